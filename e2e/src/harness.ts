@@ -1,0 +1,66 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startLocalServices, type LocalServices } from '../../emulator/src/index.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const appDist = path.join(repoRoot, 'app', 'dist');
+
+export interface Harness {
+  services: LocalServices;
+  browser: Browser;
+  /** A fresh browser profile (no stored preferences, no kept sign-in) at a phone's size. */
+  newPage(options?: { width?: number; height?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** POSTs to the admin API of the services. */
+  admin(action: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('Set CHROMIUM_PATH to a Chromium executable (npm test does this itself).');
+}
+
+/** Starts the local services on a free port with a temporary data folder, serving the built app, and a browser. */
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first (npm test does).');
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-'));
+  const services = await startLocalServices({ port: 0, dataDir, sites: [{ prefix: '/', root: appDist }], log: () => {} });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    services,
+    browser,
+    async newPage({ width = 390, height = 844 } = {}) {
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async admin(action, body) {
+      const response = await fetch(`${services.url}/emulator/v1/${action}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`admin ${action}: ${response.status} ${await response.text()}`);
+      return response.json();
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await services.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

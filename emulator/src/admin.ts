@@ -1,0 +1,52 @@
+import { isLoopback, readBody, sendJson, type HttpRoute } from './http_util.ts';
+import type { LocalService, SeedData } from './service.ts';
+
+export const ADMIN_PREFIX = '/emulator/v1/';
+
+/**
+ * The admin API the tests and `npm start` use, reachable from loopback only:
+ *   POST /emulator/v1/reset     drop all data of every service
+ *   POST /emulator/v1/seed      body: SeedData (accounts and a database tree)
+ *   POST /emulator/v1/cut       cut every client's connection; answers {"cut": n}
+ *   GET  /emulator/v1/clients   the connected clients
+ */
+export function adminRoute(services: LocalService[]): HttpRoute {
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(ADMIN_PREFIX)) return false;
+    if (!isLoopback(req)) {
+      sendJson(res, 403, { error: { code: 403, message: 'The admin API answers loopback clients only.' } });
+      return true;
+    }
+    const action = `${req.method} ${url.pathname.slice(ADMIN_PREFIX.length)}`;
+    switch (action) {
+      case 'POST reset':
+        for (const service of services) service.reset();
+        sendJson(res, 200, {});
+        return true;
+      case 'POST seed': {
+        let seed: SeedData;
+        try {
+          seed = JSON.parse((await readBody(req)).toString('utf8')) as SeedData;
+          if (typeof seed !== 'object' || seed === null || Array.isArray(seed)) throw new Error('the seed must be an object');
+        } catch (error) {
+          sendJson(res, 400, { error: { code: 400, message: `Invalid seed: ${(error as Error).message}` } });
+          return true;
+        }
+        for (const service of services) await service.seed?.(seed);
+        sendJson(res, 200, {});
+        return true;
+      }
+      case 'POST cut': {
+        const cut = services.reduce((sum, service) => sum + (service.cutClients?.() ?? 0), 0);
+        sendJson(res, 200, { cut });
+        return true;
+      }
+      case 'GET clients':
+        sendJson(res, 200, { clients: services.flatMap((service) => service.clients?.() ?? []) });
+        return true;
+      default:
+        sendJson(res, 404, { error: { code: 404, message: `Unknown admin action ${action}` } });
+        return true;
+    }
+  };
+}

@@ -1,0 +1,120 @@
+import { createServer, type Server } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { allowCrossOrigin, sendJson, type HttpRoute } from './http_util.ts';
+import { staticSitesRoute, type StaticSite } from './static_site.ts';
+import { adminRoute, ADMIN_PREFIX } from './admin.ts';
+import { openPersistence } from './persistence.ts';
+import { TokenAuthority } from './tokens.ts';
+import type { LocalService, ServiceContext } from './service.ts';
+import { allowAllDatabase, allowAllStorage, type DatabaseAccessPolicy, type StorageAccessPolicy } from './rules/access.ts';
+
+export type { StaticSite } from './static_site.ts';
+
+export const LOCAL_PROJECT_ID = 'demo-corvane';
+export const LOCAL_DATABASE_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
+export const LOCAL_STORAGE_BUCKET = `${LOCAL_PROJECT_ID}.appspot.com`;
+
+export interface LocalServicesOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Interface to listen on; defaults to 127.0.0.1. */
+  host?: string;
+  /** Folder for durable data; created when missing. */
+  dataDir: string;
+  /** Built web apps to serve beside the services (the driver app, the dispatch console). */
+  sites?: StaticSite[];
+  /** One line per notable event (denied operations, client errors). Defaults to stderr. */
+  log?: (line: string) => void;
+  /** Access checks; open access when not given. */
+  databaseAccess?: DatabaseAccessPolicy;
+  storageAccess?: StorageAccessPolicy;
+}
+
+export interface LocalServices {
+  readonly url: string;
+  readonly port: number;
+  readonly server: Server;
+  readonly services: readonly LocalService[];
+  close(): Promise<void>;
+}
+
+/** The emulated services, in the order their routes are tried. */
+const serviceFactories: Array<(context: ServiceContext) => LocalService> = [];
+
+export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
+
+  const db = openPersistence(dataDir);
+  const context: ServiceContext = {
+    dataDir,
+    db,
+    tokens: new TokenAuthority(db, LOCAL_PROJECT_ID),
+    projectId: LOCAL_PROJECT_ID,
+    databaseAccess: options.databaseAccess ?? allowAllDatabase,
+    storageAccess: options.storageAccess ?? allowAllStorage,
+    log,
+  };
+  const services = serviceFactories.map((create) => create(context));
+
+  const routes: HttpRoute[] = [
+    (req, res, url) => {
+      if (url.pathname !== '/health') return false;
+      sendJson(res, 200, { status: 'ok' });
+      return true;
+    },
+    adminRoute(services),
+    ...services.flatMap((service) => service.routes),
+  ];
+  if (options.sites?.length) routes.push(staticSitesRoute(options.sites));
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!url.pathname.startsWith(ADMIN_PREFIX) && allowCrossOrigin(req, res)) return;
+    try {
+      for (const route of routes) {
+        if (await route(req, res, url)) return;
+      }
+      sendJson(res, 404, { error: { code: 404, message: 'Not Found' } });
+    } catch (error) {
+      log(`Unhandled error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.stack : String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: 500, message: 'Internal error' } });
+      else res.destroy();
+    }
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    if (!services.some((service) => service.handleUpgrade?.(req, socket, head))) socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    server,
+    services,
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const service of services) await service.close();
+        server.closeAllConnections();
+        await stopped;
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { startLocalServices, type StaticSite } from './index.ts';
+
+interface CommandLine {
+  port: number;
+  dataDir: string;
+  sites: StaticSite[];
+}
+
+function parseCommandLine(args: string[]): CommandLine {
+  const result: CommandLine = {
+    port: Number(process.env.PORT ?? 8080),
+    dataDir: process.env.DATA_DIR ?? '.data',
+    sites: [],
+  };
+  for (let i = 0; i < args.length; i++) {
+    const value = args[i + 1];
+    switch (args[i]) {
+      case '--port':
+        result.port = Number(value);
+        i++;
+        break;
+      case '--data':
+        result.dataDir = value;
+        i++;
+        break;
+      case '--site': {
+        // --site /prefix/=folder
+        const [prefix, folder] = value.split('=');
+        result.sites.push({ prefix, root: path.resolve(folder) });
+        i++;
+        break;
+      }
+      default:
+        throw new Error(`Unknown argument ${args[i]}`);
+    }
+  }
+  if (!Number.isInteger(result.port) || result.port < 0 || result.port > 65535) throw new Error(`Invalid port ${result.port}`);
+  return result;
+}
+
+const commandLine = parseCommandLine(process.argv.slice(2));
+const services = await startLocalServices({ port: commandLine.port, dataDir: commandLine.dataDir, sites: commandLine.sites });
+console.log(`Local services listening on ${services.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    services.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,53 @@
+import type { IdTokenClaims } from '../tokens.ts';
+
+/** A JSON value of the database tree. Absent data is `null`. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** `auth` of the rules: null when the client is signed out. */
+export interface AuthContext {
+  uid: string;
+  token: IdTokenClaims;
+}
+
+/** The query of a listen or get, as the rules' `query.*` sees it. */
+export interface QueryDescription {
+  orderByChild?: string;
+  orderByKey?: boolean;
+  orderByValue?: boolean;
+  orderByPriority?: boolean;
+  equalTo?: Json;
+  startAt?: Json;
+  endAt?: Json;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+/** One path written by a set, an update (one entry per child path) or an on-disconnect write. */
+export interface WrittenPath {
+  path: string[];
+}
+
+/** Decides every database read and write. Paths are arrays of keys from the root. */
+export interface DatabaseAccessPolicy {
+  canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean;
+  /** `newRoot` is the whole tree as it would be after the write; nothing is changed when this says false. */
+  canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json, now: number): boolean;
+}
+
+/** What the storage rules see of an object: `resource` (stored) or `request.resource` (being written). */
+export interface StorageObjectDescription {
+  name: string;
+  size: number;
+  contentType: string;
+  metadata?: Record<string, string>;
+}
+
+export interface StorageAccessPolicy {
+  canRead(objectName: string, auth: AuthContext | null, existing: StorageObjectDescription | undefined): boolean;
+  canWrite(objectName: string, auth: AuthContext | null, incoming: StorageObjectDescription, existing: StorageObjectDescription | undefined): boolean;
+  canDelete(objectName: string, auth: AuthContext | null, existing: StorageObjectDescription | undefined): boolean;
+}
+
+/** Open access, for tests of the protocols themselves. */
+export const allowAllDatabase: DatabaseAccessPolicy = { canRead: () => true, canWrite: () => true };
+export const allowAllStorage: StorageAccessPolicy = { canRead: () => true, canWrite: () => true, canDelete: () => true };

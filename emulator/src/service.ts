@@ -1,0 +1,58 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { HttpRoute } from './http_util.ts';
+import type { Sqlite } from './persistence.ts';
+import type { TokenAuthority } from './tokens.ts';
+import type { DatabaseAccessPolicy, StorageAccessPolicy } from './rules/access.ts';
+
+/** What every emulated service is given when the process starts. */
+export interface ServiceContext {
+  dataDir: string;
+  db: Sqlite;
+  tokens: TokenAuthority;
+  projectId: string;
+  /** Checks every database operation; denied ones change nothing and are one log line. */
+  databaseAccess: DatabaseAccessPolicy;
+  /** Checks every storage operation. */
+  storageAccess: StorageAccessPolicy;
+  log: (line: string) => void;
+}
+
+/** A connected client as the admin API lists it. */
+export interface ClientInfo {
+  service: string;
+  id: string;
+  remoteAddress: string;
+  uid: string | null;
+  connectedAt: number;
+}
+
+/**
+ * Seed file of the admin API: accounts for the Authentication service and a tree for the database.
+ * `database` replaces the root of the tree.
+ */
+export interface SeedData {
+  accounts?: Array<{
+    localId?: string;
+    email: string;
+    password: string;
+    displayName?: string;
+    customAttributes?: Record<string, unknown>;
+  }>;
+  database?: unknown;
+}
+
+export interface LocalService {
+  readonly name: string;
+  readonly routes: HttpRoute[];
+  /** Takes over an HTTP upgrade (the database's WebSocket); false to let others try. */
+  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Drops every record of the service. */
+  reset(): void;
+  seed?(data: SeedData): void | Promise<void>;
+  clients?(): ClientInfo[];
+  /** Closes every client connection abruptly, as a dropped network would; returns how many were cut. */
+  cutClients?(): number;
+  /** Flushes and stops. */
+  close(): void | Promise<void>;
+}

@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import {
+  startLocalServices,
+  LOCAL_PROJECT_ID,
+  LOCAL_DATABASE_NAMESPACE,
+  LOCAL_STORAGE_BUCKET,
+  type LocalServices,
+  type LocalServicesOptions,
+} from '../src/index.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export async function temporaryDataDir(): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), 'corvane-services-'));
+}
+
+export interface TestServices {
+  services: LocalServices;
+  dataDir: string;
+  logLines: string[];
+  /** A new SDK app connected to these services; deleted by close(). */
+  app(name?: string): FirebaseApp;
+  admin(action: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+let appCounter = 0;
+
+/** The SDK pointed at local services on `port`, as the driver app does in local mode. */
+export function connectSdk(port: number, name = `test-${++appCounter}`): FirebaseApp {
+  const app = initializeApp(
+    {
+      apiKey: 'local-api-key',
+      projectId: LOCAL_PROJECT_ID,
+      databaseURL: `http://127.0.0.1:${port}?ns=${LOCAL_DATABASE_NAMESPACE}`,
+      storageBucket: LOCAL_STORAGE_BUCKET,
+      appId: '1:0:web:local',
+    },
+    name,
+  );
+  connectAuthEmulator(getAuth(app), `http://127.0.0.1:${port}`, { disableWarnings: true });
+  connectDatabaseEmulator(getDatabase(app), '127.0.0.1', port);
+  connectStorageEmulator(getStorage(app), '127.0.0.1', port);
+  return app;
+}
+
+/** Local services on a free port with a temporary data folder. */
+export async function startTestServices(options: Partial<LocalServicesOptions> = {}): Promise<TestServices> {
+  const dataDir = options.dataDir ?? (await temporaryDataDir());
+  const logLines: string[] = [];
+  const services = await startLocalServices({ port: 0, log: (line) => logLines.push(line), ...options, dataDir });
+  const apps: FirebaseApp[] = [];
+  return {
+    services,
+    dataDir,
+    logLines,
+    app(name) {
+      const app = connectSdk(services.port, name);
+      apps.push(app);
+      return app;
+    },
+    async admin(action, body) {
+      const response = await fetch(`${services.url}/emulator/v1/${action}`, {
+        method: action === 'clients' ? 'GET' : 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`admin ${action}: ${response.status} ${await response.text()}`);
+      return response.json();
+    },
+    async close() {
+      await Promise.all(apps.map((app) => deleteApp(app).catch(() => {})));
+      await services.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServicesProcess {
+  child: ChildProcess;
+  port: number;
+  url: string;
+  /** Waits for the process to end. */
+  exited: Promise<number | null>;
+}
+
+/** The local services as their own process (`npm run emulator`), for kill -9 and signal tests. */
+export async function spawnServicesProcess(dataDir: string, port = 0): Promise<ServicesProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'emulator', 'src', 'main.ts'), '--port', String(port), '--data', dataDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`services did not start: ${output}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Local services listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`services exited with ${code}: ${output}`)));
+  });
+  return { child, port: Number(new URL(url).port), url, exited };
+}
