@@ -9,6 +9,7 @@ import { openPersistence } from './persistence.ts';
 import { TokenAuthority } from './tokens.ts';
 import type { LocalService, ServiceContext } from './service.ts';
 import { allowAllDatabase, allowAllStorage, type DatabaseAccessPolicy, type StorageAccessPolicy } from './rules/access.ts';
+import { createAuthService } from './auth/index.ts';
 
 export type { StaticSite } from './static_site.ts';
 
@@ -41,7 +42,7 @@ export interface LocalServices {
 }
 
 /** The emulated services, in the order their routes are tried. */
-const serviceFactories: Array<(context: ServiceContext) => LocalService> = [];
+const serviceFactories: Array<(context: ServiceContext) => LocalService> = [createAuthService];
 
 export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   const host = options.host ?? '127.0.0.1';

@@ -1,0 +1,74 @@
+import type { LocalService, SeedData, ServiceContext } from '../service.ts';
+import { assert } from './errors.ts';
+import { SignInLockout } from './lockout.ts';
+import type { AuthSettings } from './operations.ts';
+import { hashPassword } from './passwords.ts';
+import { authRoute } from './server.ts';
+import { AccountStore, newLocalId, type Account } from './state.ts';
+import { canonicalEmail, isValidEmail, isValidLocalId, isWeakPassword, parseCustomAttributes } from './validation.ts';
+
+export type { AuthSettings } from './operations.ts';
+
+export interface AuthService extends LocalService {
+  readonly name: 'auth';
+  /** The clock and limits in force; tests may replace them while the service runs. */
+  readonly settings: AuthSettings;
+}
+
+export function defaultAuthSettings(): AuthSettings {
+  return {
+    now: () => Date.now(),
+    lockout: { maxFailures: 10, windowMs: 5 * 60_000 },
+    recentLoginMs: 5 * 60_000,
+    adminToken: process.env.LOCAL_SERVICES_ADMIN_TOKEN || 'owner',
+  };
+}
+
+/**
+ * The Authentication service: e-mail and password accounts behind the Identity Toolkit and Secure Token REST
+ * endpoints the SDK calls after `connectAuthEmulator`.
+ */
+export function createAuthService(context: ServiceContext, overrides: Partial<AuthSettings> = {}): AuthService {
+  const settings: AuthSettings = { ...defaultAuthSettings(), ...overrides };
+  const store = new AccountStore(context.db);
+  const lockout = new SignInLockout(() => settings.lockout);
+
+  async function seedAccount(seed: NonNullable<SeedData['accounts']>[number]): Promise<void> {
+    assert(typeof seed.email === 'string' && isValidEmail(seed.email), 'INVALID_EMAIL');
+    assert(typeof seed.password === 'string' && !isWeakPassword(seed.password), 'WEAK_PASSWORD : Password should be at least 6 characters');
+    assert(seed.localId === undefined || (typeof seed.localId === 'string' && isValidLocalId(seed.localId)), 'INVALID_LOCAL_ID');
+    const email = canonicalEmail(seed.email);
+    const sameEmail = store.byEmail(email);
+    const localId = seed.localId ?? sameEmail?.localId ?? newLocalId();
+    assert(!sameEmail || sameEmail.localId === localId, 'EMAIL_EXISTS');
+    const customClaims = seed.customAttributes === undefined ? undefined : parseCustomAttributes(JSON.stringify(seed.customAttributes));
+    const now = settings.now();
+    const existing = store.byId(localId);
+    const account: Account = {
+      localId,
+      email,
+      passwordHash: await hashPassword(seed.password),
+      displayName: seed.displayName || undefined,
+      customClaims,
+      createdAt: existing?.createdAt ?? now,
+      lastLoginAt: existing?.lastLoginAt,
+      passwordUpdatedAt: now,
+      validSince: existing?.validSince ?? Math.floor(now / 1000),
+    };
+    store.put(account);
+  }
+
+  return {
+    name: 'auth',
+    settings,
+    routes: [authRoute({ store, lockout, tokens: context.tokens, projectId: context.projectId, settings, log: context.log })],
+    reset() {
+      store.clear();
+      lockout.clear();
+    },
+    async seed(data: SeedData) {
+      for (const account of data.accounts ?? []) await seedAccount(account);
+    },
+    close() {},
+  };
+}

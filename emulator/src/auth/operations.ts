@@ -1,0 +1,341 @@
+import { randomUUID } from 'node:crypto';
+import type { TokenAuthority, IdTokenClaims } from '../tokens.ts';
+import { assert, AuthError } from './errors.ts';
+import type { SignInLockout, LockoutSettings } from './lockout.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { newLocalId, type Account, type AccountStore } from './state.ts';
+import { canonicalEmail, isValidEmail, isWeakPassword, parseCustomAttributes } from './validation.ts';
+
+/** Settings of the Authentication service; tests replace the clock and the limits. */
+export interface AuthSettings {
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  lockout: LockoutSettings;
+  /** Password changes, e-mail changes and deletion need a password given within this time. */
+  recentLoginMs: number;
+  /** Bearer token of the admin requests ("owner" in Firebase's own emulator). */
+  adminToken: string;
+}
+
+export interface OperationContext {
+  store: AccountStore;
+  lockout: SignInLockout;
+  tokens: TokenAuthority;
+  projectId: string;
+  settings: AuthSettings;
+  log: (line: string) => void;
+  /** The request carried the admin token and came from loopback. */
+  admin: boolean;
+}
+
+export type RequestBody = Record<string, unknown>;
+type ResponseBody = Record<string, unknown>;
+export type Operation = (request: RequestBody, context: OperationContext) => Promise<ResponseBody>;
+
+const TOKEN_LIFETIME_SECONDS = 3600;
+
+const WEAK_PASSWORD = 'WEAK_PASSWORD : Password should be at least 6 characters';
+const TOO_MANY_ATTEMPTS =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login ' +
+  'attempts. You can immediately restore it by resetting your password or you can try again later.';
+
+function optionalString(request: RequestBody, field: string): string | undefined {
+  const value = request[field];
+  if (value === undefined || value === null) return undefined;
+  assert(typeof value === 'string', `INVALID_ARGUMENT : Invalid value for ${field}`);
+  return value;
+}
+
+/** Admin requests name users by one id or a list of them. */
+function stringList(request: RequestBody, field: string): string[] {
+  const value = request[field];
+  if (value === undefined || value === null) return [];
+  const list = Array.isArray(value) ? value : [value];
+  assert(list.every((item) => typeof item === 'string'), `INVALID_ARGUMENT : Invalid value for ${field}`);
+  return list as string[];
+}
+
+const nowSeconds = (context: OperationContext) => Math.floor(context.settings.now() / 1000);
+
+function signIdToken(account: Account, authTime: number, context: OperationContext): string {
+  const issuedAt = nowSeconds(context);
+  const claims: Record<string, unknown> = {
+    ...account.customClaims,
+    iss: `https://securetoken.google.com/${context.projectId}`,
+    aud: context.projectId,
+    auth_time: authTime,
+    user_id: account.localId,
+    sub: account.localId,
+    iat: issuedAt,
+    exp: issuedAt + TOKEN_LIFETIME_SECONDS,
+    email: account.email,
+    email_verified: false,
+    firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+    // The SDK ignores a new token that is byte-identical to the one it holds (same second, same claims).
+    jti: randomUUID(),
+  };
+  if (account.displayName) claims.name = account.displayName;
+  if (account.photoUrl) claims.picture = account.photoUrl;
+  return context.tokens.sign(claims);
+}
+
+function issueTokens(account: Account, authTime: number, context: OperationContext) {
+  return {
+    idToken: signIdToken(account, authTime, context),
+    refreshToken: context.store.createSession(account.localId, authTime, context.settings.now()),
+    expiresIn: String(TOKEN_LIFETIME_SECONDS),
+  };
+}
+
+/** The account and claims of a valid ID token, with production's errors for the ways it can fail. */
+function verifyIdToken(request: RequestBody, context: OperationContext): { account: Account; claims: IdTokenClaims } {
+  const idToken = optionalString(request, 'idToken');
+  assert(idToken, 'MISSING_ID_TOKEN');
+  // Expiry is checked below so that an expired token gets its own error.
+  const claims = context.tokens.verify(idToken, 0);
+  assert(claims, 'INVALID_ID_TOKEN');
+  assert(claims.exp > nowSeconds(context), 'TOKEN_EXPIRED');
+  const account = context.store.byId(claims.sub);
+  assert(account, 'USER_NOT_FOUND');
+  assert(claims.iat >= account.validSince, 'TOKEN_EXPIRED');
+  return { account, claims };
+}
+
+function requireRecentLogin(claims: IdTokenClaims, context: OperationContext): void {
+  assert(claims.auth_time * 1000 >= context.settings.now() - context.settings.recentLoginMs, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+}
+
+function userInfo(account: Account): ResponseBody {
+  const profile = { displayName: account.displayName, photoUrl: account.photoUrl };
+  return {
+    localId: account.localId,
+    email: account.email,
+    emailVerified: false,
+    ...profile,
+    providerUserInfo: [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email, ...profile }],
+    passwordUpdatedAt: account.passwordUpdatedAt,
+    validSince: String(account.validSince),
+    createdAt: String(account.createdAt),
+    lastLoginAt: String(account.lastLoginAt ?? account.createdAt),
+    ...(account.customClaims ? { customAttributes: JSON.stringify(account.customClaims) } : {}),
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE' || (error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Stores the account, turning a lost race for the e-mail address into EMAIL_EXISTS. */
+function putAccount(account: Account, context: OperationContext): void {
+  try {
+    context.store.put(account);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new AuthError('EMAIL_EXISTS');
+    throw error;
+  }
+}
+
+async function signUp(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const email = optionalString(request, 'email');
+  const password = optionalString(request, 'password');
+  const displayName = optionalString(request, 'displayName');
+  // Deliberate difference: production creates an anonymous account when both are missing; we have none.
+  assert(email !== undefined, 'MISSING_EMAIL');
+  assert(isValidEmail(email), 'INVALID_EMAIL');
+  assert(password, 'MISSING_PASSWORD');
+  assert(!isWeakPassword(password), WEAK_PASSWORD);
+  assert(!context.store.byEmail(canonicalEmail(email)), 'EMAIL_EXISTS');
+
+  const passwordHash = await hashPassword(password);
+  const now = context.settings.now();
+  const account: Account = {
+    localId: newLocalId(),
+    email: canonicalEmail(email),
+    passwordHash,
+    displayName: displayName || undefined,
+    createdAt: now,
+    lastLoginAt: now,
+    passwordUpdatedAt: now,
+    validSince: Math.floor(now / 1000),
+  };
+  putAccount(account, context);
+  return {
+    kind: 'identitytoolkit#SignupNewUserResponse',
+    localId: account.localId,
+    email: account.email,
+    ...(account.displayName ? { displayName: account.displayName } : {}),
+    ...issueTokens(account, nowSeconds(context), context),
+  };
+}
+
+async function signInWithPassword(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const email = optionalString(request, 'email');
+  const password = optionalString(request, 'password');
+  assert(email, 'INVALID_EMAIL');
+  assert(isValidEmail(email), 'INVALID_EMAIL');
+  assert(password, 'MISSING_PASSWORD');
+  const account = context.store.byEmail(canonicalEmail(email));
+  assert(account, 'EMAIL_NOT_FOUND');
+  assert(!context.lockout.isLocked(account.localId, context.settings.now()), TOO_MANY_ATTEMPTS);
+
+  if (!(await verifyPassword(password, account.passwordHash))) {
+    const now = context.settings.now();
+    context.lockout.recordFailure(account.localId, now);
+    if (context.lockout.isLocked(account.localId, now)) {
+      context.log(`auth: sign-ins of account ${account.localId} refused for a while after repeated wrong passwords`);
+    }
+    throw new AuthError('INVALID_PASSWORD');
+  }
+  context.lockout.clear(account.localId);
+  // Read again: the account may have changed while the hash was computed.
+  const current = context.store.byId(account.localId);
+  assert(current, 'EMAIL_NOT_FOUND');
+  current.lastLoginAt = context.settings.now();
+  context.store.put(current);
+  return {
+    kind: 'identitytoolkit#VerifyPasswordResponse',
+    localId: current.localId,
+    email: current.email,
+    displayName: current.displayName ?? '',
+    registered: true,
+    ...issueTokens(current, nowSeconds(context), context),
+  };
+}
+
+async function lookup(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  let accounts: Account[];
+  if (context.admin && request.idToken === undefined) {
+    const byId = stringList(request, 'localId').map((localId) => context.store.byId(localId));
+    const byEmail = stringList(request, 'email').map((email) => context.store.byEmail(canonicalEmail(email)));
+    accounts = [...byId, ...byEmail].filter((account): account is Account => account !== undefined);
+  } else {
+    accounts = [verifyIdToken(request, context).account];
+  }
+  return {
+    kind: 'identitytoolkit#GetAccountInfoResponse',
+    ...(accounts.length ? { users: accounts.map(userInfo) } : {}),
+  };
+}
+
+/** The profile fields of an update: a text sets, null, "" or `deleteAttribute` removes, absent keeps. */
+function profileChange(request: RequestBody, field: 'displayName' | 'photoUrl', deleteName: string, current: string | undefined): string | undefined {
+  const deleted = stringList(request, 'deleteAttribute').includes(deleteName);
+  if (deleted || request[field] === null) return undefined;
+  const value = optionalString(request, field);
+  if (value === undefined) return current;
+  return value === '' ? undefined : value;
+}
+
+async function update(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const asAdmin = context.admin && request.idToken === undefined;
+  let account: Account;
+  let claims: IdTokenClaims | undefined;
+  if (asAdmin) {
+    const localId = optionalString(request, 'localId');
+    assert(localId, 'MISSING_LOCAL_ID');
+    const found = context.store.byId(localId);
+    assert(found, 'USER_NOT_FOUND');
+    account = found;
+  } else {
+    assert(request.customAttributes === undefined, 'INSUFFICIENT_PERMISSION', 403);
+    ({ account, claims } = verifyIdToken(request, context));
+  }
+
+  const email = optionalString(request, 'email');
+  const password = optionalString(request, 'password');
+  if (claims && (email !== undefined || password !== undefined)) requireRecentLogin(claims, context);
+  if (email !== undefined) {
+    assert(isValidEmail(email), 'INVALID_EMAIL');
+    const owner = context.store.byEmail(canonicalEmail(email));
+    assert(!owner || owner.localId === account.localId, 'EMAIL_EXISTS');
+  }
+  if (password !== undefined) assert(!isWeakPassword(password), WEAK_PASSWORD);
+  const customAttributes = optionalString(request, 'customAttributes');
+  const customClaims = customAttributes === undefined ? account.customClaims : parseCustomAttributes(customAttributes);
+  const passwordHash = password === undefined ? undefined : await hashPassword(password);
+
+  // Read again after the hash: apply the change to the newest state of the account.
+  const current = context.store.byId(account.localId);
+  assert(current, 'USER_NOT_FOUND');
+  const now = context.settings.now();
+  const updated: Account = {
+    ...current,
+    email: email === undefined ? current.email : canonicalEmail(email),
+    displayName: profileChange(request, 'displayName', 'DISPLAY_NAME', current.displayName),
+    photoUrl: profileChange(request, 'photoUrl', 'PHOTO_URL', current.photoUrl),
+    customClaims,
+  };
+  let authTime = claims?.auth_time;
+  if (passwordHash !== undefined) {
+    updated.passwordHash = passwordHash;
+    updated.passwordUpdatedAt = now;
+    // As in production, a new password ends every session and every earlier ID token.
+    updated.validSince = Math.floor(now / 1000);
+    authTime = Math.floor(now / 1000);
+    context.store.revokeSessions(updated.localId);
+  }
+  putAccount(updated, context);
+
+  const tokens = claims && authTime !== undefined && request.returnSecureToken === true ? issueTokens(updated, authTime, context) : {};
+  const { localId, email: newEmail, displayName, photoUrl, providerUserInfo, emailVerified } = userInfo(updated);
+  return {
+    kind: 'identitytoolkit#SetAccountInfoResponse',
+    localId,
+    email: newEmail,
+    displayName,
+    photoUrl,
+    providerUserInfo,
+    emailVerified,
+    ...tokens,
+  };
+}
+
+async function deleteAccount(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  let localId: string;
+  if (context.admin && request.idToken === undefined) {
+    const given = optionalString(request, 'localId');
+    assert(given, 'MISSING_LOCAL_ID');
+    assert(context.store.byId(given), 'USER_NOT_FOUND');
+    localId = given;
+  } else {
+    const { account, claims } = verifyIdToken(request, context);
+    requireRecentLogin(claims, context);
+    localId = account.localId;
+  }
+  context.store.delete(localId);
+  context.lockout.clear(localId);
+  return { kind: 'identitytoolkit#DeleteAccountResponse' };
+}
+
+/** Identity Toolkit operations by the name in `/v1/accounts:<name>`. */
+export const accountOperations: Record<string, Operation> = {
+  signUp,
+  signInWithPassword,
+  lookup,
+  update,
+  delete: deleteAccount,
+};
+
+/** `securetoken.googleapis.com/v1/token`: a new ID token for a refresh token. Answers in snake_case. */
+export async function exchangeRefreshToken(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const grantType = optionalString(request, 'grant_type');
+  const refreshToken = optionalString(request, 'refresh_token');
+  assert(grantType, 'MISSING_GRANT_TYPE');
+  assert(grantType === 'refresh_token', 'INVALID_GRANT_TYPE');
+  assert(refreshToken, 'MISSING_REFRESH_TOKEN');
+  const session = context.store.session(refreshToken);
+  assert(session, 'INVALID_REFRESH_TOKEN');
+  assert(!session.revoked, 'TOKEN_EXPIRED');
+  const account = context.store.byId(session.localId);
+  assert(account, 'USER_NOT_FOUND');
+  const idToken = signIdToken(account, session.authTime, context);
+  return {
+    access_token: idToken,
+    expires_in: String(TOKEN_LIFETIME_SECONDS),
+    token_type: 'Bearer',
+    refresh_token: refreshToken,
+    id_token: idToken,
+    user_id: account.localId,
+    project_id: context.projectId,
+  };
+}

@@ -1,0 +1,81 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopback, readBody, sendJson, type HttpRoute } from '../http_util.ts';
+import { AuthError, assert } from './errors.ts';
+import { accountOperations, exchangeRefreshToken, type OperationContext, type RequestBody } from './operations.ts';
+
+const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1/';
+const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
+/** `accounts:signUp`, or `projects/<id>/accounts:update` as the admin SDK and the emulator's owner calls use. */
+const ACCOUNTS_PATH = /^(?:projects\/([^/]+)\/)?accounts:([A-Za-z]+)$/;
+const MAX_BODY_BYTES = 1024 * 1024;
+
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+async function readRequestBody(req: IncomingMessage): Promise<RequestBody> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, MAX_BODY_BYTES);
+  } catch {
+    throw new AuthError('INVALID_ARGUMENT : Request body too large');
+  }
+  const text = raw.toString('utf8');
+  if ((req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  if (text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new AuthError('INVALID_ARGUMENT : Invalid JSON payload received.');
+  }
+  assert(typeof body === 'object' && body !== null && !Array.isArray(body), 'INVALID_ARGUMENT : Invalid JSON payload received.');
+  return body as RequestBody;
+}
+
+/**
+ * True for a request that carries the admin token (`Authorization: Bearer owner` in Firebase's own emulator).
+ * Deliberate difference: the token is a setting, and it is honoured from this machine only.
+ */
+function isAdminRequest(req: IncomingMessage, adminToken: string): boolean {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+  if (bearer === undefined || adminToken === '' || !sameSecret(bearer, adminToken)) return false;
+  assert(isLoopback(req), 'PERMISSION_DENIED : Admin requests are answered on this machine only.', 403);
+  return true;
+}
+
+/** Routes the Identity Toolkit and Secure Token endpoints and turns errors into production's error body. */
+export function authRoute(context: Omit<OperationContext, 'admin'>): HttpRoute {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const isToken = url.pathname === TOKEN_PATH;
+    if (!isToken && !url.pathname.startsWith(IDENTITY_PREFIX)) return false;
+    try {
+      assert(req.method === 'POST', 'NOT_FOUND', 404);
+      if (isToken) {
+        const body = await readRequestBody(req);
+        sendJson(res, 200, await exchangeRefreshToken(body, { ...context, admin: false }));
+        return true;
+      }
+      const match = ACCOUNTS_PATH.exec(url.pathname.slice(IDENTITY_PREFIX.length));
+      const operation = match ? accountOperations[match[2]] : undefined;
+      assert(match && operation && Object.hasOwn(accountOperations, match[2]), 'NOT_FOUND', 404);
+      const projectId = match[1];
+      assert(projectId === undefined || projectId === context.projectId, 'PROJECT_NOT_FOUND');
+      const admin = isAdminRequest(req, context.settings.adminToken);
+      const body = await readRequestBody(req);
+      sendJson(res, 200, await operation(body, { ...context, admin }));
+    } catch (error) {
+      if (error instanceof AuthError) {
+        error.send(res);
+      } else {
+        context.log(`auth: ${url.pathname} failed: ${error instanceof Error ? error.stack : String(error)}`);
+        new AuthError('INTERNAL_ERROR', 500).send(res);
+      }
+    }
+    return true;
+  };
+}

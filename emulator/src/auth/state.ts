@@ -1,0 +1,165 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Sqlite } from '../persistence.ts';
+
+export interface Account {
+  localId: string;
+  /** Lower-cased. */
+  email: string;
+  passwordHash: string;
+  displayName?: string;
+  photoUrl?: string;
+  customClaims?: Record<string, unknown>;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  lastLoginAt?: number;
+  passwordUpdatedAt: number;
+  /** Seconds: ID tokens issued before this (a password change) are refused, as production does. */
+  validSince: number;
+}
+
+export interface Session {
+  localId: string;
+  /** Seconds: when the user last gave a password; carried into every ID token of the session. */
+  authTime: number;
+  revoked: boolean;
+}
+
+interface AccountRow {
+  local_id: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  custom_claims: string | null;
+  created_at: number;
+  last_login_at: number | null;
+  password_updated_at: number;
+  valid_since: number;
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    localId: row.local_id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: row.display_name ?? undefined,
+    photoUrl: row.photo_url ?? undefined,
+    customClaims: row.custom_claims ? (JSON.parse(row.custom_claims) as Record<string, unknown>) : undefined,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at ?? undefined,
+    passwordUpdatedAt: row.password_updated_at,
+    validSince: row.valid_since,
+  };
+}
+
+/** Refresh tokens are bearer secrets: only their SHA-256 is stored. */
+function tokenHash(refreshToken: string): string {
+  return createHash('sha256').update(refreshToken).digest('hex');
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 random letters and digits, the shape of production user ids. */
+export function newLocalId(): string {
+  let id = '';
+  while (id.length < 28) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4 * 62: larger bytes are skipped so every character is equally likely.
+      if (byte < 248 && id.length < 28) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+/** Accounts and sign-in sessions, in the shared SQLite file. */
+export class AccountStore {
+  constructor(private readonly db: Sqlite) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        local_id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT,
+        photo_url TEXT,
+        custom_claims TEXT,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER,
+        password_updated_at INTEGER NOT NULL,
+        valid_since INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        token_hash TEXT PRIMARY KEY,
+        local_id TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_by_account ON auth_sessions (local_id);
+    `);
+  }
+
+  byId(localId: string): Account | undefined {
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE local_id = ?').get(localId) as AccountRow | undefined;
+    return row && toAccount(row);
+  }
+
+  /** `email` must be canonical (lower-cased). */
+  byEmail(email: string): Account | undefined {
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    return row && toAccount(row);
+  }
+
+  /** Inserts or replaces the account with this localId. The e-mail must not belong to another account. */
+  put(account: Account): void {
+    this.db
+      .prepare(
+        `INSERT INTO auth_accounts (local_id, email, password_hash, display_name, photo_url, custom_claims, created_at,
+           last_login_at, password_updated_at, valid_since)
+         VALUES (@localId, @email, @passwordHash, @displayName, @photoUrl, @customClaims, @createdAt, @lastLoginAt,
+           @passwordUpdatedAt, @validSince)
+         ON CONFLICT (local_id) DO UPDATE SET email = excluded.email, password_hash = excluded.password_hash,
+           display_name = excluded.display_name, photo_url = excluded.photo_url, custom_claims = excluded.custom_claims,
+           created_at = excluded.created_at, last_login_at = excluded.last_login_at,
+           password_updated_at = excluded.password_updated_at, valid_since = excluded.valid_since`,
+      )
+      .run({
+        ...account,
+        displayName: account.displayName ?? null,
+        photoUrl: account.photoUrl ?? null,
+        customClaims: account.customClaims ? JSON.stringify(account.customClaims) : null,
+        lastLoginAt: account.lastLoginAt ?? null,
+      });
+  }
+
+  delete(localId: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_sessions WHERE local_id = ?').run(localId);
+      this.db.prepare('DELETE FROM auth_accounts WHERE local_id = ?').run(localId);
+    })();
+  }
+
+  /** Starts a session and returns its refresh token, which stays the same for the life of the session. */
+  createSession(localId: string, authTime: number, now: number): string {
+    const refreshToken = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO auth_sessions (token_hash, local_id, auth_time, created_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(refreshToken), localId, authTime, now);
+    return refreshToken;
+  }
+
+  session(refreshToken: string): Session | undefined {
+    const row = this.db
+      .prepare('SELECT local_id, auth_time, revoked FROM auth_sessions WHERE token_hash = ?')
+      .get(tokenHash(refreshToken)) as { local_id: string; auth_time: number; revoked: number } | undefined;
+    return row && { localId: row.local_id, authTime: row.auth_time, revoked: row.revoked !== 0 };
+  }
+
+  /** Ends every session of the account (a password change signs out the other devices). */
+  revokeSessions(localId: string): void {
+    this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE local_id = ?').run(localId);
+  }
+
+  clear(): void {
+    this.db.exec('DELETE FROM auth_sessions; DELETE FROM auth_accounts;');
+  }
+}
