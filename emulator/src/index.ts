@@ -8,7 +8,7 @@ import { adminRoute, ADMIN_PREFIX } from './admin.ts';
 import { openPersistence } from './persistence.ts';
 import { TokenAuthority } from './tokens.ts';
 import type { LocalService, ServiceContext } from './service.ts';
-import { allowAllDatabase, allowAllStorage, type DatabaseAccessPolicy, type StorageAccessPolicy } from './rules/access.ts';
+import { resolveAccessPolicies, type AccessOptions } from './rules/load.ts';
 import { createAuthService } from './auth/index.ts';
 
 export type { StaticSite } from './static_site.ts';
@@ -17,7 +17,7 @@ export const LOCAL_PROJECT_ID = 'demo-corvane';
 export const LOCAL_DATABASE_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
 export const LOCAL_STORAGE_BUCKET = `${LOCAL_PROJECT_ID}.appspot.com`;
 
-export interface LocalServicesOptions {
+export interface LocalServicesOptions extends AccessOptions {
   /** 0 picks a free port. */
   port: number;
   /** Interface to listen on; defaults to 127.0.0.1. */
@@ -28,9 +28,9 @@ export interface LocalServicesOptions {
   sites?: StaticSite[];
   /** One line per notable event (denied operations, client errors). Defaults to stderr. */
   log?: (line: string) => void;
-  /** Access checks; open access when not given. */
-  databaseAccess?: DatabaseAccessPolicy;
-  storageAccess?: StorageAccessPolicy;
+  // Access (AccessOptions): by default the rules in firebase/database.rules.json and firebase/storage.rules are
+  // enforced; `databaseRulesFile`, `storageRulesFile` and `mailDomainSuffix` change that, `openAccess: true`
+  // allows everything (tests of the protocols), `databaseAccess` / `storageAccess` set a policy directly.
 }
 
 export interface LocalServices {
@@ -50,14 +50,16 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   mkdirSync(dataDir, { recursive: true });
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
 
+  // A rules file that does not load stops the start here, with its file, line and column.
+  const access = resolveAccessPolicies({ storageBucket: LOCAL_STORAGE_BUCKET, ...options });
   const db = openPersistence(dataDir);
   const context: ServiceContext = {
     dataDir,
     db,
     tokens: new TokenAuthority(db, LOCAL_PROJECT_ID),
     projectId: LOCAL_PROJECT_ID,
-    databaseAccess: options.databaseAccess ?? allowAllDatabase,
-    storageAccess: options.storageAccess ?? allowAllStorage,
+    databaseAccess: access.databaseAccess,
+    storageAccess: access.storageAccess,
     log,
   };
   const services = serviceFactories.map((create) => create(context));

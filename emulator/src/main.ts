@@ -40,7 +40,9 @@ function parseCommandLine(args: string[]): CommandLine {
 }
 
 const commandLine = parseCommandLine(process.argv.slice(2));
-const services = await startLocalServices({ port: commandLine.port, dataDir: commandLine.dataDir, sites: commandLine.sites });
+// The local rules require the same mail-domain suffix as the app built beside them.
+const mailDomainSuffix = process.env.VITE_MAIL_DOMAIN_SUFFIX || undefined;
+const services = await startLocalServices({ port: commandLine.port, dataDir: commandLine.dataDir, sites: commandLine.sites, mailDomainSuffix });
 console.log(`Local services listening on ${services.url}`);
 
 let stopping = false;

@@ -1,0 +1,548 @@
+import type { AuthContext, DatabaseAccessPolicy, Json, QueryDescription, WrittenPath } from './access.ts';
+import { ExpressionSyntaxError, memberName, nodes, parseExpression, type Expression, type ExpressionDialect } from './expression.ts';
+import { JsonSyntaxError, parseJsonSource, type SourceValue } from './json_source.ts';
+import { RulesFileError } from './rules_file_error.ts';
+
+/*
+ * The Realtime Database rules language, as the hosted service evaluates it:
+ * - `.read` and `.write` cascade: a rule that grants at a node grants everything below it, and nothing lower can
+ *   take that back. Rules below the location of a read or write are not consulted (rules are not filters).
+ * - `.validate` does not cascade. After write access is granted, every node whose new data is not null and that
+ *   the write touches must pass its own `.validate`: the nodes from the root down to each written path, and every
+ *   node of the written data below it.
+ * - A multi-path update is one write: allowed only when every path is; `newData` is the tree after all of it.
+ * - A rule that fails to evaluate (a method called on null, a type mismatch) counts as false.
+ * - A named child takes precedence over the `$` wildcard of the same level.
+ */
+
+const KINDS = ['.read', '.write', '.validate'] as const;
+type RuleKind = (typeof KINDS)[number];
+
+interface CompiledRule {
+  source: string;
+  expression: Expression | boolean;
+}
+
+interface RuleNode {
+  read?: CompiledRule;
+  write?: CompiledRule;
+  validate?: CompiledRule;
+  named: Map<string, RuleNode>;
+  wildcard?: { variable: string; node: RuleNode };
+}
+
+const VARIABLES: Record<RuleKind, ReadonlySet<string>> = {
+  '.read': new Set(['auth', 'root', 'data', 'now', 'query']),
+  '.write': new Set(['auth', 'root', 'data', 'newData', 'now']),
+  '.validate': new Set(['auth', 'root', 'data', 'newData', 'now']),
+};
+
+const BINARY_OPERATORS = new Set(['||', '&&', '==', '!=', '===', '!==', '<', '>', '<=', '>=', '+', '-', '*', '/', '%']);
+const UNARY_OPERATORS = new Set(['!', '-']);
+
+/** Parses a rules file's text; a mistake raises a RulesFileError with the line and column. */
+export function parseDatabaseRules(text: string, fileName: string): DatabaseRules {
+  let document: SourceValue;
+  try {
+    document = parseJsonSource(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw RulesFileError.at(fileName, text, error.offset, error.message);
+    throw error;
+  }
+  const fail = (offset: number, message: string): never => {
+    throw RulesFileError.at(fileName, text, offset, message);
+  };
+  if (document.kind !== 'object') return fail(document.offset, 'The rules file must hold an object');
+  const rulesEntry = document.entries.find((entry) => entry.key === 'rules');
+  if (!rulesEntry) return fail(document.offset, 'The rules file must have a "rules" member');
+  for (const entry of document.entries) {
+    if (entry.key !== 'rules') fail(entry.keyOffset, `Unknown member "${entry.key}" (only "rules" is allowed at the top)`);
+  }
+
+  const compileRule = (value: SourceValue, kind: RuleKind, variables: ReadonlySet<string>): CompiledRule => {
+    if (value.kind === 'boolean') return { source: String(value.value), expression: value.value };
+    if (value.kind !== 'string') return fail(value.offset, `${kind} must be a boolean or an expression in a string`);
+    const dialect: ExpressionDialect = {
+      binaryOperators: BINARY_OPERATORS,
+      unaryOperators: UNARY_OPERATORS,
+      regexLiterals: true,
+      arrayLiterals: true,
+      isKnownIdentifier: (name) => VARIABLES[kind].has(name) || variables.has(name),
+    };
+    try {
+      return { source: value.value, expression: parseExpression(value.value, dialect) };
+    } catch (error) {
+      if (!(error instanceof ExpressionSyntaxError)) throw error;
+      const offset = value.charOffsets[error.offset] ?? value.offset + 1 + value.value.length;
+      return fail(offset, `${error.message} in ${kind} rule`);
+    }
+  };
+
+  const compileNode = (value: SourceValue, variables: ReadonlySet<string>): RuleNode => {
+    if (value.kind !== 'object') return fail(value.offset, 'A rules node must be an object');
+    const node: RuleNode = { named: new Map() };
+    for (const entry of value.entries) {
+      const { key } = entry;
+      if (key === '.read' || key === '.write' || key === '.validate') {
+        node[key.slice(1) as 'read' | 'write' | 'validate'] = compileRule(entry.value, key, variables);
+      } else if (key === '.indexOn') {
+        const valid =
+          entry.value.kind === 'string' || (entry.value.kind === 'array' && entry.value.items.every((item) => item.kind === 'string'));
+        if (!valid) fail(entry.value.offset, '.indexOn must be a child name or a list of child names');
+      } else if (key.startsWith('.')) {
+        fail(entry.keyOffset, `Unknown rule "${key}"`);
+      } else if (key.startsWith('$')) {
+        if (node.wildcard) fail(entry.keyOffset, `Two wildcards at one level ("${node.wildcard.variable}" and "${key}")`);
+        if (variables.has(key)) fail(entry.keyOffset, `Wildcard "${key}" is already used above`);
+        if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) fail(entry.keyOffset, `Invalid wildcard name "${key}"`);
+        node.wildcard = { variable: key, node: compileNode(entry.value, new Set([...variables, key])) };
+      } else {
+        if (key === '' || /[.#$\[\]\/]/.test(key)) fail(entry.keyOffset, `Invalid key "${key}"`);
+        node.named.set(key, compileNode(entry.value, variables));
+      }
+    }
+    return node;
+  };
+
+  return new DatabaseRules(compileNode(rulesEntry.value, new Set()));
+}
+
+/** The value the evaluator works with. Plain objects of the tree are only reached through snapshots. */
+type RuleValue = null | boolean | number | string | RegExp | RuleValue[] | Snapshot | RuleMap | ObjectSentinel;
+
+class RuleEvaluationError extends Error {}
+
+/** What `val()` gives for a node with children: equal to nothing but itself. */
+class ObjectSentinel {}
+const OBJECT_VALUE = new ObjectSentinel();
+
+/** `auth`, `auth.token`, `query`: a missing member reads as null. */
+class RuleMap {
+  constructor(private readonly members: Record<string, unknown>) {}
+
+  get(name: string): RuleValue {
+    return Object.prototype.hasOwnProperty.call(this.members, name) ? fromOutsideValue(this.members[name]) : null;
+  }
+}
+
+function fromOutsideValue(value: unknown): RuleValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) return value.map(fromOutsideValue);
+  if (typeof value === 'object') return new RuleMap(value as Record<string, unknown>);
+  return null;
+}
+
+function childValue(value: Json | undefined, key: string): Json {
+  if (value === null || value === undefined || typeof value !== 'object') return null;
+  if (Array.isArray(value)) {
+    const index = /^(0|[1-9]\d*)$/.test(key) ? Number(key) : -1;
+    return index >= 0 && index < value.length ? (value[index] ?? null) : null;
+  }
+  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
+}
+
+function valueAt(root: Json, path: readonly string[]): Json {
+  let value = root;
+  for (const key of path) {
+    value = childValue(value, key);
+    if (value === null) return null;
+  }
+  return value;
+}
+
+function childKeys(value: Json): string[] {
+  if (value === null || typeof value !== 'object') return [];
+  if (Array.isArray(value)) return value.flatMap((item, index) => (item === null ? [] : [String(index)]));
+  return Object.keys(value).filter((key) => value[key] !== null);
+}
+
+/** The database's `RuleDataSnapshot`: a location in one version of the tree. */
+class Snapshot {
+  constructor(
+    private readonly root: Json,
+    readonly path: readonly string[],
+  ) {}
+
+  value(): Json {
+    return valueAt(this.root, this.path);
+  }
+
+  child(relativePath: string): Snapshot {
+    const keys = relativePath.split('/').filter((key) => key !== '');
+    return new Snapshot(this.root, [...this.path, ...keys]);
+  }
+
+  parent(): Snapshot {
+    if (this.path.length === 0) throw new RuleEvaluationError('parent() of the root');
+    return new Snapshot(this.root, this.path.slice(0, -1));
+  }
+
+  exists(): boolean {
+    return childKeys(this.value()).length > 0 || isPrimitive(this.value());
+  }
+}
+
+function isPrimitive(value: Json): value is string | number | boolean {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+interface Scope {
+  auth: RuleValue;
+  root: Snapshot;
+  data: Snapshot;
+  newData?: Snapshot;
+  now: number;
+  query?: RuleMap;
+  variables: ReadonlyMap<string, string>;
+}
+
+function expectString(value: RuleValue, what: string): string {
+  if (typeof value !== 'string') throw new RuleEvaluationError(`${what} must be a string`);
+  return value;
+}
+
+function expectBoolean(value: RuleValue, what: string): boolean {
+  if (typeof value !== 'boolean') throw new RuleEvaluationError(`${what} must be a boolean`);
+  return value;
+}
+
+function expectArguments(args: RuleValue[], count: number, method: string): void {
+  if (args.length !== count) throw new RuleEvaluationError(`${method}() takes ${count} argument(s)`);
+}
+
+function snapshotMethod(snapshot: Snapshot, method: string, args: RuleValue[]): RuleValue {
+  switch (method) {
+    case 'val': {
+      expectArguments(args, 0, method);
+      const value = snapshot.value();
+      if (value === null || isPrimitive(value)) return value;
+      return childKeys(value).length > 0 ? OBJECT_VALUE : null;
+    }
+    case 'child':
+      expectArguments(args, 1, method);
+      return snapshot.child(expectString(args[0], 'child() path'));
+    case 'parent':
+      expectArguments(args, 0, method);
+      return snapshot.parent();
+    case 'hasChild':
+      expectArguments(args, 1, method);
+      return snapshot.child(expectString(args[0], 'hasChild() path')).exists();
+    case 'hasChildren': {
+      if (args.length === 0) return childKeys(snapshot.value()).length > 0;
+      expectArguments(args, 1, method);
+      const names = args[0];
+      if (!Array.isArray(names)) throw new RuleEvaluationError('hasChildren() takes a list of child names');
+      return names.every((name) => snapshot.child(expectString(name, 'hasChildren() name')).exists());
+    }
+    case 'exists':
+      expectArguments(args, 0, method);
+      return snapshot.exists();
+    case 'getPriority':
+      // Priorities are not stored by the local database.
+      expectArguments(args, 0, method);
+      return null;
+    case 'isNumber':
+      expectArguments(args, 0, method);
+      return typeof snapshot.value() === 'number';
+    case 'isString':
+      expectArguments(args, 0, method);
+      return typeof snapshot.value() === 'string';
+    case 'isBoolean':
+      expectArguments(args, 0, method);
+      return typeof snapshot.value() === 'boolean';
+    default:
+      throw new RuleEvaluationError(`Unknown snapshot method ${method}()`);
+  }
+}
+
+function stringMethod(text: string, method: string, args: RuleValue[]): RuleValue {
+  switch (method) {
+    case 'contains':
+      expectArguments(args, 1, method);
+      return text.includes(expectString(args[0], 'contains() argument'));
+    case 'beginsWith':
+      expectArguments(args, 1, method);
+      return text.startsWith(expectString(args[0], 'beginsWith() argument'));
+    case 'endsWith':
+      expectArguments(args, 1, method);
+      return text.endsWith(expectString(args[0], 'endsWith() argument'));
+    case 'replace':
+      // As in the hosted service, every occurrence is replaced.
+      expectArguments(args, 2, method);
+      return text.split(expectString(args[0], 'replace() argument')).join(expectString(args[1], 'replace() argument'));
+    case 'toLowerCase':
+      expectArguments(args, 0, method);
+      return text.toLowerCase();
+    case 'toUpperCase':
+      expectArguments(args, 0, method);
+      return text.toUpperCase();
+    case 'matches': {
+      expectArguments(args, 1, method);
+      const pattern = args[0];
+      if (!(pattern instanceof RegExp)) throw new RuleEvaluationError('matches() takes a regular expression literal');
+      pattern.lastIndex = 0;
+      return pattern.test(text);
+    }
+    default:
+      throw new RuleEvaluationError(`Unknown string method ${method}()`);
+  }
+}
+
+function equal(left: RuleValue, right: RuleValue): boolean {
+  return left === right;
+}
+
+function compare(operator: string, left: RuleValue, right: RuleValue): boolean {
+  const comparable = (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
+  if (!comparable) throw new RuleEvaluationError(`Cannot compare with ${operator}`);
+  switch (operator) {
+    case '<':
+      return left < right;
+    case '>':
+      return left > right;
+    case '<=':
+      return left <= right;
+    default:
+      return left >= right;
+  }
+}
+
+function arithmetic(operator: string, left: RuleValue, right: RuleValue): RuleValue {
+  if (operator === '+' && (typeof left === 'string' || typeof right === 'string')) {
+    const text = (value: RuleValue) => {
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+      if (value === null) return 'null';
+      throw new RuleEvaluationError('Cannot add this value to a string');
+    };
+    return text(left) + text(right);
+  }
+  if (typeof left !== 'number' || typeof right !== 'number') throw new RuleEvaluationError(`${operator} needs numbers`);
+  switch (operator) {
+    case '+':
+      return left + right;
+    case '-':
+      return left - right;
+    case '*':
+      return left * right;
+    case '/':
+      if (right === 0) throw new RuleEvaluationError('Division by zero');
+      return left / right;
+    default:
+      if (right === 0) throw new RuleEvaluationError('Division by zero');
+      return left % right;
+  }
+}
+
+function evaluate(expression: Expression, scope: Scope): RuleValue {
+  switch (expression.type) {
+    case 'Literal':
+      return nodes.literal(expression).value;
+    case 'ArrayExpression':
+      return nodes.array(expression).elements.map((element) => evaluate(element!, scope));
+    case 'Identifier': {
+      const { name } = nodes.identifier(expression);
+      switch (name) {
+        case 'auth':
+          return scope.auth;
+        case 'root':
+          return scope.root;
+        case 'data':
+          return scope.data;
+        case 'newData':
+          return scope.newData ?? null;
+        case 'now':
+          return scope.now;
+        case 'query':
+          return scope.query ?? null;
+        default: {
+          const variable = scope.variables.get(name);
+          if (variable === undefined) throw new RuleEvaluationError(`Unknown variable ${name}`);
+          return variable;
+        }
+      }
+    }
+    case 'MemberExpression': {
+      const member = nodes.member(expression);
+      const object = evaluate(member.object, scope);
+      const name = memberName(member) ?? expectString(evaluate(member.property, scope), 'Member name');
+      if (object instanceof RuleMap) return object.get(name);
+      if (typeof object === 'string' && name === 'length') return object.length;
+      throw new RuleEvaluationError(`No property ${name} here`);
+    }
+    case 'CallExpression': {
+      const call = nodes.call(expression);
+      const callee = nodes.member(call.callee);
+      const target = evaluate(callee.object, scope);
+      const method = memberName(callee)!;
+      const args = call.arguments.map((argument) => evaluate(argument, scope));
+      if (target instanceof Snapshot) return snapshotMethod(target, method, args);
+      if (typeof target === 'string') return stringMethod(target, method, args);
+      throw new RuleEvaluationError(`Cannot call ${method}() here`);
+    }
+    case 'UnaryExpression': {
+      const unary = nodes.unary(expression);
+      const argument = evaluate(unary.argument, scope);
+      if (unary.operator === '!') return !expectBoolean(argument, 'The operand of !');
+      if (typeof argument !== 'number') throw new RuleEvaluationError('The operand of - must be a number');
+      return -argument;
+    }
+    case 'BinaryExpression': {
+      const binary = nodes.binary(expression);
+      if (binary.operator === '&&') {
+        return expectBoolean(evaluate(binary.left, scope), 'An operand of &&') && expectBoolean(evaluate(binary.right, scope), 'An operand of &&');
+      }
+      if (binary.operator === '||') {
+        return expectBoolean(evaluate(binary.left, scope), 'An operand of ||') || expectBoolean(evaluate(binary.right, scope), 'An operand of ||');
+      }
+      const left = evaluate(binary.left, scope);
+      const right = evaluate(binary.right, scope);
+      switch (binary.operator) {
+        case '==':
+        case '===':
+          return equal(left, right);
+        case '!=':
+        case '!==':
+          return !equal(left, right);
+        case '<':
+        case '>':
+        case '<=':
+        case '>=':
+          return compare(binary.operator, left, right);
+        default:
+          return arithmetic(binary.operator, left, right);
+      }
+    }
+    case 'ConditionalExpression': {
+      const conditional = nodes.conditional(expression);
+      return expectBoolean(evaluate(conditional.test, scope), 'The condition of ?:')
+        ? evaluate(conditional.consequent, scope)
+        : evaluate(conditional.alternate, scope);
+    }
+    default:
+      throw new RuleEvaluationError(`Unsupported expression ${expression.type}`);
+  }
+}
+
+function passes(rule: CompiledRule | undefined, scope: Scope): boolean {
+  if (!rule) return false;
+  if (typeof rule.expression === 'boolean') return rule.expression;
+  try {
+    return evaluate(rule.expression, scope) === true;
+  } catch (error) {
+    if (error instanceof RuleEvaluationError) return false;
+    throw error;
+  }
+}
+
+function authValue(auth: AuthContext | null): RuleValue {
+  if (!auth) return null;
+  const provider = (auth.token.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
+  return new RuleMap({ uid: auth.uid, provider: typeof provider === 'string' ? provider : null, token: auth.token });
+}
+
+function queryValue(query: QueryDescription | undefined): RuleMap {
+  return new RuleMap({
+    orderByChild: query?.orderByChild ?? null,
+    orderByKey: query?.orderByKey ?? false,
+    orderByValue: query?.orderByValue ?? false,
+    orderByPriority: query?.orderByPriority ?? false,
+    equalTo: query?.equalTo ?? null,
+    startAt: query?.startAt ?? null,
+    endAt: query?.endAt ?? null,
+    limitToFirst: query?.limitToFirst ?? null,
+    limitToLast: query?.limitToLast ?? null,
+  });
+}
+
+function matchChild(node: RuleNode, key: string, variables: Map<string, string>): RuleNode | undefined {
+  const named = node.named.get(key);
+  if (named) return named;
+  if (!node.wildcard) return undefined;
+  variables.set(node.wildcard.variable, key);
+  return node.wildcard.node;
+}
+
+/** A loaded database rules file. */
+export class DatabaseRules implements DatabaseAccessPolicy {
+  constructor(private readonly rules: RuleNode) {}
+
+  canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
+    const variables = new Map<string, string>();
+    const scope = { auth: authValue(auth), root: new Snapshot(root, []), now, query: queryValue(query), variables };
+    let node: RuleNode | undefined = this.rules;
+    for (let depth = 0; node; depth++) {
+      if (passes(node.read, { ...scope, data: new Snapshot(root, path.slice(0, depth)) })) return true;
+      if (depth === path.length) return false;
+      node = matchChild(node, path[depth], variables);
+    }
+    return false;
+  }
+
+  canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json, now: number): boolean {
+    const base = { auth: authValue(auth), root: new Snapshot(oldRoot, []), now };
+    for (const { path } of writes) {
+      if (!this.writeGranted(path, base, oldRoot, newRoot)) return false;
+    }
+    const validated = new Set<string>();
+    for (const { path } of writes) {
+      if (!this.validWrite(path, base, oldRoot, newRoot, validated)) return false;
+    }
+    return true;
+  }
+
+  private writeGranted(path: readonly string[], base: Omit<Scope, 'data' | 'variables'>, oldRoot: Json, newRoot: Json): boolean {
+    const variables = new Map<string, string>();
+    let node: RuleNode | undefined = this.rules;
+    for (let depth = 0; node; depth++) {
+      const location = path.slice(0, depth);
+      if (passes(node.write, { ...base, data: new Snapshot(oldRoot, location), newData: new Snapshot(newRoot, location), variables })) {
+        return true;
+      }
+      if (depth === path.length) return false;
+      node = matchChild(node, path[depth], variables);
+    }
+    return false;
+  }
+
+  /** `.validate` of every node from the root to `path` and of the new data below it. */
+  private validWrite(
+    path: readonly string[],
+    base: Omit<Scope, 'data' | 'variables'>,
+    oldRoot: Json,
+    newRoot: Json,
+    validated: Set<string>,
+  ): boolean {
+    const validAt = (node: RuleNode, location: readonly string[], variables: ReadonlyMap<string, string>): boolean => {
+      const key = JSON.stringify(location);
+      if (validated.has(key)) return true;
+      validated.add(key);
+      const newData = new Snapshot(newRoot, location);
+      if (!node.validate || !newData.exists()) return true;
+      return passes(node.validate, { ...base, data: new Snapshot(oldRoot, location), newData, variables });
+    };
+
+    const variables = new Map<string, string>();
+    let node: RuleNode = this.rules;
+    for (let depth = 0; ; depth++) {
+      if (!validAt(node, path.slice(0, depth), variables)) return false;
+      if (depth === path.length) break;
+      const next = matchChild(node, path[depth], variables);
+      if (!next) return true;
+      node = next;
+    }
+
+    const below = (current: RuleNode, location: string[], scopeVariables: Map<string, string>): boolean => {
+      for (const key of childKeys(valueAt(newRoot, location))) {
+        const childVariables = new Map(scopeVariables);
+        const child = matchChild(current, key, childVariables);
+        if (!child) continue;
+        const childLocation = [...location, key];
+        if (!validAt(child, childLocation, childVariables) || !below(child, childLocation, childVariables)) return false;
+      }
+      return true;
+    };
+    return below(node, [...path], variables);
+  }
+}
