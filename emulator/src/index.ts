@@ -10,6 +10,7 @@ import { TokenAuthority } from './tokens.ts';
 import type { LocalService, ServiceContext } from './service.ts';
 import { resolveAccessPolicies, type AccessOptions } from './rules/load.ts';
 import { createAuthService } from './auth/index.ts';
+import { createStorageService } from './storage/index.ts';
 
 export type { StaticSite } from './static_site.ts';
 
@@ -42,7 +43,7 @@ export interface LocalServices {
 }
 
 /** The emulated services, in the order their routes are tried. */
-const serviceFactories: Array<(context: ServiceContext) => LocalService> = [createAuthService];
+const serviceFactories: Array<(context: ServiceContext) => LocalService> = [createAuthService, createStorageService];
 
 export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   const host = options.host ?? '127.0.0.1';

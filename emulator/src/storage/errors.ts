@@ -1,0 +1,27 @@
+import type { ServerResponse } from 'node:http';
+import { sendJson } from '../http_util.ts';
+
+/**
+ * An error answer of the Storage REST API. The SDK reads only the status (403 → storage/unauthorized,
+ * 404 → storage/object-not-found, 5xx → retried); the body follows Firebase's emulator for people reading it.
+ */
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+
+  send(res: ServerResponse): void {
+    sendJson(res, this.status, { error: { code: this.status, message: this.message } });
+  }
+}
+
+export const notFound = () => new StorageError(404, 'Not Found.');
+export const badRequest = (message: string) => new StorageError(400, message);
+
+export function assert(condition: unknown, error: () => StorageError): asserts condition {
+  if (!condition) throw error();
+}

@@ -1,0 +1,24 @@
+import type { LocalService, ServiceContext } from '../service.ts';
+import { StorageFolders } from './files.ts';
+import { storageRoute } from './server.ts';
+import { ObjectStore } from './state.ts';
+
+/**
+ * The Cloud Storage service: the REST API the SDK calls after `connectStorageEmulator`, for the project's one
+ * bucket. Bytes are files under `<data>/storage/`, metadata and upload sessions rows in the shared SQLite file.
+ */
+export function createStorageService(context: ServiceContext): LocalService {
+  const folders = new StorageFolders(context.dataDir);
+  const store = new ObjectStore(context.db, folders);
+  store.sweep(Date.now());
+  const bucket = `${context.projectId}.appspot.com`;
+  const storageContext = { store, folders, access: context.storageAccess, log: context.log, now: () => Date.now() };
+  return {
+    name: 'storage',
+    routes: [storageRoute(storageContext, bucket, context.tokens)],
+    reset() {
+      store.clear();
+    },
+    close() {},
+  };
+}

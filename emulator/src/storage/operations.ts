@@ -1,0 +1,399 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { readBody, sendJson } from '../http_util.ts';
+import type { AuthContext, StorageAccessPolicy, StorageObjectDescription } from '../rules/access.ts';
+import { assert, badRequest, notFound, StorageError } from './errors.ts';
+import { moveDurably, removeFile, syncFile, writeAt, writeFileDurably, type StorageFolders } from './files.ts';
+import {
+  applyTextChanges,
+  DEFAULT_CONTENT_TYPE,
+  isValidObjectName,
+  mergeCustomMetadata,
+  metadataJson,
+  parseMetadataChanges,
+  type MetadataChanges,
+  type StoredObject,
+} from './metadata.ts';
+import { parseMultipartUpload } from './multipart.ts';
+import type { ObjectStore, UploadSession } from './state.ts';
+
+export interface StorageContext {
+  store: ObjectStore;
+  folders: StorageFolders;
+  access: StorageAccessPolicy;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+/** One request after routing: the bucket and object it names and who sends it. */
+export interface StorageRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  bucket: string;
+  auth: AuthContext | null;
+  context: StorageContext;
+}
+
+/** What the SDK's chunk size asks of resumable uploads. */
+const CHUNK_GRANULARITY = 256 * 1024;
+
+let lastGeneration = 0n;
+/** Generations are microsecond times, as in production, and strictly increasing. */
+function nextGeneration(now: number): string {
+  const candidate = BigInt(now) * 1000n;
+  lastGeneration = candidate > lastGeneration ? candidate : lastGeneration + 1n;
+  return String(lastGeneration);
+}
+
+function describe(object: Pick<StoredObject, 'name' | 'size' | 'contentType' | 'customMetadata'>): StorageObjectDescription {
+  return { name: object.name, size: object.size, contentType: object.contentType, metadata: object.customMetadata };
+}
+
+function uploadKey(uploadId: string): string {
+  return createHash('sha256').update(uploadId).digest('hex');
+}
+
+function md5Base64(data: Buffer): string {
+  return createHash('md5').update(data).digest('base64');
+}
+
+async function md5OfFile(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('base64');
+}
+
+/** Refuses with 403 (storage/unauthorized) and logs one line; nothing has been changed. */
+function deny(context: StorageContext, action: 'read' | 'write' | 'delete', name: string, auth: AuthContext | null): never {
+  context.log(`storage: denied ${action} of '${name}' for ${auth ? `user ${auth.uid}` : 'a signed-out client'}`);
+  throw new StorageError(403, `Permission denied. No ${action.toUpperCase()} permission.`);
+}
+
+function checkName(name: string | null | undefined): string {
+  assert(typeof name === 'string' && isValidObjectName(name), () => badRequest('Invalid object name.'));
+  return name;
+}
+
+async function readLimitedBody(req: IncomingMessage): Promise<Buffer> {
+  try {
+    return await readBody(req);
+  } catch {
+    throw new StorageError(413, 'Request body too large.');
+  }
+}
+
+function parseJsonBody(body: Buffer): unknown {
+  if (body.length === 0) return {};
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw badRequest('The request body is not JSON.');
+  }
+}
+
+/** A new generation of `name` built from the upload's metadata; its bytes still have to be put in place. */
+function newGenerationOf(bucket: string, name: string, changes: MetadataChanges, fallbackType: string | undefined, size: number, md5Hash: string, now: number): StoredObject {
+  const text = applyTextChanges({ contentType: fallbackType || DEFAULT_CONTENT_TYPE } as Pick<StoredObject, 'contentType' | 'cacheControl' | 'contentDisposition' | 'contentEncoding' | 'contentLanguage'>, changes);
+  return {
+    bucket,
+    name,
+    fileId: randomUUID(),
+    size,
+    md5Hash,
+    ...text,
+    customMetadata: mergeCustomMetadata(undefined, changes.customMetadata),
+    generation: nextGeneration(now),
+    metageneration: 1,
+    timeCreated: now,
+    updated: now,
+    // A new upload gets a new token, so addresses handed out for the old bytes stop working.
+    downloadTokens: randomUUID(),
+  };
+}
+
+/**
+ * Puts a flushed file in place as the object's new generation and commits its record; only then is the answer
+ * sent. A crash before the commit leaves an unreferenced file that the start-up sweep removes.
+ */
+async function commitGeneration(context: StorageContext, object: StoredObject, flushedFile: string, finishedUpload?: string): Promise<void> {
+  await moveDurably(flushedFile, context.folders.objectFile(object.fileId));
+  const replacedFile = context.store.replaceObject(object, finishedUpload);
+  if (replacedFile) await removeFile(context.folders.objectFile(replacedFile));
+}
+
+/** Multipart (`X-Goog-Upload-Protocol: multipart`) or plain media upload in one request. */
+export async function uploadInOneRequest(request: StorageRequest, multipart: boolean): Promise<void> {
+  const { req, res, url, bucket, auth, context } = request;
+  const body = await readLimitedBody(req);
+  let changes: MetadataChanges;
+  let data: Buffer;
+  let partType: string | undefined;
+  if (multipart) {
+    const upload = parseMultipartUpload(req.headers['content-type'] ?? '', body);
+    changes = parseMetadataChanges(upload.metadata);
+    data = upload.data;
+    partType = upload.contentType;
+  } else {
+    changes = { text: {} };
+    data = body;
+    partType = req.headers['content-type'];
+  }
+  const name = checkName(url.searchParams.get('name') ?? changes.name);
+  const md5Hash = md5Base64(data);
+  assert(changes.md5Hash === undefined || changes.md5Hash === md5Hash, () => badRequest('The MD5 hash of the data does not match md5Hash.'));
+
+  const object = newGenerationOf(bucket, name, changes, partType, data.length, md5Hash, context.now());
+  const existing = context.store.object(bucket, name);
+  if (!context.access.canWrite(name, auth, describe(object), existing && describe(existing))) deny(context, 'write', name, auth);
+
+  const incoming = context.folders.incomingFile();
+  try {
+    await writeFileDurably(incoming, data);
+    await commitGeneration(context, object, incoming);
+  } finally {
+    await removeFile(incoming);
+  }
+  sendJson(res, 200, metadataJson(object));
+}
+
+function requestHost(req: IncomingMessage): string {
+  const host = req.headers.host;
+  if (host && /^[A-Za-z0-9.\-:[\]]+$/.test(host)) return host;
+  const local = req.socket.localAddress ?? '127.0.0.1';
+  return `${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
+}
+
+/** `X-Goog-Upload-Command: start`: checks the write with the announced size and opens a session. */
+export async function startResumableUpload(request: StorageRequest): Promise<void> {
+  const { req, res, url, bucket, auth, context } = request;
+  const changes = parseMetadataChanges(parseJsonBody(await readLimitedBody(req)));
+  const name = checkName(url.searchParams.get('name') ?? changes.name);
+  const declaredHeader = req.headers['x-goog-upload-header-content-length'];
+  const declaredSize = Number(declaredHeader);
+  assert(typeof declaredHeader === 'string' && /^\d+$/.test(declaredHeader) && Number.isSafeInteger(declaredSize), () =>
+    badRequest('X-Goog-Upload-Header-Content-Length is required.'),
+  );
+  const headerType = req.headers['x-goog-upload-header-content-type'];
+  const contentType = typeof headerType === 'string' && headerType !== '' ? headerType : undefined;
+
+  const announced = newGenerationOf(bucket, name, changes, contentType, declaredSize, '', context.now());
+  const existing = context.store.object(bucket, name);
+  if (!context.access.canWrite(name, auth, describe(announced), existing && describe(existing))) deny(context, 'write', name, auth);
+
+  const uploadId = randomBytes(24).toString('base64url');
+  const session: UploadSession = { key: uploadKey(uploadId), bucket, name, changes, contentType, declaredSize, received: 0, auth, createdAt: context.now() };
+  context.store.createUpload(session);
+  const uploadUrl = `http://${requestHost(req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${uploadId}&upload_protocol=resumable`;
+  res.setHeader('X-Goog-Upload-Status', 'active');
+  res.setHeader('X-Goog-Upload-URL', uploadUrl);
+  res.setHeader('X-Goog-Upload-Chunk-Granularity', String(CHUNK_GRANULARITY));
+  sendJson(res, 200, {});
+}
+
+/** Requests of one upload session run one at a time. */
+const uploadQueues = new Map<string, Promise<unknown>>();
+function serialised<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const previous = uploadQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const tail = run.catch(() => undefined);
+  uploadQueues.set(key, tail);
+  void tail.then(() => {
+    if (uploadQueues.get(key) === tail) uploadQueues.delete(key);
+  });
+  return run;
+}
+
+function sendUploadStatus(res: ServerResponse, status: 'active' | 'final' | 'cancelled', received: number, body: unknown = {}): void {
+  res.setHeader('X-Goog-Upload-Status', status);
+  res.setHeader('X-Goog-Upload-Size-Received', String(received));
+  sendJson(res, 200, body);
+}
+
+/** Chunk upload, finalize, status query and cancel of a resumable session (`?upload_id=`). */
+export async function continueResumableUpload(request: StorageRequest, uploadId: string): Promise<void> {
+  const { req, res, bucket, context } = request;
+  const commands = String(req.headers['x-goog-upload-command'] ?? '')
+    .split(',')
+    .map((command) => command.trim().toLowerCase())
+    .filter(Boolean);
+  const body = await readLimitedBody(req);
+  const key = uploadKey(uploadId);
+
+  await serialised(key, async () => {
+    const session = context.store.upload(key);
+    assert(session && session.bucket === bucket, notFound);
+    if (session.finalGeneration !== undefined) {
+      // The final answer may have been lost: report the outcome again.
+      const stored = context.store.object(session.bucket, session.name);
+      sendUploadStatus(res, 'final', session.declaredSize, stored ? metadataJson(stored) : {});
+      return;
+    }
+    if (commands.includes('cancel')) {
+      context.store.removeUpload(key);
+      sendUploadStatus(res, 'cancelled', session.received);
+      return;
+    }
+    if (commands.includes('query')) {
+      sendUploadStatus(res, 'active', session.received);
+      return;
+    }
+    assert(commands.includes('upload') || commands.includes('finalize'), () => badRequest('Unknown X-Goog-Upload-Command.'));
+
+    let received = session.received;
+    if (commands.includes('upload')) {
+      const offsetHeader = req.headers['x-goog-upload-offset'];
+      const offset = Number(offsetHeader);
+      assert(typeof offsetHeader === 'string' && /^\d+$/.test(offsetHeader), () => badRequest('X-Goog-Upload-Offset is required.'));
+      assert(offset <= received, () => badRequest(`Offset ${offset} is past the ${received} bytes received.`));
+      assert(offset + body.length <= session.declaredSize, () => badRequest('More bytes than the announced size.'));
+      await writeAt(context.folders.uploadFile(key), offset, body);
+      received = offset + body.length;
+      context.store.setReceived(key, received);
+    }
+    if (!commands.includes('finalize')) {
+      sendUploadStatus(res, 'active', received);
+      return;
+    }
+    assert(received === session.declaredSize, () => badRequest(`Received ${received} of ${session.declaredSize} bytes.`));
+    await finishUpload(context, session, res);
+  });
+}
+
+async function finishUpload(context: StorageContext, session: UploadSession, res: ServerResponse): Promise<void> {
+  const file = context.folders.uploadFile(session.key);
+  const md5Hash = await md5OfFile(file);
+  if (session.changes.md5Hash !== undefined && session.changes.md5Hash !== md5Hash) {
+    context.store.removeUpload(session.key);
+    throw badRequest('The MD5 hash of the data does not match md5Hash.');
+  }
+  const object = newGenerationOf(session.bucket, session.name, session.changes, session.contentType, session.declaredSize, md5Hash, context.now());
+  // Checked again: the object may have changed since the start, and the size is now known for certain.
+  const existing = context.store.object(session.bucket, session.name);
+  if (!context.access.canWrite(session.name, session.auth, describe(object), existing && describe(existing))) {
+    context.store.removeUpload(session.key);
+    deny(context, 'write', session.name, session.auth);
+  }
+  await syncFile(file);
+  await commitGeneration(context, object, file, session.key);
+  sendUploadStatus(res, 'final', object.size, metadataJson(object));
+}
+
+function existingObject(request: StorageRequest, name: string): StoredObject {
+  const object = request.context.store.object(request.bucket, name);
+  assert(object, notFound);
+  return object;
+}
+
+export async function getMetadata(request: StorageRequest, name: string): Promise<void> {
+  const { context } = request;
+  const object = existingObject(request, name);
+  if (!context.access.canRead(name, request.auth, describe(object))) deny(context, 'read', name, request.auth);
+  sendJson(request.res, 200, metadataJson(object));
+}
+
+/** One `bytes=` range of a `Range` header; undefined for none or for forms we serve whole (several ranges). */
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  return start > end || start >= size ? 'unsatisfiable' : { start, end };
+}
+
+/**
+ * `?alt=media`: the bytes, with the stored content type. A valid download token is enough, as in production;
+ * without one the read rule decides. Served with a sandbox policy: the bytes come from the same origin as the
+ * apps here, unlike production's separate storage domain, so uploaded HTML must not run as the app.
+ */
+export async function download(request: StorageRequest, name: string): Promise<void> {
+  const { req, res, url, auth, context } = request;
+  let object = existingObject(request, name);
+  const token = url.searchParams.get('token');
+  if (token !== null) {
+    if (!object.downloadTokens.split(',').includes(token)) deny(context, 'read', name, auth);
+  } else if (!context.access.canRead(name, auth, describe(object))) {
+    deny(context, 'read', name, auth);
+  }
+
+  let handle: FileHandle;
+  try {
+    handle = await open(context.folders.objectFile(object.fileId), 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // Replaced or deleted between the lookup and the open: answer for the object as it is now.
+    const current = context.store.object(request.bucket, name);
+    assert(current && (token === null || current.downloadTokens.split(',').includes(token)), notFound);
+    object = current;
+    handle = await open(context.folders.objectFile(object.fileId), 'r');
+  }
+
+  const meta = metadataJson(object);
+  const headers: Record<string, string | number> = {
+    'Content-Type': object.contentType,
+    'Content-Disposition': String(meta.contentDisposition),
+    'Cache-Control': object.cacheControl ?? 'private, max-age=0',
+    ETag: `"${object.md5Hash}"`,
+    'Last-Modified': new Date(object.updated).toUTCString(),
+    'Accept-Ranges': 'bytes',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+  };
+  if (object.contentLanguage) headers['Content-Language'] = object.contentLanguage;
+  if (object.contentEncoding && object.contentEncoding !== 'identity') headers['Content-Encoding'] = object.contentEncoding;
+
+  const range = parseRange(req.headers.range, object.size);
+  if (range === 'unsatisfiable') {
+    await handle.close();
+    res.writeHead(416, { 'Content-Range': `bytes */${object.size}` });
+    res.end();
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? object.size - 1;
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${object.size}`;
+  headers['Content-Length'] = Math.max(0, end - start + 1);
+  res.writeHead(range ? 206 : 200, headers);
+  if (object.size === 0) {
+    await handle.close();
+    res.end();
+    return;
+  }
+  await pipeline(handle.createReadStream({ start, end }), res).catch(() => res.destroy());
+}
+
+export async function updateMetadata(request: StorageRequest, name: string): Promise<void> {
+  const { context } = request;
+  const changes = parseMetadataChanges(parseJsonBody(await readLimitedBody(request.req)));
+  const existing = existingObject(request, name);
+  const now = context.now();
+  const updated: StoredObject = {
+    ...applyTextChanges(existing, changes),
+    customMetadata: mergeCustomMetadata(existing.customMetadata, changes.customMetadata),
+    metageneration: existing.metageneration + 1,
+    updated: now,
+  };
+  if (!context.access.canWrite(name, request.auth, describe(updated), describe(existing))) deny(context, 'write', name, request.auth);
+  context.store.updateObject(updated);
+  sendJson(request.res, 200, metadataJson(updated));
+}
+
+export async function deleteObject(request: StorageRequest, name: string): Promise<void> {
+  const { context } = request;
+  const existing = existingObject(request, name);
+  if (!context.access.canDelete(name, request.auth, describe(existing))) deny(context, 'delete', name, request.auth);
+  const file = context.store.deleteObject(request.bucket, name);
+  if (file) await removeFile(context.folders.objectFile(file));
+  request.res.writeHead(204);
+  request.res.end();
+}
