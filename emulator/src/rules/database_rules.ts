@@ -53,11 +53,11 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
     throw RulesFileError.at(fileName, text, offset, message);
   };
   if (document.kind !== 'object') return fail(document.offset, 'The rules file must hold an object');
-  const rulesEntry = document.entries.find((entry) => entry.key === 'rules');
-  if (!rulesEntry) return fail(document.offset, 'The rules file must have a "rules" member');
   for (const entry of document.entries) {
     if (entry.key !== 'rules') fail(entry.keyOffset, `Unknown member "${entry.key}" (only "rules" is allowed at the top)`);
   }
+  const rulesEntry = document.entries.find((entry) => entry.key === 'rules');
+  if (!rulesEntry) return fail(document.offset, 'The rules file must have a "rules" member');
 
   const compileRule = (value: SourceValue, kind: RuleKind, variables: ReadonlySet<string>): CompiledRule => {
     if (value.kind === 'boolean') return { source: String(value.value), expression: value.value };

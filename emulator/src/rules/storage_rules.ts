@@ -280,6 +280,7 @@ class StorageMap {
 function fromOutsideValue(value: unknown): StorageValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return value;
+  if (value instanceof StorageMap) return value;
   if (Array.isArray(value)) return value.map(fromOutsideValue);
   if (typeof value === 'object') return new StorageMap(value as Record<string, unknown>);
   return null;

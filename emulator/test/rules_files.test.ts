@@ -1,0 +1,332 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DATABASE_RULES_FILE, DEFAULT_STORAGE_RULES_FILE, loadDatabaseRules, loadStorageRules } from '../src/rules/load.ts';
+import type { AuthContext, Json, QueryDescription, StorageObjectDescription } from '../src/rules/access.ts';
+import type { IdTokenClaims } from '../src/tokens.ts';
+
+// The deployed rules, evaluated directly against a small tree: every write the app makes succeeds for its own
+// driver, the dispatcher's operations succeed, and the attacks are denied.
+
+const database = loadDatabaseRules(DEFAULT_DATABASE_RULES_FILE);
+const storage = loadStorageRules(DEFAULT_STORAGE_RULES_FILE, { bucket: 'demo-corvane.appspot.com' });
+
+const NOW = 1_800_000_000_000;
+const SERVER_TIME = { '.sv': 'timestamp' };
+
+function account(uid: string, email: string | undefined, claims: Record<string, unknown> = {}): AuthContext {
+  const token: IdTokenClaims = {
+    sub: uid,
+    user_id: uid,
+    email,
+    auth_time: 1,
+    iat: 1,
+    exp: 2,
+    aud: 'demo-corvane',
+    iss: 'local',
+    firebase: { identities: {}, sign_in_provider: 'password' },
+    ...claims,
+  };
+  return { uid, token };
+}
+
+const who = {
+  signedOut: null,
+  alice: account('alice', 'alice@corvane.org'),
+  bob: account('bob', 'bob@corvane.org'),
+  carolBlocked: account('carol', 'carol@corvane.org'),
+  daveNew: account('dave', 'Dave@Corvane.org'),
+  outsider: account('mallory', 'mallory@example.org'),
+  lookalike: account('mallory', 'mallory@corvane.org.example.org'),
+  noEmail: account('anon', undefined),
+  dispatcher: account('disp', 'desk@dispatch.example', { dispatcher: true }),
+};
+
+const profile = (id: string, blockStatus = 'unblocked') => ({
+  id,
+  name: `Driver ${id}`,
+  phone: '0771234567',
+  vehicleNumber: 'WP KA-1234',
+  email: `${id}@corvane.org`,
+  profileImage: '',
+  blockStatus,
+});
+
+const request = (driverId: string | undefined, status: string, extra: Record<string, Json> = {}): Json => ({
+  ...(driverId ? { driverId } : {}),
+  status,
+  priority: 'urgent',
+  patient: { name: 'Nimal Perera', age: 64, gender: 'Male' },
+  pickup: { hospitalName: 'General Hospital', address: 'Colombo 8', lat: 6.9177, lng: 79.8674 },
+  destination: { hospitalName: 'Teaching Hospital', address: 'Kandy', lat: 7.2862, lng: 80.6326 },
+  requirements: { requiresDoctor: true, requiresVentilator: false, requiresOxygen: true },
+  reason: 'Cardiac review',
+  ...extra,
+});
+
+const tree: Json = {
+  drivers: { alice: profile('alice'), bob: profile('bob'), carol: profile('carol', 'blocked') },
+  driver_locations: {
+    alice: { lat: 6.9, lng: 79.8, accuracy: 5, timestamp: NOW - 1000, isOnline: true, driverName: 'Driver alice' },
+    carol: { lat: 6.9, lng: 79.8, accuracy: 5, timestamp: NOW - 1000, isOnline: false, driverName: 'Driver carol' },
+  },
+  transfer_requests: {
+    pendingAlice: request('alice', 'pending'),
+    pendingBob: request('bob', 'pending'),
+    acceptedAlice: request('alice', 'accepted', { acceptedAt: NOW - 5000 }),
+    runningAlice: request('alice', 'in_progress', { acceptedAt: NOW - 5000, startedAt: NOW - 4000 }),
+    cancelledAlice: request('alice', 'cancelled', { cancelledAt: NOW - 3000 }),
+    completedAlice: request('alice', 'completed', { completedAt: NOW - 2000 }),
+    pendingCarol: request('carol', 'pending'),
+  },
+  trip_history: {
+    alice: {
+      runningAlice: { pickup: 'General Hospital', dropoff: 'Teaching Hospital', patientName: 'Nimal Perera', status: 'in_progress', timestamp: NOW - 4000, startedAt: NOW - 4000 },
+    },
+    bob: { old: { pickup: 'A', dropoff: 'B', patientName: 'C', status: 'completed', timestamp: NOW - 9000 } },
+  },
+  feedback: { first: { driverId: 'bob', subject: 'Brakes', message: 'The brakes squeal.', timestamp: NOW - 1, status: 'pending' } },
+};
+
+// A minimal model of the database's writes: the new tree, with server time resolved and empty nodes dropped.
+function resolveServerTime(value: unknown): Json {
+  if (value === null || typeof value !== 'object') return value as Json;
+  if ((value as { '.sv'?: unknown })['.sv'] === 'timestamp') return NOW;
+  const result: Record<string, Json> = {};
+  for (const [key, child] of Object.entries(value)) {
+    const resolved = resolveServerTime(child);
+    if (resolved !== null) result[key] = resolved;
+  }
+  return Object.keys(result).length ? result : null;
+}
+
+function setAt(root: Json, path: string[], value: Json): Json {
+  if (path.length === 0) return value;
+  const [key, ...rest] = path;
+  const node = root !== null && typeof root === 'object' && !Array.isArray(root) ? { ...root } : {};
+  const child = setAt(node[key] ?? null, rest, value);
+  if (child === null) delete node[key];
+  else node[key] = child;
+  return Object.keys(node).length ? node : null;
+}
+
+type Operation =
+  | { read: string; query?: QueryDescription }
+  | { set: string; value: unknown }
+  | { update: string; value: Record<string, unknown> };
+
+const split = (path: string) => path.split('/').filter(Boolean);
+
+function decide(operation: Operation, auth: AuthContext | null, root: Json = tree): boolean {
+  if ('read' in operation) return database.canRead(split(operation.read), auth, root, operation.query, NOW);
+  if ('set' in operation) {
+    const path = split(operation.set);
+    return database.canWrite([{ path }], auth, root, setAt(root, path, resolveServerTime(operation.value)), NOW);
+  }
+  const base = split(operation.update);
+  const writes = Object.keys(operation.value).map((relative) => ({ path: [...base, ...split(relative)] }));
+  let newRoot = root;
+  for (const [index, write] of writes.entries()) newRoot = setAt(newRoot, write.path, resolveServerTime(Object.values(operation.value)[index]));
+  return database.canWrite(writes, auth, root, newRoot, NOW);
+}
+
+const driverQuery = (driverId: string): QueryDescription => ({ orderByChild: 'driverId', equalTo: driverId });
+const registration = (uid: string, email: string) => ({ ...profile(uid), email });
+const presence = { lat: 6.91, lng: 79.86, accuracy: 12.5, timestamp: SERVER_TIME, isOnline: true, driverName: 'Driver alice' };
+const upsert = (status: string, extra: Record<string, unknown>) => ({
+  pickup: 'General Hospital',
+  dropoff: 'Teaching Hospital',
+  patientName: 'Nimal Perera',
+  status,
+  timestamp: SERVER_TIME,
+  ...extra,
+});
+const feedback = (driverId: string, message = 'The siren does not work.', status = 'pending') => ({
+  driverId,
+  subject: 'Siren',
+  message,
+  timestamp: SERVER_TIME,
+  status,
+});
+
+type Row = [name: string, auth: AuthContext | null, operation: Operation];
+
+const allowedForDrivers: Row[] = [
+  ['registration writes the whole profile', who.daveNew, { set: 'drivers/dave', value: registration('dave', 'Dave@Corvane.org') }],
+  ['sign-in reads the own profile', who.alice, { read: 'drivers/alice' }],
+  ['sign-in of a driver without a profile reads nothing there', who.daveNew, { read: 'drivers/dave' }],
+  ['a blocked driver can still read the block status', who.carolBlocked, { read: 'drivers/carol' }],
+  ['presence reads the own name', who.alice, { read: 'drivers/alice/name' }],
+  ['profile editing merges name, phone, vehicle and picture', who.alice, { update: 'drivers/alice', value: { name: 'Alice Silva', phone: '0779999999', vehicleNumber: '', profileImage: 'http://x/y.jpg' } }],
+  ['presence replaces the record', who.alice, { set: 'driver_locations/alice', value: presence }],
+  ['the first presence creates the record', who.bob, { set: 'driver_locations/bob', value: { ...presence, driverName: 'bob@corvane.org' } }],
+  ['the on-disconnect merge', who.alice, { update: 'driver_locations/alice', value: { isOnline: false, timestamp: SERVER_TIME } }],
+  ['the offline merge', who.alice, { update: 'driver_locations/alice', value: { isOnline: false } }],
+  ['the request query by own driver id', who.alice, { read: 'transfer_requests', query: driverQuery('alice') }],
+  ['resuming reads the own request', who.alice, { read: 'transfer_requests/cancelledAlice' }],
+  ['accept', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted', acceptedAt: SERVER_TIME } }],
+  ['reject removes the driver id', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'cancelled', driverId: null } }],
+  ['start', who.alice, { update: 'transfer_requests/acceptedAlice', value: { status: 'in_progress', startedAt: SERVER_TIME } }],
+  ['start again after leaving guidance', who.alice, { update: 'transfer_requests/runningAlice', value: { status: 'in_progress', startedAt: SERVER_TIME } }],
+  ['resume a trip cancelled during guidance', who.alice, { update: 'transfer_requests/cancelledAlice', value: { status: 'in_progress', resumedAt: SERVER_TIME } }],
+  ['resume an accepted trip', who.alice, { update: 'transfer_requests/acceptedAlice', value: { status: 'in_progress', resumedAt: SERVER_TIME } }],
+  ['complete', who.alice, { update: 'transfer_requests/runningAlice', value: { status: 'completed', completedAt: SERVER_TIME } }],
+  ['cancel during guidance keeps the own driver id', who.alice, { update: 'transfer_requests/runningAlice', value: { status: 'cancelled', cancelledAt: SERVER_TIME, driverId: 'alice' } }],
+  ['the first history upsert', who.alice, { update: 'trip_history/alice/acceptedAlice', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
+  ['a later history upsert', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('completed', { completedAt: SERVER_TIME }) }],
+  ['the history screen reads the own history', who.alice, { read: 'trip_history/alice' }],
+  ['feedback', who.alice, { set: 'feedback/-Nfeedback1', value: feedback('alice') }],
+  ['feedback of exactly 10 characters', who.alice, { set: 'feedback/-Nfeedback2', value: feedback('alice', '0123456789') }],
+];
+
+const allowedForDispatchers: Row[] = [
+  ['read all drivers', who.dispatcher, { read: 'drivers' }],
+  ['read all presence', who.dispatcher, { read: 'driver_locations' }],
+  ['read all requests', who.dispatcher, { read: 'transfer_requests' }],
+  ['read all history', who.dispatcher, { read: 'trip_history' }],
+  ['read feedback', who.dispatcher, { read: 'feedback' }],
+  ['create a request', who.dispatcher, { set: 'transfer_requests/-Nnew', value: request('bob', 'pending') }],
+  ['assign a request', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { driverId: 'alice' } }],
+  ['edit a request, keeping its step times', who.dispatcher, { set: 'transfer_requests/acceptedAlice', value: request('alice', 'accepted', { acceptedAt: NOW - 5000, priority: 'critical' }) }],
+  ['block a driver', who.dispatcher, { update: 'drivers/alice', value: { blockStatus: 'blocked' } }],
+  ['unblock a driver', who.dispatcher, { set: 'drivers/carol/blockStatus', value: 'unblocked' }],
+];
+
+const denied: Row[] = [
+  // Signed out, other domains
+  ['signed out: drivers', who.signedOut, { read: 'drivers' }],
+  ['signed out: one profile', who.signedOut, { read: 'drivers/alice' }],
+  ['signed out: the request query', who.signedOut, { read: 'transfer_requests', query: driverQuery('alice') }],
+  ['another mail domain creates a profile', who.outsider, { set: 'drivers/mallory', value: registration('mallory', 'mallory@example.org') }],
+  ['a look-alike domain creates a profile', who.lookalike, { set: 'drivers/mallory', value: registration('mallory', 'mallory@corvane.org.example.org') }],
+  ['an account without e-mail creates a profile', who.noEmail, { set: 'drivers/anon', value: registration('anon', 'anon@corvane.org') }],
+  ['the root', who.alice, { read: '' }],
+  // Other drivers' records
+  ["reading another driver's profile", who.alice, { read: 'drivers/bob' }],
+  ["merging into another driver's profile", who.alice, { update: 'drivers/bob', value: { name: 'Bobby' } }],
+  ["registering under another driver's id", who.daveNew, { set: 'drivers/eve', value: registration('eve', 'Dave@Corvane.org') }],
+  ["replacing another driver's presence", who.alice, { set: 'driver_locations/bob', value: presence }],
+  ['reading presence (nobody in the app reads it)', who.alice, { read: 'driver_locations/alice' }],
+  ["reading another driver's history", who.alice, { read: 'trip_history/bob' }],
+  ["writing another driver's history", who.alice, { update: 'trip_history/bob/old', value: upsert('cancelled', { cancelledAt: SERVER_TIME }) }],
+  // The profile's protected fields
+  ['setting the own block status', who.carolBlocked, { update: 'drivers/carol', value: { blockStatus: 'unblocked' } }],
+  ['registering as blocked-exempt', who.daveNew, { set: 'drivers/dave', value: { ...registration('dave', 'Dave@Corvane.org'), blockStatus: 'admin' } }],
+  ['registering with another e-mail', who.daveNew, { set: 'drivers/dave', value: registration('dave', 'boss@corvane.org') }],
+  ['changing the own e-mail', who.alice, { update: 'drivers/alice', value: { email: 'other@corvane.org' } }],
+  ['changing the own id', who.alice, { update: 'drivers/alice', value: { id: 'bob' } }],
+  ['a blocked driver edits the profile', who.carolBlocked, { update: 'drivers/carol', value: { name: 'Carol' } }],
+  ['deleting the own profile', who.alice, { set: 'drivers/alice', value: null }],
+  ['adding an unknown profile field', who.alice, { update: 'drivers/alice', value: { role: 'dispatcher' } }],
+  ['a profile field of the wrong type', who.alice, { update: 'drivers/alice', value: { phone: 771234567 } }],
+  // Presence values
+  ['a blocked driver sends presence', who.carolBlocked, { set: 'driver_locations/carol', value: presence }],
+  ['latitude out of range', who.alice, { set: 'driver_locations/alice', value: { ...presence, lat: 91 } }],
+  ['longitude out of range', who.alice, { set: 'driver_locations/alice', value: { ...presence, lng: -180.5 } }],
+  ['a device clock timestamp', who.alice, { set: 'driver_locations/alice', value: { ...presence, timestamp: NOW - 60_000 } }],
+  ['online as text', who.alice, { update: 'driver_locations/alice', value: { isOnline: 'yes' } }],
+  ['a presence record missing fields', who.bob, { set: 'driver_locations/bob', value: { lat: 1, lng: 1 } }],
+  ['an extra presence field', who.alice, { set: 'driver_locations/alice', value: { ...presence, speed: 120 } }],
+  ['deleting the own presence', who.alice, { set: 'driver_locations/alice', value: null }],
+  // Requests
+  ['all requests without the query', who.alice, { read: 'transfer_requests' }],
+  ["the query for another driver's id", who.alice, { read: 'transfer_requests', query: driverQuery('bob') }],
+  ['the query on another child', who.alice, { read: 'transfer_requests', query: { orderByChild: 'status', equalTo: 'alice' } }],
+  ['a blocked driver queries requests', who.carolBlocked, { read: 'transfer_requests', query: driverQuery('carol') }],
+  ["reading a request assigned to someone else", who.alice, { read: 'transfer_requests/pendingBob' }],
+  ["accepting a request assigned to someone else", who.alice, { update: 'transfer_requests/pendingBob', value: { status: 'accepted', acceptedAt: SERVER_TIME } }],
+  ['a blocked driver accepts', who.carolBlocked, { update: 'transfer_requests/pendingCarol', value: { status: 'accepted', acceptedAt: SERVER_TIME } }],
+  ["changing the patient", who.alice, { update: 'transfer_requests/acceptedAlice', value: { 'patient/name': 'Someone Else' } }],
+  ['changing the priority', who.alice, { update: 'transfer_requests/pendingAlice', value: { priority: 'critical' } }],
+  ['changing the destination', who.alice, { update: 'transfer_requests/runningAlice', value: { destination: { hospitalName: 'Home', lat: 0, lng: 0 } } }],
+  ['changing the priority with an allowed move', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted', acceptedAt: SERVER_TIME, priority: 'critical' } }],
+  ['replacing the whole request', who.alice, { set: 'transfer_requests/pendingAlice', value: request('alice', 'accepted', { acceptedAt: SERVER_TIME }) }],
+  ['creating a request', who.alice, { set: 'transfer_requests/-Nmine', value: request('alice', 'pending') }],
+  ['pending straight to completed', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'completed', completedAt: SERVER_TIME } }],
+  ['pending straight to in progress', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'in_progress', startedAt: SERVER_TIME } }],
+  ['resuming a completed request', who.alice, { update: 'transfer_requests/completedAlice', value: { status: 'in_progress', resumedAt: SERVER_TIME } }],
+  ['a status outside the value set', who.alice, { update: 'transfer_requests/runningAlice', value: { status: 'paused' } }],
+  ['a move without its step time', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted' } }],
+  ['a step time from the device clock', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted', acceptedAt: NOW - 1 } }],
+  ['rejecting but keeping the driver id', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'cancelled' } }],
+  ['removing the driver id on cancel during guidance', who.alice, { update: 'transfer_requests/runningAlice', value: { status: 'cancelled', cancelledAt: SERVER_TIME, driverId: null } }],
+  ['handing a request to another driver', who.alice, { update: 'transfer_requests/acceptedAlice', value: { driverId: 'bob' } }],
+  ['handing it over while cancelling', who.alice, { update: 'transfer_requests/runningAlice', value: { status: 'cancelled', cancelledAt: SERVER_TIME, driverId: 'bob' } }],
+  ['deleting a request', who.alice, { set: 'transfer_requests/pendingAlice', value: null }],
+  // History values
+  ['a history status outside its set', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('accepted', {}) }],
+  ['a history upsert without server time', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('completed', { timestamp: NOW - 5 }) }],
+  ['a new history record missing fields', who.alice, { update: 'trip_history/alice/acceptedAlice', value: { status: 'in_progress', timestamp: SERVER_TIME } }],
+  ['a history field the dispatch side owns', who.alice, { update: 'trip_history/alice/runningAlice', value: { earnings: 100000 } }],
+  ['deleting a history record', who.alice, { set: 'trip_history/alice/runningAlice', value: null }],
+  // Feedback
+  ['feedback under another driver id', who.alice, { set: 'feedback/-Nforged', value: feedback('bob') }],
+  ['feedback with another status', who.alice, { set: 'feedback/-Nresolved', value: feedback('alice', 'The siren does not work.', 'resolved') }],
+  ['feedback of 9 characters', who.alice, { set: 'feedback/-Nshort', value: feedback('alice', '012345678') }],
+  ["overwriting another driver's feedback", who.bob, { set: 'feedback/first', value: feedback('bob') }],
+  ['reading feedback', who.alice, { read: 'feedback' }],
+  // Dispatcher limits
+  ["a dispatcher rewrites a driver's profile", who.dispatcher, { update: 'drivers/alice', value: { name: 'Renamed' } }],
+  ['a dispatcher blocks a driver who has no profile', who.dispatcher, { set: 'drivers/nobody/blockStatus', value: 'blocked' }],
+  ['a dispatcher writes an invalid status', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { status: 'lost' } }],
+  ['a dispatcher writes a destination out of range', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { 'destination/lat': 123 } }],
+  ['a dispatcher writes a patient that is not an object', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { patient: 'Nimal' } }],
+  ['a dispatcher sets a step time from its clock', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { acceptedAt: NOW - 10 } }],
+  ['a dispatcher creates a request without status', who.dispatcher, { set: 'transfer_requests/-Nx', value: { driverId: 'bob' } }],
+  ['a dispatcher wipes all requests', who.dispatcher, { set: 'transfer_requests', value: null }],
+];
+
+describe('database.rules.json', () => {
+  it.each(allowedForDrivers)('driver: %s', (_name, auth, operation) => {
+    expect(decide(operation, auth)).toBe(true);
+  });
+
+  it.each(allowedForDispatchers)('dispatcher: %s', (_name, auth, operation) => {
+    expect(decide(operation, auth)).toBe(true);
+  });
+
+  it.each(denied)('denied: %s', (_name, auth, operation) => {
+    expect(decide(operation, auth)).toBe(false);
+  });
+
+  it('keeps a rejected request out of the driver reach once the driver id is gone', () => {
+    const reject: Operation = { update: 'transfer_requests/pendingAlice', value: { status: 'cancelled', driverId: null } };
+    const afterReject = setAt(setAt(tree, ['transfer_requests', 'pendingAlice', 'status'], 'cancelled'), ['transfer_requests', 'pendingAlice', 'driverId'], null);
+    expect(decide(reject, who.alice)).toBe(true);
+    expect(decide({ read: 'transfer_requests/pendingAlice' }, who.alice, afterReject)).toBe(false);
+    expect(decide({ update: 'transfer_requests/pendingAlice', value: { status: 'in_progress', resumedAt: SERVER_TIME } }, who.alice, afterReject)).toBe(false);
+  });
+
+  it('takes the driver out as soon as the dispatcher blocks the account', () => {
+    const blocked = setAt(tree, ['drivers', 'alice', 'blockStatus'], 'blocked');
+    expect(decide({ read: 'transfer_requests', query: driverQuery('alice') }, who.alice, blocked)).toBe(false);
+    expect(decide({ set: 'driver_locations/alice', value: presence }, who.alice, blocked)).toBe(false);
+    expect(decide({ read: 'drivers/alice' }, who.alice, blocked)).toBe(true);
+  });
+});
+
+describe('storage.rules', () => {
+  const MB = 1024 * 1024;
+  const picture = (name: string, size = 200_000, contentType = 'image/jpeg'): StorageObjectDescription => ({ name, size, contentType });
+  const own = 'driver_profile_images/alice.jpg';
+
+  it.each([
+    ['a driver uploads the own picture', true, () => storage.canWrite(own, who.alice, picture(own), undefined)],
+    ['a driver replaces the own picture', true, () => storage.canWrite(own, who.alice, picture(own), picture(own))],
+    ['registration uploads before the profile exists', true, () => storage.canWrite('driver_profile_images/dave.jpg', who.daveNew, picture('driver_profile_images/dave.jpg', 1000, 'image/png'), undefined)],
+    ['exactly 5 MB', true, () => storage.canWrite(own, who.alice, picture(own, 5 * MB), undefined)],
+    ['a driver reads any picture', true, () => storage.canRead('driver_profile_images/bob.jpg', who.alice, picture('driver_profile_images/bob.jpg'))],
+    ['a dispatcher reads a picture', true, () => storage.canRead(own, who.dispatcher, picture(own))],
+    ["uploading over another driver's picture", false, () => storage.canWrite('driver_profile_images/bob.jpg', who.alice, picture('driver_profile_images/bob.jpg'), picture('driver_profile_images/bob.jpg'))],
+    ['a non-image', false, () => storage.canWrite(own, who.alice, picture(own, 1000, 'application/pdf'), undefined)],
+    ['an empty image type', false, () => storage.canWrite(own, who.alice, picture(own, 1000, 'image/'), undefined)],
+    ['6 MB', false, () => storage.canWrite(own, who.alice, picture(own, 6 * MB), undefined)],
+    ['signed out reading', false, () => storage.canRead(own, who.signedOut, picture(own))],
+    ['signed out uploading', false, () => storage.canWrite(own, who.signedOut, picture(own), undefined)],
+    ['another mail domain uploading', false, () => storage.canWrite('driver_profile_images/mallory.jpg', who.outsider, picture('driver_profile_images/mallory.jpg'), undefined)],
+    ['an account without e-mail uploading', false, () => storage.canWrite('driver_profile_images/anon.jpg', who.noEmail, picture('driver_profile_images/anon.jpg'), undefined)],
+    ['another name in the own folder', false, () => storage.canWrite('driver_profile_images/alice.png', who.alice, picture('driver_profile_images/alice.png'), undefined)],
+    ['a picture in another folder', false, () => storage.canWrite('elsewhere/alice.jpg', who.alice, picture('elsewhere/alice.jpg'), undefined)],
+    ['deleting the own picture', false, () => storage.canDelete(own, who.alice, picture(own))],
+  ])('%s → %s', (_name, allowed, decideStorage) => {
+    expect(decideStorage()).toBe(allowed);
+  });
+});
