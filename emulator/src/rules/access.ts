@@ -9,7 +9,10 @@ export interface AuthContext {
   token: IdTokenClaims;
 }
 
-/** The query of a listen or get, as the rules' `query.*` sees it. */
+/**
+ * The query of a listen or get, as the rules' `query.*` sees it. An `equalTo` query reaches the wire as a start and
+ * an end at the same value, both inclusive: give it as `equalTo` (the driver's request query relies on it).
+ */
 export interface QueryDescription {
   orderByChild?: string;
   orderByKey?: boolean;
@@ -30,7 +33,12 @@ export interface WrittenPath {
 /** Decides every database read and write. Paths are arrays of keys from the root. */
 export interface DatabaseAccessPolicy {
   canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean;
-  /** `newRoot` is the whole tree as it would be after the write; nothing is changed when this says false. */
+  /**
+   * `newRoot` is the whole tree as it would be after the write; nothing is changed when this says false.
+   * Server values in it must already be resolved with the same `now`, so that rules can require server time
+   * (`newData.val() == now`). As the hosted service does, an on-disconnect write is checked when it is registered,
+   * with the auth of that moment.
+   */
   canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json, now: number): boolean;
 }
 
