@@ -67,6 +67,39 @@ describe('storage through the SDK, open access', () => {
     expect(downloaded.bytes.equals(data)).toBe(true);
   });
 
+  it('answers status queries so that an interrupted resumable upload goes on from what was stored', async () => {
+    const name = 'raw/resumed.bin';
+    const auth = { Authorization: `Firebase ${await user.getIdToken()}` };
+    const start = await fetch(`${services.services.url}/v0/b/${LOCAL_STORAGE_BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        ...auth,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '10',
+        'X-Goog-Upload-Header-Content-Type': 'application/octet-stream',
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      body: JSON.stringify({ name }),
+    });
+    expect(start.headers.get('x-goog-upload-status')).toBe('active');
+    const uploadUrl = start.headers.get('x-goog-upload-url')!;
+    const send = (command: string, offset?: number, body?: string) =>
+      fetch(uploadUrl, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Command': command, ...(offset === undefined ? {} : { 'X-Goog-Upload-Offset': String(offset) }) }, body });
+    const state = (response: Response) => [response.status, response.headers.get('x-goog-upload-status'), response.headers.get('x-goog-upload-size-received')];
+
+    await send('upload', 0, '01234');
+    // The answer was lost and the client sends the same chunk again: it replaces itself.
+    await send('upload', 0, '01234');
+    expect(state(await send('query'))).toEqual([200, 'active', '5']);
+    expect((await send('upload', 7, '789')).status).toBe(400);
+    const final = await send('upload, finalize', 5, '56789');
+    expect(state(final)).toEqual([200, 'final', '10']);
+    expect(await final.json()).toMatchObject({ name, size: '10' });
+    expect(state(await send('query'))).toEqual([200, 'final', '10']);
+    expect(Buffer.from(await getBytes(ref(storage, name))).toString()).toBe('0123456789');
+  });
+
   it('replaces an object on a new upload: new bytes, new token, the old address stops working', async () => {
     const objectRef = ref(storage, 'replaced/picture.jpg');
     await uploadBytes(objectRef, Buffer.from('first version'), { contentType: 'image/jpeg' });
