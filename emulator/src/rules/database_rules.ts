@@ -15,8 +15,7 @@ import { RulesFileError } from './rules_file_error.ts';
  * - A named child takes precedence over the `$` wildcard of the same level.
  */
 
-const KINDS = ['.read', '.write', '.validate'] as const;
-type RuleKind = (typeof KINDS)[number];
+type RuleKind = '.read' | '.write' | '.validate';
 
 interface CompiledRule {
   source: string;
