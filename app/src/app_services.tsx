@@ -1,0 +1,37 @@
+// Everything a screen reaches outside itself, in one context: the hosted services' clients, the navigator, the
+// platform modules, the preferences, the message bar and the settings. The app builds it from the browser's
+// modules at start; tests build it from fakes (see testing/test_services.ts).
+import { createContext, useContext, type ReactNode } from 'react';
+import type { CloudServices } from './cloud/cloud_services';
+import type { DebugLog } from './debug_log';
+import type { ScreenNavigator } from './navigator/navigator';
+import type { PlatformServices } from './platform';
+import type { AppPreferences } from './preferences';
+import type { AppSettings } from './settings';
+
+/** The transient message bar at the bottom of the screen. */
+export interface MessageBar {
+  show(message: string): void;
+}
+
+export interface AppServices {
+  readonly settings: AppSettings;
+  readonly cloud: CloudServices;
+  readonly navigator: ScreenNavigator;
+  readonly platform: PlatformServices;
+  readonly preferences: AppPreferences;
+  readonly messageBar: MessageBar;
+  readonly debugLog: DebugLog;
+}
+
+const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices must be used inside AppServicesProvider');
+  return services;
+}

@@ -1,0 +1,41 @@
+// The app's debug log: one line per failure of background work, a fixed English prefix followed by the error's
+// text. There are no levels. Lines go to the console and stay readable in memory (tests read them there).
+
+const KEPT_LINES = 500;
+
+/** The text of an error as it appears after a prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+export class DebugLog {
+  private readonly kept: string[] = [];
+
+  /** Writes `prefix` followed by the error's text (or `prefix` alone). */
+  write(prefix: string, error?: unknown): void {
+    const line = error === undefined ? prefix : prefix + errorText(error);
+    this.kept.push(line);
+    if (this.kept.length > KEPT_LINES) this.kept.shift();
+    console.debug(line);
+  }
+
+  /** The most recent lines, oldest first. */
+  get lines(): readonly string[] {
+    return this.kept;
+  }
+
+  clear(): void {
+    this.kept.length = 0;
+  }
+}
+
+export const debugLog = new DebugLog();
+
+/**
+ * The general error handler: a failure nobody catches ends its operation, shows nothing and is written here.
+ * UI handlers that start asynchronous work end their promise chains with `.catch(reportUncaught)`.
+ */
+export function reportUncaught(error: unknown): void {
+  debugLog.write('Uncaught error: ', error);
+}

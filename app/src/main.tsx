@@ -1,0 +1,111 @@
+// Start-up and the root of the app.
+import { useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Auth } from 'firebase/auth';
+import { AppServicesProvider, type AppServices } from './app_services';
+import { initializeCloud, unavailableCloud, type CloudServices } from './cloud/cloud_services';
+import { AppBackground } from './components/app_background';
+import { createIonicMessageBar } from './components/message_bar';
+import { debugLog, reportUncaught } from './debug_log';
+import { ScreenNavigator } from './navigator/navigator';
+import { NavigatorView } from './navigator/navigator_view';
+import { appRoutes } from './navigator/routes';
+import { createBrowserPlatform } from './platform';
+import { registerAppShellWorker } from './platform/app_install';
+import { installGeneralErrorHandler } from './platform/general_error_handler';
+import type { LocationPermission } from './platform/location';
+import { bindSystemBack } from './platform/system_back';
+import { IonApp } from './toolkit/ion_app';
+import { setupToolkit } from './toolkit/setup';
+import { AppPreferences } from './preferences';
+import { buildSettings } from './settings';
+import './theme.css';
+
+export const APP_TITLE = 'Corvane Driver Application';
+
+/** The name the first screen is known by on the navigator, whichever screen it is. */
+export const INITIAL_ROUTE_NAME = '/';
+
+export type FirstRoute = '/home' | '/start';
+
+/**
+ * The first screen: the home screen when a driver is signed in (a sign-in kept from an earlier run counts), else
+ * the start screen. The SDK restores a kept sign-in asynchronously, so this waits until it has.
+ */
+export async function firstScreenRoute(auth: Pick<Auth, 'authStateReady' | 'currentUser'>): Promise<FirstRoute> {
+  await auth.authStateReady();
+  return auth.currentUser ? '/home' : '/start';
+}
+
+/** Decides the first screen and puts it on the navigator as its initial route. */
+export async function showFirstScreen(services: Pick<AppServices, 'cloud' | 'navigator' | 'debugLog'>): Promise<void> {
+  let route: FirstRoute;
+  try {
+    route = await firstScreenRoute(services.cloud.auth);
+  } catch (error) {
+    services.debugLog.write('Failed to read the kept sign-in: ', error);
+    route = '/start';
+  }
+  if (!services.navigator.hasRoute(route)) {
+    services.debugLog.write(`No screen for the first route: ${route}`);
+    return;
+  }
+  services.navigator.push(await services.navigator.build(route), { name: INITIAL_ROUTE_NAME });
+}
+
+/** Starts the request for the location permission when it is denied but may still be asked; does not wait for it. */
+export async function askLocationPermissionAtStart(permission: LocationPermission): Promise<void> {
+  if ((await permission.status()) !== 'denied') return;
+  permission.request().catch(reportUncaught);
+}
+
+export function MyApp({ services }: { services: AppServices }) {
+  const decided = useRef(false);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    if (decided.current) return;
+    decided.current = true;
+    showFirstScreen(services).catch(reportUncaught);
+  }, [services]);
+  return (
+    <AppServicesProvider services={services}>
+      <IonApp>
+        <AppBackground child={<NavigatorView navigator={services.navigator} />} />
+      </IonApp>
+    </AppServicesProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  setupToolkit();
+  installGeneralErrorHandler(reportUncaught);
+  const settings = buildSettings(window.location);
+  let cloud: CloudServices;
+  try {
+    cloud = initializeCloud(settings);
+  } catch (error) {
+    debugLog.write('Failed to initialise Firebase: ', error);
+    cloud = unavailableCloud(error);
+  }
+  const platform = createBrowserPlatform(settings.internetProbeUrl);
+  try {
+    await askLocationPermissionAtStart(platform.locationPermission);
+  } catch (error) {
+    reportUncaught(error);
+  }
+  const navigator = new ScreenNavigator(appRoutes);
+  bindSystemBack(navigator);
+  registerAppShellWorker((error) => debugLog.write('Failed to register the service worker: ', error));
+  const services: AppServices = {
+    settings,
+    cloud,
+    navigator,
+    platform,
+    preferences: new AppPreferences(platform.preferences),
+    messageBar: createIonicMessageBar(),
+    debugLog,
+  };
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(<MyApp services={services} />);
+}

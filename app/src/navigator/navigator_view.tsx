@@ -1,0 +1,58 @@
+// Draws the screen stack: every route stays mounted; only the top screen (and the dialogs over it) can be seen
+// and reached.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { RouteEntry, ScreenNavigator } from './navigator';
+import './navigator.css';
+
+/** The route a component is drawn in. */
+export const RouteContext = createContext<RouteEntry | undefined>(undefined);
+
+export function useRoute(): RouteEntry {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute must be used inside a route of the navigator');
+  return route;
+}
+
+/** Index of the lowest route that can be seen: the top screen, with the dialogs over it. */
+function lowestVisibleIndex(entries: readonly RouteEntry[]): number {
+  let index = entries.length - 1;
+  while (index > 0 && entries[index].kind === 'dialog') index -= 1;
+  return index;
+}
+
+export function NavigatorView({ navigator }: { navigator: ScreenNavigator }) {
+  const entries = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.entries,
+  );
+  const lowestVisible = lowestVisibleIndex(entries);
+  const top = entries.length - 1;
+  return (
+    <div className="navigator">
+      {entries.map((entry, index) => {
+        const visible = index >= lowestVisible;
+        return (
+          <RouteContext.Provider value={entry} key={entry.id}>
+            <div
+              className={`navigator-route navigator-route--${entry.kind}${visible ? '' : ' navigator-route--covered'}`}
+              data-route-name={entry.name}
+              inert={index !== top || undefined}
+              aria-hidden={index !== top || undefined}
+            >
+              {entry.kind === 'dialog' ? (
+                <>
+                  <div className="navigator-barrier" onClick={() => navigator.dismissDialog(entry.id)} />
+                  <div className="navigator-dialog" role="dialog" aria-modal="true">
+                    {entry.element}
+                  </div>
+                </>
+              ) : (
+                entry.element
+              )}
+            </div>
+          </RouteContext.Provider>
+        );
+      })}
+    </div>
+  );
+}

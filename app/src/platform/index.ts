@@ -1,0 +1,20 @@
+// The platform modules the app uses, as one bundle for the app's services.
+import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
+import { createBrowserLocationPermission, type LocationPermission } from './location';
+import { createBrowserPreferenceStore, type PreferenceStore } from './preferences';
+
+export interface PlatformServices {
+  preferences: PreferenceStore;
+  connectivity: Connectivity;
+  internetProbe: InternetProbe;
+  locationPermission: LocationPermission;
+}
+
+export function createBrowserPlatform(internetProbeUrl: string): PlatformServices {
+  return {
+    preferences: createBrowserPreferenceStore(),
+    connectivity: createBrowserConnectivity(),
+    internetProbe: createHttpInternetProbe(internetProbeUrl),
+    locationPermission: createBrowserLocationPermission(),
+  };
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { AppPreferences, normalizeMapStyle } from './preferences';
+import { createBrowserPreferenceStore, FakePreferenceStore, storageEntryName } from './platform/preferences';
+
+/** A Web Storage area in memory. */
+function memoryStorage(entries: Record<string, string> = {}): Storage {
+  const map = new Map(Object.entries(entries));
+  return {
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (key) => map.get(key) ?? null,
+    key: (index) => [...map.keys()][index] ?? null,
+    removeItem: (key) => void map.delete(key),
+    setItem: (key, value) => void map.set(key, String(value)),
+  };
+}
+
+describe('map style normalisation', () => {
+  it.each([
+    [undefined, 'standard'],
+    ['', 'standard'],
+    ['dark', 'dark'],
+    ['  Retro ', 'retro'],
+    ['AUBERGINE', 'aubergine'],
+    ['Night\n', 'night'],
+    ['satellite', 'standard'],
+    ['dark mode', 'standard'],
+  ])('%j is read as %j', async (stored, expected) => {
+    expect(normalizeMapStyle(stored)).toBe(expected);
+    const store = new FakePreferenceStore(stored === undefined ? {} : { mapStyle: stored });
+    expect(await new AppPreferences(store).mapStyle()).toBe(expected);
+  });
+
+  it('is normalised when written', async () => {
+    const store = new FakePreferenceStore();
+    expect(await new AppPreferences(store).setMapStyle(' Silver')).toBe('silver');
+    expect(store.values.get('mapStyle')).toBe('silver');
+  });
+});
+
+describe('preference defaults', () => {
+  it('gives every default on a fresh installation', async () => {
+    const preferences = new AppPreferences(new FakePreferenceStore());
+    expect({
+      language: await preferences.language(),
+      mapStyle: await preferences.mapStyle(),
+      distanceUnit: await preferences.distanceUnit(),
+      soundEffects: await preferences.soundEffects(),
+      vibration: await preferences.vibration(),
+      notifications: await preferences.notifications(),
+    }).toEqual({ language: 'English', mapStyle: 'standard', distanceUnit: 'km', soundEffects: true, vibration: true, notifications: true });
+  });
+
+  it('keeps a stored language outside the three spellings as it is', async () => {
+    expect(await new AppPreferences(new FakePreferenceStore({ language: 'tamil' })).language()).toBe('tamil');
+  });
+
+  it('keeps false switches false', async () => {
+    const preferences = new AppPreferences(new FakePreferenceStore({ soundEffects: false, vibration: false, notifications: false }));
+    expect([await preferences.soundEffects(), await preferences.vibration(), await preferences.notifications()]).toEqual([false, false, false]);
+  });
+});
+
+describe('browser preference store', () => {
+  it('keeps texts and bools with their types across store instances', async () => {
+    const storage = memoryStorage();
+    const first = createBrowserPreferenceStore(() => storage);
+    await first.setText('language', 'Tamil');
+    await first.setBool('vibration', false);
+    const second = createBrowserPreferenceStore(() => storage);
+    expect(await second.getText('language')).toBe('Tamil');
+    expect(await second.getBool('vibration')).toBe(false);
+  });
+
+  it.each([
+    ['a bool under a text key', storageEntryName('language'), 'true', 'language'],
+    ['a text under a bool key', storageEntryName('vibration'), '"false"', 'vibration'],
+    ['an entry that is not JSON', storageEntryName('language'), 'Tamil', 'language'],
+  ] as const)('reads %s as absent', async (_case, entry, raw, key) => {
+    const store = createBrowserPreferenceStore(() => memoryStorage({ [entry]: raw }));
+    const value = key === 'language' ? await store.getText(key) : await store.getBool(key);
+    expect(value).toBeUndefined();
+  });
+
+  it('rejects when the storage cannot be opened', async () => {
+    const store = createBrowserPreferenceStore(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    await expect(store.getText('language')).rejects.toThrow('insecure');
+  });
+});

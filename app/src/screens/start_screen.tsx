@@ -1,0 +1,233 @@
+// The welcome screen shown when no driver is signed in: the app in a few lines, the language picker, and the
+// ways on to registration and sign-in.
+import { useEffect, useId, useRef, type CSSProperties } from 'react';
+import {
+  arrowForward,
+  checkmarkCircle,
+  chevronDown,
+  locationOutline,
+  shieldCheckmarkOutline,
+  shieldOutline,
+  speedometerOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { ScrollIfNeeded, type EdgeInsets } from '../methods/common_methods';
+import { IonButton } from '../toolkit/ion_button';
+import { IonIcon } from '../toolkit/ion_icon';
+import { IonPopover } from '../toolkit/ion_popover';
+import type { Language } from '../preferences';
+import { reportUncaught } from '../debug_log';
+import { TranslatedScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import './start_screen.css';
+
+export class _StartScreenState extends TranslatedScreenState {
+  protected override initState(): void {
+    void this._loadLanguage();
+  }
+
+  /** Stores the chosen language, then shows the screen in it (when the screen is still shown). */
+  async _setLanguage(language: Language): Promise<void> {
+    await this.services.preferences.setLanguage(language);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._language = language;
+    });
+  }
+
+  /** Opens the registration screen over this one. That screen is not built yet, so nothing opens. */
+  _openSignup(): void {}
+
+  /** Opens the sign-in screen over this one. That screen is not built yet, so nothing opens. */
+  _openLogin(): void {}
+}
+
+export interface LanguageMenuEntry {
+  value: Language;
+  title: string;
+  code: string;
+}
+
+/** The picker's entries, in their order; the same names and codes in every language. */
+export const LANGUAGE_MENU: readonly LanguageMenuEntry[] = [
+  { value: 'Sinhala', title: 'සිංහල', code: 'SI' },
+  { value: 'English', title: 'English', code: 'EN' },
+  { value: 'Tamil', title: 'தமிழ்', code: 'TA' },
+];
+
+/** The code the picker's anchor shows: that of Sinhala or Tamil, else "EN". */
+export function languageCode(language: string): string {
+  if (language === 'Sinhala') return 'SI';
+  if (language === 'Tamil') return 'TA';
+  return 'EN';
+}
+
+/** Overshoots slightly past 1 before settling there. */
+export function easeOutBack(t: number): number {
+  const overshoot = 1.70158;
+  const u = t - 1;
+  return 1 + (overshoot + 1) * u * u * u + overshoot * u * u;
+}
+
+export function easeOutCubic(t: number): number {
+  const u = 1 - t;
+  return 1 - u * u * u;
+}
+
+export const LOGO_ENTRANCE_MS = 700;
+
+/** The logo box's look at time t (0 to 1) of its entrance. */
+export function logoEntrance(t: number): { scale: number; opacity: number } {
+  return { scale: 0.94 + 0.06 * easeOutBack(t), opacity: easeOutCubic(t) };
+}
+
+const LOGO_ENTRANCE_FRAMES: Keyframe[] = Array.from({ length: 29 }, (_, index) => {
+  const t = index / 28;
+  const { scale, opacity } = logoEntrance(t);
+  return { offset: t, transform: `scale(${scale})`, opacity };
+});
+
+const SCREEN_INSETS: EdgeInsets = { left: 20, top: 14, right: 20, bottom: 20 };
+
+function pageLanguage(state: _StartScreenState): string {
+  if (state._isSinhala) return 'si';
+  if (state._isTamil) return 'ta';
+  return 'en';
+}
+
+export function StartScreen() {
+  const state = useScreenState((services) => new _StartScreenState(services));
+  return (
+    <div className="start-screen" lang={pageLanguage(state)}>
+      <ScrollIfNeeded insets={SCREEN_INSETS} fillViewport>
+        <div className="start-screen__top-row">
+          {_buildLanguagePicker(state)}
+          <span className="start-screen__pill">{state.t('Driver App', 'රියදුරු යෙදුම', 'டிரைவர் ஆப்')}</span>
+        </div>
+        <LogoBox label={state.t('Corvane logo', 'Corvane ලාංඡනය', 'Corvane லோகோ')} />
+        <h1 className="start-screen__title">{state.t('Fast, Reliable Ambulance Management', 'ඉක්මන් සහ විශ්වාසදායක ගිලන් රථ කළමනාකරණය', 'வேகமான, நம்பகமான ஆம்புலன்ஸ் மேலாண்மை')}</h1>
+        <p className="start-screen__subtitle">
+          {state.t('Real-time tracking, seamless coordination, and efficient patient care delivery', 'සජීවී ලුහුබැඳීම, පහසු සම්බන්ධීකරණය සහ කාර්යක්ෂම රෝගී සේවාව', 'நேரடி கண்காணிப்பு, எளிய ஒருங்கிணைப்பு, திறமையான நோயாளர் சேவை')}
+        </p>
+        <div className="start-screen__chips">
+          {_buildMetricChip('#C0392B', speedometerOutline, state.t('Fast Dispatch', 'ඉක්මන් යොමු කිරීම', 'வேகமான அனுப்புதல்'))}
+          {_buildMetricChip('#B03A2E', locationOutline, state.t('Live Tracking', 'සජීවී ලුහුබැඳීම', 'நேரடி கண்காணிப்பு'))}
+          {_buildMetricChip('#9C2A22', shieldCheckmarkOutline, state.t('Secure Access', 'ආරක්ෂිත ප්රවේශය', 'பாதுகாப்பான அணுகல்'))}
+        </div>
+        <div className="start-screen__feature-card">
+          <_FeatureRow icon={locationOutline} text={state.t('Live driver & patient tracking', 'රියදුරු සහ රෝගී සජීවී ලුහුබැඳීම', 'டிரைவர் & நோயாளர் நேரடி கண்காணிப்பு')} />
+          <_FeatureRow icon={timeOutline} text={state.t('Faster dispatch & coordination', 'ඉක්මන් යොමු කිරීම සහ සම්බන්ධීකරණය', 'வேகமான அனுப்புதல் & ஒருங்கிணைப்பு')} />
+          <_FeatureRow icon={shieldOutline} text={state.t('Secure driver access', 'ආරක්ෂිත රියදුරු ප්රවේශය', 'பாதுகாப்பான டிரைவர் அணுகல்')} />
+        </div>
+        <div className="start-screen__action-card">
+          <IonButton expand="block" className="start-screen__primary" onClick={() => state._openSignup()}>
+            {state.t('Get Started', 'ආරම්භ කරමු', 'தொடங்கலாம்')}
+            <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+          </IonButton>
+          <IonButton expand="block" fill="outline" className="start-screen__secondary" onClick={() => state._openLogin()}>
+            {state.t('I already have an account', 'මට ගිණුමක් තියෙනවා', 'எனக்கு ஏற்கனவே கணக்கு உள்ளது')}
+          </IonButton>
+        </div>
+      </ScrollIfNeeded>
+    </div>
+  );
+}
+
+function LogoBox({ label }: { label: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Not every engine animates elements (test environments do not); the box is then simply shown.
+    const element = box.current;
+    if (!element || typeof element.animate !== 'function') return;
+    const entrance = element.animate(LOGO_ENTRANCE_FRAMES, { duration: LOGO_ENTRANCE_MS, easing: 'linear' });
+    return () => entrance.cancel();
+  }, []);
+  return (
+    <div ref={box} className="start-screen__logo-box">
+      <img src={`${import.meta.env.BASE_URL}assets/logo/logo.png`} alt={label} height={100} />
+    </div>
+  );
+}
+
+function _buildLanguagePicker(state: _StartScreenState) {
+  return <LanguagePicker state={state} />;
+}
+
+function LanguagePicker({ state }: { state: _StartScreenState }) {
+  const anchorId = `language-picker-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const menu = useRef<HTMLIonPopoverElement>(null);
+  const choose = (language: Language) => {
+    void menu.current?.dismiss();
+    state._setLanguage(language).catch(reportUncaught);
+  };
+  return (
+    <>
+      <button type="button" id={anchorId} className="language-picker" title={state.t('Select language', 'භාෂාව තෝරන්න', 'மொழியை தேர்வு செய்யவும்')}>
+        <span className="language-picker__code">{languageCode(state._language)}</span>
+        <span className="language-picker__label">{state.t('Language', 'භාෂාව', 'மொழி')}</span>
+        <IonIcon icon={chevronDown} className="language-picker__arrow" aria-hidden="true" />
+      </button>
+      <IonPopover
+        ref={menu}
+        trigger={anchorId}
+        triggerAction="click"
+        side="bottom"
+        alignment="start"
+        showBackdrop={false}
+        className="language-menu"
+      >
+        <div role="menu" className="language-menu__list">
+          {LANGUAGE_MENU.map((entry) => buildMenuItem({ ...entry, marked: entry.value === state._language, onChoose: choose }))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}
+
+function buildMenuItem({
+  value,
+  title,
+  code,
+  marked,
+  onChoose,
+}: LanguageMenuEntry & { marked: boolean; onChoose: (language: Language) => void }) {
+  return (
+    <button
+      key={value}
+      type="button"
+      role="menuitemradio"
+      aria-checked={marked}
+      className={`language-menu__item${marked ? ' language-menu__item--marked' : ''}`}
+      onClick={() => onChoose(value)}
+    >
+      <span className="language-menu__code">{code}</span>
+      <span className="language-menu__title">{title}</span>
+      {marked && <IonIcon icon={checkmarkCircle} className="language-menu__check" aria-hidden="true" />}
+    </button>
+  );
+}
+
+/** `#RRGGBB` at the given opacity. */
+function withOpacity(hex: string, opacity: number): string {
+  const channel = (start: number) => parseInt(hex.slice(start, start + 2), 16);
+  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${opacity})`;
+}
+
+function _buildMetricChip(color: string, icon: string, label: string) {
+  const look: CSSProperties = { color, background: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.24) };
+  return (
+    <span className="metric-chip" style={look}>
+      <IonIcon icon={icon} className="metric-chip__icon" aria-hidden="true" />
+      <span className="metric-chip__label">{label}</span>
+    </span>
+  );
+}
+
+function _FeatureRow({ icon, text }: { icon: string; text: string }) {
+  return (
+    <div className="feature-row">
+      <IonIcon icon={icon} className="feature-row__icon" aria-hidden="true" />
+      <span className="feature-row__text">{text}</span>
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+// Deployment settings, fixed when the app is built (Vite's `import.meta.env`). With no Firebase project named the
+// app runs in local mode: it talks to the local services at the page's own origin under the local project's names.
+
+/** The project names the local services answer to. */
+export const LOCAL_PROJECT_ID = 'demo-corvane';
+export const LOCAL_DATABASE_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
+export const LOCAL_STORAGE_BUCKET = `${LOCAL_PROJECT_ID}.appspot.com`;
+/** The SDK wants some API key; the local services accept any that has no ':'. */
+const LOCAL_API_KEY = 'local-api-key';
+
+export interface FirebaseProjectSettings {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  databaseURL: string;
+  storageBucket: string;
+  appId?: string;
+  messagingSenderId?: string;
+}
+
+/** Where the local services listen; the SDK is pointed there with its emulator connections. */
+export interface LocalServicesAddress {
+  /** e.g. "http://127.0.0.1:8080" */
+  origin: string;
+  hostname: string;
+  port: number;
+}
+
+export interface AppSettings {
+  firebase: FirebaseProjectSettings;
+  /** Set in local mode only. */
+  localServices?: LocalServicesAddress;
+  /** The organisation's mail-domain suffix every sign-in and registration address must end with. */
+  mailDomainSuffix: string;
+  supportEmail: string;
+  /** In its readable grouping; the dialling form drops the spaces. */
+  supportPhone: string;
+  /** Asked to tell whether the internet is reachable. */
+  internetProbeUrl: string;
+  /** Map style address; empty means the built-in offline style. */
+  mapStyleUrl: string;
+  /** OSRM-compatible routing service; empty means straight-line routes. */
+  routingUrl: string;
+}
+
+/** The build-time variables this module reads (all optional). */
+export interface SettingsEnvironment {
+  VITE_FIREBASE_API_KEY?: string;
+  VITE_FIREBASE_AUTH_DOMAIN?: string;
+  VITE_FIREBASE_PROJECT_ID?: string;
+  VITE_FIREBASE_DATABASE_URL?: string;
+  VITE_FIREBASE_STORAGE_BUCKET?: string;
+  VITE_FIREBASE_APP_ID?: string;
+  VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
+  VITE_MAIL_DOMAIN_SUFFIX?: string;
+  VITE_SUPPORT_EMAIL?: string;
+  VITE_SUPPORT_PHONE?: string;
+  VITE_INTERNET_PROBE_URL?: string;
+  VITE_MAP_STYLE_URL?: string;
+  VITE_ROUTING_URL?: string;
+}
+
+/** The parts of the page's address the settings depend on. */
+export interface PageLocation {
+  protocol: string;
+  host: string;
+  hostname: string;
+  port: string;
+  origin: string;
+}
+
+function setting(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+export function resolveSettings(env: SettingsEnvironment, page: PageLocation): AppSettings {
+  const projectId = setting(env.VITE_FIREBASE_PROJECT_ID);
+  const common = {
+    mailDomainSuffix: setting(env.VITE_MAIL_DOMAIN_SUFFIX) ?? '@corvane.org',
+    supportEmail: setting(env.VITE_SUPPORT_EMAIL) ?? 'support@corvane.org',
+    supportPhone: setting(env.VITE_SUPPORT_PHONE) ?? '+94 11 234 5678',
+    internetProbeUrl: setting(env.VITE_INTERNET_PROBE_URL) ?? `${page.origin}/health`,
+    mapStyleUrl: setting(env.VITE_MAP_STYLE_URL) ?? '',
+    routingUrl: setting(env.VITE_ROUTING_URL) ?? '',
+  };
+  if (projectId) {
+    return {
+      ...common,
+      firebase: {
+        apiKey: setting(env.VITE_FIREBASE_API_KEY) ?? '',
+        authDomain: setting(env.VITE_FIREBASE_AUTH_DOMAIN),
+        projectId,
+        databaseURL: setting(env.VITE_FIREBASE_DATABASE_URL) ?? `https://${projectId}-default-rtdb.firebaseio.com`,
+        storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET) ?? `${projectId}.appspot.com`,
+        appId: setting(env.VITE_FIREBASE_APP_ID),
+        messagingSenderId: setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID),
+      },
+    };
+  }
+  const port = page.port ? Number(page.port) : page.protocol === 'https:' ? 443 : 80;
+  return {
+    ...common,
+    firebase: {
+      apiKey: LOCAL_API_KEY,
+      projectId: LOCAL_PROJECT_ID,
+      databaseURL: `${page.protocol}//${page.host}?ns=${LOCAL_DATABASE_NAMESPACE}`,
+      storageBucket: LOCAL_STORAGE_BUCKET,
+    },
+    localServices: { origin: page.origin, hostname: page.hostname, port },
+  };
+}
+
+/** The settings of this build, for the page it runs in. */
+export function buildSettings(page: PageLocation): AppSettings {
+  return resolveSettings(import.meta.env, page);
+}
