@@ -11,6 +11,7 @@ import type { LocalService, ServiceContext } from './service.ts';
 import { resolveAccessPolicies, type AccessOptions } from './rules/load.ts';
 import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
+import { createDatabaseService } from './database/index.ts';
 
 export type { StaticSite } from './static_site.ts';
 
@@ -43,7 +44,7 @@ export interface LocalServices {
 }
 
 /** The emulated services, in the order their routes are tried. */
-const serviceFactories: Array<(context: ServiceContext) => LocalService> = [createAuthService, createStorageService];
+const serviceFactories: Array<(context: ServiceContext) => LocalService> = [createAuthService, createDatabaseService, createStorageService];
 
 export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   const host = options.host ?? '127.0.0.1';

@@ -1,0 +1,296 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AuthContext, Json, QueryDescription } from '../rules/access.ts';
+import type { ClientInfo, ServiceContext } from '../service.ts';
+import type { IdTokenClaims } from '../tokens.ts';
+import { permissionDenied } from './errors.ts';
+import { ListenerTree, pushFor } from './listeners.ts';
+import { LongPolling } from './long_polling.ts';
+import { Session, type SessionTransport } from './session.ts';
+import { DatabaseStore, type DisconnectOperation } from './store.ts';
+import { overlay, pathToString, writeInPlace, type Path, type PathWrite } from './tree.ts';
+import { normalizeStoredTree, prepareMerge, prepareSet } from './values.ts';
+import { attachSocket, MAX_MESSAGE_CHARACTERS, remoteAddressOf, WebSocketTransport } from './websocket.ts';
+
+/** One database: its tree and the listens on it. Namespaces are separate databases (`ns` of the connection). */
+export class DatabaseNamespace {
+  root: Json = null;
+  readonly listeners = new ListenerTree();
+
+  constructor(readonly name: string) {}
+}
+
+/** Namespaces are the first label of a database host: lower-case letters, digits and hyphens. */
+const NAMESPACE_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
+
+/**
+ * The Realtime Database of the local services: sessions speaking the wire protocol over WebSockets or long
+ * polling, the namespaces' trees, access checks and durable storage.
+ *
+ * Everything a turn of the event loop changes is committed to SQLite in one transaction by `flush`, and only then
+ * are the replies and pushes of that turn sent: no client sees an acknowledgement or data that is not on disk.
+ */
+export class DatabaseServer {
+  readonly namespaces = new Map<string, DatabaseNamespace>();
+  readonly sessions = new Set<Session>();
+  readonly store: DatabaseStore;
+  readonly defaultNamespace: string;
+  readonly longPolling: LongPolling;
+  private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARACTERS * 4, perMessageDeflate: false });
+  private readonly awaitingDelivery = new Set<Session>();
+  private flushScheduled = false;
+  private closed = false;
+
+  constructor(readonly context: ServiceContext) {
+    this.defaultNamespace = `${context.projectId}-default-rtdb`;
+    this.store = new DatabaseStore(context.db);
+    this.longPolling = new LongPolling(this);
+    this.loadTrees();
+    this.runLeftoverDisconnectOperations();
+  }
+
+  namespace(name: string): DatabaseNamespace {
+    let namespace = this.namespaces.get(name);
+    if (!namespace) {
+      namespace = new DatabaseNamespace(name);
+      this.namespaces.set(name, namespace);
+    }
+    return namespace;
+  }
+
+  /** The namespace a connection asks for (`ns`), the local default when absent; undefined when malformed. */
+  namespaceFor(url: URL): DatabaseNamespace | undefined {
+    const name = url.searchParams.get('ns') ?? this.defaultNamespace;
+    return NAMESPACE_PATTERN.test(name) ? this.namespace(name) : undefined;
+  }
+
+  openSession(namespace: DatabaseNamespace, transport: SessionTransport, remoteAddress: string): Session {
+    const session = new Session(this, namespace, transport, remoteAddress);
+    this.sessions.add(session);
+    return session;
+  }
+
+  sessionEnded(session: Session): void {
+    this.sessions.delete(session);
+    this.awaitingDelivery.delete(session);
+    this.scheduleFlush();
+  }
+
+  // ---- WebSocket endpoint: /.ws?v=5&ns=<namespace>[&s=<session of a long-polling client upgrading>]
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') return false;
+    const namespace = this.namespaceFor(url);
+    if (!namespace || this.closed) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    this.webSockets.handleUpgrade(req, socket, head, (webSocket) => {
+      const upgradingSession = url.searchParams.get('s');
+      if (upgradingSession !== null) this.longPolling.upgrade(upgradingSession, webSocket);
+      else this.acceptWebSocket(webSocket, req, namespace);
+    });
+    return true;
+  }
+
+  private acceptWebSocket(webSocket: WebSocket, req: IncomingMessage, namespace: DatabaseNamespace): void {
+    const transport = new WebSocketTransport(webSocket);
+    const session = this.openSession(namespace, transport, remoteAddressOf(req));
+    transport.sendNow(session.hello(req.headers.host ?? 'localhost'));
+    attachSocket(webSocket, session);
+  }
+
+  // ---- access checks
+
+  canRead(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined, what: string, client: { describeClient: string }): boolean {
+    if (this.context.databaseAccess.canRead(path, auth, namespace.root, query, Date.now())) return true;
+    this.context.log(`database: permission denied: ${what} in ${namespace.name} by ${client.describeClient}`);
+    return false;
+  }
+
+  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string, who: string): boolean {
+    const root = namespace.root;
+    const written = writes.map((write) => ({ path: [...write.path] }));
+    if (this.context.databaseAccess.canWrite(written, auth, root, overlay(root, writes), now)) return true;
+    this.context.log(`database: permission denied: ${what} in ${namespace.name} by ${who}`);
+    return false;
+  }
+
+  /** Checks and commits the writes of one client operation; throws permission_denied when the rules refuse. */
+  write(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string, client: { describeClient: string }): void {
+    if (!this.mayWrite(namespace, writes, auth, now, what, client.describeClient)) throw permissionDenied();
+    this.commitWrites(namespace, writes, now);
+  }
+
+  /**
+   * Applies writes already allowed: finds the listeners they reach (before the tree changes, as queries compare
+   * with the old children), changes the tree, logs the writes for the next commit and queues the pushes.
+   */
+  commitWrites(namespace: DatabaseNamespace, writes: readonly PathWrite[], now: number): void {
+    const changes = namespace.listeners.collectChanges(namespace.root, writes.map((write) => write.path));
+    for (const write of writes) namespace.root = writeInPlace(namespace.root, write.path, write.value);
+    this.store.logWrites(namespace.name, writes);
+    this.pushChanges(namespace, changes, now);
+    this.scheduleFlush();
+  }
+
+  private pushChanges(namespace: DatabaseNamespace, changes: ReturnType<ListenerTree['collectChanges']>, now: number): void {
+    for (const [listener, change] of changes) {
+      const push = pushFor(listener, change, namespace.root);
+      if (!push) continue;
+      // The rules may depend on the data just written: a listen the client may no longer read ends.
+      if (!this.context.databaseAccess.canRead(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
+        this.context.log(`database: permission denied: listen at ${pathToString(listener.path)} in ${namespace.name} by ${listener.owner.describeClient} (revoked)`);
+        listener.owner.revoke(listener);
+        continue;
+      }
+      listener.owner.enqueue(push);
+    }
+  }
+
+  /** Replaces a whole tree without access checks (seed, reset), telling every listener. */
+  private replaceTree(namespace: DatabaseNamespace, root: Json, log: boolean): void {
+    const paths: Path[] = [[]];
+    const changes = namespace.listeners.collectChanges(namespace.root, paths);
+    namespace.root = root;
+    if (log) this.store.logWrites(namespace.name, [{ path: [], value: root }]);
+    this.pushChanges(namespace, changes, Date.now());
+    this.scheduleFlush();
+  }
+
+  // ---- on-disconnect operations
+
+  prepareDisconnectOperation(namespace: DatabaseNamespace, operation: DisconnectOperation, now: number): PathWrite[] {
+    const prepare = operation.kind === 'set' ? prepareSet : prepareMerge;
+    return prepare(namespace.root, operation.path, operation.data, { now });
+  }
+
+  /** Runs an operation of a connection that ended, if the rules allow it now. */
+  runDisconnectOperation(namespace: DatabaseNamespace, operation: DisconnectOperation, auth: AuthContext | null, who: string): void {
+    const what = `on-disconnect ${operation.kind === 'set' ? 'set' : 'update'} at ${pathToString(operation.path)}`;
+    try {
+      const now = Date.now();
+      const writes = this.prepareDisconnectOperation(namespace, operation, now);
+      if (writes.length > 0 && this.mayWrite(namespace, writes, auth, now, what, who)) this.commitWrites(namespace, writes, now);
+    } catch (error) {
+      this.context.log(`database: ${what} in ${namespace.name} by ${who} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Operations left by connections that ended with the previous process: they run now, as their sockets are gone. */
+  private runLeftoverDisconnectOperations(): void {
+    const leftovers = this.store.loadDisconnectOperations();
+    for (const leftover of leftovers) {
+      const claims = leftover.claims;
+      const auth: AuthContext | null = claims && typeof claims.sub === 'string' ? { uid: claims.sub, token: claims as IdTokenClaims } : null;
+      const who = auth ? `uid ${auth.uid}` : 'an unauthenticated client';
+      if (NAMESPACE_PATTERN.test(leftover.namespace)) this.runDisconnectOperation(this.namespace(leftover.namespace), leftover.operation, auth, `${who} (connection ended with the previous run)`);
+      this.store.dropDisconnect(leftover.session, [leftover.sequence]);
+    }
+    this.flush();
+  }
+
+  // ---- commit and delivery
+
+  markForDelivery(session: Session): void {
+    this.awaitingDelivery.add(session);
+    this.scheduleFlush();
+  }
+
+  scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Commits the turn's writes, then sends the turn's replies and pushes. */
+  flush(): void {
+    this.flushScheduled = false;
+    try {
+      this.store.commit();
+    } catch (error) {
+      this.recoverFromFailedCommit(error);
+      return;
+    }
+    const sessions = [...this.awaitingDelivery];
+    this.awaitingDelivery.clear();
+    for (const session of sessions) session.deliver();
+    if (this.store.compactionDue) {
+      try {
+        this.store.compact((name) => this.namespaces.get(name)?.root ?? null);
+      } catch (error) {
+        this.context.log(`database: compacting the log failed (it is kept): ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Nothing of the turn reached the disk, so nothing of it may be acknowledged: the trees go back to what is stored
+   * and every connection is cut; clients reconnect, listen again and resend the writes they saw no reply for.
+   */
+  private recoverFromFailedCommit(error: unknown): void {
+    this.context.log(`database: committing to disk failed, connections are reset: ${error instanceof Error ? error.stack : String(error)}`);
+    this.store.discardPending();
+    this.awaitingDelivery.clear();
+    for (const session of this.sessions) session.discardOutbox();
+    this.loadTrees();
+    for (const session of [...this.sessions]) {
+      session.transport.terminate();
+      session.end();
+    }
+  }
+
+  private loadTrees(): void {
+    const trees = this.store.loadTrees();
+    for (const namespace of this.namespaces.values()) namespace.root = null;
+    for (const [name, tree] of trees) this.namespace(name).root = tree;
+  }
+
+  // ---- admin
+
+  reset(): void {
+    this.flush();
+    this.store.clear();
+    for (const session of this.sessions) session.forgetDisconnectOperations();
+    this.store.discardPending();
+    for (const namespace of this.namespaces.values()) this.replaceTree(namespace, null, false);
+    this.flush();
+  }
+
+  seed(database: unknown): void {
+    this.replaceTree(this.namespace(this.defaultNamespace), normalizeStoredTree(database), true);
+    this.flush();
+  }
+
+  clients(): ClientInfo[] {
+    return [...this.sessions].map((session) => ({
+      service: 'database',
+      id: session.id,
+      remoteAddress: session.remoteAddress,
+      uid: session.auth?.uid ?? null,
+      connectedAt: session.connectedAt,
+    }));
+  }
+
+  cutClients(): number {
+    const sessions = [...this.sessions];
+    for (const session of sessions) {
+      session.transport.terminate();
+      session.end();
+    }
+    this.flush();
+    return sessions.length;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cutClients();
+    this.longPolling.close();
+    this.webSockets.close();
+    this.store.compact((name) => this.namespaces.get(name)?.root ?? null);
+  }
+}
+
