@@ -160,6 +160,8 @@ const allowedForDrivers: Row[] = [
   ['the first presence creates the record', who.bob, { set: 'driver_locations/bob', value: { ...presence, driverName: 'bob@corvane.org' } }],
   ['the on-disconnect merge', who.alice, { update: 'driver_locations/alice', value: { isOnline: false, timestamp: SERVER_TIME } }],
   ['the offline merge', who.alice, { update: 'driver_locations/alice', value: { isOnline: false } }],
+  ['the on-disconnect merge, registered before the first position', who.bob, { update: 'driver_locations/bob', value: { isOnline: false, timestamp: SERVER_TIME } }],
+  ['the offline merge before the first position', who.bob, { update: 'driver_locations/bob', value: { isOnline: false } }],
   ['the request query by own driver id', who.alice, { read: 'transfer_requests', query: driverQuery('alice') }],
   ['resuming reads the own request', who.alice, { read: 'transfer_requests/cancelledAlice' }],
   ['accept', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted', acceptedAt: SERVER_TIME } }],
@@ -223,7 +225,8 @@ const denied: Row[] = [
   ['longitude out of range', who.alice, { set: 'driver_locations/alice', value: { ...presence, lng: -180.5 } }],
   ['a device clock timestamp', who.alice, { set: 'driver_locations/alice', value: { ...presence, timestamp: NOW - 60_000 } }],
   ['online as text', who.alice, { update: 'driver_locations/alice', value: { isOnline: 'yes' } }],
-  ['a presence record missing fields', who.bob, { set: 'driver_locations/bob', value: { lat: 1, lng: 1 } }],
+  ['a position missing fields', who.bob, { set: 'driver_locations/bob', value: { lat: 1, lng: 1, isOnline: true, timestamp: SERVER_TIME } }],
+  ['a position merged into the online state alone', who.bob, { update: 'driver_locations/bob', value: { lat: 1, isOnline: true } }],
   ['an extra presence field', who.alice, { set: 'driver_locations/alice', value: { ...presence, speed: 120 } }],
   ['deleting the own presence', who.alice, { set: 'driver_locations/alice', value: null }],
   // Requests

@@ -1,7 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import {
+  equalTo,
+  get,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref as databaseRef,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
 import { getBytes, getMetadata, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { startTestServices, type TestServices } from './support.ts';
+import { connectSdk, startTestServices, type TestServices } from './support.ts';
 
 // The deployed rules, enforced by the local services by default, seen through the real SDK.
 
@@ -15,11 +31,12 @@ async function signedIn(services: TestServices, localPart: string, domain = '@co
   return { app, uid: user.uid };
 }
 
-async function failureCode(operation: Promise<unknown>): Promise<string> {
+/** The SDK's error code; a database `get()` rejects with a plain Error whose message is the server's text. */
+async function failureCode(operation: PromiseLike<unknown>): Promise<string> {
   try {
     await operation;
   } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
+    return (error as { code?: string }).code ?? (error as Error).message;
   }
   return 'succeeded';
 }
@@ -69,5 +86,103 @@ describe('storage rules through the SDK', () => {
     const { app } = await signedIn(services, 'leaver');
     await signOut(getAuth(app));
     expect(await failureCode(getMetadata(ref(getStorage(app), `driver_profile_images/${bobUid}.jpg`)))).toBe('storage/unauthorized');
+  });
+});
+
+describe('database rules through the SDK', () => {
+  let services: TestServices;
+  let alice: { database: Database; uid: string; email: string };
+  let bob: { database: Database; uid: string; email: string };
+  let dispatcher: Database;
+  let requestKey: string;
+
+  const profile = (uid: string, email: string) => ({
+    id: uid,
+    name: 'Driver',
+    phone: '0771234567',
+    vehicleNumber: 'WP KA-1234',
+    email,
+    profileImage: '',
+    blockStatus: 'unblocked',
+  });
+
+  async function registeredDriver(localPart: string) {
+    const { app, uid } = await signedIn(services, localPart);
+    const database = getDatabase(app);
+    const email = getAuth(app).currentUser!.email!;
+    await set(databaseRef(database, `drivers/${uid}`), profile(uid, email));
+    return { database, uid, email };
+  }
+
+  beforeAll(async () => {
+    services = await startTestServices();
+    await services.admin('seed', { accounts: [{ email: 'desk@dispatch.example', password: 'secret1', customAttributes: { dispatcher: true } }] });
+    const dispatcherApp = services.app();
+    await signInWithEmailAndPassword(getAuth(dispatcherApp), 'desk@dispatch.example', 'secret1');
+    dispatcher = getDatabase(dispatcherApp);
+    alice = await registeredDriver('alice');
+    bob = await registeredDriver('bob');
+    const created = await push(databaseRef(dispatcher, 'transfer_requests'), {
+      driverId: alice.uid,
+      status: 'pending',
+      priority: 'urgent',
+      patient: { name: 'Nimal Perera', age: 64, gender: 'Male' },
+      destination: { hospitalName: 'Teaching Hospital', address: 'Kandy', lat: 7.2862, lng: 80.6326 },
+    });
+    requestKey = created.key!;
+  });
+  afterAll(() => services.close());
+
+  it('denies a signed-out read and another driver\'s profile', async () => {
+    const signedOutApp = services.app();
+    expect(await failureCode(get(databaseRef(getDatabase(signedOutApp), 'drivers')))).toBe('Permission denied');
+    expect(await failureCode(get(databaseRef(alice.database, `drivers/${bob.uid}`)))).toBe('Permission denied');
+    expect((await get(databaseRef(alice.database, `drivers/${alice.uid}/name`))).val()).toBe('Driver');
+  });
+
+  it('refuses a driver\'s own block status and leaves it unchanged', async () => {
+    expect(await failureCode(update(databaseRef(alice.database, `drivers/${alice.uid}`), { blockStatus: 'vip' }))).toBe('PERMISSION_DENIED');
+    expect((await get(databaseRef(dispatcher, `drivers/${alice.uid}/blockStatus`))).val()).toBe('unblocked');
+  });
+
+  it('serves the request query but not the whole node', async () => {
+    const own = query(databaseRef(alice.database, 'transfer_requests'), orderByChild('driverId'), equalTo(alice.uid));
+    const value = await new Promise<Record<string, { status: string }>>((resolve, reject) => {
+      const stop = onValue(own, (snapshot) => { stop(); resolve(snapshot.val()); }, reject);
+    });
+    expect(Object.keys(value)).toEqual([requestKey]);
+
+    const everything = await new Promise<string>((resolve) => {
+      onValue(databaseRef(alice.database, 'transfer_requests'), () => resolve('value'), (error) => resolve((error as { code?: string }).code ?? String(error)));
+    });
+    expect(everything).toBe('PERMISSION_DENIED');
+    expect(await failureCode(get(databaseRef(bob.database, `transfer_requests/${requestKey}`)))).toBe('Permission denied');
+  });
+
+  it('lets the driver accept with server time but not change the priority', async () => {
+    const request = databaseRef(alice.database, `transfer_requests/${requestKey}`);
+    expect(await failureCode(update(request, { priority: 'critical' }))).toBe('PERMISSION_DENIED');
+    expect(await failureCode(update(request, { status: 'completed', completedAt: serverTimestamp() }))).toBe('PERMISSION_DENIED');
+    await update(request, { status: 'accepted', acceptedAt: serverTimestamp() });
+    const stored = (await get(databaseRef(dispatcher, `transfer_requests/${requestKey}`))).val();
+    expect(stored).toMatchObject({ status: 'accepted', priority: 'urgent', driverId: alice.uid });
+    expect(typeof stored.acceptedAt).toBe('number');
+  });
+
+  it('applies the presence on-disconnect merge and checks feedback', async () => {
+    const presenceApp: FirebaseApp = connectSdk(services.services.port);
+    // A second connection of the same driver, closed to drop its socket.
+    const { user } = await signInWithEmailAndPassword(getAuth(presenceApp), alice.email, 'secret1');
+    const presenceDatabase = getDatabase(presenceApp);
+    const location = databaseRef(presenceDatabase, `driver_locations/${user.uid}`);
+    await onDisconnect(location).update({ isOnline: false, timestamp: serverTimestamp() });
+    await set(location, { lat: 6.91, lng: 79.86, accuracy: 8, timestamp: serverTimestamp(), isOnline: true, driverName: 'Driver' });
+    await deleteApp(presenceApp);
+    await expect.poll(async () => (await get(databaseRef(dispatcher, `driver_locations/${user.uid}/isOnline`))).val(), { timeout: 10_000 }).toBe(false);
+
+    const message = { subject: 'Siren', message: 'The siren does not work.', timestamp: serverTimestamp(), status: 'pending' };
+    await push(databaseRef(alice.database, 'feedback'), { ...message, driverId: alice.uid });
+    expect(await failureCode(push(databaseRef(alice.database, 'feedback'), { ...message, driverId: bob.uid }))).toBe('PERMISSION_DENIED');
+    expect(Object.keys((await get(databaseRef(dispatcher, 'feedback'))).val())).toHaveLength(1);
   });
 });
