@@ -103,7 +103,7 @@ export class Session implements ListenerOwner {
       const operation = Object.hasOwn(operations, action) ? operations[action] : undefined;
       if (!operation) throw invalidRequest(`Unknown action "${action}"`);
       const data = operation(this, body);
-      this.reply(requestNumber, 'ok', data ?? {});
+      this.reply(requestNumber, 'ok', data === undefined ? {} : data);
     } catch (error) {
       if (error instanceof DatabaseError) {
         this.reply(requestNumber, error.status, error.text);
