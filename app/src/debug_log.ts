@@ -12,12 +12,14 @@ export function errorText(error: unknown): string {
 export class DebugLog {
   private readonly kept: string[] = [];
 
+  constructor(private readonly output: (line: string) => void = (line) => console.debug(line)) {}
+
   /** Writes `prefix` followed by the error's text (or `prefix` alone). */
   write(prefix: string, error?: unknown): void {
     const line = error === undefined ? prefix : prefix + errorText(error);
     this.kept.push(line);
     if (this.kept.length > KEPT_LINES) this.kept.shift();
-    console.debug(line);
+    this.output(line);
   }
 
   /** The most recent lines, oldest first. */

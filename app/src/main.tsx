@@ -1,7 +1,6 @@
 // Start-up and the root of the app.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Auth } from 'firebase/auth';
 import { AppServicesProvider, type AppServices } from './app_services';
 import { initializeCloud, unavailableCloud, type CloudServices } from './cloud/cloud_services';
 import { AppBackground } from './components/app_background';
@@ -32,7 +31,7 @@ export type FirstRoute = '/home' | '/start';
  * The first screen: the home screen when a driver is signed in (a sign-in kept from an earlier run counts), else
  * the start screen. The SDK restores a kept sign-in asynchronously, so this waits until it has.
  */
-export async function firstScreenRoute(auth: Pick<Auth, 'authStateReady' | 'currentUser'>): Promise<FirstRoute> {
+export async function firstScreenRoute(auth: { authStateReady(): Promise<void>; readonly currentUser: unknown }): Promise<FirstRoute> {
   await auth.authStateReady();
   return auth.currentUser ? '/home' : '/start';
 }

@@ -30,9 +30,7 @@ export class _StartScreenState extends TranslatedScreenState {
   async _setLanguage(language: Language): Promise<void> {
     await this.services.preferences.setLanguage(language);
     if (!this.mounted) return;
-    this.setState(() => {
-      this._language = language;
-    });
+    this.applyLanguage(language);
   }
 
   /** Opens the registration screen over this one. That screen is not built yet, so nothing opens. */
@@ -46,20 +44,25 @@ export interface LanguageMenuEntry {
   value: Language;
   title: string;
   code: string;
+  /** The language tag of the shown name, so it is drawn with its script's font. */
+  tag: string;
 }
 
 /** The picker's entries, in their order; the same names and codes in every language. */
 export const LANGUAGE_MENU: readonly LanguageMenuEntry[] = [
-  { value: 'Sinhala', title: 'සිංහල', code: 'SI' },
-  { value: 'English', title: 'English', code: 'EN' },
-  { value: 'Tamil', title: 'தமிழ்', code: 'TA' },
+  { value: 'Sinhala', title: 'සිංහල', code: 'SI', tag: 'si' },
+  { value: 'English', title: 'English', code: 'EN', tag: 'en' },
+  { value: 'Tamil', title: 'தமிழ்', code: 'TA', tag: 'ta' },
 ];
 
-/** The code the picker's anchor shows: that of Sinhala or Tamil, else "EN". */
+/** The menu entry of a stored language; none for a value outside the three. */
+export function menuEntryOf(language: string): LanguageMenuEntry | undefined {
+  return LANGUAGE_MENU.find((entry) => entry.value === language);
+}
+
+/** The code the picker's anchor shows: that of the stored language, "EN" for anything else. */
 export function languageCode(language: string): string {
-  if (language === 'Sinhala') return 'SI';
-  if (language === 'Tamil') return 'TA';
-  return 'EN';
+  return menuEntryOf(language)?.code ?? 'EN';
 }
 
 /** Overshoots slightly past 1 before settling there. */
@@ -89,16 +92,10 @@ const LOGO_ENTRANCE_FRAMES: Keyframe[] = Array.from({ length: 29 }, (_, index) =
 
 const SCREEN_INSETS: EdgeInsets = { left: 20, top: 14, right: 20, bottom: 20 };
 
-function pageLanguage(state: _StartScreenState): string {
-  if (state._isSinhala) return 'si';
-  if (state._isTamil) return 'ta';
-  return 'en';
-}
-
 export function StartScreen() {
   const state = useScreenState((services) => new _StartScreenState(services));
   return (
-    <div className="start-screen" lang={pageLanguage(state)}>
+    <div className="start-screen" lang={menuEntryOf(state._language)?.tag ?? 'en'}>
       <ScrollIfNeeded insets={SCREEN_INSETS} fillViewport>
         <div className="start-screen__top-row">
           {_buildLanguagePicker(state)}
@@ -188,6 +185,7 @@ function buildMenuItem({
   value,
   title,
   code,
+  tag,
   marked,
   onChoose,
 }: LanguageMenuEntry & { marked: boolean; onChoose: (language: Language) => void }) {
@@ -201,7 +199,9 @@ function buildMenuItem({
       onClick={() => onChoose(value)}
     >
       <span className="language-menu__code">{code}</span>
-      <span className="language-menu__title">{title}</span>
+      <span className="language-menu__title" lang={tag}>
+        {title}
+      </span>
       {marked && <IonIcon icon={checkmarkCircle} className="language-menu__check" aria-hidden="true" />}
     </button>
   );

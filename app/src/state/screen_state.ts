@@ -69,17 +69,27 @@ export abstract class TranslatedScreenState extends ScreenState {
     return english;
   }
 
+  /** Counts the languages applied, so that a load that was overtaken by a choice does not undo it. */
+  private languagesApplied = 0;
+
   /** Loads the stored language and redraws; a store that cannot be opened leaves the screen in English. */
   async _loadLanguage(): Promise<void> {
+    const appliedBefore = this.languagesApplied;
     let stored: string;
     try {
       stored = await this.services.preferences.language();
     } catch {
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || this.languagesApplied !== appliedBefore) return;
+    this.applyLanguage(stored);
+  }
+
+  /** Shows the screen in `language`. */
+  protected applyLanguage(language: string): void {
+    this.languagesApplied += 1;
     this.setState(() => {
-      this._language = stored;
+      this._language = language;
     });
   }
 }

@@ -46,7 +46,7 @@ export function createTestServices(
     cloud: unavailableCloud(new Error('No hosted services in this test')),
     navigator: new ScreenNavigator(routes),
     preferences: new AppPreferences(platform.preferences),
-    debugLog: new DebugLog(),
+    debugLog: new DebugLog(() => {}),
     ...rest,
     platform,
     messageBar: new FakeMessageBar(),
