@@ -20,6 +20,7 @@ describe('Ionic components', () => {
   it.each([
     ['onIonChange', 'onionChange'],
     ['onIonModalDidPresent', 'onionModalDidPresent'],
+    ['onDidDismiss', 'ondidDismiss'],
     ['onClick', 'onClick'],
     ['onIonic', 'onIonic'],
   ])('%s is listened to as %s', (prop, expected) => {

@@ -3,9 +3,10 @@
 // would land in the bundle of the first screen.)
 //
 // React sets the props of a custom element as its properties and listens to `on<event>` props as events; here
-// the wrapper only turns Ionic's event props (`onIonChange`) into the event's own name (`ionChange`), and merges
-// `className` into the classes Ionic puts on its elements instead of overwriting them.
-import { createElement, useLayoutEffect, useRef, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+// the wrapper only turns Ionic's event props (`onIonChange`, `onDidDismiss`) into the event's own name
+// (`ionChange`, `didDismiss`), and merges `className` into the classes Ionic puts on its elements instead of
+// overwriting them.
+import { createElement, useCallback, useLayoutEffect, useRef, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 
 export type IonicProps<ElementProps, ElementType> = ElementProps &
   Omit<HTMLAttributes<ElementType>, keyof ElementProps> & {
@@ -18,9 +19,12 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref) ref.current = value;
 }
 
-/** `onIonChange` → `onionChange`, the prop React listens to as the `ionChange` event. */
+// Ionic's own events: `ion…` ones, and the lifecycle events every overlay also fires under plain names.
+const IONIC_EVENT_PROP = /^on(Ion[A-Z]\w*|WillPresent|DidPresent|WillDismiss|DidDismiss)$/;
+
+/** `onIonChange` → `onionChange`, the prop React listens to as the `ionChange` event; others stay as they are. */
 export function eventPropName(propName: string): string {
-  return /^onIon[A-Z]/.test(propName) ? `on${propName[2].toLowerCase()}${propName.slice(3)}` : propName;
+  return IONIC_EVENT_PROP.test(propName) ? `on${propName[2].toLowerCase()}${propName.slice(3)}` : propName;
 }
 
 export function ionicComponent<ElementProps extends object, ElementType extends HTMLElement>(
@@ -40,12 +44,15 @@ export function ionicComponent<ElementProps extends object, ElementType extends 
       target.classList.add(...classes);
       appliedClasses.current = classes;
     }, [className]);
-    const elementProps: Record<string, unknown> = {};
+    const attach = useCallback(
+      (value: ElementType | null) => {
+        element.current = value;
+        assignRef(ref, value);
+      },
+      [ref],
+    );
+    const elementProps: Record<string, unknown> = { ref: attach };
     for (const [name, value] of Object.entries(props)) elementProps[eventPropName(name)] = value;
-    elementProps.ref = (value: ElementType | null) => {
-      element.current = value;
-      assignRef(ref, value);
-    };
     return createElement(tagName, elementProps, children);
   }
   IonicComponent.displayName = tagName;
