@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file starts its own services and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
+    // Runs after the unit and contract tests, as its own group.
+    sequence: { groupOrder: 1 },
   },
 });
