@@ -38,6 +38,7 @@ describe('settings', () => {
       storageBucket: 'ambulance-prod.appspot.com',
     });
     expect([settings.mailDomainSuffix, settings.internetProbeUrl]).toEqual(['@health.example', 'https://www.gstatic.com/generate_204']);
+    expect(settings.mailHintAddress).toBe('driver@health.example');
   });
 
   it('treats blank variables as not set', () => {

@@ -32,6 +32,8 @@ export interface AppSettings {
   localServices?: LocalServicesAddress;
   /** The organisation's mail-domain suffix every sign-in and registration address must end with. */
   mailDomainSuffix: string;
+  /** The example address the e-mail fields show as their hint: `driver` followed by the suffix. */
+  mailHintAddress: string;
   supportEmail: string;
   /** In its readable grouping; the dialling form drops the spaces. */
   supportPhone: string;
@@ -76,8 +78,10 @@ function setting(value: string | undefined): string | undefined {
 
 export function resolveSettings(env: SettingsEnvironment, page: PageLocation): AppSettings {
   const projectId = setting(env.VITE_FIREBASE_PROJECT_ID);
+  const mailDomainSuffix = setting(env.VITE_MAIL_DOMAIN_SUFFIX) ?? '@corvane.org';
   const common = {
-    mailDomainSuffix: setting(env.VITE_MAIL_DOMAIN_SUFFIX) ?? '@corvane.org',
+    mailDomainSuffix,
+    mailHintAddress: `driver${mailDomainSuffix}`,
     supportEmail: setting(env.VITE_SUPPORT_EMAIL) ?? 'support@corvane.org',
     supportPhone: setting(env.VITE_SUPPORT_PHONE) ?? '+94 11 234 5678',
     internetProbeUrl: setting(env.VITE_INTERNET_PROBE_URL) ?? `${page.origin}/health`,

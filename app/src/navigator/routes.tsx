@@ -6,5 +6,12 @@ export const appRoutes: RouteTable = {
     const { StartScreen } = await import('../screens/start_screen');
     return <StartScreen />;
   },
-  // "/home" joins when the home screen lands; from then on a kept sign-in opens it at start.
+  '/home': async () => {
+    const { HomePage } = await import('../pages/home_page');
+    return <HomePage />;
+  },
+  '/login': async () => {
+    const { LoginScreen } = await import('../authentication/login_screen');
+    return <LoginScreen />;
+  },
 };

@@ -1,5 +1,6 @@
 // The platform modules the app uses, as one bundle for the app's services.
 import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
+import { createBrowserImagePicker, type ImagePicker } from './image_picker';
 import { createBrowserLocationPermission, type LocationPermission } from './location';
 import { createBrowserPreferenceStore, type PreferenceStore } from './preferences';
 
@@ -8,6 +9,7 @@ export interface PlatformServices {
   connectivity: Connectivity;
   internetProbe: InternetProbe;
   locationPermission: LocationPermission;
+  imagePicker: ImagePicker;
 }
 
 export function createBrowserPlatform(internetProbeUrl: string): PlatformServices {
@@ -16,5 +18,6 @@ export function createBrowserPlatform(internetProbeUrl: string): PlatformService
     connectivity: createBrowserConnectivity(),
     internetProbe: createHttpInternetProbe(internetProbeUrl),
     locationPermission: createBrowserLocationPermission(),
+    imagePicker: createBrowserImagePicker(),
   };
 }

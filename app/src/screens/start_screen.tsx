@@ -33,11 +33,19 @@ export class _StartScreenState extends TranslatedScreenState {
     this.applyLanguage(language);
   }
 
-  /** Opens the registration screen over this one. That screen is not built yet, so nothing opens. */
-  _openSignup(): void {}
+  /** "Get Started": a new registration screen over this one. */
+  async _openSignup(): Promise<void> {
+    const { SignupScreen } = await import('../authentication/signup_screen');
+    if (!this.mounted) return;
+    void this.services.navigator.push(<SignupScreen />);
+  }
 
-  /** Opens the sign-in screen over this one. That screen is not built yet, so nothing opens. */
-  _openLogin(): void {}
+  /** "I already have an account": a new sign-in screen over this one. */
+  async _openLogin(): Promise<void> {
+    const { LoginScreen } = await import('../authentication/login_screen');
+    if (!this.mounted) return;
+    void this.services.navigator.push(<LoginScreen />);
+  }
 }
 
 export interface LanguageMenuEntry {
@@ -117,11 +125,11 @@ export function StartScreen() {
           <_FeatureRow icon={shieldOutline} text={state.t('Secure driver access', 'ආරක්ෂිත රියදුරු ප්රවේශය', 'பாதுகாப்பான டிரைவர் அணுகல்')} />
         </div>
         <div className="start-screen__action-card">
-          <IonButton expand="block" className="start-screen__primary" onClick={() => state._openSignup()}>
+          <IonButton expand="block" className="start-screen__primary" onClick={() => state._openSignup().catch(reportUncaught)}>
             {state.t('Get Started', 'ආරම්භ කරමු', 'தொடங்கலாம்')}
             <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
           </IonButton>
-          <IonButton expand="block" fill="outline" className="start-screen__secondary" onClick={() => state._openLogin()}>
+          <IonButton expand="block" fill="outline" className="start-screen__secondary" onClick={() => state._openLogin().catch(reportUncaught)}>
             {state.t('I already have an account', 'මට ගිණුමක් තියෙනවා', 'எனக்கு ஏற்கனவே கணக்கு உள்ளது')}
           </IonButton>
         </div>

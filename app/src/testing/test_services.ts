@@ -5,6 +5,7 @@ import { DebugLog } from '../debug_log';
 import { ScreenNavigator, type RouteTable } from '../navigator/navigator';
 import type { PlatformServices } from '../platform';
 import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
+import { FakeImagePicker } from '../platform/image_picker';
 import { FakeLocationPermission } from '../platform/location';
 import { FakePreferenceStore } from '../platform/preferences';
 import { AppPreferences } from '../preferences';
@@ -23,6 +24,7 @@ export interface TestPlatform extends PlatformServices {
   connectivity: FakeConnectivity;
   internetProbe: FakeInternetProbe;
   locationPermission: FakeLocationPermission;
+  imagePicker: FakeImagePicker;
 }
 
 export interface TestServices extends AppServices {
@@ -39,6 +41,7 @@ export function createTestServices(
     connectivity: new FakeConnectivity(),
     internetProbe: new FakeInternetProbe(),
     locationPermission: new FakeLocationPermission(),
+    imagePicker: new FakeImagePicker(),
     ...platformOverrides,
   };
   return {

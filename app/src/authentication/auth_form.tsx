@@ -1,0 +1,107 @@
+// What the sign-in and registration screens share: their card with its red header band, the labelled fields,
+// the progress dialog of an attempt, and the form tests' measures.
+import { useId, type ReactNode } from 'react';
+import type { JSX } from '@ionic/core/components';
+import { showLoadingDialog } from '../components/loading_dialog';
+import type { ScreenNavigator } from '../navigator/navigator';
+import type { TranslatedScreenState } from '../state/screen_state';
+import { IonIcon } from '../toolkit/ion_icon';
+import { IonInput } from '../toolkit/ion_input';
+import './auth_form.css';
+
+/** Length in characters (code points), as the driver counts them. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** The language tag of a screen's texts, so they are drawn with their script's font. */
+export function languageTag(state: TranslatedScreenState): string {
+  if (state._isSinhala) return 'si';
+  if (state._isTamil) return 'ta';
+  return 'en';
+}
+
+/** The progress dialog of one attempt; `close` goes back one step on the navigator while it is still open. */
+export interface OpenDialog {
+  close(): void;
+}
+
+export function openLoadingDialog(navigator: ScreenNavigator, message: string): OpenDialog {
+  let open = true;
+  void showLoadingDialog(navigator, message).then(() => {
+    open = false;
+  });
+  return {
+    close() {
+      if (!open) return;
+      open = false;
+      navigator.pop();
+    },
+  };
+}
+
+export function AuthCard({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
+  return (
+    <section className="auth-card">
+      <header className="auth-card__header">
+        <h1 className="auth-card__title">{title}</h1>
+        <p className="auth-card__subtitle">{subtitle}</p>
+      </header>
+      <div className="auth-card__body">{children}</div>
+    </section>
+  );
+}
+
+export interface AuthFieldProps {
+  label: string;
+  hint: string;
+  icon: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** The keyboard the phone shows. */
+  inputmode: 'text' | 'tel' | 'email';
+  /** Hides the text behind dots. */
+  hidden?: boolean;
+  autocomplete?: JSX.IonInput['autocomplete'];
+  /** Letters start in capitals (names, plates); off for addresses and passwords. */
+  autocapitalize?: 'off' | 'words' | 'characters';
+}
+
+export function AuthField({ label, hint, icon, value, onChange, inputmode, hidden = false, autocomplete = 'off', autocapitalize = 'off' }: AuthFieldProps) {
+  const labelId = `auth-field-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  // The e-mail field is a text field with the e-mail keyboard: an e-mail input would strip what the driver typed
+  // around the address, and the form tests take the text as typed.
+  const type = hidden ? 'password' : inputmode === 'tel' ? 'tel' : 'text';
+  return (
+    <div className="auth-field">
+      <label id={labelId} className="auth-field__label">
+        {label}
+      </label>
+      <IonInput
+        className="auth-field__input"
+        aria-labelledby={labelId}
+        fill="outline"
+        type={type}
+        inputmode={inputmode}
+        placeholder={hint}
+        value={value}
+        autocomplete={autocomplete}
+        autocapitalize={autocapitalize}
+        autocorrect={false}
+        spellcheck={false}
+        onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={icon} className="auth-field__icon" aria-hidden="true" />
+      </IonInput>
+    </div>
+  );
+}
+
+/** The app's logo in its rounded box, as the sign-in screen shows it. */
+export function AuthLogo({ label }: { label: string }) {
+  return (
+    <div className="auth-logo">
+      <img src={`${import.meta.env.BASE_URL}assets/logo/logo.png`} alt={label} height={100} />
+    </div>
+  );
+}

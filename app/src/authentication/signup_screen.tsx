@@ -1,0 +1,308 @@
+// The registration screen: a new driver's account, optional picture and profile record, then the home screen.
+import { useEffect, useState } from 'react';
+import { callOutline, camera, carOutline, lockClosedOutline, mailOutline, person, personOutline } from 'ionicons/icons';
+import { authErrorCode, createAccount, deleteSignedInAccount, downloadAddress, signOut, uploadFile } from '../cloud/driver_accounts';
+import { BLOCK_STATUS_UNBLOCKED, paths, type DriverRecord } from '../cloud/schema';
+import { reportUncaught } from '../debug_log';
+import { CommonMethods, insetsAll, ScrollIfNeeded } from '../methods/common_methods';
+import { PICKED_IMAGE_TYPE, type ImagePickOptions } from '../platform/image_picker';
+import { TranslatedScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import { IonButton } from '../toolkit/ion_button';
+import { IonIcon } from '../toolkit/ion_icon';
+import { AuthCard, AuthField, characterCount, languageTag, openLoadingDialog } from './auth_form';
+import { MIN_PASSWORD_LENGTH } from './login_screen';
+import './signup_screen.css';
+
+export const MIN_NAME_LENGTH = 4;
+export const MIN_PHONE_LENGTH = 10;
+
+/** What the picker is asked for: at most 512 pixels wide, JPEG quality 70. */
+export const PROFILE_IMAGE_PICK: ImagePickOptions = { maxWidth: 512, imageQuality: 70 };
+
+export type SignupField =
+  | '_nameController'
+  | '_phoneController'
+  | '_vehicleNumberController'
+  | '_emailController'
+  | '_passwordController'
+  | '_confirmPasswordController';
+
+export class _SignupScreenState extends TranslatedScreenState {
+  _nameController = '';
+  _phoneController = '';
+  _vehicleNumberController = '';
+  _emailController = '';
+  _passwordController = '';
+  _confirmPasswordController = '';
+  _profileImageFile: File | undefined = undefined;
+  readonly _imagePicker = this.services.platform.imagePicker;
+  readonly _commonMethods = new CommonMethods(this.services);
+
+  protected override initState(): void {
+    void this._loadLanguage();
+  }
+
+  /** The example address of the organisation's mail domain, the same in every language. */
+  get _emailHint(): string {
+    return this.services.settings.mailHintAddress;
+  }
+
+  _setField(field: SignupField, text: string): void {
+    this.setState(() => {
+      this[field] = text;
+    });
+  }
+
+  /** Lets the driver choose a picture from the gallery; a cancelled choice changes nothing. */
+  async pickProfileImage(): Promise<void> {
+    const picked = await this._imagePicker.pickImage(PROFILE_IMAGE_PICK);
+    if (!picked || !this.mounted) return;
+    this.setState(() => {
+      this._profileImageFile = picked;
+    });
+  }
+
+  /** The "Sign Up" button: the network first; the form only when the internet is reachable. */
+  async checkIfNetworkIsAvailable(): Promise<void> {
+    if (!(await this._commonMethods.checkConnectivity(this))) return;
+    if (!this.mounted) return;
+    await this.signUpFormValidation();
+  }
+
+  /** Tests the fields in order; the first that fails is reported alone. The vehicle number may be empty. */
+  async signUpFormValidation(): Promise<void> {
+    const password = this._passwordController.trim();
+    if (characterCount(this._nameController.trim()) < MIN_NAME_LENGTH) {
+      this._show(this.t('Your name must be atleast 4 or more characters.', 'නම අකුරු 4කට වැඩි විය යුතුයි.', 'பெயர் குறைந்தது 4 எழுத்துகள் இருக்க வேண்டும்.'));
+      return;
+    }
+    if (characterCount(this._phoneController.trim()) < MIN_PHONE_LENGTH) {
+      this._show(this.t('Your phone number must be atleast 10 or more characters.', 'දුරකථන අංකය අංක 10ක් විය යුතුයි.', 'தொலைபேசி எண் குறைந்தது 10 இலக்கங்கள் இருக்க வேண்டும்.'));
+      return;
+    }
+    // As typed, case-sensitive, anywhere in the text: the service has the last word on the address.
+    if (!this._emailController.includes(this.services.settings.mailDomainSuffix)) {
+      this._show(this.t('Please write valid email.', 'කරුණාකර වලංගු විද්යුත් තැපෑලක් ඇතුල් කරන්න.', 'சரியான மின்னஞ்சலை உள்ளிடுங்கள்.'));
+      return;
+    }
+    if (characterCount(password) < MIN_PASSWORD_LENGTH) {
+      this._show(this.t('Your password must be atleast 6 or more characters.', 'මුරපදය අකුරු 6කට වැඩි විය යුතුයි.', 'கடவுச்சொல் குறைந்தது 6 எழுத்துகள் இருக்க வேண்டும்.'));
+      return;
+    }
+    if (this._confirmPasswordController.trim() !== password) {
+      this._show(this.t('Passwords do not match.', 'මුරපද දෙක එකිනෙකට නොගැලපේ.', 'கடவுச்சொற்கள் பொருந்தவில்லை.'));
+      return;
+    }
+    await this.registerNewUser();
+  }
+
+  /**
+   * Creates the account, uploads the picture, writes the profile record and opens the home screen. When a step
+   * after the account's creation fails, the new account is deleted again, so that the driver can simply register
+   * once more with the same address (a left-over account without a record could neither register nor sign in).
+   */
+  async registerNewUser(): Promise<void> {
+    const { cloud, navigator } = this.services;
+    const dialog = openLoadingDialog(navigator, this.t('Registering, please wait...', 'ලියාපදිංචි වෙමින්... කරුණාකර රැඳී සිටින්න', 'பதிவாகிறது... தயவு செய்து காத்திருக்கவும்'));
+    const somethingWentWrong = () => this.t('Something went wrong. Please try again.', 'දෝෂයක් වුණා. නැවත උත්සාහ කරන්න.', 'ஏதோ தவறு நடந்தது. மீண்டும் முயற்சிக்கவும்.');
+    let HomePage: typeof import('../pages/home_page').HomePage;
+    let driverId: string;
+    try {
+      ({ HomePage } = await import('../pages/home_page'));
+      driverId = await createAccount(cloud, this._emailController.trim(), this._passwordController.trim());
+    } catch (error) {
+      if (!this.mounted) return;
+      dialog.close();
+      const code = authErrorCode(error);
+      this._show(code === undefined ? somethingWentWrong() : this._registrationErrorMessage(code));
+      return;
+    }
+    try {
+      const profileImage = await this.uploadProfileImage(driverId);
+      const record: DriverRecord = {
+        id: driverId,
+        name: this._nameController.trim(),
+        phone: this._phoneController.trim(),
+        vehicleNumber: this._vehicleNumberController.trim(),
+        email: this._emailController.trim(),
+        profileImage: profileImage ?? '',
+        blockStatus: BLOCK_STATUS_UNBLOCKED,
+      };
+      await cloud.replace(paths.driver(driverId), record);
+    } catch {
+      await this._removeIncompleteAccount();
+      if (!this.mounted) return;
+      dialog.close();
+      this._show(somethingWentWrong());
+      return;
+    }
+    if (!this.mounted) return;
+    dialog.close();
+    navigator.pushReplacement(<HomePage />);
+  }
+
+  /** Uploads the chosen picture as the driver's and gives its download address; none without a picture. */
+  async uploadProfileImage(driverId: string): Promise<string | undefined> {
+    const file = this._profileImageFile;
+    if (!file) return undefined;
+    const path = paths.profileImage(driverId);
+    await uploadFile(this.services.cloud, path, file, PICKED_IMAGE_TYPE);
+    return downloadAddress(this.services.cloud, path);
+  }
+
+  /** The message for a refusal of the authentication service, by its code without "auth/". */
+  _registrationErrorMessage(code: string): string {
+    switch (code) {
+      case 'invalid-email':
+        return this.t('Please enter a valid email address.', 'වලංගු විද්යුත් තැපෑලක් ඇතුල් කරන්න.', 'சரியான மின்னஞ்சல் முகவரியை உள்ளிடுங்கள்.');
+      case 'email-already-in-use':
+        return this.t('This email is already registered.', 'මෙම විද්යුත් තැපෑල දැනටමත් ලියාපදිංචි කර ඇත.', 'இந்த மின்னஞ்சல் ஏற்கனவே பதிவு செய்யப்பட்டு உள்ளது.');
+      case 'weak-password':
+        return this.t('Password is too weak. Use at least 6 characters.', 'මුරපදය දුර්වලයි. අවමයෙන් අකුරු 6ක් භාවිතා කරන්න.', 'கடவுச்சொல் பலவீனமாக உள்ளது. குறைந்தது 6 எழுத்துகள் பயன்படுத்தவும்.');
+      case 'network-request-failed':
+        return this.t('Network error. Please check your internet connection.', 'ජාල දෝෂයක්. ඔබේ අන්තර්ජාල සබැඳිය පරීක්ෂා කරන්න.', 'நெட்வொர்க் பிழை. உங்கள் இணைய இணைப்பை சரிபார்க்கவும்.');
+      default:
+        return this.t('Something went wrong. Please try again.', 'දෝෂයක් වුණා. නැවත උත්සාහ කරන්න.', 'ஏதோ தவறு நடந்தது. மீண்டும் முயற்சிக்கவும்.');
+    }
+  }
+
+  /** "Already have an Account? Login Here": a new sign-in screen over this one. */
+  async _openLogin(): Promise<void> {
+    const { LoginScreen } = await import('./login_screen');
+    if (!this.mounted) return;
+    void this.services.navigator.push(<LoginScreen />);
+  }
+
+  /** Deletes the account just created (best effort) and signs out. */
+  private async _removeIncompleteAccount(): Promise<void> {
+    const { cloud, debugLog } = this.services;
+    try {
+      await deleteSignedInAccount(cloud);
+    } catch (error) {
+      debugLog.write('Failed to delete the account of an incomplete registration: ', error);
+    }
+    try {
+      await signOut(cloud);
+    } catch (error) {
+      debugLog.write('Failed to sign out: ', error);
+    }
+  }
+
+  private _show(message: string): void {
+    this._commonMethods.displaySnackBar(message, this);
+  }
+}
+
+/** An address the picture can be shown from while it is chosen; released when it changes or the screen closes. */
+function usePictureAddress(picture: Blob | undefined): string | undefined {
+  const [address, setAddress] = useState<string>();
+  useEffect(() => {
+    if (!picture) return;
+    const url = URL.createObjectURL(picture);
+    setAddress(url);
+    return () => {
+      URL.revokeObjectURL(url);
+      setAddress(undefined);
+    };
+  }, [picture]);
+  return address;
+}
+
+function ProfilePicture({ state }: { state: _SignupScreenState }) {
+  const address = usePictureAddress(state._profileImageFile);
+  return (
+    <div className="signup-picture">
+      <div className="signup-picture__circle">
+        {address ? <img className="signup-picture__image" src={address} alt="" /> : <IonIcon icon={person} className="signup-picture__placeholder" aria-hidden="true" />}
+      </div>
+      <button
+        type="button"
+        className="signup-picture__pick"
+        // Not one of the screen's texts, so it stays English: it only names the icon for screen readers.
+        aria-label="Choose a profile picture"
+        onClick={() => state.pickProfileImage().catch(reportUncaught)}
+      >
+        <IonIcon icon={camera} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function SignupScreen() {
+  const state = useScreenState((services) => new _SignupScreenState(services));
+  const field = (name: SignupField) => ({ value: state[name], onChange: (text: string) => state._setField(name, text) });
+  return (
+    <div className="auth-screen" lang={languageTag(state)}>
+      <ScrollIfNeeded insets={insetsAll(22)} fillViewport={false}>
+        <div className="signup-screen__picture-gap">
+          <ProfilePicture state={state} />
+        </div>
+        <AuthCard
+          title={state.t('Welcome', 'සාදරයෙන් පිළිගනිමු', 'வரவேற்கிறோம்')}
+          subtitle={state.t('Create a new user account', 'නව රියදුරු ගිණුමක් සාදන්න', 'புதிய டிரைவர் கணக்கை உருவாக்குங்கள்')}
+        >
+          <div className="auth-form">
+            <AuthField
+              label={state.t('Username', 'පරිශීලක නම', 'பெயர்')}
+              hint={state.t('Enter your user name', 'ඔබගේ නම ඇතුල් කරන්න', 'உங்கள் பெயரை உள்ளிடவும்')}
+              icon={personOutline}
+              inputmode="text"
+              autocomplete="name"
+              autocapitalize="words"
+              {...field('_nameController')}
+            />
+            <AuthField
+              label={state.t('Phone Number', 'දුරකථන අංකය', 'தொலைபேசி எண்')}
+              hint={state.t('Enter your phone number', 'ඔබගේ දුරකථන අංකය ඇතුල් කරන්න', 'உங்கள் தொலைபேசி எண்ணை உள்ளிடவும்')}
+              icon={callOutline}
+              inputmode="tel"
+              autocomplete="tel"
+              {...field('_phoneController')}
+            />
+            <AuthField
+              label={state.t('Vehicle Number', 'වාහන අංකය', 'வாகன எண்')}
+              hint={state.t('Enter your vehicle number', 'ඔබගේ වාහන අංකය ඇතුල් කරන්න', 'உங்கள் வாகன எண்ணை உள்ளிடவும்')}
+              icon={carOutline}
+              inputmode="text"
+              autocapitalize="characters"
+              {...field('_vehicleNumberController')}
+            />
+            <AuthField
+              label={state.t('Email Address', 'විද්යුත් තැපෑල', 'மின்னஞ்சல்')}
+              hint={state._emailHint}
+              icon={mailOutline}
+              inputmode="email"
+              autocomplete="email"
+              {...field('_emailController')}
+            />
+            <AuthField
+              label={state.t('Password', 'මුරපදය', 'கடவுச்சொல்')}
+              hint={state.t('Enter your password', 'ඔබගේ මුරපදය ඇතුල් කරන්න', 'உங்கள் கடவுச்சொல்லை உள்ளிடவும்')}
+              icon={lockClosedOutline}
+              inputmode="text"
+              hidden
+              autocomplete="new-password"
+              {...field('_passwordController')}
+            />
+            <AuthField
+              label={state.t('Confirm Password', 'මුරපදය තහවුරු කරන්න', 'கடவுச்சொல்லை உறுதி செய்யவும்')}
+              hint={state.t('Re-enter your password', 'මුරපදය නැවත ඇතුල් කරන්න', 'கடவுச்சொல்லை மீண்டும் உள்ளிடவும்')}
+              icon={lockClosedOutline}
+              inputmode="text"
+              hidden
+              autocomplete="new-password"
+              {...field('_confirmPasswordController')}
+            />
+            <IonButton expand="block" className="auth-form__submit" onClick={() => state.checkIfNetworkIsAvailable().catch(reportUncaught)}>
+              {state.t('Sign Up', 'ලියාපදිංචි වන්න', 'பதிவு செய்யவும்')}
+            </IonButton>
+          </div>
+          <IonButton fill="clear" className="auth-form__switch" onClick={() => state._openLogin().catch(reportUncaught)}>
+            {state.t('Already have an Account? Login Here', 'දැනටමත් ගිණුමක් තියෙනවාද? මෙතනින් පිවිසෙන්න', 'ஏற்கனவே கணக்கு உள்ளதா? இங்கே உள்நுழையவும்')}
+          </IonButton>
+        </AuthCard>
+      </ScrollIfNeeded>
+    </div>
+  );
+}
