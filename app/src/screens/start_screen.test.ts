@@ -1,7 +1,10 @@
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { LoginScreen } from '../authentication/login_screen';
+import { SignupScreen } from '../authentication/signup_screen';
 import { FakePreferenceStore } from '../platform/preferences';
 import { createTestServices } from '../testing/test_services';
-import { _StartScreenState, languageCode, logoEntrance, menuEntryOf } from './start_screen';
+import { _StartScreenState, languageCode, logoEntrance, menuEntryOf, StartScreen } from './start_screen';
 
 function startScreen(store = new FakePreferenceStore()) {
   const state = new _StartScreenState(createTestServices({ platform: { preferences: store } }));
@@ -68,5 +71,23 @@ describe('logo entrance', () => {
     const samples = Array.from({ length: 101 }, (_, index) => logoEntrance(index / 100));
     expect(Math.max(...samples.map((sample) => sample.scale))).toBeGreaterThan(1);
     expect(samples.every((sample, index) => index === 0 || sample.opacity >= samples[index - 1].opacity)).toBe(true);
+  });
+});
+
+describe('start screen buttons', () => {
+  it.each([
+    ['Get Started', '_openSignup', SignupScreen],
+    ['I already have an account', '_openLogin', LoginScreen],
+  ] as const)('%s opens a new screen over the start screen, not by name', async (_button, open, screen) => {
+    const services = createTestServices();
+    const start = createElement(StartScreen);
+    services.navigator.push(start, { name: '/' });
+    const state = new _StartScreenState(services);
+    state.attach();
+    await state[open]();
+    expect(services.navigator.entries.map((entry) => [entry.name, entry.element.type])).toEqual([
+      ['/', StartScreen],
+      [undefined, screen],
+    ]);
   });
 });

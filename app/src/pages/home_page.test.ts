@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectivityKind } from '../platform/connectivity';
+import { FakePreferenceStore } from '../platform/preferences';
+import { createTestServices } from '../testing/test_services';
+import { _HomePageState, hasConnection } from './home_page';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('home screen connectivity', () => {
+  it.each<[ConnectivityKind[], boolean]>([
+    [['wifi'], true],
+    [['none', 'mobile'], true],
+    [['none'], false],
+    [[], false],
+  ])('%j is connected: %s', (kinds, connected) => {
+    expect(hasConnection(kinds)).toBe(connected);
+  });
+
+  it('starts online, takes the checked state, follows every change while shown, and stops when closed', async () => {
+    const services = createTestServices({ platform: { preferences: new FakePreferenceStore({ language: 'Sinhala' }) } });
+    services.platform.connectivity.kinds = ['none'];
+    const state = new _HomePageState(services);
+    expect(state._isConnected).toBe(true);
+    state.attach();
+    await settle();
+    expect([state._isConnected, state._language]).toEqual([false, 'Sinhala']);
+    services.platform.connectivity.emit(['mobile']);
+    expect(state._isConnected).toBe(true);
+    services.platform.connectivity.emit(['none']);
+    expect(state._isConnected).toBe(false);
+    state.detach();
+    services.platform.connectivity.emit(['wifi']);
+    expect(state._isConnected).toBe(false);
+  });
+});
