@@ -7,11 +7,18 @@ export const MESSAGE_BAR_DURATION_MS = 4000;
 
 export function createIonicMessageBar(): MessageBar {
   let showing: Promise<HTMLIonToastElement> | undefined;
+  let toastCode: Promise<[typeof import('@ionic/core/components'), typeof import('@ionic/core/components/ion-toast.js')]> | undefined;
+  // A load that failed is tried again with the next message.
+  const loadToastCode = () =>
+    (toastCode ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).catch((error: unknown) => {
+      toastCode = undefined;
+      throw error;
+    }));
+  // Fetched ahead, while the network is there: a frequent first message is that there is no network, when the
+  // code could no longer be fetched.
+  loadToastCode().catch(() => {});
   const present = async (message: string) => {
-    const [{ toastController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-toast.js'),
-    ]);
+    const [{ toastController }, { defineCustomElement }] = await loadToastCode();
     defineCustomElement();
     const previous = showing;
     const toast = toastController.create({ message, duration: MESSAGE_BAR_DURATION_MS, position: 'bottom', cssClass: 'message-bar' });
