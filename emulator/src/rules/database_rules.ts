@@ -1,5 +1,15 @@
 import type { AuthContext, DatabaseAccessPolicy, Json, QueryDescription, WrittenPath } from './access.ts';
-import { ExpressionSyntaxError, memberName, nodes, parseExpression, type Expression, type ExpressionDialect } from './expression.ts';
+import {
+  conditionHolds,
+  expectString,
+  ExpressionSyntaxError,
+  parseExpression,
+  RuleEvaluationError,
+  type EvaluationLanguage,
+  type Expression,
+  type ExpressionDialect,
+  type RuleValue,
+} from './expression.ts';
 import { JsonSyntaxError, parseJsonSource, type SourceValue } from './json_source.ts';
 import { RulesFileError } from './rules_file_error.ts';
 
@@ -106,10 +116,8 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
   return new DatabaseRules(compileNode(rulesEntry.value, new Set()));
 }
 
-/** The value the evaluator works with. Plain objects of the tree are only reached through snapshots. */
-type RuleValue = null | boolean | number | string | RegExp | RuleValue[] | Snapshot | RuleMap | ObjectSentinel;
-
-class RuleEvaluationError extends Error {}
+/** The values the evaluator works with. Plain objects of the tree are only reached through snapshots. */
+type DatabaseValue = RuleValue<Snapshot | RuleMap | ObjectSentinel>;
 
 /** What `val()` gives for a node with children: equal to nothing but itself. */
 class ObjectSentinel {}
@@ -119,12 +127,12 @@ const OBJECT_VALUE = new ObjectSentinel();
 class RuleMap {
   constructor(private readonly members: Record<string, unknown>) {}
 
-  get(name: string): RuleValue {
+  get(name: string): DatabaseValue {
     return Object.prototype.hasOwnProperty.call(this.members, name) ? fromOutsideValue(this.members[name]) : null;
   }
 }
 
-function fromOutsideValue(value: unknown): RuleValue {
+function fromOutsideValue(value: unknown): DatabaseValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -188,7 +196,7 @@ function isPrimitive(value: Json): value is string | number | boolean {
 }
 
 interface Scope {
-  auth: RuleValue;
+  auth: DatabaseValue;
   root: Snapshot;
   data: Snapshot;
   newData?: Snapshot;
@@ -197,21 +205,11 @@ interface Scope {
   variables: ReadonlyMap<string, string>;
 }
 
-function expectString(value: RuleValue, what: string): string {
-  if (typeof value !== 'string') throw new RuleEvaluationError(`${what} must be a string`);
-  return value;
-}
-
-function expectBoolean(value: RuleValue, what: string): boolean {
-  if (typeof value !== 'boolean') throw new RuleEvaluationError(`${what} must be a boolean`);
-  return value;
-}
-
-function expectArguments(args: RuleValue[], count: number, method: string): void {
+function expectArguments(args: DatabaseValue[], count: number, method: string): void {
   if (args.length !== count) throw new RuleEvaluationError(`${method}() takes ${count} argument(s)`);
 }
 
-function snapshotMethod(snapshot: Snapshot, method: string, args: RuleValue[]): RuleValue {
+function snapshotMethod(snapshot: Snapshot, method: string, args: DatabaseValue[]): DatabaseValue {
   switch (method) {
     case 'val': {
       expectArguments(args, 0, method);
@@ -256,7 +254,7 @@ function snapshotMethod(snapshot: Snapshot, method: string, args: RuleValue[]): 
   }
 }
 
-function stringMethod(text: string, method: string, args: RuleValue[]): RuleValue {
+function stringMethod(text: string, method: string, args: DatabaseValue[]): DatabaseValue {
   switch (method) {
     case 'contains':
       expectArguments(args, 1, method);
@@ -289,153 +287,57 @@ function stringMethod(text: string, method: string, args: RuleValue[]): RuleValu
   }
 }
 
-function equal(left: RuleValue, right: RuleValue): boolean {
-  return left === right;
-}
-
-function compare(operator: string, left: RuleValue, right: RuleValue): boolean {
-  const comparable = (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
-  if (!comparable) throw new RuleEvaluationError(`Cannot compare with ${operator}`);
-  switch (operator) {
-    case '<':
-      return left < right;
-    case '>':
-      return left > right;
-    case '<=':
-      return left <= right;
-    default:
-      return left >= right;
-  }
-}
-
-function arithmetic(operator: string, left: RuleValue, right: RuleValue): RuleValue {
-  if (operator === '+' && (typeof left === 'string' || typeof right === 'string')) {
-    const text = (value: RuleValue) => {
+/** Member access and methods of the database rules; the operators are the common ones. */
+const DATABASE_LANGUAGE: EvaluationLanguage<Snapshot | RuleMap | ObjectSentinel, Scope> = {
+  variable(name, scope) {
+    switch (name) {
+      case 'auth':
+        return scope.auth;
+      case 'root':
+        return scope.root;
+      case 'data':
+        return scope.data;
+      case 'newData':
+        return scope.newData ?? null;
+      case 'now':
+        return scope.now;
+      case 'query':
+        return scope.query ?? null;
+      default:
+        return scope.variables.get(name);
+    }
+  },
+  member(object, name) {
+    if (object instanceof RuleMap) return object.get(name);
+    if (typeof object === 'string' && name === 'length') return object.length;
+    throw new RuleEvaluationError(`No property ${name} here`);
+  },
+  index(object, key) {
+    return DATABASE_LANGUAGE.member(object, expectString(key, 'Member name'));
+  },
+  callMethod(target, method, args) {
+    if (target instanceof Snapshot) return snapshotMethod(target, method, args);
+    if (typeof target === 'string') return stringMethod(target, method, args);
+    throw new RuleEvaluationError(`Cannot call ${method}() here`);
+  },
+  concatenate(left, right) {
+    if (typeof left !== 'string' && typeof right !== 'string') return undefined;
+    const text = (value: DatabaseValue) => {
       if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
       if (value === null) return 'null';
       throw new RuleEvaluationError('Cannot add this value to a string');
     };
     return text(left) + text(right);
-  }
-  if (typeof left !== 'number' || typeof right !== 'number') throw new RuleEvaluationError(`${operator} needs numbers`);
-  switch (operator) {
-    case '+':
-      return left + right;
-    case '-':
-      return left - right;
-    case '*':
-      return left * right;
-    case '/':
-      if (right === 0) throw new RuleEvaluationError('Division by zero');
-      return left / right;
-    default:
-      if (right === 0) throw new RuleEvaluationError('Division by zero');
-      return left % right;
-  }
-}
-
-function evaluate(expression: Expression, scope: Scope): RuleValue {
-  switch (expression.type) {
-    case 'Literal':
-      return nodes.literal(expression).value;
-    case 'ArrayExpression':
-      return nodes.array(expression).elements.map((element) => evaluate(element!, scope));
-    case 'Identifier': {
-      const { name } = nodes.identifier(expression);
-      switch (name) {
-        case 'auth':
-          return scope.auth;
-        case 'root':
-          return scope.root;
-        case 'data':
-          return scope.data;
-        case 'newData':
-          return scope.newData ?? null;
-        case 'now':
-          return scope.now;
-        case 'query':
-          return scope.query ?? null;
-        default: {
-          const variable = scope.variables.get(name);
-          if (variable === undefined) throw new RuleEvaluationError(`Unknown variable ${name}`);
-          return variable;
-        }
-      }
-    }
-    case 'MemberExpression': {
-      const member = nodes.member(expression);
-      const object = evaluate(member.object, scope);
-      const name = memberName(member) ?? expectString(evaluate(member.property, scope), 'Member name');
-      if (object instanceof RuleMap) return object.get(name);
-      if (typeof object === 'string' && name === 'length') return object.length;
-      throw new RuleEvaluationError(`No property ${name} here`);
-    }
-    case 'CallExpression': {
-      const call = nodes.call(expression);
-      const callee = nodes.member(call.callee);
-      const target = evaluate(callee.object, scope);
-      const method = memberName(callee)!;
-      const args = call.arguments.map((argument) => evaluate(argument, scope));
-      if (target instanceof Snapshot) return snapshotMethod(target, method, args);
-      if (typeof target === 'string') return stringMethod(target, method, args);
-      throw new RuleEvaluationError(`Cannot call ${method}() here`);
-    }
-    case 'UnaryExpression': {
-      const unary = nodes.unary(expression);
-      const argument = evaluate(unary.argument, scope);
-      if (unary.operator === '!') return !expectBoolean(argument, 'The operand of !');
-      if (typeof argument !== 'number') throw new RuleEvaluationError('The operand of - must be a number');
-      return -argument;
-    }
-    case 'BinaryExpression': {
-      const binary = nodes.binary(expression);
-      if (binary.operator === '&&') {
-        return expectBoolean(evaluate(binary.left, scope), 'An operand of &&') && expectBoolean(evaluate(binary.right, scope), 'An operand of &&');
-      }
-      if (binary.operator === '||') {
-        return expectBoolean(evaluate(binary.left, scope), 'An operand of ||') || expectBoolean(evaluate(binary.right, scope), 'An operand of ||');
-      }
-      const left = evaluate(binary.left, scope);
-      const right = evaluate(binary.right, scope);
-      switch (binary.operator) {
-        case '==':
-        case '===':
-          return equal(left, right);
-        case '!=':
-        case '!==':
-          return !equal(left, right);
-        case '<':
-        case '>':
-        case '<=':
-        case '>=':
-          return compare(binary.operator, left, right);
-        default:
-          return arithmetic(binary.operator, left, right);
-      }
-    }
-    case 'ConditionalExpression': {
-      const conditional = nodes.conditional(expression);
-      return expectBoolean(evaluate(conditional.test, scope), 'The condition of ?:')
-        ? evaluate(conditional.consequent, scope)
-        : evaluate(conditional.alternate, scope);
-    }
-    default:
-      throw new RuleEvaluationError(`Unsupported expression ${expression.type}`);
-  }
-}
+  },
+};
 
 function passes(rule: CompiledRule | undefined, scope: Scope): boolean {
   if (!rule) return false;
   if (typeof rule.expression === 'boolean') return rule.expression;
-  try {
-    return evaluate(rule.expression, scope) === true;
-  } catch (error) {
-    if (error instanceof RuleEvaluationError) return false;
-    throw error;
-  }
+  return conditionHolds(rule.expression, DATABASE_LANGUAGE, scope);
 }
 
-function authValue(auth: AuthContext | null): RuleValue {
+function authValue(auth: AuthContext | null): DatabaseValue {
   if (!auth) return null;
   const provider = (auth.token.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
   return new RuleMap({ uid: auth.uid, provider: typeof provider === 'string' ? provider : null, token: auth.token });

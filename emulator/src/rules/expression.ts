@@ -126,8 +126,8 @@ function checkExpression(node: Expression, dialect: ExpressionDialect, offset: n
   visit(node);
 }
 
-/** The parts of a node that evaluators read, typed. */
-export const nodes = {
+/** The parts of a node that the evaluator reads, typed. */
+const nodes = {
   literal: (node: Expression) => node as jsep.Literal,
   identifier: (node: Expression) => node as jsep.Identifier,
   member: (node: Expression) => node as jsep.MemberExpression,
@@ -139,6 +139,159 @@ export const nodes = {
 };
 
 /** The name of a non-computed member (`a.name`); computed members (`a[x]`) give undefined. */
-export function memberName(member: jsep.MemberExpression): string | undefined {
+function memberName(member: jsep.MemberExpression): string | undefined {
   return member.computed ? undefined : (member.property as jsep.Identifier).name;
+}
+
+/**
+ * A value while a condition is evaluated: the values both rules languages share, regular expression literals
+ * (where the dialect has them) and the language's own objects (`Extra`: snapshots, maps).
+ */
+export type RuleValue<Extra> = null | boolean | number | string | RegExp | RuleValue<Extra>[] | Extra;
+
+/** A condition that cannot be evaluated (a method called on null, a type mismatch); the rule counts as false. */
+export class RuleEvaluationError extends Error {}
+
+/** What a rules language decides itself when a condition is evaluated; the operators are common to both. */
+export interface EvaluationLanguage<Extra, Scope> {
+  /** The value of a name, or undefined for one the scope does not have. */
+  variable(name: string, scope: Scope): RuleValue<Extra> | undefined;
+  /** `object.name` */
+  member(object: RuleValue<Extra>, name: string): RuleValue<Extra>;
+  /** `object[key]` */
+  index(object: RuleValue<Extra>, key: RuleValue<Extra>): RuleValue<Extra>;
+  /** `target.method(...args)` */
+  callMethod(target: RuleValue<Extra>, method: string, args: RuleValue<Extra>[]): RuleValue<Extra>;
+  /** `left + right` when the language joins these operands as text; undefined leaves `+` to numbers. */
+  concatenate(left: RuleValue<Extra>, right: RuleValue<Extra>): RuleValue<Extra> | undefined;
+}
+
+export function expectString<Extra>(value: RuleValue<Extra>, what: string): string {
+  if (typeof value !== 'string') throw new RuleEvaluationError(`${what} must be a string`);
+  return value;
+}
+
+export function expectBoolean<Extra>(value: RuleValue<Extra>, what: string): boolean {
+  if (typeof value !== 'boolean') throw new RuleEvaluationError(`${what} must be a boolean`);
+  return value;
+}
+
+/** Whether a condition gives true; one that fails to evaluate counts as false. */
+export function conditionHolds<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>, scope: Scope): boolean {
+  try {
+    return evaluateExpression(expression, language, scope) === true;
+  } catch (error) {
+    if (error instanceof RuleEvaluationError) return false;
+    throw error;
+  }
+}
+
+/**
+ * Evaluates a parsed condition. `&&`, `||` and `?:` take booleans only and evaluate their right side only when it
+ * decides the result; equality is identity, so a list, map or snapshot equals only itself; `<` and friends compare
+ * two numbers or two strings; arithmetic takes numbers, and dividing by zero is an error.
+ */
+function evaluateExpression<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>, scope: Scope): RuleValue<Extra> {
+  const evaluate = (node: Expression): RuleValue<Extra> => evaluateExpression(node, language, scope);
+  switch (expression.type) {
+    case 'Literal':
+      return nodes.literal(expression).value;
+    case 'ArrayExpression':
+      return nodes.array(expression).elements.map((element) => evaluate(element!));
+    case 'Identifier': {
+      const { name } = nodes.identifier(expression);
+      const value = language.variable(name, scope);
+      if (value === undefined) throw new RuleEvaluationError(`Unknown variable ${name}`);
+      return value;
+    }
+    case 'MemberExpression': {
+      const member = nodes.member(expression);
+      const object = evaluate(member.object);
+      const name = memberName(member);
+      return name === undefined ? language.index(object, evaluate(member.property)) : language.member(object, name);
+    }
+    case 'CallExpression': {
+      const call = nodes.call(expression);
+      const callee = nodes.member(call.callee);
+      const target = evaluate(callee.object);
+      const method = memberName(callee)!;
+      return language.callMethod(target, method, call.arguments.map(evaluate));
+    }
+    case 'UnaryExpression': {
+      const unary = nodes.unary(expression);
+      const argument = evaluate(unary.argument);
+      if (unary.operator === '!') return !expectBoolean(argument, 'The operand of !');
+      if (typeof argument !== 'number') throw new RuleEvaluationError('The operand of - must be a number');
+      return -argument;
+    }
+    case 'BinaryExpression': {
+      const binary = nodes.binary(expression);
+      if (binary.operator === '&&') {
+        return expectBoolean(evaluate(binary.left), 'An operand of &&') && expectBoolean(evaluate(binary.right), 'An operand of &&');
+      }
+      if (binary.operator === '||') {
+        return expectBoolean(evaluate(binary.left), 'An operand of ||') || expectBoolean(evaluate(binary.right), 'An operand of ||');
+      }
+      const left = evaluate(binary.left);
+      const right = evaluate(binary.right);
+      switch (binary.operator) {
+        case '==':
+        case '===':
+          return left === right;
+        case '!=':
+        case '!==':
+          return left !== right;
+        case '<':
+        case '>':
+        case '<=':
+        case '>=':
+          return compare(binary.operator, left, right);
+        default:
+          if (binary.operator === '+') {
+            const joined = language.concatenate(left, right);
+            if (joined !== undefined) return joined;
+          }
+          return arithmetic(binary.operator, left, right);
+      }
+    }
+    case 'ConditionalExpression': {
+      const conditional = nodes.conditional(expression);
+      return expectBoolean(evaluate(conditional.test), 'The condition of ?:') ? evaluate(conditional.consequent) : evaluate(conditional.alternate);
+    }
+    default:
+      throw new RuleEvaluationError(`Unsupported expression ${expression.type}`);
+  }
+}
+
+function compare<Extra>(operator: string, left: RuleValue<Extra>, right: RuleValue<Extra>): boolean {
+  const comparable = (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
+  if (!comparable) throw new RuleEvaluationError(`Cannot compare with ${operator}`);
+  switch (operator) {
+    case '<':
+      return left < right;
+    case '>':
+      return left > right;
+    case '<=':
+      return left <= right;
+    default:
+      return left >= right;
+  }
+}
+
+function arithmetic<Extra>(operator: string, left: RuleValue<Extra>, right: RuleValue<Extra>): number {
+  if (typeof left !== 'number' || typeof right !== 'number') throw new RuleEvaluationError(`${operator} needs numbers`);
+  switch (operator) {
+    case '+':
+      return left + right;
+    case '-':
+      return left - right;
+    case '*':
+      return left * right;
+    case '/':
+      if (right === 0) throw new RuleEvaluationError('Division by zero');
+      return left / right;
+    default:
+      if (right === 0) throw new RuleEvaluationError('Division by zero');
+      return left % right;
+  }
 }

@@ -1,5 +1,15 @@
 import type { AuthContext, StorageAccessPolicy, StorageObjectDescription } from './access.ts';
-import { ExpressionSyntaxError, memberName, nodes, parseExpression, type Expression, type ExpressionDialect } from './expression.ts';
+import {
+  conditionHolds,
+  expectString,
+  ExpressionSyntaxError,
+  parseExpression,
+  RuleEvaluationError,
+  type EvaluationLanguage,
+  type Expression,
+  type ExpressionDialect,
+  type RuleValue,
+} from './expression.ts';
 import { RulesFileError } from './rules_file_error.ts';
 
 /*
@@ -16,8 +26,9 @@ import { RulesFileError } from './rules_file_error.ts';
  * An operation is allowed when any `allow` of any `match` block whose whole path matches the object grants it.
  * `read` covers get and list, `write` covers create, update and delete. Conditions are evaluated as the hosted
  * service does in the common cases: a missing map key, a method on null or a type mismatch is an error, and an
- * error makes the condition false. Deliberate difference: the hosted service lets `true || error` be true; here
- * operands are evaluated left to right and an error anywhere denies. `function` declarations are not supported.
+ * error makes the condition false. Deliberate difference: the hosted service lets `error || true` be true; here
+ * operands are evaluated left to right, so an error in an operand that is reached denies. `function` declarations
+ * are not supported.
  */
 
 type Method = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -264,15 +275,14 @@ export function parseStorageRules(text: string, fileName: string): StorageRules 
   return new StorageRules(blocks, version === '2');
 }
 
-class StorageEvaluationError extends Error {}
+type StorageValue = RuleValue<StorageMap>;
 
-type StorageValue = null | boolean | number | string | StorageValue[] | StorageMap;
-
+/** `request`, `resource` and their maps: a missing key is an error. */
 class StorageMap {
   constructor(private readonly members: Record<string, unknown>) {}
 
   get(name: string): StorageValue {
-    if (!Object.prototype.hasOwnProperty.call(this.members, name)) throw new StorageEvaluationError(`No key '${name}' in map`);
+    if (!Object.prototype.hasOwnProperty.call(this.members, name)) throw new RuleEvaluationError(`No key '${name}' in map`);
     return fromOutsideValue(this.members[name]);
   }
 }
@@ -286,30 +296,20 @@ function fromOutsideValue(value: unknown): StorageValue {
   return null;
 }
 
-function expectString(value: StorageValue, what: string): string {
-  if (typeof value !== 'string') throw new StorageEvaluationError(`${what} must be a string`);
-  return value;
-}
-
-function expectBoolean(value: StorageValue, what: string): boolean {
-  if (typeof value !== 'boolean') throw new StorageEvaluationError(`${what} must be a boolean`);
-  return value;
-}
-
 function callMethod(target: StorageValue, method: string, args: StorageValue[]): StorageValue {
   const noArguments = () => {
-    if (args.length !== 0) throw new StorageEvaluationError(`${method}() takes no arguments`);
+    if (args.length !== 0) throw new RuleEvaluationError(`${method}() takes no arguments`);
   };
   if (typeof target === 'string') {
     switch (method) {
       case 'matches': {
-        if (args.length !== 1) throw new StorageEvaluationError('matches() takes one argument');
+        if (args.length !== 1) throw new RuleEvaluationError('matches() takes one argument');
         // The whole string must match, as with the hosted service's RE2 matching.
         let pattern: RegExp;
         try {
           pattern = new RegExp(`^(?:${expectString(args[0], 'The pattern')})$`, 'u');
         } catch {
-          throw new StorageEvaluationError('Invalid regular expression');
+          throw new RuleEvaluationError('Invalid regular expression');
         }
         return pattern.test(target);
       }
@@ -331,91 +331,24 @@ function callMethod(target: StorageValue, method: string, args: StorageValue[]):
     noArguments();
     return target.length;
   }
-  throw new StorageEvaluationError(`Cannot call ${method}() here`);
+  throw new RuleEvaluationError(`Cannot call ${method}() here`);
 }
 
-function evaluate(expression: Expression, variables: ReadonlyMap<string, StorageValue>): StorageValue {
-  switch (expression.type) {
-    case 'Literal':
-      return nodes.literal(expression).value as StorageValue;
-    case 'ArrayExpression':
-      return nodes.array(expression).elements.map((element) => evaluate(element!, variables));
-    case 'Identifier': {
-      const { name } = nodes.identifier(expression);
-      if (!variables.has(name)) throw new StorageEvaluationError(`Unknown variable ${name}`);
-      return variables.get(name)!;
-    }
-    case 'MemberExpression': {
-      const member = nodes.member(expression);
-      const object = evaluate(member.object, variables);
-      if (member.computed) {
-        const key = evaluate(member.property, variables);
-        if (object instanceof StorageMap) return object.get(expectString(key, 'A map key'));
-        if (Array.isArray(object) && typeof key === 'number' && Number.isInteger(key) && key >= 0 && key < object.length) return object[key];
-        throw new StorageEvaluationError('Invalid index');
-      }
-      if (!(object instanceof StorageMap)) throw new StorageEvaluationError(`No member ${memberName(member)} here`);
-      return object.get(memberName(member)!);
-    }
-    case 'CallExpression': {
-      const call = nodes.call(expression);
-      const callee = nodes.member(call.callee);
-      const target = evaluate(callee.object, variables);
-      return callMethod(target, memberName(callee)!, call.arguments.map((argument) => evaluate(argument, variables)));
-    }
-    case 'UnaryExpression': {
-      const unary = nodes.unary(expression);
-      const argument = evaluate(unary.argument, variables);
-      if (unary.operator === '!') return !expectBoolean(argument, 'The operand of !');
-      if (typeof argument !== 'number') throw new StorageEvaluationError('The operand of - must be a number');
-      return -argument;
-    }
-    case 'BinaryExpression': {
-      const binary = nodes.binary(expression);
-      if (binary.operator === '&&') {
-        return expectBoolean(evaluate(binary.left, variables), 'An operand of &&') && expectBoolean(evaluate(binary.right, variables), 'An operand of &&');
-      }
-      if (binary.operator === '||') {
-        return expectBoolean(evaluate(binary.left, variables), 'An operand of ||') || expectBoolean(evaluate(binary.right, variables), 'An operand of ||');
-      }
-      const left = evaluate(binary.left, variables);
-      const right = evaluate(binary.right, variables);
-      if (binary.operator === '==') return left === right;
-      if (binary.operator === '!=') return left !== right;
-      if (binary.operator === '+' && typeof left === 'string' && typeof right === 'string') return left + right;
-      const bothNumbers = typeof left === 'number' && typeof right === 'number';
-      const bothStrings = typeof left === 'string' && typeof right === 'string';
-      if (['<', '>', '<=', '>='].includes(binary.operator)) {
-        if (!bothNumbers && !bothStrings) throw new StorageEvaluationError(`Cannot compare with ${binary.operator}`);
-        const [a, b] = [left as number | string, right as number | string];
-        return binary.operator === '<' ? a < b : binary.operator === '>' ? a > b : binary.operator === '<=' ? a <= b : a >= b;
-      }
-      if (!bothNumbers) throw new StorageEvaluationError(`${binary.operator} needs numbers`);
-      const [a, b] = [left as number, right as number];
-      if ((binary.operator === '/' || binary.operator === '%') && b === 0) throw new StorageEvaluationError('Division by zero');
-      switch (binary.operator) {
-        case '+':
-          return a + b;
-        case '-':
-          return a - b;
-        case '*':
-          return a * b;
-        case '/':
-          return a / b;
-        default:
-          return a % b;
-      }
-    }
-    case 'ConditionalExpression': {
-      const conditional = nodes.conditional(expression);
-      return expectBoolean(evaluate(conditional.test, variables), 'The condition of ?:')
-        ? evaluate(conditional.consequent, variables)
-        : evaluate(conditional.alternate, variables);
-    }
-    default:
-      throw new StorageEvaluationError(`Unsupported expression ${expression.type}`);
-  }
-}
+/** Variables, maps, lists and methods of the storage rules; the operators are the common ones. */
+const STORAGE_LANGUAGE: EvaluationLanguage<StorageMap, ReadonlyMap<string, StorageValue>> = {
+  variable: (name, variables) => variables.get(name),
+  member(object, name) {
+    if (!(object instanceof StorageMap)) throw new RuleEvaluationError(`No member ${name} here`);
+    return object.get(name);
+  },
+  index(object, key) {
+    if (object instanceof StorageMap) return object.get(expectString(key, 'A map key'));
+    if (Array.isArray(object) && typeof key === 'number' && Number.isInteger(key) && key >= 0 && key < object.length) return object[key];
+    throw new RuleEvaluationError('Invalid index');
+  },
+  callMethod,
+  concatenate: (left, right) => (typeof left === 'string' && typeof right === 'string' ? left + right : undefined),
+};
 
 function objectValue(object: StorageObjectDescription | undefined, bucket: string): StorageMap | null {
   if (!object) return null;
@@ -476,11 +409,7 @@ export class StorageRules implements StorageAccessPolicy {
         const variables = new Map<string, StorageValue>(wildcards);
         variables.set('request', request);
         variables.set('resource', objectValue(existing, this.bucket));
-        try {
-          if (evaluate(allow.condition, variables) === true) return true;
-        } catch (error) {
-          if (!(error instanceof StorageEvaluationError)) throw error;
-        }
+        if (conditionHolds(allow.condition, STORAGE_LANGUAGE, variables)) return true;
       }
     }
     return false;
