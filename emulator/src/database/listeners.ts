@@ -7,6 +7,8 @@ export interface ListenerOwner {
   readonly auth: AuthContext | null;
   readonly describeClient: string;
   enqueue(message: object): void;
+  /** Queues a message already serialised. */
+  enqueueText(text: string): void;
   /** Ends the listen because the client may no longer read it. */
   revoke(listener: Listener): void;
 }
@@ -93,27 +95,15 @@ export class ListenerTree {
    */
   collectChanges(root: Json, paths: readonly Path[]): Map<Listener, Change> {
     const changes = new Map<Listener, Change>();
-    const changeOf = (listener: Listener): Change => {
-      let change = changes.get(listener);
-      if (!change) {
-        change = { covered: false, relativePaths: [], children: new Map() };
-        changes.set(listener, change);
-      }
-      return change;
-    };
-    const coverAll = (node: ListenerNode): void => {
-      for (const listener of node.listeners) changeOf(listener).covered = true;
-      for (const child of node.children.values()) coverAll(child);
-    };
     for (const path of paths) {
       let node: ListenerNode | undefined = this.top;
       for (let depth = 0; node; depth++) {
         if (depth === path.length) {
-          coverAll(node);
+          coverAll(node, changes);
           break;
         }
         for (const listener of node.listeners) {
-          const change = changeOf(listener);
+          const change = changeOf(changes, listener);
           if (change.covered) continue;
           if (!listener.query) {
             change.relativePaths.push(path.slice(depth));
@@ -130,20 +120,56 @@ export class ListenerTree {
   }
 }
 
+function changeOf(changes: Map<Listener, Change>, listener: Listener): Change {
+  let change = changes.get(listener);
+  if (!change) {
+    change = { covered: false, relativePaths: [], children: new Map() };
+    changes.set(listener, change);
+  }
+  return change;
+}
+
+/** Every listener at or below a written location sees its whole location replaced. */
+function coverAll(node: ListenerNode, changes: Map<Listener, Change>): void {
+  for (const listener of node.listeners) changeOf(changes, listener).covered = true;
+  for (const child of node.children.values()) coverAll(child, changes);
+}
+
+/** Serialises nodes, reusing the texts of the values just written (the log needs them too). */
+export class NodeTexts {
+  constructor(
+    private readonly values: readonly Json[] = [],
+    private readonly texts: readonly string[] = [],
+  ) {}
+
+  of(node: Json): string {
+    if (typeof node === 'object' && node !== null) {
+      const index = this.values.indexOf(node);
+      if (index >= 0) return this.texts[index];
+    }
+    return JSON.stringify(node);
+  }
+}
+
+/** A data push (`d` overwrite or `m` merge) as message text. */
+function pushText(action: 'd' | 'm', path: Path, dataText: string, tag: number | null): string {
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataText}${tag === null ? '' : `,"t":${tag}`}}}}`;
+}
+
 /** The push that brings a listener's view from before a write to `root`, or undefined when nothing changed for it. */
-export function pushFor(listener: Listener, change: Change, root: Json): object | undefined {
+export function pushFor(listener: Listener, change: Change, root: Json, texts: NodeTexts): string | undefined {
   const path = listener.path;
   if (!listener.query) {
-    if (change.covered) return { a: 'd', b: { p: pathToString(path), d: valueAt(root, path) } };
+    if (change.covered) return pushText('d', path, texts.of(valueAt(root, path)), null);
     const unique = new Map(change.relativePaths.map((relative) => [relative.join('/'), relative]));
     if (unique.size === 1) {
       const [relative] = unique.values();
       const written = [...path, ...relative];
-      return { a: 'd', b: { p: pathToString(written), d: valueAt(root, written) } };
+      return pushText('d', written, texts.of(valueAt(root, written)), null);
     }
     const data = newObject();
     for (const [joined, relative] of unique) data[joined] = valueAt(root, [...path, ...relative]);
-    return { a: 'm', b: { p: pathToString(path), d: data } };
+    return pushText('m', path, JSON.stringify(data), null);
   }
   const query = listener.query;
   if (change.covered || query.limit !== null) {
@@ -153,7 +179,7 @@ export function pushFor(listener: Listener, change: Change, root: Json): object 
       return undefined;
     }
     if (query.limit !== null) listener.window = keys;
-    return { a: 'd', b: { p: pathToString(path), d: selectChildren(node, keys), t: listener.tag } };
+    return pushText('d', path, JSON.stringify(selectChildren(node, keys)), listener.tag);
   }
   const entries = newObject();
   let count = 0;
@@ -167,17 +193,17 @@ export function pushFor(listener: Listener, change: Change, root: Json): object 
     lastKey = key;
   }
   if (count === 0) return undefined;
-  if (count === 1) return { a: 'd', b: { p: pathToString([...path, lastKey]), d: entries[lastKey], t: listener.tag } };
-  return { a: 'm', b: { p: pathToString(path), d: entries, t: listener.tag } };
+  if (count === 1) return pushText('d', [...path, lastKey], texts.of(entries[lastKey]), listener.tag);
+  return pushText('m', path, JSON.stringify(entries), listener.tag);
 }
 
 /** The first push of a listen: everything it selects now. */
-export function initialPushFor(listener: Listener, root: Json): object {
+export function initialPushFor(listener: Listener, root: Json): string {
   const node = valueAt(root, listener.path);
-  if (!listener.query) return { a: 'd', b: { p: pathToString(listener.path), d: node } };
+  if (!listener.query) return pushText('d', listener.path, JSON.stringify(node), null);
   const keys = selectedKeys(listener.query, node);
   if (listener.query.limit !== null) listener.window = keys;
-  return { a: 'd', b: { p: pathToString(listener.path), d: selectChildren(node, keys), t: listener.tag } };
+  return pushText('d', listener.path, JSON.stringify(selectChildren(node, keys)), listener.tag);
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {

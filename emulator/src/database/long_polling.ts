@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { HttpRoute } from '../http_util.ts';
 import type { DatabaseServer } from './server.ts';
@@ -256,13 +257,13 @@ export class LongPolling {
    * A WebSocket for the session of a polling client. The server acknowledges it (`a`), answers its pings, and keeps
    * the client's data messages on it until the client ends its polls with `n`.
    */
-  upgrade(sessionId: string, socket: WebSocket): void {
+  upgrade(sessionId: string, socket: WebSocket, connection: Duplex): void {
     const client = [...this.clients.values()].find((candidate) => candidate.session.id === sessionId && !candidate.finished);
     if (!client || this.upgrades.has(client)) {
       socket.close();
       return;
     }
-    const upgrade: Upgrade = { socket, transport: new WebSocketTransport(socket), early: [], switched: false };
+    const upgrade: Upgrade = { socket, transport: new WebSocketTransport(socket, connection), early: [], switched: false };
     this.upgrades.set(client, upgrade);
     const assembler = new FrameAssembler();
     socket.on('message', (data, isBinary) => {
@@ -300,7 +301,7 @@ export class LongPolling {
     const upgrade = this.upgrades.get(client);
     if (!upgrade) return;
     this.upgrades.delete(client);
-    this.server.flush();
+    this.server.flush(true);
     client.endWithSwitch();
     upgrade.switched = true;
     client.session.transport = upgrade.transport;

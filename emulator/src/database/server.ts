@@ -1,11 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AuthContext, Json, QueryDescription } from '../rules/access.ts';
+import { allowAllDatabase, type AuthContext, type Json, type QueryDescription } from '../rules/access.ts';
 import type { ClientInfo, ServiceContext } from '../service.ts';
 import type { IdTokenClaims } from '../tokens.ts';
+import { BackgroundCheckpoints } from './checkpoints.ts';
 import { permissionDenied } from './errors.ts';
-import { ListenerTree, pushFor } from './listeners.ts';
+import { ListenerTree, NodeTexts, pushFor } from './listeners.ts';
 import { LongPolling } from './long_polling.ts';
 import { Session, type SessionTransport } from './session.ts';
 import { DatabaseStore, type DisconnectOperation } from './store.ts';
@@ -20,6 +21,9 @@ export class DatabaseNamespace {
 
   constructor(readonly name: string) {}
 }
+
+/** The longest a batch of writes waits for its commit (and its replies) when the event loop is busy. */
+const MAX_BATCH_MS = 10;
 
 /** Namespaces are the first label of a database host: lower-case letters, digits and hyphens. */
 const NAMESPACE_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -37,14 +41,17 @@ export class DatabaseServer {
   readonly store: DatabaseStore;
   readonly defaultNamespace: string;
   readonly longPolling: LongPolling;
+  private readonly checkpoints: BackgroundCheckpoints;
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARACTERS * 4, perMessageDeflate: false });
   private readonly awaitingDelivery = new Set<Session>();
   private flushScheduled = false;
+  private batchStartedAt = 0;
   private closed = false;
 
   constructor(readonly context: ServiceContext) {
     this.defaultNamespace = `${context.projectId}-default-rtdb`;
     this.store = new DatabaseStore(context.db);
+    this.checkpoints = new BackgroundCheckpoints(context.db);
     this.longPolling = new LongPolling(this);
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
@@ -89,14 +96,14 @@ export class DatabaseServer {
     }
     this.webSockets.handleUpgrade(req, socket, head, (webSocket) => {
       const upgradingSession = url.searchParams.get('s');
-      if (upgradingSession !== null) this.longPolling.upgrade(upgradingSession, webSocket);
-      else this.acceptWebSocket(webSocket, req, namespace);
+      if (upgradingSession !== null) this.longPolling.upgrade(upgradingSession, webSocket, socket);
+      else this.acceptWebSocket(webSocket, socket, req, namespace);
     });
     return true;
   }
 
-  private acceptWebSocket(webSocket: WebSocket, req: IncomingMessage, namespace: DatabaseNamespace): void {
-    const transport = new WebSocketTransport(webSocket);
+  private acceptWebSocket(webSocket: WebSocket, connection: Duplex, req: IncomingMessage, namespace: DatabaseNamespace): void {
+    const transport = new WebSocketTransport(webSocket, connection);
     const session = this.openSession(namespace, transport, remoteAddressOf(req));
     transport.sendNow(session.hello(req.headers.host ?? 'localhost'));
     attachSocket(webSocket, session);
@@ -111,9 +118,12 @@ export class DatabaseServer {
   }
 
   mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string, who: string): boolean {
+    const policy = this.context.databaseAccess;
+    // Open access needs no view of the tree after the write.
+    if (policy === allowAllDatabase) return true;
     const root = namespace.root;
     const written = writes.map((write) => ({ path: [...write.path] }));
-    if (this.context.databaseAccess.canWrite(written, auth, root, overlay(root, writes), now)) return true;
+    if (policy.canWrite(written, auth, root, overlay(root, writes), now)) return true;
     this.context.log(`database: permission denied: ${what} in ${namespace.name} by ${who}`);
     return false;
   }
@@ -130,15 +140,16 @@ export class DatabaseServer {
    */
   commitWrites(namespace: DatabaseNamespace, writes: readonly PathWrite[], now: number): void {
     const changes = namespace.listeners.collectChanges(namespace.root, writes.map((write) => write.path));
+    const texts = writes.map((write) => JSON.stringify(write.value));
     for (const write of writes) namespace.root = writeInPlace(namespace.root, write.path, write.value);
-    this.store.logWrites(namespace.name, writes);
-    this.pushChanges(namespace, changes, now);
+    this.store.logWrites(namespace.name, writes, texts);
+    this.pushChanges(namespace, changes, now, new NodeTexts(writes.map((write) => write.value), texts));
     this.scheduleFlush();
   }
 
-  private pushChanges(namespace: DatabaseNamespace, changes: ReturnType<ListenerTree['collectChanges']>, now: number): void {
+  private pushChanges(namespace: DatabaseNamespace, changes: ReturnType<ListenerTree['collectChanges']>, now: number, texts = new NodeTexts()): void {
     for (const [listener, change] of changes) {
-      const push = pushFor(listener, change, namespace.root);
+      const push = pushFor(listener, change, namespace.root, texts);
       if (!push) continue;
       // The rules may depend on the data just written: a listen the client may no longer read ends.
       if (!this.context.databaseAccess.canRead(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
@@ -146,7 +157,7 @@ export class DatabaseServer {
         listener.owner.revoke(listener);
         continue;
       }
-      listener.owner.enqueue(push);
+      listener.owner.enqueueText(push);
     }
   }
 
@@ -155,7 +166,7 @@ export class DatabaseServer {
     const paths: Path[] = [[]];
     const changes = namespace.listeners.collectChanges(namespace.root, paths);
     namespace.root = root;
-    if (log) this.store.logWrites(namespace.name, [{ path: [], value: root }]);
+    if (log) this.store.logWrites(namespace.name, [{ path: [], value: root }], [JSON.stringify(root)]);
     this.pushChanges(namespace, changes, Date.now());
     this.scheduleFlush();
   }
@@ -189,7 +200,7 @@ export class DatabaseServer {
       if (NAMESPACE_PATTERN.test(leftover.namespace)) this.runDisconnectOperation(this.namespace(leftover.namespace), leftover.operation, auth, `${who} (connection ended with the previous run)`);
       this.store.dropDisconnect(leftover.session, [leftover.sequence]);
     }
-    this.flush();
+    this.flush(true);
   }
 
   // ---- commit and delivery
@@ -202,12 +213,26 @@ export class DatabaseServer {
   scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
+    this.batchStartedAt = performance.now();
     setImmediate(() => this.flush());
   }
 
+  /**
+   * Called after each message. An overloaded event loop can stay in one poll phase for seconds, reading ever more
+   * requests, and never reach the turn's end: then the batch is committed and answered here, every MAX_BATCH_MS.
+   */
+  messageHandled(): void {
+    if (this.flushScheduled && performance.now() - this.batchStartedAt > MAX_BATCH_MS) this.flush();
+  }
+
   /** Commits the turn's writes, then sends the turn's replies and pushes. */
-  flush(): void {
+  /**
+   * `force` commits even while a checkpoint runs (for admin actions and the transport upgrade, which must see
+   * everything sent); otherwise the commit waits for the checkpoint, which calls this again when it is done.
+   */
+  flush(force = false): void {
     this.flushScheduled = false;
+    if (this.checkpoints.inProgress && !force) return;
     try {
       this.store.commit();
     } catch (error) {
@@ -224,6 +249,7 @@ export class DatabaseServer {
         this.context.log(`database: compacting the log failed (it is kept): ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    this.checkpoints.afterCommit(() => this.flush());
   }
 
   /**
@@ -251,17 +277,17 @@ export class DatabaseServer {
   // ---- admin
 
   reset(): void {
-    this.flush();
+    this.flush(true);
     this.store.clear();
     for (const session of this.sessions) session.forgetDisconnectOperations();
     this.store.discardPending();
     for (const namespace of this.namespaces.values()) this.replaceTree(namespace, null, false);
-    this.flush();
+    this.flush(true);
   }
 
   seed(database: unknown): void {
     this.replaceTree(this.namespace(this.defaultNamespace), normalizeStoredTree(database), true);
-    this.flush();
+    this.flush(true);
   }
 
   clients(): ClientInfo[] {
@@ -280,17 +306,19 @@ export class DatabaseServer {
       session.transport.terminate();
       session.end();
     }
-    this.flush();
+    this.flush(true);
     return sessions.length;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.cutClients();
     this.longPolling.close();
     this.webSockets.close();
+    this.flush(true);
     this.store.compact((name) => this.namespaces.get(name)?.root ?? null);
+    await this.checkpoints.close();
   }
 }
 

@@ -86,6 +86,7 @@ export class Session implements ListenerOwner {
     }
     if (message.t === 'c') this.handleControl(message.d);
     else this.handleRequest(message.d);
+    this.server.messageHandled();
   }
 
   private handleControl(control: Body): void {
@@ -119,7 +120,8 @@ export class Session implements ListenerOwner {
       if (status !== 'ok') this.sendServerError(`${status}: ${String(data)}`);
       return;
     }
-    this.enqueue({ t: 'd', d: { r: requestNumber, b: { s: status, d: data } } });
+    const dataText = typeof data === 'object' && data !== null && Object.keys(data).length === 0 ? '{}' : JSON.stringify(data);
+    this.enqueueText(`{"t":"d","d":{"r":${JSON.stringify(requestNumber)},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
   }
 
   /** The client logs it as "FIREBASE INTERNAL ERROR: Server Error: <text>" and keeps the connection. */
@@ -129,8 +131,12 @@ export class Session implements ListenerOwner {
 
   /** Queues a data push (`{a, b}`) or a whole message (`{t, d}`). */
   enqueue(message: object): void {
+    this.enqueueText(JSON.stringify('t' in message ? message : { t: 'd', d: message }));
+  }
+
+  enqueueText(text: string): void {
     if (this.ended) return;
-    this.outbox.push(JSON.stringify('t' in message ? message : { t: 'd', d: message }));
+    this.outbox.push(text);
     this.server.markForDelivery(this);
   }
 
@@ -288,7 +294,7 @@ const operations: Record<string, (session: Session, body: Body) => unknown> = {
     const listener: Listener = { owner: session, path, tag, query: query ?? null, rawQuery: body.q, window: null };
     session.addListener(listener);
     // The data goes before the ok: the client reports an ok without data as an empty location.
-    session.enqueue(initialPushFor(listener, session.namespace.root));
+    session.enqueueText(initialPushFor(listener, session.namespace.root));
     return {};
   },
 

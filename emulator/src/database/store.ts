@@ -20,10 +20,9 @@ export interface StoredDisconnectOperation {
   claims: Record<string, unknown> | null;
 }
 
-type PendingChange =
-  | { kind: 'writes'; namespace: string; writes: string }
-  | { kind: 'save-disconnect'; session: string; sequence: number; namespace: string; operation: string }
-  | { kind: 'drop-disconnect'; session: string; sequences: number[] };
+type PendingDisconnectChange =
+  | { kind: 'save'; session: string; sequence: number; namespace: string; operation: string }
+  | { kind: 'drop'; session: string; sequences: number[] };
 
 const MIN_LOG_BYTES_BEFORE_COMPACTION = 8 * 1024 * 1024;
 
@@ -36,7 +35,9 @@ const MIN_LOG_BYTES_BEFORE_COMPACTION = 8 * 1024 * 1024;
  * sent; the log is folded into the snapshots once it outgrows them.
  */
 export class DatabaseStore {
-  private pending: PendingChange[] = [];
+  /** Per namespace, the `[path, value]` texts of the writes of the turn: one log entry each at the commit. */
+  private pendingWrites = new Map<string, string[]>();
+  private pendingDisconnectChanges: PendingDisconnectChange[] = [];
   private readonly dirtyNamespaces = new Set<string>();
   private logBytes = 0;
   private snapshotBytes = 0;
@@ -46,13 +47,13 @@ export class DatabaseStore {
   constructor(private readonly db: Sqlite) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS database_snapshots (namespace TEXT PRIMARY KEY, tree TEXT NOT NULL, last_sequence INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS database_log (sequence INTEGER PRIMARY KEY AUTOINCREMENT, namespace TEXT NOT NULL, writes TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS database_log (sequence INTEGER PRIMARY KEY, namespace TEXT NOT NULL, writes TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS database_on_disconnect (
         session TEXT NOT NULL, sequence INTEGER NOT NULL, namespace TEXT NOT NULL, operation TEXT NOT NULL,
         PRIMARY KEY (session, sequence));
     `);
     this.statements = {
-      insertWrites: db.prepare('INSERT INTO database_log (namespace, writes) VALUES (?, ?)'),
+      insertWrites: db.prepare('INSERT INTO database_log (sequence, namespace, writes) VALUES (?, ?, ?)'),
       saveDisconnect: db.prepare('INSERT OR REPLACE INTO database_on_disconnect (session, sequence, namespace, operation) VALUES (?, ?, ?, ?)'),
       dropDisconnect: db.prepare('DELETE FROM database_on_disconnect WHERE session = ? AND sequence = ?'),
     };
@@ -100,55 +101,59 @@ export class DatabaseStore {
     });
   }
 
-  /** Queues writes of one operation, serialised now: the tree they went into keeps changing. */
-  logWrites(namespace: string, writes: readonly PathWrite[]): void {
-    this.pending.push({ kind: 'writes', namespace, writes: JSON.stringify(writes.map((write) => [write.path.join('/'), write.value])) });
+  /** Queues the writes of one operation; `texts` are the values serialised (now: the tree keeps changing). */
+  logWrites(namespace: string, writes: readonly PathWrite[], texts: readonly string[]): void {
+    let entries = this.pendingWrites.get(namespace);
+    if (!entries) {
+      entries = [];
+      this.pendingWrites.set(namespace, entries);
+    }
+    for (let i = 0; i < writes.length; i++) entries.push(`[${JSON.stringify(writes[i].path.join('/'))},${texts[i]}]`);
   }
 
   saveDisconnect(session: string, sequence: number, namespace: string, operation: DisconnectOperation, claims: Record<string, unknown> | null): void {
-    this.pending.push({ kind: 'save-disconnect', session, sequence, namespace, operation: JSON.stringify({ operation, claims }) });
+    this.pendingDisconnectChanges.push({ kind: 'save', session, sequence, namespace, operation: JSON.stringify({ operation, claims }) });
   }
 
   dropDisconnect(session: string, sequences: number[]): void {
-    if (sequences.length > 0) this.pending.push({ kind: 'drop-disconnect', session, sequences });
+    if (sequences.length > 0) this.pendingDisconnectChanges.push({ kind: 'drop', session, sequences });
   }
 
   get hasPending(): boolean {
-    return this.pending.length > 0;
+    return this.pendingWrites.size > 0 || this.pendingDisconnectChanges.length > 0;
   }
 
   /** Writes everything queued in one transaction. On failure nothing of it is stored and it stays queued. */
   commit(): void {
-    if (this.pending.length === 0) return;
-    const changes = this.pending;
+    if (!this.hasPending) return;
+    const writes = this.pendingWrites;
+    const disconnectChanges = this.pendingDisconnectChanges;
     const { insertWrites, saveDisconnect, dropDisconnect } = this.statements;
     let logBytes = 0;
     let lastSequence = this.lastSequence;
     this.db.transaction(() => {
-      for (const change of changes) {
-        switch (change.kind) {
-          case 'writes':
-            lastSequence = Number(insertWrites.run(change.namespace, change.writes).lastInsertRowid);
-            logBytes += change.writes.length;
-            break;
-          case 'save-disconnect':
-            saveDisconnect.run(change.session, change.sequence, change.namespace, change.operation);
-            break;
-          case 'drop-disconnect':
-            for (const sequence of change.sequences) dropDisconnect.run(change.session, sequence);
-            break;
-        }
+      for (const [namespace, entries] of writes) {
+        const text = `[${entries.join(',')}]`;
+        // Numbered here rather than by AUTOINCREMENT, which costs a second page per commit in the log.
+        insertWrites.run(++lastSequence, namespace, text);
+        logBytes += text.length;
+      }
+      for (const change of disconnectChanges) {
+        if (change.kind === 'save') saveDisconnect.run(change.session, change.sequence, change.namespace, change.operation);
+        else for (const sequence of change.sequences) dropDisconnect.run(change.session, sequence);
       }
     })();
-    this.pending = [];
+    this.pendingWrites = new Map();
+    this.pendingDisconnectChanges = [];
     this.logBytes += logBytes;
     this.lastSequence = lastSequence;
-    for (const change of changes) if (change.kind === 'writes') this.dirtyNamespaces.add(change.namespace);
+    for (const namespace of writes.keys()) this.dirtyNamespaces.add(namespace);
   }
 
   /** Drops what is queued (after a failed commit, when the trees are reloaded). */
   discardPending(): void {
-    this.pending = [];
+    this.pendingWrites = new Map();
+    this.pendingDisconnectChanges = [];
   }
 
   get compactionDue(): boolean {
@@ -176,7 +181,7 @@ export class DatabaseStore {
 
   /** Drops every tree, log entry and on-disconnect operation. */
   clear(): void {
-    this.pending = [];
+    this.discardPending();
     this.db.transaction(() => {
       this.db.exec('DELETE FROM database_snapshots; DELETE FROM database_log; DELETE FROM database_on_disconnect;');
     })();

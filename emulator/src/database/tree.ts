@@ -188,40 +188,71 @@ function viewOf(base: Json, patch: Patch): Json {
     patched.set(key, child);
     if (child !== null) patchedData = true;
   }
-  const baseChildren = hasChildren(base) ? base : null;
-  const priority = priorityOf(base);
-  const keptKey = (key: string): boolean => key !== PRIORITY_KEY && !patched.has(key);
-  if (!patchedData) {
-    let baseData = false;
-    if (baseChildren) for (const key in baseChildren) if (keptKey(key)) { baseData = true; break; }
-    if (!baseData) return null;
+  const handler = new OverlayHandler(hasChildren(base) ? base : null, priorityOf(base), patched);
+  if (!patchedData && !handler.keepsBaseData()) return null;
+  return new Proxy(newObject(), handler);
+}
+
+/** The proxy handler of one object of an overlay: patched children first, then the current tree's. */
+class OverlayHandler implements ProxyHandler<JsonObject> {
+  constructor(
+    private readonly base: JsonObject | null,
+    private readonly priority: Json,
+    private readonly patched: Map<string, Json>,
+  ) {}
+
+  private kept(key: string): boolean {
+    return key !== PRIORITY_KEY && !this.patched.has(key);
   }
-  const read = (key: string | symbol): Json | undefined => {
+
+  keepsBaseData(): boolean {
+    if (this.base) for (const key in this.base) if (this.kept(key)) return true;
+    return false;
+  }
+
+  private read(key: string | symbol): Json | undefined {
     if (typeof key !== 'string') return undefined;
-    if (key === PRIORITY_KEY) return priority ?? undefined;
-    if (patched.has(key)) return patched.get(key) ?? undefined;
-    return baseChildren && Object.hasOwn(baseChildren, key) ? baseChildren[key] : undefined;
-  };
-  const view = new Proxy(newObject(), {
-    get: (_target, key) => read(key),
-    has: (_target, key) => read(key) !== undefined,
-    ownKeys: () => {
-      const keys: string[] = [];
-      if (baseChildren) for (const key in baseChildren) if (keptKey(key)) keys.push(key);
-      for (const [key, child] of patched) if (child !== null) keys.push(key);
-      if (priority !== null) keys.push(PRIORITY_KEY);
-      return keys;
-    },
-    getOwnPropertyDescriptor: (_target, key) => {
-      const value = read(key);
-      return value === undefined ? undefined : { value, writable: false, enumerable: true, configurable: true };
-    },
-    set: () => false,
-    defineProperty: () => false,
-    deleteProperty: () => false,
-    getPrototypeOf: () => null,
-  });
-  return view;
+    if (key === PRIORITY_KEY) return this.priority ?? undefined;
+    if (this.patched.has(key)) return this.patched.get(key) ?? undefined;
+    return this.base && Object.hasOwn(this.base, key) ? this.base[key] : undefined;
+  }
+
+  get(_target: JsonObject, key: string | symbol): Json | undefined {
+    return this.read(key);
+  }
+
+  has(_target: JsonObject, key: string | symbol): boolean {
+    return this.read(key) !== undefined;
+  }
+
+  ownKeys(): string[] {
+    const keys: string[] = [];
+    if (this.base) for (const key in this.base) if (this.kept(key)) keys.push(key);
+    for (const [key, child] of this.patched) if (child !== null) keys.push(key);
+    if (this.priority !== null) keys.push(PRIORITY_KEY);
+    return keys;
+  }
+
+  getOwnPropertyDescriptor(_target: JsonObject, key: string | symbol): PropertyDescriptor | undefined {
+    const value = this.read(key);
+    return value === undefined ? undefined : { value, writable: false, enumerable: true, configurable: true };
+  }
+
+  set(): boolean {
+    return false;
+  }
+
+  defineProperty(): boolean {
+    return false;
+  }
+
+  deleteProperty(): boolean {
+    return false;
+  }
+
+  getPrototypeOf(): null {
+    return null;
+  }
 }
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;

@@ -15,7 +15,8 @@ export function keyProblem(key: string): string | undefined {
   if (INVALID_KEY_CHARACTERS.test(key)) {
     return `key "${printable(key)}" must not contain ".", "#", "$", "/", "[", "]" or ASCII control characters`;
   }
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key "${printable(key).slice(0, 40)}..." is longer than ${MAX_KEY_BYTES} bytes`;
+  // A UTF-16 code unit takes at most 3 bytes of UTF-8, so short keys need no counting.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key "${printable(key).slice(0, 40)}..." is longer than ${MAX_KEY_BYTES} bytes`;
   return undefined;
 }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import type { Session, SessionTransport } from './session.ts';
 
@@ -55,12 +56,46 @@ export class FrameAssembler {
   }
 }
 
+/** Unmasked final text frames (RFC 6455, section 5.2), as a server sends them, in one buffer. */
+export function encodeTextFrames(texts: readonly string[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const text of texts) {
+    const payload = Buffer.from(text, 'utf8');
+    let header: Buffer;
+    if (payload.length < 126) {
+      header = Buffer.from([0x81, payload.length]);
+    } else if (payload.length < 65536) {
+      header = Buffer.alloc(4);
+      header[0] = 0x81;
+      header[1] = 126;
+      header.writeUInt16BE(payload.length, 2);
+    } else {
+      header = Buffer.alloc(10);
+      header[0] = 0x81;
+      header[1] = 127;
+      header.writeBigUInt64BE(BigInt(payload.length), 2);
+    }
+    parts.push(header, payload);
+  }
+  return Buffer.concat(parts);
+}
+
 export class WebSocketTransport implements SessionTransport {
-  constructor(private readonly socket: WebSocket) {}
+  /**
+   * `connection` is the socket under the WebSocket. A batch of messages is written to it as one buffer of frames:
+   * written frame by frame, a batch of thousands (a dispatcher's pushes of one turn) went out at most 512 messages
+   * per turn of the event loop (one writev of up to 1,024 buffers each), and fell ever further behind under load.
+   */
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly connection?: Duplex,
+  ) {}
 
   send(messages: readonly string[]): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    for (const message of messages) for (const frame of framesOf(message)) this.socket.send(frame);
+    const frames = messages.length === 1 ? framesOf(messages[0]) : messages.flatMap(framesOf);
+    if (this.connection) this.connection.write(encodeTextFrames(frames));
+    else for (const frame of frames) this.socket.send(frame);
   }
 
   sendNow(message: string): void {

@@ -1,0 +1,405 @@
+/**
+ * Load of the local Realtime Database, run with `npx tsx bench/database_load.ts` (or `npm run bench:database`).
+ *
+ * The services run as their own process with the deployed rules, on loopback. Simulated drivers speak the wire
+ * protocol on their own sockets (the SDK is too heavy for thousands of them), each replacing its
+ * `driver_locations/<id>` record once a second while one dispatcher listens to `driver_locations`; the benchmark
+ * prints the write-to-event latency seen by the dispatcher and the writes acknowledged per second, for 100, 1,000
+ * and 5,000 drivers. Then pipelined clients write as fast as they are answered, and one SDK client makes 10,000
+ * sequential set-and-ack round trips. BENCH_PHASE_SECONDS sets the length of each phase (default 10).
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { WebSocket } from 'ws';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, ref, serverTimestamp, set } from 'firebase/database';
+import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID } from '../emulator/src/index.ts';
+import { openPersistence } from '../emulator/src/persistence.ts';
+import { TokenAuthority } from '../emulator/src/tokens.ts';
+
+const PHASE_SECONDS = Number(process.env.BENCH_PHASE_SECONDS ?? 10);
+const WARMUP_SECONDS = 2;
+const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '100,1000,5000').split(',').map(Number);
+const PIPELINED_CLIENTS = 50;
+const PIPELINE_DEPTH = 64;
+const PIPELINE_WORKERS = 4;
+const SDK_ROUND_TRIPS = 10_000;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Services {
+  child: ChildProcess;
+  url: string;
+  port: number;
+}
+
+/**
+ * The services as their own process, started as `npm start` starts them (an ES module), with the deployed rules or,
+ * with BENCH_OPEN_ACCESS=1, open access (the database without the rules evaluator).
+ */
+async function startServices(dataDir: string): Promise<Services> {
+  const nodeOptions = process.env.BENCH_NODE_OPTIONS ? process.env.BENCH_NODE_OPTIONS.split(' ') : [];
+  const entry = pathToFileURL(path.join(repoRoot, 'emulator', 'src', 'index.ts')).href;
+  const program = [
+    `import { startLocalServices } from ${JSON.stringify(entry)};`,
+    `const services = await startLocalServices({ port: 0, dataDir: ${JSON.stringify(dataDir)}, openAccess: ${process.env.BENCH_OPEN_ACCESS === '1'}, log: () => {} });`,
+    "console.log('Local services listening on ' + services.url);",
+    "process.on('SIGTERM', () => services.close().then(() => process.exit(0)));",
+  ].join('\n');
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', '--input-type=module', '--eval', program], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); if (process.env.BENCH_SHOW_STDERR) process.stderr.write(chunk); });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the services did not start: ${output}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Local services listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the services exited with ${code}: ${output}`)));
+  });
+  return { child, url, port: Number(new URL(url).port) };
+}
+
+async function serverMemoryMb(services: Services): Promise<number> {
+  const status = await readFile(`/proc/${services.child.pid}/status`, 'utf8').catch(() => '');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Math.round(Number(match[1]) / 1024) : NaN;
+}
+
+/** CPU seconds the services process has used so far (user + system). */
+async function serverCpuSeconds(services: Services): Promise<number> {
+  const stat = await readFile(`/proc/${services.child.pid}/stat`, 'utf8').catch(() => '');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+type Push = { p: string; d: unknown; t?: number };
+
+/** A client of the wire protocol: requests with promised replies, pushes to a handler. */
+class ProtocolClient {
+  private nextRequest = 1;
+  private readonly pending = new Map<number, (reply: { s: string; d: unknown }) => void>();
+  private parts: string[] | null = null;
+  private expected = 0;
+  onPush: (push: Push) => void = () => {};
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => this.receive(data.toString()));
+  }
+
+  static open(port: number): Promise<ProtocolClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${LOCAL_DATABASE_NAMESPACE}`);
+      const client = new ProtocolClient(socket);
+      socket.once('message', () => resolve(client));
+      socket.once('error', reject);
+    });
+  }
+
+  private receive(frame: string): void {
+    if (!this.parts && frame.length <= 6 && !Number.isNaN(Number(frame))) {
+      this.parts = [];
+      this.expected = Number(frame);
+      return;
+    }
+    let text = frame;
+    if (this.parts) {
+      this.parts.push(frame);
+      if (this.parts.length < this.expected) return;
+      text = this.parts.join('');
+      this.parts = null;
+    }
+    const message = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b: unknown } };
+    if (message.t !== 'd') return;
+    if (message.d.r !== undefined) {
+      const resolve = this.pending.get(message.d.r);
+      this.pending.delete(message.d.r);
+      resolve?.(message.d.b as { s: string; d: unknown });
+    } else if (message.d.a === 'd' || message.d.a === 'm') {
+      this.onPush(message.d.b as Push);
+    }
+  }
+
+  request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextRequest++;
+    const reply = new Promise<{ s: string; d: unknown }>((resolve) => this.pending.set(r, resolve));
+    this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    return reply;
+  }
+
+  async expectOk(action: string, body: unknown): Promise<void> {
+    const reply = await this.request(action, body);
+    if (reply.s !== 'ok') throw new Error(`${action} failed: ${reply.s} ${JSON.stringify(reply.d)}`);
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+function driverId(index: number): string {
+  return `driver-${index}`;
+}
+
+function tokenFor(authority: TokenAuthority, uid: string, extra: Record<string, unknown> = {}): string {
+  const now = Math.floor(Date.now() / 1000);
+  const email = `${uid}@corvane.org`;
+  return authority.sign({
+    ...extra,
+    iss: `https://securetoken.google.com/${LOCAL_PROJECT_ID}`,
+    aud: LOCAL_PROJECT_ID,
+    auth_time: now,
+    user_id: uid,
+    sub: uid,
+    iat: now,
+    exp: now + 3600,
+    email,
+    email_verified: false,
+    firebase: { identities: { email: [email] }, sign_in_provider: 'password' },
+  });
+}
+
+function locationRecord(index: number): Record<string, unknown> {
+  return { lat: 6.9 + Math.random() / 10, lng: 79.8 + Math.random() / 10, accuracy: 5, timestamp: { '.sv': 'timestamp' }, isOnline: true, driverName: `Driver ${index}` };
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const format = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function openDrivers(services: Services, authority: TokenAuthority, count: number): Promise<ProtocolClient[]> {
+  const clients: ProtocolClient[] = [];
+  for (let start = 0; start < count; start += 250) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(250, count - start) }, async (_, offset) => {
+        const client = await ProtocolClient.open(services.port);
+        await client.expectOk('auth', { cred: tokenFor(authority, driverId(start + offset)) });
+        return client;
+      }),
+    );
+    clients.push(...batch);
+  }
+  return clients;
+}
+
+async function openDispatcher(services: Services, authority: TokenAuthority): Promise<ProtocolClient> {
+  const dispatcher = await ProtocolClient.open(services.port);
+  await dispatcher.expectOk('auth', { cred: tokenFor(authority, 'dispatcher', { dispatcher: true }) });
+  await dispatcher.expectOk('q', { p: '/driver_locations', h: '' });
+  return dispatcher;
+}
+
+/** Every driver replaces its record once a second; the dispatcher's pushes give the latency. */
+async function driversPhase(services: Services, authority: TokenAuthority, count: number): Promise<void> {
+  const dispatcher = await openDispatcher(services, authority);
+  const drivers = await openDrivers(services, authority, count);
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let measuring = false;
+  let acknowledged = 0;
+  let failed = 0;
+  dispatcher.onPush = (push) => {
+    const sent = sentAt.get(push.p);
+    if (sent === undefined) return;
+    sentAt.delete(push.p);
+    if (measuring) latencies.push(performance.now() - sent);
+  };
+  const timers: NodeJS.Timeout[] = [];
+  drivers.forEach((client, index) => {
+    const pathOfRecord = `/driver_locations/${driverId(index)}`;
+    const write = () => {
+      sentAt.set(pathOfRecord, performance.now());
+      client.request('p', { p: pathOfRecord, d: locationRecord(index) }).then((reply) => {
+        if (!measuring) return;
+        if (reply.s === 'ok') acknowledged++;
+        else failed++;
+      });
+    };
+    timers.push(
+      setTimeout(() => {
+        write();
+        timers.push(setInterval(write, 1000));
+      }, Math.random() * 1000),
+    );
+  });
+  await sleep(WARMUP_SECONDS * 1000);
+  measuring = true;
+  const cpuBefore = await serverCpuSeconds(services);
+  const started = performance.now();
+  await sleep(PHASE_SECONDS * 1000);
+  measuring = false;
+  const seconds = (performance.now() - started) / 1000;
+  const serverCpu = ((await serverCpuSeconds(services)) - cpuBefore) / seconds;
+  for (const timer of timers) clearTimeout(timer);
+  const memory = await serverMemoryMb(services);
+  latencies.sort((a, b) => a - b);
+  console.log(
+    `${String(count).padStart(5)} drivers at 1 Hz: ${(acknowledged / seconds).toFixed(0).padStart(6)} writes/s acknowledged` +
+      `${failed ? ` (${failed} refused)` : ''}, write-to-event p50 ${format(percentile(latencies, 0.5))}, p99 ${format(percentile(latencies, 0.99))},` +
+      ` max ${format(latencies[latencies.length - 1] ?? NaN)} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU, RSS ${memory} MB)`,
+  );
+  for (const client of [...drivers, dispatcher]) client.close();
+  await sleep(500);
+}
+
+interface PipelineWork {
+  port: number;
+  /** Driver index and token of each client of the worker. */
+  clients: Array<{ index: number; token: string }>;
+}
+
+/**
+ * A worker process's share of the pipelined clients (so that the clients' side is not what limits the rate): each
+ * keeps PIPELINE_DEPTH writes in flight. The main process sends "measure" and "stop"; the worker answers with the
+ * acknowledgements counted in between.
+ */
+async function pipelineWorker(work: PipelineWork): Promise<void> {
+  const clients = await Promise.all(
+    work.clients.map(async ({ index, token }) => {
+      const client = await ProtocolClient.open(work.port);
+      await client.expectOk('auth', { cred: token });
+      return { client, index };
+    }),
+  );
+  let running = true;
+  let measuring = false;
+  let acknowledged = 0;
+  const lanes = clients.flatMap(({ client, index }) =>
+    Array.from({ length: PIPELINE_DEPTH }, async () => {
+      const pathOfRecord = `/driver_locations/${driverId(index)}`;
+      while (running) {
+        const reply = await client.request('p', { p: pathOfRecord, d: locationRecord(index) });
+        if (reply.s !== 'ok') throw new Error(`write refused: ${JSON.stringify(reply)}`);
+        if (measuring) acknowledged++;
+      }
+    }),
+  );
+  process.on('message', async (command: string) => {
+    if (command === 'measure') {
+      measuring = true;
+    } else if (command === 'stop') {
+      measuring = false;
+      running = false;
+      process.send!(acknowledged);
+      await Promise.all(lanes);
+      for (const { client } of clients) client.close();
+      process.exit(0);
+    }
+  });
+  process.send!('ready');
+}
+
+/** Clients in worker processes that keep PIPELINE_DEPTH writes in flight each, with the dispatcher listening. */
+async function pipelinedPhase(services: Services, authority: TokenAuthority): Promise<void> {
+  const dispatcher = await openDispatcher(services, authority);
+  let pushes = 0;
+  dispatcher.onPush = () => void pushes++;
+  const workers = Array.from({ length: PIPELINE_WORKERS }, (_, workerIndex) => {
+    const clients = [];
+    for (let index = workerIndex; index < PIPELINED_CLIENTS; index += PIPELINE_WORKERS) clients.push({ index, token: tokenFor(authority, driverId(index)) });
+    const work: PipelineWork = { port: services.port, clients };
+    return fork(fileURLToPath(import.meta.url), ['--pipeline-worker', JSON.stringify(work)], { execArgv: ['--import', 'tsx'] });
+  });
+  const answer = (worker: ChildProcess) => new Promise<unknown>((resolve, reject) => (worker.once('message', resolve), worker.once('error', reject)));
+  await Promise.all(workers.map(answer));
+  await sleep(WARMUP_SECONDS * 1000);
+  for (const worker of workers) worker.send('measure');
+  const pushesBefore = pushes;
+  const cpuBefore = await serverCpuSeconds(services);
+  const started = performance.now();
+  await sleep(PHASE_SECONDS * 1000);
+  const counts = workers.map(answer);
+  for (const worker of workers) worker.send('stop');
+  const acknowledged = (await Promise.all(counts)).reduce((sum: number, count) => sum + (count as number), 0);
+  const seconds = (performance.now() - started) / 1000;
+  const pushCount = pushes - pushesBefore;
+  const serverCpu = ((await serverCpuSeconds(services)) - cpuBefore) / seconds;
+  console.log(
+    `pipelined: ${PIPELINED_CLIENTS} clients x ${PIPELINE_DEPTH} in flight in ${PIPELINE_WORKERS} processes: ${(acknowledged / seconds).toFixed(0)} writes/s acknowledged, ` +
+      `dispatcher received ${(pushCount / seconds).toFixed(0)} events/s (services process ${(serverCpu * 100).toFixed(0)}% of a CPU)`,
+  );
+  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+  dispatcher.close();
+  await sleep(500);
+}
+
+/** One SDK client: set, wait for the acknowledgement, repeat. */
+async function sdkPhase(services: Services): Promise<void> {
+  const app = initializeApp(
+    { apiKey: 'local-api-key', projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${services.port}?ns=${LOCAL_DATABASE_NAMESPACE}`, appId: '1:0:web:bench' },
+    'bench-sdk',
+  );
+  connectAuthEmulator(getAuth(app), services.url, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', services.port);
+  await signInWithEmailAndPassword(getAuth(app), 'sdk-driver@corvane.org', 'secret1');
+  const record = ref(db, 'driver_locations/sdk-driver');
+  const value = (i: number) => ({ lat: 7, lng: 80, accuracy: i % 50, timestamp: serverTimestamp(), isOnline: true, driverName: 'SDK driver' });
+  await set(record, value(0));
+  const times: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < SDK_ROUND_TRIPS; i++) {
+    const before = performance.now();
+    await set(record, value(i));
+    times.push(performance.now() - before);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  console.log(
+    `SDK: ${SDK_ROUND_TRIPS} sequential set-and-ack round trips in ${seconds.toFixed(2)} s (${(SDK_ROUND_TRIPS / seconds).toFixed(0)}/s), ` +
+      `p50 ${format(percentile(times, 0.5))}, p99 ${format(percentile(times, 0.99))}`,
+  );
+  await deleteApp(app);
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-'));
+  const services = await startServices(dataDir);
+  try {
+    const maxDrivers = Math.max(...DRIVER_COUNTS);
+    const profiles: Record<string, unknown> = {};
+    for (let i = 0; i < maxDrivers; i++) {
+      const id = driverId(i);
+      profiles[id] = { id, name: `Driver ${i}`, phone: '0770000000', vehicleNumber: `WP-${i}`, email: `${id}@corvane.org`, profileImage: '', blockStatus: 'unblocked' };
+    }
+    profiles['sdk-driver'] = { id: 'sdk-driver', name: 'SDK driver', phone: '0770000000', vehicleNumber: 'WP-0', email: 'sdk-driver@corvane.org', profileImage: '', blockStatus: 'unblocked' };
+    const seeded = await fetch(`${services.url}/emulator/v1/seed`, {
+      method: 'POST',
+      body: JSON.stringify({ accounts: [{ localId: 'sdk-driver', email: 'sdk-driver@corvane.org', password: 'secret1' }], database: { drivers: profiles } }),
+    });
+    if (!seeded.ok) throw new Error(`seeding failed: ${await seeded.text()}`);
+    // The services signed their secret into the data folder; tokens minted with it pass as their own.
+    const authority = new TokenAuthority(openPersistence(dataDir), LOCAL_PROJECT_ID);
+
+    console.log(`Realtime Database load (${PHASE_SECONDS} s per phase, ${process.env.BENCH_OPEN_ACCESS === '1' ? 'open access' : 'deployed rules'}, ${os.cpus().length} CPUs, Node ${process.version})`);
+    const phases = (process.env.BENCH_PHASES ?? 'drivers,pipelined,sdk').split(',');
+    if (phases.includes('drivers')) for (const count of DRIVER_COUNTS) await driversPhase(services, authority, count);
+    if (phases.includes('pipelined')) await pipelinedPhase(services, authority);
+    if (phases.includes('sdk')) await sdkPhase(services);
+  } finally {
+    services.child.kill('SIGTERM');
+    await new Promise((resolve) => services.child.once('exit', resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
+const workerAt = process.argv.indexOf('--pipeline-worker');
+(workerAt >= 0 ? pipelineWorker(JSON.parse(process.argv[workerAt + 1]) as PipelineWork) : main()).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
