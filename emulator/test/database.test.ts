@@ -15,6 +15,7 @@ import {
   onValue,
   orderByChild,
   orderByKey,
+  orderByPriority,
   orderByValue,
   push,
   query,
@@ -22,6 +23,8 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   startAfter,
   startAt,
   update,
@@ -194,6 +197,25 @@ describe('queries', () => {
     await latest.until(equals({ a: { ts: 10 }, c: { ts: 3 } }));
     await set(ref(db, 'locations/c'), null);
     await latest.until(equals({ a: { ts: 10 }, b: { ts: 2 } }));
+  });
+
+  it('orders by priority, and keeps priorities through updates and transactions', async () => {
+    const db = database();
+    await setWithPriority(ref(db, 'ranked/a'), { n: 1 }, 3);
+    await setWithPriority(ref(db, 'ranked/b'), { n: 2 }, 1);
+    await setWithPriority(ref(db, 'ranked/c'), 'leaf', 'z');
+    await set(ref(db, 'ranked/e'), { n: 5 });
+    await setPriority(ref(db, 'ranked/e'), 2);
+    await update(ref(db, 'ranked/a'), { m: 1 });
+    const reader = ref(database(), 'ranked');
+    const keys: string[] = [];
+    (await get(query(reader, orderByPriority(), limitToFirst(3)))).forEach((entry) => void keys.push(entry.key!));
+    expect(keys).toEqual(['b', 'e', 'a']);
+    await runTransaction(ref(db, 'ranked/a'), (value: { n: number; m: number } | null) => (value ? { ...value, n: value.n + 1 } : value));
+    const a = await get(ref(database(), 'ranked/a'));
+    expect(a.val()).toEqual({ n: 2, m: 1 });
+    expect(a.priority).toBe(3);
+    expect((await get(ref(database(), 'ranked/c'))).priority).toBe('z');
   });
 
   it('orders by a deep child path', async () => {

@@ -112,9 +112,19 @@ export class DatabaseServer {
   // ---- access checks
 
   canRead(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined, what: string, client: { describeClient: string }): boolean {
-    if (this.context.databaseAccess.canRead(path, auth, namespace.root, query, Date.now())) return true;
+    if (this.readAllowed(path, auth, namespace.root, query, Date.now())) return true;
     this.context.log(`database: permission denied: ${what} in ${namespace.name} by ${client.describeClient}`);
     return false;
+  }
+
+  /** The policy's answer; a policy that fails refuses, as a rule with an error does. */
+  private readAllowed(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
+    try {
+      return this.context.databaseAccess.canRead(path, auth, root, query, now);
+    } catch (error) {
+      this.context.log(`database: the access policy failed on a read at ${pathToString(path)}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
   }
 
   mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string, who: string): boolean {
@@ -123,7 +133,13 @@ export class DatabaseServer {
     if (policy === allowAllDatabase) return true;
     const root = namespace.root;
     const written = writes.map((write) => ({ path: [...write.path] }));
-    if (policy.canWrite(written, auth, root, overlay(root, writes), now)) return true;
+    let allowed = false;
+    try {
+      allowed = policy.canWrite(written, auth, root, overlay(root, writes), now);
+    } catch (error) {
+      this.context.log(`database: the access policy failed on ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (allowed) return true;
     this.context.log(`database: permission denied: ${what} in ${namespace.name} by ${who}`);
     return false;
   }
@@ -152,7 +168,7 @@ export class DatabaseServer {
       const push = pushFor(listener, change, namespace.root, texts);
       if (!push) continue;
       // The rules may depend on the data just written: a listen the client may no longer read ends.
-      if (!this.context.databaseAccess.canRead(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
+      if (!this.readAllowed(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
         this.context.log(`database: permission denied: listen at ${pathToString(listener.path)} in ${namespace.name} by ${listener.owner.describeClient} (revoked)`);
         listener.owner.revoke(listener);
         continue;
