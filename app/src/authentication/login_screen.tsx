@@ -1,5 +1,5 @@
 // The sign-in screen: e-mail and password; the driver gets in only with an existing, unblocked profile record.
-import { lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { lockClosedOutline, mailOutline } from './form_icons';
 import { authErrorCode, readOnce, signInWithPassword, signOut } from '../cloud/driver_accounts';
 import { BLOCK_STATUS_UNBLOCKED, paths } from '../cloud/schema';
 import { reportUncaught } from '../debug_log';

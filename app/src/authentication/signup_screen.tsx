@@ -1,6 +1,6 @@
 // The registration screen: a new driver's account, optional picture and profile record, then the home screen.
 import { useEffect, useState } from 'react';
-import { callOutline, camera, carOutline, lockClosedOutline, mailOutline, person, personOutline } from 'ionicons/icons';
+import { callOutline, camera, carOutline, lockClosedOutline, mailOutline, person, personOutline } from './form_icons';
 import { authErrorCode, createAccount, deleteSignedInAccount, downloadAddress, signOut, uploadFile } from '../cloud/driver_accounts';
 import { BLOCK_STATUS_UNBLOCKED, paths, type DriverRecord } from '../cloud/schema';
 import { reportUncaught } from '../debug_log';
