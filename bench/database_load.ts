@@ -1,13 +1,15 @@
 /**
  * Load of the local Realtime Database, run with `npx tsx bench/database_load.ts` (or `npm run bench:database`).
  *
- * The services run as their own process with the deployed rules, on loopback. Simulated drivers speak the wire
- * protocol on their own sockets (the SDK is too heavy for thousands of them), each replacing its
- * `driver_locations/<id>` record once a second while one dispatcher listens to `driver_locations`; the benchmark
- * prints the write-to-event latency seen by the dispatcher and the writes acknowledged per second, for 100, 1,000
- * and 5,000 drivers. Then pipelined clients write as fast as they are answered, and one SDK client makes 10,000
- * sequential set-and-ack round trips. BENCH_PHASE_SECONDS sets the length of each phase (default 10).
- */
+ * The services run as their own process on loopback, first with open access (the database alone), then with the
+ * deployed rules (as `npm start` runs them). Simulated drivers speak the wire protocol on their own sockets (the SDK
+ * is too heavy for thousands of them), each replacing its `driver_locations/<id>` record once a second while one
+ * dispatcher listens to `driver_locations`; printed are the write-to-event latency the dispatcher sees and the
+ * writes acknowledged per second, for 100, 1,000 and 5,000 drivers. Then pipelined clients (in worker processes)
+ * write as fast as they are answered, and one SDK client makes 10,000 sequential set-and-ack round trips.
+ *
+ * Settings: BENCH_PHASE_SECONDS (default 10), BENCH_ACCESS ("open,rules"), BENCH_PHASES ("drivers,pipelined,sdk"),
+ * BENCH_DRIVERS ("100,1000,5000"), BENCH_NODE_OPTIONS (for the services' process, e.g. "--cpu-prof"). */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -36,16 +38,13 @@ interface Services {
   port: number;
 }
 
-/**
- * The services as their own process, started as `npm start` starts them (an ES module), with the deployed rules or,
- * with BENCH_OPEN_ACCESS=1, open access (the database without the rules evaluator).
- */
-async function startServices(dataDir: string): Promise<Services> {
+/** The services as their own process, started as `npm start` starts them (an ES module). */
+async function startServices(dataDir: string, openAccess: boolean): Promise<Services> {
   const nodeOptions = process.env.BENCH_NODE_OPTIONS ? process.env.BENCH_NODE_OPTIONS.split(' ') : [];
   const entry = pathToFileURL(path.join(repoRoot, 'emulator', 'src', 'index.ts')).href;
   const program = [
     `import { startLocalServices } from ${JSON.stringify(entry)};`,
-    `const services = await startLocalServices({ port: 0, dataDir: ${JSON.stringify(dataDir)}, openAccess: ${process.env.BENCH_OPEN_ACCESS === '1'}, log: () => {} });`,
+    `const services = await startLocalServices({ port: 0, dataDir: ${JSON.stringify(dataDir)}, openAccess: ${openAccess}, log: () => {} });`,
     "console.log('Local services listening on ' + services.url);",
     "process.on('SIGTERM', () => services.close().then(() => process.exit(0)));",
   ].join('\n');
@@ -54,7 +53,7 @@ async function startServices(dataDir: string): Promise<Services> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); if (process.env.BENCH_SHOW_STDERR) process.stderr.write(chunk); });
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the services did not start: ${output}`)), 30_000);
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -366,9 +365,13 @@ async function sdkPhase(services: Services): Promise<void> {
   await deleteApp(app);
 }
 
-async function main(): Promise<void> {
+type AccessMode = 'open' | 'rules';
+
+/** One run against fresh services: open access measures the database alone, rules as `npm start` runs it. */
+async function runWith(access: AccessMode): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-'));
-  const services = await startServices(dataDir);
+  const services = await startServices(dataDir, access === 'open');
+  const persistence = openPersistence(dataDir);
   try {
     const maxDrivers = Math.max(...DRIVER_COUNTS);
     const profiles: Record<string, unknown> = {};
@@ -383,18 +386,26 @@ async function main(): Promise<void> {
     });
     if (!seeded.ok) throw new Error(`seeding failed: ${await seeded.text()}`);
     // The services signed their secret into the data folder; tokens minted with it pass as their own.
-    const authority = new TokenAuthority(openPersistence(dataDir), LOCAL_PROJECT_ID);
+    const authority = new TokenAuthority(persistence, LOCAL_PROJECT_ID);
 
-    console.log(`Realtime Database load (${PHASE_SECONDS} s per phase, ${process.env.BENCH_OPEN_ACCESS === '1' ? 'open access' : 'deployed rules'}, ${os.cpus().length} CPUs, Node ${process.version})`);
+    console.log(`\n${access === 'open' ? 'Open access (the database alone)' : 'Deployed rules (firebase/database.rules.json)'}:`);
     const phases = (process.env.BENCH_PHASES ?? 'drivers,pipelined,sdk').split(',');
     if (phases.includes('drivers')) for (const count of DRIVER_COUNTS) await driversPhase(services, authority, count);
     if (phases.includes('pipelined')) await pipelinedPhase(services, authority);
     if (phases.includes('sdk')) await sdkPhase(services);
   } finally {
+    persistence.close();
     services.child.kill('SIGTERM');
     await new Promise((resolve) => services.child.once('exit', resolve));
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const load = os.loadavg()[0];
+  console.log(`Realtime Database load: ${PHASE_SECONDS} s per phase, ${os.cpus().length} CPUs (load average ${load.toFixed(1)} at the start), Node ${process.version}`);
+  const modes = (process.env.BENCH_ACCESS ?? 'open,rules').split(',') as AccessMode[];
+  for (const mode of modes) await runWith(mode);
   process.exit(0);
 }
 

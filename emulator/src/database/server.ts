@@ -12,7 +12,7 @@ import { Session, type SessionTransport } from './session.ts';
 import { DatabaseStore, type DisconnectOperation } from './store.ts';
 import { overlay, pathToString, writeInPlace, type Path, type PathWrite } from './tree.ts';
 import { normalizeStoredTree, prepareMerge, prepareSet } from './values.ts';
-import { attachSocket, MAX_MESSAGE_CHARACTERS, remoteAddressOf, WebSocketTransport } from './websocket.ts';
+import { attachSocket, MAX_FRAME_BYTES, remoteAddressOf, WebSocketTransport } from './websocket.ts';
 
 /** One database: its tree and the listens on it. Namespaces are separate databases (`ns` of the connection). */
 export class DatabaseNamespace {
@@ -42,7 +42,7 @@ export class DatabaseServer {
   readonly defaultNamespace: string;
   readonly longPolling: LongPolling;
   private readonly checkpoints: BackgroundCheckpoints;
-  private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARACTERS * 4, perMessageDeflate: false });
+  private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly awaitingDelivery = new Set<Session>();
   private flushScheduled = false;
   private batchStartedAt = 0;

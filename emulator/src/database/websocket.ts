@@ -5,7 +5,9 @@ import type { Session, SessionTransport } from './session.ts';
 
 /** The largest frame either side sends; longer messages go as a count frame and then their parts. */
 export const MAX_FRAME_CHARACTERS = 16384;
-/** A message assembled from parts may not be longer than this. */
+/** The SDK's frames are 16,384 characters; raw clients may send whole messages up to this size in one frame. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** A message assembled from parts may not be longer than this (the hosted service's limit for one write). */
 export const MAX_MESSAGE_CHARACTERS = 256 * 1024 * 1024;
 
 /**
