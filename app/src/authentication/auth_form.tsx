@@ -9,6 +9,9 @@ import { IonIcon } from '../toolkit/ion_icon';
 import { IonInput } from '../toolkit/ion_input';
 import './auth_form.css';
 
+/** The shortest password the forms let through, in characters after trimming. */
+export const MIN_PASSWORD_LENGTH = 6;
+
 /** Length in characters (code points), as the driver counts them. */
 export function characterCount(text: string): number {
   return [...text].length;

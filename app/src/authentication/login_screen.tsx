@@ -7,10 +7,7 @@ import { CommonMethods, insetsAll, ScrollIfNeeded } from '../methods/common_meth
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { IonButton } from '../toolkit/ion_button';
-import { AuthCard, AuthField, AuthLogo, characterCount, languageTag, openLoadingDialog } from './auth_form';
-
-/** The shortest password the form lets through, in characters after trimming. */
-export const MIN_PASSWORD_LENGTH = 6;
+import { AuthCard, AuthField, AuthLogo, characterCount, languageTag, MIN_PASSWORD_LENGTH, openLoadingDialog } from './auth_form';
 
 export class _LoginScreenState extends TranslatedScreenState {
   _emailController = '';

@@ -10,8 +10,7 @@ import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
-import { AuthCard, AuthField, characterCount, languageTag, openLoadingDialog } from './auth_form';
-import { MIN_PASSWORD_LENGTH } from './login_screen';
+import { AuthCard, AuthField, characterCount, languageTag, MIN_PASSWORD_LENGTH, openLoadingDialog } from './auth_form';
 import './signup_screen.css';
 
 export const MIN_NAME_LENGTH = 4;
