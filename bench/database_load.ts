@@ -206,22 +206,23 @@ async function openDispatcher(services: Services, authority: TokenAuthority): Pr
 async function driversPhase(services: Services, authority: TokenAuthority, count: number): Promise<void> {
   const dispatcher = await openDispatcher(services, authority);
   const drivers = await openDrivers(services, authority, count);
-  const sentAt = new Map<string, number>();
+  // Send times of each record's writes not yet seen by the dispatcher, oldest first (pushes come in write order).
+  const sentAt = new Map<string, number[]>();
   const latencies: number[] = [];
   let measuring = false;
   let acknowledged = 0;
   let failed = 0;
   dispatcher.onPush = (push) => {
-    const sent = sentAt.get(push.p);
-    if (sent === undefined) return;
-    sentAt.delete(push.p);
-    if (measuring) latencies.push(performance.now() - sent);
+    const sent = sentAt.get(push.p)?.shift();
+    if (sent !== undefined && measuring) latencies.push(performance.now() - sent);
   };
   const timers: NodeJS.Timeout[] = [];
   drivers.forEach((client, index) => {
     const pathOfRecord = `/driver_locations/${driverId(index)}`;
     const write = () => {
-      sentAt.set(pathOfRecord, performance.now());
+      let pending = sentAt.get(pathOfRecord);
+      if (!pending) sentAt.set(pathOfRecord, (pending = []));
+      pending.push(performance.now());
       client.request('p', { p: pathOfRecord, d: locationRecord(index) }).then((reply) => {
         if (!measuring) return;
         if (reply.s === 'ok') acknowledged++;

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { LOCAL_DATABASE_NAMESPACE } from '../src/index.ts';
+import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID } from '../src/index.ts';
+import { openPersistence } from '../src/persistence.ts';
+import { TokenAuthority } from '../src/tokens.ts';
 import { dataHash } from '../src/database/hash.ts';
 import { normalizeStoredTree } from '../src/database/values.ts';
 import { startTestServices, type TestServices } from './support.ts';
@@ -253,6 +255,22 @@ describe('listens and writes', () => {
     expect(reply).toMatchObject({ s: 'ok', d: { auth: { sub: user.uid }, expires: expect.any(Number) } });
     const listed = (await services.admin('clients')) as { clients: Array<{ service: string; uid: string | null }> };
     expect(listed.clients.filter((entry) => entry.service === 'database').map((entry) => entry.uid)).toContain(user.uid);
+  });
+});
+
+describe('token expiry', () => {
+  it('tells the client when its token expires and drops its rights', async () => {
+    // Signed with the services' own secret, read from their data folder, to expire two seconds from now.
+    const db = openPersistence(services.dataDir);
+    const now = Math.floor(Date.now() / 1000);
+    const token = new TokenAuthority(db, LOCAL_PROJECT_ID).sign({ sub: 'u1', user_id: 'u1', iat: now, exp: now + 2, auth_time: now, firebase: { identities: {}, sign_in_provider: 'password' } });
+    db.close();
+    const client = await connect();
+    expect((await client.request('auth', { cred: token })).s).toBe('ok');
+    const revoked = await client.next((message) => message.d.a === 'ac', 5000);
+    expect(revoked.d.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+    const listed = (await services.admin('clients')) as { clients: Array<{ service: string; uid: string | null }> };
+    expect(listed.clients.filter((entry) => entry.service === 'database').every((entry) => entry.uid === null)).toBe(true);
   });
 });
 

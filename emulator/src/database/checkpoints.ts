@@ -41,6 +41,7 @@ export class BackgroundCheckpoints {
   private readonly walFile: string;
   private running: Promise<void> | null = null;
   private finishRunning: (() => void) | null = null;
+  private startedAt = 0;
   private commitsSinceSizeCheck = 0;
   private failed = false;
   private closed = false;
@@ -67,8 +68,12 @@ export class BackgroundCheckpoints {
     this.worker.on('exit', fail);
   }
 
-  get inProgress(): boolean {
-    return this.running !== null;
+  /**
+   * Whether commits should wait for the running checkpoint. Never longer than MAX_HOLD_MS: timers may not run while
+   * an overloaded event loop stays in one poll phase, so this is measured here, at each asking.
+   */
+  get holdsCommits(): boolean {
+    return this.running !== null && performance.now() - this.startedAt < MAX_HOLD_MS;
   }
 
   /** After a commit: starts a checkpoint when the log has grown too long; `done` runs when it has finished. */
@@ -82,6 +87,7 @@ export class BackgroundCheckpoints {
       return;
     }
     if (walBytes < CHECKPOINT_WAL_BYTES) return;
+    this.startedAt = performance.now();
     this.running = new Promise<void>((resolve) => {
       // Commits are held for a second at most, whatever the worker does.
       const timer = setTimeout(resolve, MAX_HOLD_MS);

@@ -248,7 +248,7 @@ export class DatabaseServer {
    */
   flush(force = false): void {
     this.flushScheduled = false;
-    if (this.checkpoints.inProgress && !force) return;
+    if (this.checkpoints.holdsCommits && !force) return;
     try {
       this.store.commit();
     } catch (error) {
