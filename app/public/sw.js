@@ -5,11 +5,31 @@
 const CACHE = 'corvane-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/assets/logo/logo.png'];
 
+// Every built file (all screens' chunks, styles and fonts), so that a screen never opened before still opens
+// after the network has gone. The build's manifest lists them; without it they are cached as they are used.
+async function precacheBuild(cache) {
+  try {
+    const response = await fetch('/.vite/manifest.json', { cache: 'no-store' });
+    if (!response.ok) return;
+    const files = new Set();
+    for (const chunk of Object.values(await response.json())) {
+      files.add('/' + chunk.file);
+      for (const file of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add('/' + file);
+    }
+    await cache.addAll([...files]);
+  } catch {
+    // Not fatal: the shell is cached, and the rest is cached on first use.
+  }
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .then(async (cache) => {
+        await cache.addAll(SHELL);
+        await precacheBuild(cache);
+      })
       .then(() => self.skipWaiting()),
   );
 });
@@ -42,7 +62,9 @@ async function networkFirst(request) {
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
+  // The local services answer with `Vary: Origin`, and module scripts are requested with an Origin header that
+  // the precache requests lacked: the file is the same either way.
+  const cached = await cache.match(request, { ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());

@@ -13,13 +13,18 @@ import {
 import type { FirebaseApp } from 'firebase/app';
 import type { LocalServicesAddress } from '../settings';
 
+let webSocketsForced = false;
+
 export function openDatabase(app: FirebaseApp, local?: LocalServicesAddress): Database {
   const db = getDatabase(app);
   if (local) {
     // A browser whose first socket to a host ever failed (say the page loaded while the services were down)
     // otherwise starts every later connection with long polling; the local services are always reachable
-    // over a WebSocket.
-    forceWebSockets();
+    // over a WebSocket. The choice is the SDK's process-wide setting: made once.
+    if (!webSocketsForced) {
+      forceWebSockets();
+      webSocketsForced = true;
+    }
     connectDatabaseEmulator(db, local.hostname, local.port);
   }
   return db;
