@@ -42,8 +42,11 @@ function parseCommandLine(args: string[]): CommandLine {
 const commandLine = parseCommandLine(process.argv.slice(2));
 // The local rules require the same mail-domain suffix as the app built beside them.
 const mailDomainSuffix = process.env.VITE_MAIL_DOMAIN_SUFFIX || undefined;
-const services = await startLocalServices({ port: commandLine.port, dataDir: commandLine.dataDir, sites: commandLine.sites, mailDomainSuffix });
+// HOST=0.0.0.0 lets phones on the same network reach the app; the admin API answers loopback clients only.
+const host = process.env.HOST ?? '127.0.0.1';
+const services = await startLocalServices({ port: commandLine.port, host, dataDir: commandLine.dataDir, sites: commandLine.sites, mailDomainSuffix });
 console.log(`Local services listening on ${services.url}`);
+for (const site of commandLine.sites) console.log(`Serving ${site.root} at ${services.url}${site.prefix}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
