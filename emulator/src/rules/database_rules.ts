@@ -1,10 +1,11 @@
 import type { AuthContext, DatabaseAccessPolicy, Json, QueryDescription, WrittenPath } from './access.ts';
 import {
-  conditionHolds,
+  compileCondition,
   expectString,
   ExpressionSyntaxError,
   parseExpression,
   RuleEvaluationError,
+  type CompiledCondition,
   type EvaluationLanguage,
   type Expression,
   type ExpressionDialect,
@@ -30,6 +31,8 @@ type RuleKind = '.read' | '.write' | '.validate';
 interface CompiledRule {
   source: string;
   expression: Expression | boolean;
+  /** The expression compiled once at load; a boolean rule is its value. */
+  condition: CompiledCondition<Scope> | boolean;
 }
 
 interface RuleNode {
@@ -69,7 +72,7 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
   if (!rulesEntry) return fail(document.offset, 'The rules file must have a "rules" member');
 
   const compileRule = (value: SourceValue, kind: RuleKind, variables: ReadonlySet<string>): CompiledRule => {
-    if (value.kind === 'boolean') return { source: String(value.value), expression: value.value };
+    if (value.kind === 'boolean') return { source: String(value.value), expression: value.value, condition: value.value };
     if (value.kind !== 'string') return fail(value.offset, `${kind} must be a boolean or an expression in a string`);
     const dialect: ExpressionDialect = {
       binaryOperators: BINARY_OPERATORS,
@@ -78,13 +81,15 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
       arrayLiterals: true,
       isKnownIdentifier: (name) => VARIABLES[kind].has(name) || variables.has(name),
     };
+    let expression: Expression;
     try {
-      return { source: value.value, expression: parseExpression(value.value, dialect) };
+      expression = parseExpression(value.value, dialect);
     } catch (error) {
       if (!(error instanceof ExpressionSyntaxError)) throw error;
       const offset = value.charOffsets[error.offset] ?? value.offset + 1 + value.value.length;
       return fail(offset, `${error.message} in ${kind} rule`);
     }
+    return { source: value.value, expression, condition: compileCondition(expression, DATABASE_LANGUAGE) };
   };
 
   const compileNode = (value: SourceValue, variables: ReadonlySet<string>): RuleNode => {
@@ -165,20 +170,59 @@ function childKeys(value: Json): string[] {
   return Object.keys(value).filter((key) => value[key] !== null);
 }
 
-/** The database's `RuleDataSnapshot`: a location in one version of the tree. */
+/** Whether `childKeys(value)` is not empty, stopping at the first child. */
+function hasChildKeys(value: Json): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) if (index in value && value[index] !== null) return true;
+    return false;
+  }
+  for (const key of Object.keys(value)) if (value[key] !== null) return true;
+  return false;
+}
+
+/**
+ * The database's `RuleDataSnapshot`: a location in one version of the tree. The tree does not change while a
+ * check runs, so a snapshot looks its value up once, and a child steps down from it instead of from the root.
+ */
 class Snapshot {
+  private known = false;
+  private cached: Json = null;
+  /** The snapshot this one stepped down from, whose value this one's is looked up in. */
+  private parentSnapshot: Snapshot | undefined = undefined;
+
   constructor(
     private readonly root: Json,
     readonly path: readonly string[],
   ) {}
 
+  private static at(root: Json, path: readonly string[], value: Json): Snapshot {
+    const snapshot = new Snapshot(root, path);
+    snapshot.known = true;
+    snapshot.cached = value;
+    return snapshot;
+  }
+
   value(): Json {
-    return valueAt(this.root, this.path);
+    if (!this.known) {
+      this.cached = this.parentSnapshot ? childValue(this.parentSnapshot.value(), this.path[this.path.length - 1]) : valueAt(this.root, this.path);
+      this.known = true;
+    }
+    return this.cached;
   }
 
   child(relativePath: string): Snapshot {
-    const keys = relativePath.split('/').filter((key) => key !== '');
-    return new Snapshot(this.root, [...this.path, ...keys]);
+    const keys = relativePath.includes('/') ? relativePath.split('/').filter((key) => key !== '') : relativePath === '' ? [] : [relativePath];
+    let value = this.value();
+    for (const key of keys) value = childValue(value, key);
+    return Snapshot.at(this.root, [...this.path, ...keys], value);
+  }
+
+  /** The child at one key; its value is looked up only when a rule reads it. */
+  childAt(key: string): Snapshot {
+    const child = new Snapshot(this.root, [...this.path, key]);
+    child.parentSnapshot = this;
+    return child;
   }
 
   parent(): Snapshot {
@@ -187,7 +231,8 @@ class Snapshot {
   }
 
   exists(): boolean {
-    return childKeys(this.value()).length > 0 || isPrimitive(this.value());
+    const value = this.value();
+    return hasChildKeys(value) || isPrimitive(value);
   }
 }
 
@@ -215,7 +260,7 @@ function snapshotMethod(snapshot: Snapshot, method: string, args: DatabaseValue[
       expectArguments(args, 0, method);
       const value = snapshot.value();
       if (value === null || isPrimitive(value)) return value;
-      return childKeys(value).length > 0 ? OBJECT_VALUE : null;
+      return hasChildKeys(value) ? OBJECT_VALUE : null;
     }
     case 'child':
       expectArguments(args, 1, method);
@@ -227,7 +272,7 @@ function snapshotMethod(snapshot: Snapshot, method: string, args: DatabaseValue[
       expectArguments(args, 1, method);
       return snapshot.child(expectString(args[0], 'hasChild() path')).exists();
     case 'hasChildren': {
-      if (args.length === 0) return childKeys(snapshot.value()).length > 0;
+      if (args.length === 0) return hasChildKeys(snapshot.value());
       expectArguments(args, 1, method);
       const names = args[0];
       if (!Array.isArray(names)) throw new RuleEvaluationError('hasChildren() takes a list of child names');
@@ -333,8 +378,8 @@ const DATABASE_LANGUAGE: EvaluationLanguage<Snapshot | RuleMap | ObjectSentinel,
 
 function passes(rule: CompiledRule | undefined, scope: Scope): boolean {
   if (!rule) return false;
-  if (typeof rule.expression === 'boolean') return rule.expression;
-  return conditionHolds(rule.expression, DATABASE_LANGUAGE, scope);
+  if (typeof rule.condition === 'boolean') return rule.condition;
+  return rule.condition(scope);
 }
 
 function authValue(auth: AuthContext | null): DatabaseValue {
@@ -365,85 +410,113 @@ function matchChild(node: RuleNode, key: string, variables: Map<string, string>)
   return node.wildcard.node;
 }
 
+/** What every rule of one write check sees alike. */
+interface WriteBase {
+  auth: DatabaseValue;
+  root: Snapshot;
+  now: number;
+}
+
+/** A scope of one shape for every rule (object spread into a fresh object is slow in V8). */
+function writeScope(base: WriteBase, data: Snapshot, newData: Snapshot, variables: ReadonlyMap<string, string>): Scope {
+  return { auth: base.auth, root: base.root, data, newData, now: base.now, query: undefined, variables };
+}
+
 /** A loaded database rules file. */
 export class DatabaseRules implements DatabaseAccessPolicy {
   constructor(private readonly rules: RuleNode) {}
 
   canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
     const variables = new Map<string, string>();
-    const scope = { auth: authValue(auth), root: new Snapshot(root, []), now, query: queryValue(query), variables };
+    const rootSnapshot = new Snapshot(root, []);
+    const authMap = authValue(auth);
+    const queryMap = queryValue(query);
+    let data = rootSnapshot;
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      if (passes(node.read, { ...scope, data: new Snapshot(root, path.slice(0, depth)) })) return true;
+      const scope: Scope = { auth: authMap, root: rootSnapshot, data, newData: undefined, now, query: queryMap, variables };
+      if (passes(node.read, scope)) return true;
       if (depth === path.length) return false;
       node = matchChild(node, path[depth], variables);
+      data = data.childAt(path[depth]);
     }
     return false;
   }
 
   canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json, now: number): boolean {
-    const base = { auth: authValue(auth), root: new Snapshot(oldRoot, []), now };
+    const base: WriteBase = { auth: authValue(auth), root: new Snapshot(oldRoot, []), now };
     for (const { path } of writes) {
       if (!this.writeGranted(path, base, oldRoot, newRoot)) return false;
     }
-    const validated = new Set<string>();
+    // Paths of a multi-path update can share nodes; each node is validated once. One path visits each node once.
+    const validated = writes.length > 1 ? new Set<string>() : undefined;
     for (const { path } of writes) {
       if (!this.validWrite(path, base, oldRoot, newRoot, validated)) return false;
     }
     return true;
   }
 
-  private writeGranted(path: readonly string[], base: Omit<Scope, 'data' | 'variables'>, oldRoot: Json, newRoot: Json): boolean {
+  private writeGranted(path: readonly string[], base: WriteBase, oldRoot: Json, newRoot: Json): boolean {
     const variables = new Map<string, string>();
+    let data = new Snapshot(oldRoot, []);
+    let newData = new Snapshot(newRoot, []);
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      const location = path.slice(0, depth);
-      if (passes(node.write, { ...base, data: new Snapshot(oldRoot, location), newData: new Snapshot(newRoot, location), variables })) {
-        return true;
-      }
+      if (node.write && passes(node.write, writeScope(base, data, newData, variables))) return true;
       if (depth === path.length) return false;
       node = matchChild(node, path[depth], variables);
+      data = data.childAt(path[depth]);
+      newData = newData.childAt(path[depth]);
     }
     return false;
   }
 
-  /** `.validate` of every node from the root to `path` and of the new data below it. */
-  private validWrite(
-    path: readonly string[],
-    base: Omit<Scope, 'data' | 'variables'>,
-    oldRoot: Json,
-    newRoot: Json,
-    validated: Set<string>,
-  ): boolean {
-    const validAt = (node: RuleNode, location: readonly string[], variables: ReadonlyMap<string, string>): boolean => {
-      const key = JSON.stringify(location);
-      if (validated.has(key)) return true;
-      validated.add(key);
-      const newData = new Snapshot(newRoot, location);
+  /**
+   * `.validate` of every node from the root to `path` and of the new data below it. Snapshots step down from their
+   * parent's, so no location is looked up from the root again.
+   */
+  private validWrite(path: readonly string[], base: WriteBase, oldRoot: Json, newRoot: Json, validated: Set<string> | undefined): boolean {
+    const validAt = (node: RuleNode, data: Snapshot, newData: Snapshot, variables: ReadonlyMap<string, string>): boolean => {
+      if (validated) {
+        const key = JSON.stringify(newData.path);
+        if (validated.has(key)) return true;
+        validated.add(key);
+      }
       if (!node.validate || !newData.exists()) return true;
-      return passes(node.validate, { ...base, data: new Snapshot(oldRoot, location), newData, variables });
+      return passes(node.validate, writeScope(base, data, newData, variables));
     };
 
     const variables = new Map<string, string>();
     let node: RuleNode = this.rules;
+    let data = new Snapshot(oldRoot, []);
+    let newData = new Snapshot(newRoot, []);
     for (let depth = 0; ; depth++) {
-      if (!validAt(node, path.slice(0, depth), variables)) return false;
+      if (!validAt(node, data, newData, variables)) return false;
       if (depth === path.length) break;
       const next = matchChild(node, path[depth], variables);
       if (!next) return true;
       node = next;
+      data = data.childAt(path[depth]);
+      newData = newData.childAt(path[depth]);
     }
 
-    const below = (current: RuleNode, location: string[], scopeVariables: Map<string, string>): boolean => {
-      for (const key of childKeys(valueAt(newRoot, location))) {
-        const childVariables = new Map(scopeVariables);
-        const child = matchChild(current, key, childVariables);
+    const below = (current: RuleNode, data: Snapshot, newData: Snapshot, scopeVariables: Map<string, string>): boolean => {
+      for (const key of childKeys(newData.value())) {
+        // A named child keeps the scope; only a wildcard adds a variable, to a copy.
+        let child = current.named.get(key);
+        let childVariables = scopeVariables;
+        if (!child) {
+          if (!current.wildcard) continue;
+          childVariables = new Map(scopeVariables);
+          child = matchChild(current, key, childVariables);
+        }
         if (!child) continue;
-        const childLocation = [...location, key];
-        if (!validAt(child, childLocation, childVariables) || !below(child, childLocation, childVariables)) return false;
+        const childData = data.childAt(key);
+        const childNewData = newData.childAt(key);
+        if (!validAt(child, childData, childNewData, childVariables) || !below(child, childData, childNewData, childVariables)) return false;
       }
       return true;
     };
-    return below(node, [...path], variables);
+    return below(node, data, newData, variables);
   }
 }

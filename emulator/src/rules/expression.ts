@@ -176,90 +176,155 @@ export function expectBoolean<Extra>(value: RuleValue<Extra>, what: string): boo
   return value;
 }
 
-/** Whether a condition gives true; one that fails to evaluate counts as false. */
-export function conditionHolds<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>, scope: Scope): boolean {
-  try {
-    return evaluateExpression(expression, language, scope) === true;
-  } catch (error) {
-    if (error instanceof RuleEvaluationError) return false;
-    throw error;
-  }
-}
+/** A condition compiled for one rules language: whether it gives true; one that fails to evaluate gives false. */
+export type CompiledCondition<Scope> = (scope: Scope) => boolean;
 
 /**
- * Evaluates a parsed condition. `&&`, `||` and `?:` take booleans only and evaluate their right side only when it
- * decides the result; equality is identity, so a list, map or snapshot equals only itself; `<` and friends compare
- * two numbers or two strings; arithmetic takes numbers, and dividing by zero is an error.
+ * Compiles a parsed condition once into a tree of closures, so that a check walks no syntax tree, looks up no
+ * operator and allocates nothing of its own beyond the values it computes.
  */
-function evaluateExpression<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>, scope: Scope): RuleValue<Extra> {
-  const evaluate = (node: Expression): RuleValue<Extra> => evaluateExpression(node, language, scope);
+export function compileCondition<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>): CompiledCondition<Scope> {
+  const evaluate = compileExpression(expression, language);
+  return (scope) => {
+    try {
+      return evaluate(scope) === true;
+    } catch (error) {
+      if (error instanceof RuleEvaluationError) return false;
+      throw error;
+    }
+  };
+}
+
+const compiledConditions = new WeakMap<Expression, WeakMap<object, CompiledCondition<never>>>();
+
+/** Whether a condition gives true; one that fails to evaluate counts as false. Compiled on first use. */
+export function conditionHolds<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>, scope: Scope): boolean {
+  let byLanguage = compiledConditions.get(expression);
+  if (!byLanguage) compiledConditions.set(expression, (byLanguage = new WeakMap()));
+  let condition = byLanguage.get(language) as CompiledCondition<Scope> | undefined;
+  if (!condition) {
+    condition = compileCondition(expression, language);
+    byLanguage.set(language, condition as CompiledCondition<never>);
+  }
+  return condition(scope);
+}
+
+type Evaluator<Extra, Scope> = (scope: Scope) => RuleValue<Extra>;
+
+/**
+ * Compiles a parsed condition. `&&`, `||` and `?:` take booleans only and evaluate their right side only when it
+ * decides the result; equality is identity, so a list, map or snapshot equals only itself; `<` and friends compare
+ * two numbers or two strings; arithmetic takes numbers, and dividing by zero is an error. Operands are evaluated
+ * left to right, a method's target before its arguments.
+ */
+function compileExpression<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>): Evaluator<Extra, Scope> {
+  const compile = (node: Expression): Evaluator<Extra, Scope> => compileExpression(node, language);
   switch (expression.type) {
-    case 'Literal':
-      return nodes.literal(expression).value;
-    case 'ArrayExpression':
-      return nodes.array(expression).elements.map((element) => evaluate(element!));
+    case 'Literal': {
+      const value = nodes.literal(expression).value as RuleValue<Extra>;
+      return () => value;
+    }
+    case 'ArrayExpression': {
+      const elements = nodes.array(expression).elements.map((element) => compile(element!));
+      return (scope) => {
+        const values: RuleValue<Extra>[] = [];
+        for (const element of elements) values.push(element(scope));
+        return values;
+      };
+    }
     case 'Identifier': {
       const { name } = nodes.identifier(expression);
-      const value = language.variable(name, scope);
-      if (value === undefined) throw new RuleEvaluationError(`Unknown variable ${name}`);
-      return value;
+      return (scope) => {
+        const value = language.variable(name, scope);
+        if (value === undefined) throw new RuleEvaluationError(`Unknown variable ${name}`);
+        return value;
+      };
     }
     case 'MemberExpression': {
       const member = nodes.member(expression);
-      const object = evaluate(member.object);
+      const object = compile(member.object);
       const name = memberName(member);
-      return name === undefined ? language.index(object, evaluate(member.property)) : language.member(object, name);
+      if (name !== undefined) return (scope) => language.member(object(scope), name);
+      const property = compile(member.property);
+      return (scope) => {
+        const target = object(scope);
+        return language.index(target, property(scope));
+      };
     }
     case 'CallExpression': {
       const call = nodes.call(expression);
       const callee = nodes.member(call.callee);
-      const target = evaluate(callee.object);
+      const target = compile(callee.object);
       const method = memberName(callee)!;
-      return language.callMethod(target, method, call.arguments.map(evaluate));
+      const args = call.arguments.map(compile);
+      return (scope) => {
+        const targetValue = target(scope);
+        const argValues: RuleValue<Extra>[] = [];
+        for (const arg of args) argValues.push(arg(scope));
+        return language.callMethod(targetValue, method, argValues);
+      };
     }
     case 'UnaryExpression': {
       const unary = nodes.unary(expression);
-      const argument = evaluate(unary.argument);
-      if (unary.operator === '!') return !expectBoolean(argument, 'The operand of !');
-      if (typeof argument !== 'number') throw new RuleEvaluationError('The operand of - must be a number');
-      return -argument;
+      const argument = compile(unary.argument);
+      if (unary.operator === '!') return (scope) => !expectBoolean(argument(scope), 'The operand of !');
+      return (scope) => {
+        const value = argument(scope);
+        if (typeof value !== 'number') throw new RuleEvaluationError('The operand of - must be a number');
+        return -value;
+      };
     }
     case 'BinaryExpression': {
       const binary = nodes.binary(expression);
-      if (binary.operator === '&&') {
-        return expectBoolean(evaluate(binary.left), 'An operand of &&') && expectBoolean(evaluate(binary.right), 'An operand of &&');
-      }
-      if (binary.operator === '||') {
-        return expectBoolean(evaluate(binary.left), 'An operand of ||') || expectBoolean(evaluate(binary.right), 'An operand of ||');
-      }
-      const left = evaluate(binary.left);
-      const right = evaluate(binary.right);
-      switch (binary.operator) {
+      const left = compile(binary.left);
+      const right = compile(binary.right);
+      const { operator } = binary;
+      switch (operator) {
+        case '&&':
+          return (scope) => expectBoolean(left(scope), 'An operand of &&') && expectBoolean(right(scope), 'An operand of &&');
+        case '||':
+          return (scope) => expectBoolean(left(scope), 'An operand of ||') || expectBoolean(right(scope), 'An operand of ||');
         case '==':
         case '===':
-          return left === right;
+          return (scope) => left(scope) === right(scope);
         case '!=':
         case '!==':
-          return left !== right;
+          return (scope) => left(scope) !== right(scope);
         case '<':
         case '>':
         case '<=':
         case '>=':
-          return compare(binary.operator, left, right);
+          return (scope) => {
+            const leftValue = left(scope);
+            return compare(operator, leftValue, right(scope));
+          };
+        case '+':
+          return (scope) => {
+            const leftValue = left(scope);
+            const rightValue = right(scope);
+            const joined = language.concatenate(leftValue, rightValue);
+            return joined !== undefined ? joined : arithmetic(operator, leftValue, rightValue);
+          };
         default:
-          if (binary.operator === '+') {
-            const joined = language.concatenate(left, right);
-            if (joined !== undefined) return joined;
-          }
-          return arithmetic(binary.operator, left, right);
+          return (scope) => {
+            const leftValue = left(scope);
+            return arithmetic(operator, leftValue, right(scope));
+          };
       }
     }
     case 'ConditionalExpression': {
       const conditional = nodes.conditional(expression);
-      return expectBoolean(evaluate(conditional.test), 'The condition of ?:') ? evaluate(conditional.consequent) : evaluate(conditional.alternate);
+      const test = compile(conditional.test);
+      const consequent = compile(conditional.consequent);
+      const alternate = compile(conditional.alternate);
+      return (scope) => (expectBoolean(test(scope), 'The condition of ?:') ? consequent(scope) : alternate(scope));
     }
-    default:
-      throw new RuleEvaluationError(`Unsupported expression ${expression.type}`);
+    default: {
+      const { type } = expression;
+      return () => {
+        throw new RuleEvaluationError(`Unsupported expression ${type}`);
+      };
+    }
   }
 }
 
