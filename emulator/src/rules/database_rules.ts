@@ -30,7 +30,6 @@ type RuleKind = '.read' | '.write' | '.validate';
 
 interface CompiledRule {
   source: string;
-  expression: Expression | boolean;
   /** The expression compiled once at load; a boolean rule is its value. */
   condition: CompiledCondition<Scope> | boolean;
 }
@@ -72,7 +71,7 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
   if (!rulesEntry) return fail(document.offset, 'The rules file must have a "rules" member');
 
   const compileRule = (value: SourceValue, kind: RuleKind, variables: ReadonlySet<string>): CompiledRule => {
-    if (value.kind === 'boolean') return { source: String(value.value), expression: value.value, condition: value.value };
+    if (value.kind === 'boolean') return { source: String(value.value), condition: value.value };
     if (value.kind !== 'string') return fail(value.offset, `${kind} must be a boolean or an expression in a string`);
     const dialect: ExpressionDialect = {
       binaryOperators: BINARY_OPERATORS,
@@ -89,7 +88,7 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
       const offset = value.charOffsets[error.offset] ?? value.offset + 1 + value.value.length;
       return fail(offset, `${error.message} in ${kind} rule`);
     }
-    return { source: value.value, expression, condition: compileCondition(expression, DATABASE_LANGUAGE) };
+    return { source: value.value, condition: compileCondition(expression, DATABASE_LANGUAGE) };
   };
 
   const compileNode = (value: SourceValue, variables: ReadonlySet<string>): RuleNode => {
