@@ -127,7 +127,8 @@ export class DatabaseServer {
     }
   }
 
-  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string, who: string): boolean {
+  /** `what` names the operation in the log; a function is only called when something is logged. */
+  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), who: string): boolean {
     const policy = this.context.databaseAccess;
     // Open access needs no view of the tree after the write.
     if (policy === allowAllDatabase) return true;
@@ -137,15 +138,15 @@ export class DatabaseServer {
     try {
       allowed = policy.canWrite(written, auth, root, overlay(root, writes), now);
     } catch (error) {
-      this.context.log(`database: the access policy failed on ${what}: ${error instanceof Error ? error.message : String(error)}`);
+      this.context.log(`database: the access policy failed on ${typeof what === 'string' ? what : what()}: ${error instanceof Error ? error.message : String(error)}`);
     }
     if (allowed) return true;
-    this.context.log(`database: permission denied: ${what} in ${namespace.name} by ${who}`);
+    this.context.log(`database: permission denied: ${typeof what === 'string' ? what : what()} in ${namespace.name} by ${who}`);
     return false;
   }
 
   /** Checks and commits the writes of one client operation; throws permission_denied when the rules refuse. */
-  write(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string, client: { describeClient: string }): void {
+  write(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), client: { describeClient: string }): void {
     if (!this.mayWrite(namespace, writes, auth, now, what, client.describeClient)) throw permissionDenied();
     this.commitWrites(namespace, writes, now);
   }

@@ -324,7 +324,7 @@ const operations: Record<string, (session: Session, body: Body) => unknown> = {
       if (dataHash(valueAt(namespace.root, path)) !== body.h) throw new DatabaseError('datastale', 'Transaction hash does not match');
     }
     const now = Date.now();
-    session.server.write(namespace, prepareSet(namespace.root, path, data, { now }), session.auth, now, `set at ${pathToString(path)}`, session);
+    session.server.write(namespace, prepareSet(namespace.root, path, data, { now }), session.auth, now, () => `set at ${pathToString(path)}`, session);
     return {};
   },
 
@@ -333,7 +333,7 @@ const operations: Record<string, (session: Session, body: Body) => unknown> = {
     const namespace = session.namespace;
     const now = Date.now();
     const writes = prepareMerge(namespace.root, path, writeData(body), { now });
-    if (writes.length > 0) session.server.write(namespace, writes, session.auth, now, `update at ${pathToString(path)}`, session);
+    if (writes.length > 0) session.server.write(namespace, writes, session.auth, now, () => `update at ${pathToString(path)}`, session);
     return {};
   },
 

@@ -5,7 +5,7 @@ import type { Json } from '../rules/access.ts';
  * - a leaf is a boolean, number or string; a leaf with a priority is `{".value": leaf, ".priority": p}`;
  * - a node with children is an object of its non-empty children, plus `".priority"` when it has one;
  * - absent data is null, and no stored object is empty.
- * Every object of the tree has no prototype, so keys such as `__proto__` or `constructor` are plain data.
+ * No object of the tree inherits from Object.prototype, so keys such as `__proto__` or `constructor` are plain data.
  */
 export type JsonObject = { [key: string]: Json };
 export type Path = readonly string[];
@@ -13,8 +13,14 @@ export type Path = readonly string[];
 export const PRIORITY_KEY = '.priority';
 export const VALUE_KEY = '.value';
 
+/**
+ * The prototype of the tree's objects: empty, frozen and itself without a prototype. `Object.create(null)` would do
+ * as well, but V8 makes such objects dictionaries, which are about twice as slow to fill, read and serialise.
+ */
+const NODE_PROTOTYPE: object = Object.freeze(Object.create(null) as object);
+
 export function newObject(): JsonObject {
-  return Object.create(null) as JsonObject;
+  return Object.create(NODE_PROTOTYPE) as JsonObject;
 }
 
 export function isObject(node: Json | undefined): node is JsonObject {

@@ -30,12 +30,14 @@ function printable(text: string): string {
  */
 export function parsePath(raw: unknown): string[] {
   if (typeof raw !== 'string') throw invalidPath('the path must be a string');
-  const keys = raw.split('/').filter((key) => key.length > 0);
-  keys.forEach((key, index) => {
-    if (key === PRIORITY_KEY && index === keys.length - 1) return;
+  const keys: string[] = [];
+  for (const key of raw.split('/')) if (key.length > 0) keys.push(key);
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index];
+    if (key === PRIORITY_KEY && index === keys.length - 1) continue;
     const problem = keyProblem(key);
     if (problem) throw invalidPath(problem);
-  });
+  }
   if (keys.length > MAX_DEPTH) throw invalidPath(`the path is deeper than ${MAX_DEPTH} levels`);
   return keys;
 }

@@ -58,28 +58,34 @@ export class FrameAssembler {
   }
 }
 
-/** Unmasked final text frames (RFC 6455, section 5.2), as a server sends them, in one buffer. */
+/** Unmasked final text frames (RFC 6455, section 5.2), as a server sends them, in one buffer filled in one pass. */
 export function encodeTextFrames(texts: readonly string[]): Buffer {
-  const parts: Buffer[] = [];
-  for (const text of texts) {
-    const payload = Buffer.from(text, 'utf8');
-    let header: Buffer;
-    if (payload.length < 126) {
-      header = Buffer.from([0x81, payload.length]);
-    } else if (payload.length < 65536) {
-      header = Buffer.alloc(4);
-      header[0] = 0x81;
-      header[1] = 126;
-      header.writeUInt16BE(payload.length, 2);
-    } else {
-      header = Buffer.alloc(10);
-      header[0] = 0x81;
-      header[1] = 127;
-      header.writeBigUInt64BE(BigInt(payload.length), 2);
-    }
-    parts.push(header, payload);
+  const lengths = new Array<number>(texts.length);
+  let total = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const length = Buffer.byteLength(texts[i], 'utf8');
+    lengths[i] = length;
+    total += length + (length < 126 ? 2 : length < 65536 ? 4 : 10);
   }
-  return Buffer.concat(parts);
+  const buffer = Buffer.allocUnsafe(total);
+  let offset = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const length = lengths[i];
+    buffer[offset++] = 0x81;
+    if (length < 126) {
+      buffer[offset++] = length;
+    } else if (length < 65536) {
+      buffer[offset++] = 126;
+      buffer.writeUInt16BE(length, offset);
+      offset += 2;
+    } else {
+      buffer[offset++] = 127;
+      buffer.writeBigUInt64BE(BigInt(length), offset);
+      offset += 8;
+    }
+    offset += buffer.write(texts[i], offset, length, 'utf8');
+  }
+  return buffer;
 }
 
 export class WebSocketTransport implements SessionTransport {
