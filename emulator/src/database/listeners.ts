@@ -161,6 +161,10 @@ export function pushFor(listener: Listener, change: Change, root: Json, texts: N
   const path = listener.path;
   if (!listener.query) {
     if (change.covered) return pushText('d', path, texts.of(valueAt(root, path)), null);
+    if (change.relativePaths.length === 1) {
+      const written = path.concat(change.relativePaths[0]);
+      return pushText('d', written, texts.of(valueAt(root, written)), null);
+    }
     const unique = new Map(change.relativePaths.map((relative) => [relative.join('/'), relative]));
     if (unique.size === 1) {
       const [relative] = unique.values();

@@ -124,7 +124,8 @@ export function normalizeValue(raw: unknown, depth: number, existing: Json, cont
     if (key === PRIORITY_KEY && !Array.isArray(object)) continue;
     const problem = keyProblem(key);
     if (problem) throw invalidData(problem);
-    const child = normalizeValue(childRaw, depth + 1, childOf(existing, key), context);
+    // Only server values and priorities, which are objects, look at the value they replace.
+    const child = typeof childRaw === 'object' && childRaw !== null ? normalizeValue(childRaw, depth + 1, childOf(existing, key), context) : normalizeValue(childRaw, depth + 1, null, context);
     if (child !== null) {
       node[key] = child;
       hasChild = true;

@@ -58,34 +58,38 @@ export class FrameAssembler {
   }
 }
 
-/** Unmasked final text frames (RFC 6455, section 5.2), as a server sends them, in one buffer filled in one pass. */
+function headerBytes(payloadBytes: number): number {
+  return payloadBytes < 126 ? 2 : payloadBytes < 65536 ? 4 : 10;
+}
+
+/**
+ * Unmasked final text frames (RFC 6455, section 5.2), as a server sends them, in one buffer filled in one pass. Each
+ * text is written after room for the header its length in UTF-16 code units needs (its length in bytes for ASCII,
+ * which the protocol's messages nearly always are); should its bytes need a longer header, it is moved along.
+ */
 export function encodeTextFrames(texts: readonly string[]): Buffer {
-  const lengths = new Array<number>(texts.length);
-  let total = 0;
-  for (let i = 0; i < texts.length; i++) {
-    const length = Buffer.byteLength(texts[i], 'utf8');
-    lengths[i] = length;
-    total += length + (length < 126 ? 2 : length < 65536 ? 4 : 10);
-  }
-  const buffer = Buffer.allocUnsafe(total);
+  let capacity = 0;
+  for (const text of texts) capacity += 3 * text.length + 10;
+  const buffer = Buffer.allocUnsafe(capacity);
   let offset = 0;
-  for (let i = 0; i < texts.length; i++) {
-    const length = lengths[i];
-    buffer[offset++] = 0x81;
-    if (length < 126) {
-      buffer[offset++] = length;
-    } else if (length < 65536) {
-      buffer[offset++] = 126;
-      buffer.writeUInt16BE(length, offset);
-      offset += 2;
+  for (const text of texts) {
+    const guessedHeader = headerBytes(text.length);
+    const length = buffer.write(text, offset + guessedHeader, 'utf8');
+    const header = headerBytes(length);
+    if (header !== guessedHeader) buffer.copyWithin(offset + header, offset + guessedHeader, offset + guessedHeader + length);
+    buffer[offset] = 0x81;
+    if (header === 2) {
+      buffer[offset + 1] = length;
+    } else if (header === 4) {
+      buffer[offset + 1] = 126;
+      buffer.writeUInt16BE(length, offset + 2);
     } else {
-      buffer[offset++] = 127;
-      buffer.writeBigUInt64BE(BigInt(length), offset);
-      offset += 8;
+      buffer[offset + 1] = 127;
+      buffer.writeBigUInt64BE(BigInt(length), offset + 2);
     }
-    offset += buffer.write(texts[i], offset, length, 'utf8');
+    offset += header + length;
   }
-  return buffer;
+  return buffer.subarray(0, offset);
 }
 
 export class WebSocketTransport implements SessionTransport {
