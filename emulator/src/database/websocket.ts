@@ -105,7 +105,7 @@ export class WebSocketTransport implements SessionTransport {
 
   send(messages: readonly string[]): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    const frames = messages.length === 1 ? framesOf(messages[0]) : messages.flatMap(framesOf);
+    const frames = messages.some((message) => message.length > MAX_FRAME_CHARACTERS) ? messages.flatMap(framesOf) : messages;
     if (this.connection) this.connection.write(encodeTextFrames(frames));
     else for (const frame of frames) this.socket.send(frame);
   }
