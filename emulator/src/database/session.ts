@@ -15,7 +15,7 @@ import { parseQuery, selectChildren, selectedKeys } from './query.ts';
 import type { DatabaseNamespace, DatabaseServer } from './server.ts';
 import type { DisconnectOperation } from './store.ts';
 import { pathToString, valueAt } from './tree.ts';
-import { parsePath, prepareMerge, prepareSet } from './values.ts';
+import { parsePath, parseWritePath, prepareMerge, prepareSet } from './values.ts';
 
 /** How a session reaches its client: a WebSocket, or the long-polling transport of browsers. */
 export interface SessionTransport {
@@ -314,7 +314,7 @@ const operations: Record<string, (session: Session, body: Body) => unknown> = {
   },
 
   p(session, body) {
-    const path = parsePath(body.p);
+    const path = parseWritePath(body.p);
     const data = writeData(body);
     const namespace = session.namespace;
     if ('h' in body) {
@@ -329,7 +329,7 @@ const operations: Record<string, (session: Session, body: Body) => unknown> = {
   },
 
   m(session, body) {
-    const path = parsePath(body.p);
+    const path = parseWritePath(body.p);
     const namespace = session.namespace;
     const now = Date.now();
     const writes = prepareMerge(namespace.root, path, writeData(body), { now });

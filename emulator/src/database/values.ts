@@ -42,6 +42,22 @@ export function parsePath(raw: unknown): string[] {
   return keys;
 }
 
+/** Paths of recent writes, parsed: clients write the same few locations over and over. */
+const parsedWritePaths = new Map<string, Path>();
+const MAX_PARSED_WRITE_PATHS = 10_000;
+
+/** `parsePath` for the paths of writes, which only read their keys: the same frozen array for the same text. */
+export function parseWritePath(raw: unknown): Path {
+  if (typeof raw === 'string') {
+    const known = parsedWritePaths.get(raw);
+    if (known) return known;
+  }
+  const keys = Object.freeze(parsePath(raw));
+  if (parsedWritePaths.size >= MAX_PARSED_WRITE_PATHS) parsedWritePaths.clear();
+  parsedWritePaths.set(raw as string, keys);
+  return keys;
+}
+
 /** Keys of a relative path in an update ("status", "meta/x"). */
 export function parseRelativePath(raw: string, base: Path): string[] {
   const keys = raw.split('/').filter((key) => key.length > 0);
