@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
+import { FrameAssembler } from '../emulator/src/database/websocket.ts';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, ref, serverTimestamp, set } from 'firebase/database';
@@ -88,8 +89,7 @@ type Push = { p: string; d: unknown; t?: number };
 class ProtocolClient {
   private nextRequest = 1;
   private readonly pending = new Map<number, (reply: { s: string; d: unknown }) => void>();
-  private parts: string[] | null = null;
-  private expected = 0;
+  private readonly assembler = new FrameAssembler();
   onPush: (push: Push) => void = () => {};
 
   private constructor(private readonly socket: WebSocket) {
@@ -106,18 +106,8 @@ class ProtocolClient {
   }
 
   private receive(frame: string): void {
-    if (!this.parts && frame.length <= 6 && !Number.isNaN(Number(frame))) {
-      this.parts = [];
-      this.expected = Number(frame);
-      return;
-    }
-    let text = frame;
-    if (this.parts) {
-      this.parts.push(frame);
-      if (this.parts.length < this.expected) return;
-      text = this.parts.join('');
-      this.parts = null;
-    }
+    const text = this.assembler.push(frame);
+    if (text === undefined) return;
     const message = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b: unknown } };
     if (message.t !== 'd') return;
     if (message.d.r !== undefined) {
