@@ -4,6 +4,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { CloudServices } from './cloud/cloud_services';
 import type { DebugLog } from './debug_log';
+import { classifyError, type ErrorKind } from './errors';
 import type { ScreenNavigator } from './navigator/navigator';
 import type { PlatformServices } from './platform';
 import type { AppPreferences } from './preferences';
@@ -22,6 +23,24 @@ export interface AppServices {
   readonly preferences: AppPreferences;
   readonly messageBar: MessageBar;
   readonly debugLog: DebugLog;
+  /**
+   * Writes a failure of background work, or one nobody expected, to the debug log as one line (`prefix` and the
+   * error's text), and gives its kind. Failures the driver is shown as an expected message are not reported.
+   */
+  report(prefix: string, error: unknown): ErrorKind;
+}
+
+/** The app services from their parts: the navigator is bound to them and `report` writes to their debug log. */
+export function assembleAppServices(parts: Omit<AppServices, 'report'>): AppServices {
+  const services: AppServices = {
+    ...parts,
+    report(prefix, error) {
+      parts.debugLog.write(prefix, error);
+      return classifyError(error);
+    },
+  };
+  parts.navigator.bindServices(services);
+  return services;
 }
 
 const AppServicesContext = createContext<AppServices | undefined>(undefined);

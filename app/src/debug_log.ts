@@ -31,13 +31,3 @@ export class DebugLog {
     this.kept.length = 0;
   }
 }
-
-export const debugLog = new DebugLog();
-
-/**
- * The general error handler: a failure nobody catches ends its operation, shows nothing and is written here.
- * UI handlers that start asynchronous work end their promise chains with `.catch(reportUncaught)`.
- */
-export function reportUncaught(error: unknown): void {
-  debugLog.write('Uncaught error: ', error);
-}

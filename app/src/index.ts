@@ -1,4 +1,4 @@
 import { main } from './main';
-import { reportUncaught } from './debug_log';
 
-main().catch(reportUncaught);
+// Before the app's services exist there is no debug log to write to.
+main().catch((error: unknown) => console.error('The app failed to start:', error));

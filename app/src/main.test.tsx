@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { askLocationPermissionAtStart, firstScreenRoute, INITIAL_ROUTE_NAME, showFirstScreen } from './main';
 import { FakeLocationPermission, type LocationPermissionStatus } from './platform/location';
 import type { CloudServices } from './cloud/cloud_services';
-import { createTestServices } from './testing/test_services';
+import { ScreenState } from './state/screen_state';
+import { createTestServices, screenOf } from './testing/test_services';
+
+class StubState extends ScreenState {}
 
 /** Restores a kept sign-in the way the SDK does: nobody is signed in until the restore has finished. */
 function restoringAuth(keptUser: { uid: string } | null) {
@@ -29,7 +32,7 @@ describe('first screen', () => {
   it('opens the start screen as the initial route when nobody is signed in', async () => {
     const services = createTestServices({
       cloud: withAuth(restoringAuth(null)),
-      routes: { '/start': async () => <div>start</div> },
+      routes: { '/start': async () => screenOf(new StubState(createTestServices())) },
     });
     await showFirstScreen(services);
     expect(services.navigator.entries.map((entry) => entry.name)).toEqual([INITIAL_ROUTE_NAME]);
@@ -39,7 +42,7 @@ describe('first screen', () => {
   it('does not fall back to the start screen for a kept sign-in while no home screen is registered', async () => {
     const services = createTestServices({
       cloud: withAuth(restoringAuth({ uid: 'driver-1' })),
-      routes: { '/start': async () => <div>start</div> },
+      routes: { '/start': async () => screenOf(new StubState(createTestServices())) },
     });
     await showFirstScreen(services);
     expect(services.navigator.entries).toEqual([]);
@@ -47,7 +50,7 @@ describe('first screen', () => {
   });
 
   it('treats hosted services that could not be set up as nobody signed in', async () => {
-    const services = createTestServices({ routes: { '/start': async () => <div>start</div> } });
+    const services = createTestServices({ routes: { '/start': async () => screenOf(new StubState(createTestServices())) } });
     await showFirstScreen(services);
     expect(services.navigator.currentRouteName).toBe('/');
     expect(services.debugLog.lines[0]).toMatch(/^Failed to read the kept sign-in: /);
@@ -63,7 +66,7 @@ describe('location permission at start', () => {
     ['restricted', 0],
   ])('status %s starts %d requests', async (status, requests) => {
     const permission = new FakeLocationPermission(status);
-    await askLocationPermissionAtStart(permission);
+    await askLocationPermissionAtStart(permission, () => {});
     expect(permission.requests).toBe(requests);
   });
 
@@ -73,7 +76,7 @@ describe('location permission at start', () => {
       permission.requests += 1;
       return new Promise(() => {});
     };
-    await askLocationPermissionAtStart(permission);
+    await askLocationPermissionAtStart(permission, () => {});
     expect(permission.requests).toBe(1);
   });
 });

@@ -1,11 +1,11 @@
 // Start-up and the root of the app.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppServicesProvider, type AppServices } from './app_services';
+import { AppServicesProvider, assembleAppServices, type AppServices } from './app_services';
 import { initializeCloud, unavailableCloud, type CloudServices } from './cloud/cloud_services';
 import { AppBackground } from './components/app_background';
 import { createIonicMessageBar } from './components/message_bar';
-import { debugLog, reportUncaught } from './debug_log';
+import { DebugLog } from './debug_log';
 import { ScreenNavigator } from './navigator/navigator';
 import { NavigatorView } from './navigator/navigator_view';
 import { appRoutes } from './navigator/routes';
@@ -37,23 +37,23 @@ export async function firstScreenRoute(auth: { authStateReady(): Promise<void>; 
 }
 
 /** Decides the first screen and puts it on the navigator as its initial route. */
-export async function showFirstScreen(services: Pick<AppServices, 'cloud' | 'navigator' | 'debugLog'>): Promise<void> {
+export async function showFirstScreen(services: Pick<AppServices, 'cloud' | 'navigator' | 'report'>): Promise<void> {
   let route: FirstRoute;
   try {
     route = await firstScreenRoute(services.cloud.auth);
   } catch (error) {
-    services.debugLog.write('Failed to read the kept sign-in: ', error);
+    services.report('Failed to read the kept sign-in: ', error);
     route = '/start';
   }
   if (!services.navigator.hasRoute(route)) {
-    services.debugLog.write(`No screen for the first route: ${route}`);
+    services.report('No screen for the first route: ', route);
     return;
   }
   services.navigator.push(await services.navigator.build(route), { name: INITIAL_ROUTE_NAME });
 }
 
 /** Starts the request for the location permission when it is denied but may still be asked; does not wait for it. */
-export async function askLocationPermissionAtStart(permission: LocationPermission): Promise<void> {
+export async function askLocationPermissionAtStart(permission: LocationPermission, reportUncaught: (error: unknown) => void): Promise<void> {
   if ((await permission.status()) !== 'denied') return;
   permission.request().catch(reportUncaught);
 }
@@ -64,7 +64,7 @@ export function MyApp({ services }: { services: AppServices }) {
     document.title = APP_TITLE;
     if (decided.current) return;
     decided.current = true;
-    showFirstScreen(services).catch(reportUncaught);
+    showFirstScreen(services).catch((error: unknown) => services.report('Uncaught error: ', error));
   }, [services]);
   return (
     <AppServicesProvider services={services}>
@@ -77,6 +77,8 @@ export function MyApp({ services }: { services: AppServices }) {
 
 export async function main(): Promise<void> {
   setupToolkit();
+  const debugLog = new DebugLog();
+  const reportUncaught = (error: unknown) => debugLog.write('Uncaught error: ', error);
   installGeneralErrorHandler(reportUncaught);
   const settings = buildSettings(window.location);
   let cloud: CloudServices;
@@ -88,22 +90,22 @@ export async function main(): Promise<void> {
   }
   const platform = createBrowserPlatform(settings.internetProbeUrl);
   try {
-    await askLocationPermissionAtStart(platform.locationPermission);
+    await askLocationPermissionAtStart(platform.locationPermission, reportUncaught);
   } catch (error) {
     reportUncaught(error);
   }
   const navigator = new ScreenNavigator(appRoutes);
   bindSystemBack(navigator);
   registerAppShellWorker((error) => debugLog.write('Failed to register the service worker: ', error));
-  const services: AppServices = {
+  const services = assembleAppServices({
     settings,
     cloud,
     navigator,
     platform,
     preferences: new AppPreferences(platform.preferences),
-    messageBar: createIonicMessageBar(),
+    messageBar: createIonicMessageBar((error) => debugLog.write('Failed to show a message: ', error)),
     debugLog,
-  };
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<MyApp services={services} />);

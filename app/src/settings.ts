@@ -1,10 +1,9 @@
 // Deployment settings, fixed when the app is built (Vite's `import.meta.env`). With no Firebase project named the
 // app runs in local mode: it talks to the local services at the page's own origin under the local project's names.
+import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
 
-/** The project names the local services answer to. */
-export const LOCAL_PROJECT_ID = 'demo-corvane';
-export const LOCAL_DATABASE_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
-export const LOCAL_STORAGE_BUCKET = `${LOCAL_PROJECT_ID}.appspot.com`;
+export { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET };
+
 /** The SDK wants some API key; the local services accept any that has no ':'. */
 const LOCAL_API_KEY = 'local-api-key';
 

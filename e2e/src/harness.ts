@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startLocalServices, type LocalServices } from '../../emulator/src/index.ts';
+import { startLocalServices, type LocalServices } from '@corvane/emulator';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');

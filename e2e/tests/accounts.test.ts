@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signInWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { get, getDatabase, ref } from 'firebase/database';
-import { connectSdk } from '../../emulator/test/support.ts';
+import { connectSdk } from '@corvane/emulator/testing';
 import { startHarness, type Harness } from '../src/harness.ts';
 
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'picture_800x400.png');

@@ -1,10 +1,7 @@
 // What the sign-in and registration screens share: their card with its red header band, the labelled fields,
-// the progress dialog of an attempt, and the form tests' measures.
+// and the form tests' measures.
 import { useId, type ReactNode } from 'react';
 import type { JSX } from '@ionic/core/components';
-import { showLoadingDialog } from '../components/loading_dialog';
-import type { ScreenNavigator } from '../navigator/navigator';
-import type { TranslatedScreenState } from '../state/screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
 import { IonInput } from '../toolkit/ion_input';
 import './auth_form.css';
@@ -17,31 +14,7 @@ export function characterCount(text: string): number {
   return [...text].length;
 }
 
-/** The language tag of a screen's texts, so they are drawn with their script's font. */
-export function languageTag(state: TranslatedScreenState): string {
-  if (state._isSinhala) return 'si';
-  if (state._isTamil) return 'ta';
-  return 'en';
-}
 
-/** The progress dialog of one attempt; `close` goes back one step on the navigator while it is still open. */
-export interface OpenDialog {
-  close(): void;
-}
-
-export function openLoadingDialog(navigator: ScreenNavigator, message: string): OpenDialog {
-  let open = true;
-  void showLoadingDialog(navigator, message).then(() => {
-    open = false;
-  });
-  return {
-    close() {
-      if (!open) return;
-      open = false;
-      navigator.pop();
-    },
-  };
-}
 
 export function AuthCard({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
   return (

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { authErrorCode } from '../cloud/driver_accounts';
-import type { DriverRecord } from '../cloud/schema';
+import { authErrorCode } from '../errors';
+import type { DriverRecord } from '@corvane/schema';
 import { NO_INTERNET_MESSAGE, NO_NETWORK_MESSAGE } from '../methods/common_methods';
-import { HomePage } from '../pages/home_page';
+import { _HomePageState } from '../pages/home_page';
+import { ScreenState } from '../state/screen_state';
 import { FakePreferenceStore } from '../platform/preferences';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
-import { createTestServices, type TestServices } from '../testing/test_services';
-import { _LoginScreenState, LoginScreen } from './login_screen';
+import { createTestServices, openScreen, screenOf, type TestServices } from '../testing/test_services';
+import { LoginScreen } from './login_screen';
 
 const EMAIL_MESSAGE = 'Please write valid email.';
 const PASSWORD_MESSAGE = 'Your password must be atleast 6 or more characters.';
@@ -15,11 +16,11 @@ const BLOCKED_MESSAGE = 'Your account is blocked. Please contact support.';
 const FAILED_MESSAGE = 'Something went wrong. Please try again.';
 
 /** The sign-in screen over a start screen, as the start screen opens it. */
+class StartStub extends ScreenState {}
+
 function signInScreen(services: TestServices, email = '', password = '') {
-  services.navigator.push(<div>start</div>, { name: '/' });
-  services.navigator.push(<LoginScreen />);
-  const state = new _LoginScreenState(services);
-  state.attach();
+  openScreen(services, screenOf(new StartStub(services)), { name: '/' });
+  const state = openScreen(services, LoginScreen());
   state._setEmail(email);
   state._setPassword(password);
   return state;
@@ -83,7 +84,7 @@ describe('sign-in error messages', () => {
     ['network-request-failed', 'Network error. Please check your internet connection.'],
     ['too-many-requests', FAILED_MESSAGE],
   ])('%s gives %j', (code, message) => {
-    expect(new _LoginScreenState(createTestServices())._signInErrorMessage(code)).toBe(message);
+    expect(signInScreen(createTestServices())._signInErrorMessage(code)).toBe(message);
   });
 
   it.each([
@@ -118,7 +119,7 @@ describe('signing in against the local services', () => {
     expect(services.messageBar.shown).toEqual([]);
     expect(services.cloud.auth.currentUser?.uid).toBe('driver-ok');
     const [start, home, ...rest] = services.navigator.entries;
-    expect([start.name, home.element.type, rest]).toEqual(['/', HomePage, []]);
+    expect([start.name, home.screen?.state instanceof _HomePageState, rest]).toEqual(['/', true, []]);
   });
 
   it.each([
@@ -180,10 +181,45 @@ describe('signing in against the local services', () => {
     const services = cloud.services();
     const state = signInScreen(services, 'gone@corvane.org', 'secret-pass');
     const signingIn = state.signInUser();
-    state.detach();
+    state.closeScreen();
     await signingIn;
     expect(services.messageBar.shown).toEqual([]);
     expect(services.cloud.auth.currentUser).toBeNull();
-    expect(services.navigator.entries.some((entry) => entry.element.type === HomePage)).toBe(false);
+    expect(services.navigator.entries.map((entry) => entry.kind)).toEqual(['screen']);
+  });
+
+  it('closes both progress dialogs of a double tap while the network check is slow', async () => {
+    await cloud.seed({ accounts: [{ email: 'known@corvane.org', password: 'secret-pass' }] });
+    const services = cloud.services();
+    services.platform.internetProbe.holding = true;
+    const state = signInScreen(services, 'known@corvane.org', 'not-the-password');
+    const taps = [state.checkIfNetworkIsAvailable(), state.checkIfNetworkIsAvailable()];
+    await vi.waitFor(() => expect(services.platform.internetProbe.probes).toBe(2));
+    services.platform.internetProbe.answer(true);
+    await Promise.all(taps);
+    expect(services.navigator.entries.map((entry) => entry.kind)).toEqual(['screen', 'screen']);
+    expect(services.messageBar.shown).toEqual(['Incorrect password. Please try again.', 'Incorrect password. Please try again.']);
+  });
+
+  it('shows only the refusal when signing out after it fails, and logs the failure', async () => {
+    await cloud.seed({
+      accounts: [{ localId: 'driver-b', email: 'b@corvane.org', password: 'secret-pass' }],
+      database: { drivers: { 'driver-b': driverRecord('driver-b', 'b@corvane.org', 'blocked') } },
+    });
+    const services = cloud.services();
+    // The SDK's signOut(auth) calls the instance's own.
+    services.cloud.auth.signOut = () => Promise.reject(new Error('storage unavailable'));
+    const state = signInScreen(services, 'b@corvane.org', 'secret-pass');
+    await state.signInUser();
+    expect(services.messageBar.shown).toEqual([BLOCKED_MESSAGE]);
+    expect(services.debugLog.lines).toEqual(['Failed to sign out: Error: storage unavailable']);
+  });
+
+  it('writes an unexpected failure to the debug log', async () => {
+    await cloud.seed({ accounts: [{ localId: 'outsider2', email: 'y@corvane.org.example', password: 'secret-pass' }] });
+    const services = cloud.services();
+    const state = signInScreen(services, 'y@corvane.org.example', 'secret-pass');
+    await state.signInUser();
+    expect(services.debugLog.lines).toEqual([expect.stringMatching(/^Sign-in failed: .*[Pp]ermission/)]);
   });
 });

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readOnce } from '../cloud/driver_accounts';
+import { paths } from '@corvane/schema';
 import { NO_NETWORK_MESSAGE } from '../methods/common_methods';
-import { HomePage } from '../pages/home_page';
+import { _HomePageState } from '../pages/home_page';
+import { ScreenState } from '../state/screen_state';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
-import { createTestServices, type TestServices } from '../testing/test_services';
-import { _SignupScreenState, SignupScreen, type SignupField } from './signup_screen';
+import { createTestServices, openScreen, screenOf, type TestServices } from '../testing/test_services';
+import { SignupScreen, type SignupField } from './signup_screen';
 
 const NAME_MESSAGE = 'Your name must be atleast 4 or more characters.';
 const PHONE_MESSAGE = 'Your phone number must be atleast 10 or more characters.';
@@ -26,11 +27,11 @@ const VALID_FORM: Required<Form> = {
 };
 
 /** The registration screen over a start screen, filled with `form` over a valid one. */
+class StartStub extends ScreenState {}
+
 function registrationScreen(services: TestServices, form: Form = {}) {
-  services.navigator.push(<div>start</div>, { name: '/' });
-  services.navigator.push(<SignupScreen />);
-  const state = new _SignupScreenState(services);
-  state.attach();
+  openScreen(services, screenOf(new StartStub(services)), { name: '/' });
+  const state = openScreen(services, SignupScreen());
   for (const [field, text] of Object.entries({ ...VALID_FORM, ...form })) state._setField(field as SignupField, text);
   return state;
 }
@@ -102,7 +103,7 @@ describe('registration error messages', () => {
     ['network-request-failed', 'Network error. Please check your internet connection.'],
     ['operation-not-allowed', FAILED_MESSAGE],
   ])('%s gives %j', (code, message) => {
-    expect(new _SignupScreenState(createTestServices())._registrationErrorMessage(code)).toBe(message);
+    expect(registrationScreen(createTestServices())._registrationErrorMessage(code)).toBe(message);
   });
 });
 
@@ -116,7 +117,7 @@ describe('registering against the local services', () => {
   });
 
   async function storedRecord(services: TestServices, driverId: string) {
-    return (await readOnce(services.cloud, `drivers/${driverId}`)).value;
+    return (await services.cloud.readOnce(paths.driver(driverId))).value;
   }
 
   it('creates the account, uploads the last chosen picture, writes the trimmed record and opens the home screen', async () => {
@@ -151,11 +152,11 @@ describe('registering against the local services', () => {
     const download = await fetch(record.profileImage);
     expect([download.status, download.headers.get('content-type'), await download.text()]).toEqual([200, 'image/jpeg', 'the chosen picture']);
     const [start, home, ...rest] = services.navigator.entries;
-    expect([start.name, home.element.type, rest]).toEqual(['/', HomePage, []]);
+    expect([start.name, home.screen?.state instanceof _HomePageState, rest]).toEqual(['/', true, []]);
 
     // The account's password is the trimmed text.
     const again = cloud.services();
-    const { signInWithPassword } = await import('../cloud/driver_accounts');
+    const { signInWithPassword } = await import('../cloud/auth');
     expect(await signInWithPassword(again.cloud, 'new.driver@corvane.org', 'secret-pass')).toBe(driverId);
   });
 
@@ -188,7 +189,10 @@ describe('registering against the local services', () => {
     ['the upload is refused', (services: TestServices) => services],
     [
       'the record write fails',
-      (services: TestServices) => ({ ...services, cloud: { ...services.cloud, replace: () => Promise.reject(new Error('write refused')) } }),
+      (services: TestServices) => {
+        services.cloud.replace = () => Promise.reject(new Error('write refused'));
+        return services;
+      },
     ],
   ])('deletes the new account again when %s, so the same address can register', async (failure, breakServices) => {
     const email = `retry.${failure.split(' ')[1]}@corvane.org`;
@@ -208,6 +212,6 @@ describe('registering against the local services', () => {
     const retryState = registrationScreen(retry, { _emailController: email });
     await retryState.registerNewUser();
     expect(retry.messageBar.shown).toEqual([]);
-    expect(retry.navigator.entries.at(-1)?.element.type).toBe(HomePage);
+    expect(retry.navigator.entries.at(-1)?.screen?.state).toBeInstanceOf(_HomePageState);
   });
 });

@@ -1,17 +1,24 @@
 // The registration screen: a new driver's account, optional picture and profile record, then the home screen.
 import { useEffect, useState } from 'react';
 import { callOutline, camera, carOutline, lockClosedOutline, mailOutline, person, personOutline } from './form_icons';
-import { authErrorCode, createAccount, deleteSignedInAccount, downloadAddress, signOut, uploadFile } from '../cloud/driver_accounts';
-import { BLOCK_STATUS_UNBLOCKED, paths, type DriverRecord } from '../cloud/schema';
-import { reportUncaught } from '../debug_log';
+import { BLOCK_STATUS_UNBLOCKED, paths, type DriverRecord } from '@corvane/schema';
+import { createAccount, deleteSignedInAccount, signOut } from '../cloud/auth';
+import { showLoadingDialog } from '../components/loading_dialog';
+import { ScreenFrame } from '../components/screen_frame';
+import { authErrorCode } from '../errors';
 import { CommonMethods, insetsAll, ScrollIfNeeded } from '../methods/common_methods';
+import { defineScreen } from '../navigator/navigator';
 import { PICKED_IMAGE_TYPE, type ImagePickOptions } from '../platform/image_picker';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
+import { authErrorText, TEXTS } from '../texts';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
-import { AuthCard, AuthField, characterCount, languageTag, MIN_PASSWORD_LENGTH, openLoadingDialog } from './auth_form';
+import { AuthCard, AuthField, characterCount, MIN_PASSWORD_LENGTH } from './auth_form';
 import './signup_screen.css';
+
+/** The authentication service's refusals the registration screen explains; any other shows "Something went wrong". */
+export const REGISTRATION_ERROR_CODES = ['invalid-email', 'email-already-in-use', 'weak-password', 'network-request-failed'] as const;
 
 export const MIN_NAME_LENGTH = 4;
 export const MIN_PHONE_LENGTH = 10;
@@ -82,11 +89,11 @@ export class _SignupScreenState extends TranslatedScreenState {
     }
     // As typed, case-sensitive, anywhere in the text: the service has the last word on the address.
     if (!this._emailController.includes(this.services.settings.mailDomainSuffix)) {
-      this._show(this.t('Please write valid email.', 'කරුණාකර වලංගු විද්යුත් තැපෑලක් ඇතුල් කරන්න.', 'சரியான மின்னஞ்சலை உள்ளிடுங்கள்.'));
+      this._show(this.t(...TEXTS.invalidEmailForm));
       return;
     }
     if (characterCount(password) < MIN_PASSWORD_LENGTH) {
-      this._show(this.t('Your password must be atleast 6 or more characters.', 'මුරපදය අකුරු 6කට වැඩි විය යුතුයි.', 'கடவுச்சொல் குறைந்தது 6 எழுத்துகள் இருக்க வேண்டும்.'));
+      this._show(this.t(...TEXTS.passwordTooShort));
       return;
     }
     if (this._confirmPasswordController.trim() !== password) {
@@ -103,17 +110,18 @@ export class _SignupScreenState extends TranslatedScreenState {
    */
   async registerNewUser(): Promise<void> {
     const { cloud, navigator } = this.services;
-    const dialog = openLoadingDialog(navigator, this.t('Registering, please wait...', 'ලියාපදිංචි වෙමින්... කරුණාකර රැඳී සිටින්න', 'பதிவாகிறது... தயவு செய்து காத்திருக்கவும்'));
-    const somethingWentWrong = () => this.t('Something went wrong. Please try again.', 'දෝෂයක් වුණා. නැවත උත්සාහ කරන්න.', 'ஏதோ தவறு நடந்தது. மீண்டும் முயற்சிக்கவும்.');
+    const dialog = showLoadingDialog(navigator, this.t('Registering, please wait...', 'ලියාපදිංචි වෙමින්... කරුණාකර රැඳී සිටින්න', 'பதிவாகிறது... தயவு செய்து காத்திருக்கவும்'));
+    const somethingWentWrong = () => this.t(...TEXTS.somethingWentWrong);
     let HomePage: typeof import('../pages/home_page').HomePage;
     let driverId: string;
     try {
       ({ HomePage } = await import('../pages/home_page'));
       driverId = await createAccount(cloud, this._emailController.trim(), this._passwordController.trim());
     } catch (error) {
-      if (!this.mounted) return;
       dialog.close();
       const code = authErrorCode(error);
+      if (code === undefined) this.services.report('Registration failed: ', error);
+      if (!this.mounted) return;
       this._show(code === undefined ? somethingWentWrong() : this._registrationErrorMessage(code));
       return;
     }
@@ -129,16 +137,17 @@ export class _SignupScreenState extends TranslatedScreenState {
         blockStatus: BLOCK_STATUS_UNBLOCKED,
       };
       await cloud.replace(paths.driver(driverId), record);
-    } catch {
+    } catch (error) {
+      this.services.report('Registration failed: ', error);
       await this._removeIncompleteAccount();
-      if (!this.mounted) return;
       dialog.close();
+      if (!this.mounted) return;
       this._show(somethingWentWrong());
       return;
     }
-    if (!this.mounted) return;
     dialog.close();
-    navigator.pushReplacement(<HomePage />);
+    if (!this.mounted) return;
+    void navigator.pushReplacement(HomePage());
   }
 
   /** Uploads the chosen picture as the driver's and gives its download address; none without a picture. */
@@ -146,45 +155,34 @@ export class _SignupScreenState extends TranslatedScreenState {
     const file = this._profileImageFile;
     if (!file) return undefined;
     const path = paths.profileImage(driverId);
-    await uploadFile(this.services.cloud, path, file, PICKED_IMAGE_TYPE);
-    return downloadAddress(this.services.cloud, path);
+    await this.services.cloud.uploadFile(path, file, PICKED_IMAGE_TYPE);
+    return this.services.cloud.downloadAddress(path);
   }
 
   /** The message for a refusal of the authentication service, by its code without "auth/". */
   _registrationErrorMessage(code: string): string {
-    switch (code) {
-      case 'invalid-email':
-        return this.t('Please enter a valid email address.', 'වලංගු විද්යුත් තැපෑලක් ඇතුල් කරන්න.', 'சரியான மின்னஞ்சல் முகவரியை உள்ளிடுங்கள்.');
-      case 'email-already-in-use':
-        return this.t('This email is already registered.', 'මෙම විද්යුත් තැපෑල දැනටමත් ලියාපදිංචි කර ඇත.', 'இந்த மின்னஞ்சல் ஏற்கனவே பதிவு செய்யப்பட்டு உள்ளது.');
-      case 'weak-password':
-        return this.t('Password is too weak. Use at least 6 characters.', 'මුරපදය දුර්වලයි. අවමයෙන් අකුරු 6ක් භාවිතා කරන්න.', 'கடவுச்சொல் பலவீனமாக உள்ளது. குறைந்தது 6 எழுத்துகள் பயன்படுத்தவும்.');
-      case 'network-request-failed':
-        return this.t('Network error. Please check your internet connection.', 'ජාල දෝෂයක්. ඔබේ අන්තර්ජාල සබැඳිය පරීක්ෂා කරන්න.', 'நெட்வொர்க் பிழை. உங்கள் இணைய இணைப்பை சரிபார்க்கவும்.');
-      default:
-        return this.t('Something went wrong. Please try again.', 'දෝෂයක් වුණා. නැවත උත්සාහ කරන්න.', 'ஏதோ தவறு நடந்தது. மீண்டும் முயற்சிக்கவும்.');
-    }
+    return this.t(...authErrorText(code, REGISTRATION_ERROR_CODES));
   }
 
   /** "Already have an Account? Login Here": a new sign-in screen over this one. */
   async _openLogin(): Promise<void> {
     const { LoginScreen } = await import('./login_screen');
     if (!this.mounted) return;
-    void this.services.navigator.push(<LoginScreen />);
+    void this.services.navigator.push(LoginScreen());
   }
 
   /** Deletes the account just created (best effort) and signs out. */
   private async _removeIncompleteAccount(): Promise<void> {
-    const { cloud, debugLog } = this.services;
+    const { cloud } = this.services;
     try {
       await deleteSignedInAccount(cloud);
     } catch (error) {
-      debugLog.write('Failed to delete the account of an incomplete registration: ', error);
+      this.services.report('Failed to delete the account of an incomplete registration: ', error);
     }
     try {
       await signOut(cloud);
     } catch (error) {
-      debugLog.write('Failed to sign out: ', error);
+      this.services.report('Failed to sign out: ', error);
     }
   }
 
@@ -220,7 +218,7 @@ function ProfilePicture({ state }: { state: _SignupScreenState }) {
         className="signup-picture__pick"
         // Not one of the screen's texts, so it stays English: it only names the icon for screen readers.
         aria-label="Choose a profile picture"
-        onClick={() => state.pickProfileImage().catch(reportUncaught)}
+        onClick={() => state.pickProfileImage().catch(state.reportUncaught)}
       >
         <IonIcon icon={camera} aria-hidden="true" />
       </button>
@@ -228,11 +226,11 @@ function ProfilePicture({ state }: { state: _SignupScreenState }) {
   );
 }
 
-export function SignupScreen() {
-  const state = useScreenState((services) => new _SignupScreenState(services));
+function SignupScreenView({ state }: { state: _SignupScreenState }) {
+  useScreenState(state);
   const field = (name: SignupField) => ({ value: state[name], onChange: (text: string) => state._setField(name, text) });
   return (
-    <div className="auth-screen" lang={languageTag(state)}>
+    <ScreenFrame state={state} className="auth-screen">
       <ScrollIfNeeded insets={insetsAll(22)} fillViewport={false}>
         <div className="signup-screen__picture-gap">
           <ProfilePicture state={state} />
@@ -268,7 +266,7 @@ export function SignupScreen() {
               {...field('_vehicleNumberController')}
             />
             <AuthField
-              label={state.t('Email Address', 'විද්යුත් තැපෑල', 'மின்னஞ்சல்')}
+              label={state.t(...TEXTS.emailAddress)}
               hint={state._emailHint}
               icon={mailOutline}
               inputmode="email"
@@ -276,8 +274,8 @@ export function SignupScreen() {
               {...field('_emailController')}
             />
             <AuthField
-              label={state.t('Password', 'මුරපදය', 'கடவுச்சொல்')}
-              hint={state.t('Enter your password', 'ඔබගේ මුරපදය ඇතුල් කරන්න', 'உங்கள் கடவுச்சொல்லை உள்ளிடவும்')}
+              label={state.t(...TEXTS.password)}
+              hint={state.t(...TEXTS.enterPassword)}
               icon={lockClosedOutline}
               inputmode="text"
               hidden
@@ -293,15 +291,17 @@ export function SignupScreen() {
               autocomplete="new-password"
               {...field('_confirmPasswordController')}
             />
-            <IonButton expand="block" className="auth-form__submit" onClick={() => state.checkIfNetworkIsAvailable().catch(reportUncaught)}>
+            <IonButton expand="block" className="auth-form__submit" onClick={() => state.checkIfNetworkIsAvailable().catch(state.reportUncaught)}>
               {state.t('Sign Up', 'ලියාපදිංචි වන්න', 'பதிவு செய்யவும்')}
             </IonButton>
           </div>
-          <IonButton fill="clear" className="auth-form__switch" onClick={() => state._openLogin().catch(reportUncaught)}>
+          <IonButton fill="clear" className="auth-form__switch" onClick={() => state._openLogin().catch(state.reportUncaught)}>
             {state.t('Already have an Account? Login Here', 'දැනටමත් ගිණුමක් තියෙනවාද? මෙතනින් පිවිසෙන්න', 'ஏற்கனவே கணக்கு உள்ளதா? இங்கே உள்நுழையவும்')}
           </IonButton>
         </AuthCard>
       </ScrollIfNeeded>
-    </div>
+    </ScreenFrame>
   );
 }
+
+export const SignupScreen = defineScreen((services) => new _SignupScreenState(services), SignupScreenView);

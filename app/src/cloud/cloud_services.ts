@@ -1,6 +1,6 @@
-// The hosted services' clients (Firebase) and the four kinds of database write. Authentication is set up at once:
-// the first-screen decision needs it. The database and the file store are loaded on first use, so the first screen
-// does not carry their code.
+// The hosted services' clients (Firebase) and the operations the app makes through them. Authentication is set up
+// at once: the first-screen decision needs it. The database and the file store are loaded on first use, so the
+// first screen does not carry their code.
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -12,8 +12,32 @@ import {
 } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
+import type { DbListPath, DbPath, LocationMerge, MergeOf } from '@corvane/schema';
 import type { AppSettings, LocalServicesAddress } from '../settings';
 
+/** A value read from the database: the JSON as it is, and its children in the order the query gives them. */
+export interface ValueSnapshot {
+  exists: boolean;
+  /** The JSON value; null when there is none. */
+  value: unknown;
+  /** The children of an object value, in the database's order (a query's order for a query). */
+  children: ReadonlyArray<{ key: string; value: unknown }>;
+}
+
+/** The children of `list` whose `orderByChild` equals `equalTo`. */
+export interface ChildQuery<Child = unknown> {
+  list: DbListPath<Child>;
+  orderByChild: string;
+  equalTo: string;
+}
+
+/** Stops a subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/**
+ * The hosted services' clients and every database and file-store operation the app makes. Writes are checked
+ * against the record type of the path they go to.
+ */
 export interface CloudServices {
   readonly app: FirebaseApp;
   readonly auth: Auth;
@@ -21,19 +45,37 @@ export interface CloudServices {
   database(): Promise<Database>;
   /** The file-store client, connected to the local services in local mode. */
   storage(): Promise<FirebaseStorage>;
+  /** Reads the value at `path` once. */
+  readOnce(path: DbPath<unknown>): Promise<ValueSnapshot>;
+  /**
+   * The value at a path, or of a query, at once and after every change, until unsubscribed. A refusal or a
+   * failure ends the subscription and reaches `onError`.
+   */
+  subscribe(target: DbPath<unknown> | ChildQuery, onChange: (snapshot: ValueSnapshot) => void, onError: (error: Error) => void): Unsubscribe;
   /** Overwrites the whole record at `path`. */
-  replace(path: string, record: object): Promise<void>;
+  replace<Value>(path: DbPath<Value>, record: Value): Promise<void>;
   /** Changes only the named fields at `path`; a null field is removed. */
-  merge(path: string, fields: object): Promise<void>;
+  merge<Value>(path: DbPath<Value>, fields: MergeOf<Value>): Promise<void>;
+  /** Applies several merges as one update: the database takes all of them or none. */
+  mergeAll(merges: readonly LocationMerge[]): Promise<void>;
   /** Adds `record` under a new chronologically ordered key below `parentPath`; gives the key. */
-  append(parentPath: string, record: object): Promise<string>;
+  append<Child>(parentPath: DbListPath<Child>, record: Child): Promise<string>;
   /** Registers a merge the database applies when this client's connection drops. */
-  onDisconnectMerge(path: string, fields: object): Promise<void>;
+  onDisconnectMerge<Value>(path: DbPath<Value>, fields: MergeOf<Value>): Promise<void>;
+  /** Uploads `data` to `path` in the file store, replacing what is there, and waits until it is stored. */
+  uploadFile(path: string, data: Blob, contentType: string): Promise<void>;
+  /** The download address of the object at `path` in the file store. */
+  downloadAddress(path: string): Promise<string>;
 }
 
 interface DatabaseClient {
-  writes: typeof import('./database_client');
+  operations: typeof import('./database_client');
   db: Database;
+}
+
+interface StorageClient {
+  operations: typeof import('./storage_client');
+  storage: FirebaseStorage;
 }
 
 export interface CloudOptions {
@@ -64,29 +106,65 @@ export function initializeCloud(settings: AppSettings, options: CloudOptions = {
 /** The services over an app whose authentication is already set up. */
 export function cloudServicesFor(app: FirebaseApp, auth: Auth, local?: LocalServicesAddress): CloudServices {
   let databaseClient: Promise<DatabaseClient> | undefined;
-  let storage: Promise<FirebaseStorage> | undefined;
+  let storageClient: Promise<StorageClient> | undefined;
   const client = () =>
-    (databaseClient ??= import('./database_client').then((writes) => ({ writes, db: writes.openDatabase(app, local) })));
+    (databaseClient ??= import('./database_client').then((operations) => ({ operations, db: operations.openDatabase(app, local) })));
+  const files = () =>
+    (storageClient ??= import('./storage_client').then((operations) => ({ operations, storage: operations.openStorage(app, local) })));
   return {
     app,
     auth,
     database: async () => (await client()).db,
-    storage: () => (storage ??= import('./storage_client').then((module) => module.openStorage(app, local))),
+    storage: async () => (await files()).storage,
+    readOnce: async (path) => {
+      const { operations, db } = await client();
+      return operations.readOnce(db, path);
+    },
+    subscribe(target, onChange, onError) {
+      let stopped = false;
+      let stop: Unsubscribe | undefined;
+      client().then(
+        ({ operations, db }) => {
+          if (stopped) return;
+          stop = operations.subscribe(db, target, onChange, onError);
+        },
+        (error: unknown) => {
+          if (!stopped) onError(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+        stop = undefined;
+      };
+    },
     replace: async (path, record) => {
-      const { writes, db } = await client();
-      return writes.replace(db, path, record);
+      const { operations, db } = await client();
+      return operations.replace(db, path, record as object);
     },
     merge: async (path, fields) => {
-      const { writes, db } = await client();
-      return writes.merge(db, path, fields);
+      const { operations, db } = await client();
+      return operations.merge(db, path, fields);
+    },
+    mergeAll: async (merges) => {
+      const { operations, db } = await client();
+      return operations.mergeAll(db, merges);
     },
     append: async (parentPath, record) => {
-      const { writes, db } = await client();
-      return writes.append(db, parentPath, record);
+      const { operations, db } = await client();
+      return operations.append(db, parentPath, record as object);
     },
     onDisconnectMerge: async (path, fields) => {
-      const { writes, db } = await client();
-      return writes.onDisconnectMerge(db, path, fields);
+      const { operations, db } = await client();
+      return operations.onDisconnectMerge(db, path, fields);
+    },
+    uploadFile: async (path, data, contentType) => {
+      const { operations, storage } = await files();
+      return operations.uploadFile(storage, path, data, contentType);
+    },
+    downloadAddress: async (path) => {
+      const { operations, storage } = await files();
+      return operations.downloadAddress(storage, path);
     },
   };
 }
@@ -109,9 +187,17 @@ export function unavailableCloud(cause: unknown): CloudServices {
     },
     database: rejected,
     storage: rejected,
+    readOnce: rejected,
+    subscribe(_target, _onChange, onError) {
+      queueMicrotask(() => onError(cause instanceof Error ? cause : new Error(String(cause))));
+      return () => {};
+    },
     replace: rejected,
     merge: rejected,
+    mergeAll: rejected,
     append: rejected,
     onDisconnectMerge: rejected,
+    uploadFile: rejected,
+    downloadAddress: rejected,
   };
 }

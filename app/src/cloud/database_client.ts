@@ -1,17 +1,25 @@
-// The database client and the writes, loaded on first use.
+// The database client and every database operation the app makes, loaded on first use.
 import {
   connectDatabaseEmulator,
+  equalTo,
   forceWebSockets,
+  get,
   getDatabase,
   onDisconnect,
+  onValue,
+  orderByChild,
   push,
+  query,
   ref,
   set,
   update,
   type Database,
+  type DataSnapshot,
 } from 'firebase/database';
 import type { FirebaseApp } from 'firebase/app';
+import { multiLocationUpdate, type LocationMerge } from '@corvane/schema';
 import type { LocalServicesAddress } from '../settings';
+import type { ChildQuery, ValueSnapshot } from './cloud_services';
 
 let webSocketsForced = false;
 
@@ -38,6 +46,10 @@ export function merge(db: Database, path: string, fields: object): Promise<void>
   return update(ref(db, path), fields);
 }
 
+export function mergeAll(db: Database, merges: readonly LocationMerge[]): Promise<void> {
+  return update(ref(db), multiLocationUpdate(merges));
+}
+
 export async function append(db: Database, parentPath: string, record: object): Promise<string> {
   const child = push(ref(db, parentPath), record);
   await child;
@@ -45,6 +57,36 @@ export async function append(db: Database, parentPath: string, record: object): 
   return child.key as string;
 }
 
+/** A new key under `parentPath`, made on the device as `append` makes them, without writing anything. */
+export function newKey(db: Database, parentPath: string): string {
+  return push(ref(db, parentPath)).key as string;
+}
+
 export function onDisconnectMerge(db: Database, path: string, fields: object): Promise<void> {
   return onDisconnect(ref(db, path)).update(fields);
+}
+
+function valueSnapshot(snapshot: DataSnapshot): ValueSnapshot {
+  const children: Array<{ key: string; value: unknown }> = [];
+  snapshot.forEach((child) => {
+    children.push({ key: child.key as string, value: child.val() as unknown });
+  });
+  return { exists: snapshot.exists(), value: snapshot.val() as unknown, children };
+}
+
+export async function readOnce(db: Database, path: string): Promise<ValueSnapshot> {
+  return valueSnapshot(await get(ref(db, path)));
+}
+
+export function subscribe(
+  db: Database,
+  target: string | ChildQuery,
+  onChange: (snapshot: ValueSnapshot) => void,
+  onError: (error: Error) => void,
+): () => void {
+  const source =
+    typeof target === 'string'
+      ? ref(db, target)
+      : query(ref(db, target.list), orderByChild(target.orderByChild), equalTo(target.equalTo));
+  return onValue(source, (snapshot) => onChange(valueSnapshot(snapshot)), onError);
 }

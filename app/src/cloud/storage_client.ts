@@ -1,5 +1,5 @@
-// The file-store client, loaded on first use.
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+// The file-store client and its operations, loaded on first use.
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import type { FirebaseApp } from 'firebase/app';
 import type { LocalServicesAddress } from '../settings';
 
@@ -7,4 +7,12 @@ export function openStorage(app: FirebaseApp, local?: LocalServicesAddress): Fir
   const storage = getStorage(app);
   if (local) connectStorageEmulator(storage, local.hostname, local.port);
   return storage;
+}
+
+export async function uploadFile(storage: FirebaseStorage, path: string, data: Blob, contentType: string): Promise<void> {
+  await uploadBytes(ref(storage, path), data, { contentType });
+}
+
+export function downloadAddress(storage: FirebaseStorage, path: string): Promise<string> {
+  return getDownloadURL(ref(storage, path));
 }

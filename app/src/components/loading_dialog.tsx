@@ -1,7 +1,7 @@
-// A modal progress dialog: a white spinner beside a message, no buttons. Callers close it themselves by popping it
-// from the navigator when their work ends.
+// A modal progress dialog: a white spinner beside a message, no buttons. Callers close it through its handle when
+// their work ends.
 import { IonSpinner } from '../toolkit/ion_spinner';
-import type { ScreenNavigator } from '../navigator/navigator';
+import type { OverlayHandle, ScreenNavigator } from '../navigator/navigator';
 import './loading_dialog.css';
 
 export function LoadingDialog({ message }: { message: string }) {
@@ -16,9 +16,9 @@ export function LoadingDialog({ message }: { message: string }) {
 }
 
 /**
- * Shows `LoadingDialog` over the current screen. Neither a tap outside nor the back button closes it: the caller's
- * own pop when its work ends must close this dialog, not the screen under it.
+ * Shows `LoadingDialog` over the current screen until the handle closes it; neither a tap outside nor the back
+ * button does. The handle closes this dialog only, whatever has been opened since.
  */
-export function showLoadingDialog(navigator: ScreenNavigator, message: string): Promise<unknown> {
+export function showLoadingDialog(navigator: ScreenNavigator, message: string): OverlayHandle {
   return navigator.showDialog(<LoadingDialog message={message} />, { barrierDismissible: false, popOnBack: false });
 }

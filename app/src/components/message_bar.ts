@@ -1,11 +1,11 @@
 // The message bar: Ionic's toast at the bottom of the screen, message only, shown for the standard time. Its code is
 // loaded with the first message. A new message replaces the one still showing.
 import type { MessageBar } from '../app_services';
-import { reportUncaught } from '../debug_log';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
-export function createIonicMessageBar(): MessageBar {
+/** `report` gets a failure to show a message (the debug log). */
+export function createIonicMessageBar(report: (error: unknown) => void): MessageBar {
   let showing: Promise<HTMLIonToastElement> | undefined;
   let toastCode: Promise<[typeof import('@ionic/core/components'), typeof import('@ionic/core/components/ion-toast.js')]> | undefined;
   // A load that failed is tried again with the next message.
@@ -28,7 +28,7 @@ export function createIonicMessageBar(): MessageBar {
   };
   return {
     show(message) {
-      present(message).catch(reportUncaught);
+      present(message).catch(report);
     },
   };
 }

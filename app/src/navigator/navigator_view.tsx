@@ -1,5 +1,5 @@
-// Draws the screen stack: every route stays mounted; only the top screen (and the dialogs over it) can be seen
-// and reached.
+// Draws the screen stack: every route stays drawn; only the top screen (and the overlays over it) can be seen and
+// reached. Each screen's view gets the state the navigator holds for it.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { RouteEntry, ScreenNavigator } from './navigator';
 import './navigator.css';
@@ -13,11 +13,26 @@ export function useRoute(): RouteEntry {
   return route;
 }
 
-/** Index of the lowest route that can be seen: the top screen, with the dialogs over it. */
+/** Index of the lowest route that can be seen: the top screen, with the overlays over it. */
 function lowestVisibleIndex(entries: readonly RouteEntry[]): number {
   let index = entries.length - 1;
-  while (index > 0 && entries[index].kind === 'dialog') index -= 1;
+  while (index > 0 && entries[index].kind !== 'screen') index -= 1;
   return index;
+}
+
+function RouteContent({ entry, navigator }: { entry: RouteEntry; navigator: ScreenNavigator }) {
+  if (entry.screen) {
+    const { View, state } = entry.screen;
+    return <View state={state} />;
+  }
+  return (
+    <>
+      <div className="navigator-barrier" onClick={() => navigator.dismissDialog(entry.id)} />
+      <div className={entry.kind === 'sheet' ? 'navigator-sheet' : 'navigator-dialog'} role="dialog" aria-modal="true">
+        {entry.element}
+      </div>
+    </>
+  );
 }
 
 export function NavigatorView({ navigator }: { navigator: ScreenNavigator }) {
@@ -34,21 +49,12 @@ export function NavigatorView({ navigator }: { navigator: ScreenNavigator }) {
         return (
           <RouteContext.Provider value={entry} key={entry.id}>
             <div
-              className={`navigator-route navigator-route--${entry.kind}${visible ? '' : ' navigator-route--covered'}`}
+              className={`navigator-route navigator-route--${entry.kind === 'screen' ? 'screen' : 'dialog'}${entry.kind === 'sheet' ? ' navigator-route--sheet' : ''}${visible ? '' : ' navigator-route--covered'}`}
               data-route-name={entry.name}
               inert={index !== top || undefined}
               aria-hidden={index !== top || undefined}
             >
-              {entry.kind === 'dialog' ? (
-                <>
-                  <div className="navigator-barrier" onClick={() => navigator.dismissDialog(entry.id)} />
-                  <div className="navigator-dialog" role="dialog" aria-modal="true">
-                    {entry.element}
-                  </div>
-                </>
-              ) : (
-                entry.element
-              )}
+              <RouteContent entry={entry} navigator={navigator} />
             </div>
           </RouteContext.Provider>
         );

@@ -1,9 +1,11 @@
 // The home screen: the driver's main screen. Its frame so far: the top bar with the product name and the
 // connectivity pill, which follows the phone's network connection.
+import { ScreenFrame } from '../components/screen_frame';
+import { defineScreen } from '../navigator/navigator';
 import type { ConnectivityKind } from '../platform/connectivity';
-import { reportUncaught } from '../debug_log';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
+import { TEXTS } from '../texts';
 import './home_page.css';
 
 /** Some connection exists when any kind other than "none" is reported. */
@@ -13,29 +15,22 @@ export function hasConnection(kinds: readonly ConnectivityKind[]): boolean {
 
 export class _HomePageState extends TranslatedScreenState {
   _isConnected = true;
-  /** Stops following connectivity changes; set while the screen follows them. */
-  _connectivitySubscription: (() => void) | undefined = undefined;
 
   protected override initState(): void {
     void this._loadLanguage();
     this._initConnectivityListener();
   }
 
-  protected override dispose(): void {
-    this._connectivitySubscription?.();
-    this._connectivitySubscription = undefined;
-  }
-
   /** Follows the phone's connectivity: every change, then one check of the current state. */
   _initConnectivityListener(): void {
     const { connectivity } = this.services.platform;
-    this._connectivitySubscription = connectivity.onConnectivityChanged((kinds) => this._applyConnectivity(kinds));
+    this.own(connectivity.onConnectivityChanged((kinds) => this._applyConnectivity(kinds)));
     connectivity
       .checkConnectivity()
       .then((kinds) => {
         if (this.mounted) this._applyConnectivity(kinds);
       })
-      .catch(reportUncaught);
+      .catch(this.reportUncaught);
   }
 
   private _applyConnectivity(kinds: readonly ConnectivityKind[]): void {
@@ -45,25 +40,25 @@ export class _HomePageState extends TranslatedScreenState {
   }
 }
 
-function languageTag(state: _HomePageState): string {
-  if (state._isSinhala) return 'si';
-  if (state._isTamil) return 'ta';
-  return 'en';
-}
-
-export function HomePage() {
-  const state = useScreenState((services) => new _HomePageState(services));
+function HomePageView({ state }: { state: _HomePageState }) {
+  useScreenState(state);
   return (
-    <div className="home-page" lang={languageTag(state)}>
-      <header className="home-page__top-bar">
-        <span className="home-page__title" lang="en">
-          Corvane
-        </span>
-        <span className={`connectivity-pill${state._isConnected ? ' connectivity-pill--online' : ''}`} role="status">
-          <span className="connectivity-pill__dot" aria-hidden="true" />
-          {state._isConnected ? state.t('Online', 'සබැඳි', 'ஆன்லைன்') : state.t('Offline', 'නොසබැඳි', 'ஆஃப்லைன்')}
-        </span>
-      </header>
-    </div>
+    <ScreenFrame
+      state={state}
+      className="home-page"
+      topBar={{
+        title: <span lang="en">Corvane</span>,
+        trailing: (
+          <span className={`connectivity-pill${state._isConnected ? ' connectivity-pill--online' : ''}`} role="status">
+            <span className="connectivity-pill__dot" aria-hidden="true" />
+            {state._isConnected ? state.t(...TEXTS.online) : state.t(...TEXTS.offline)}
+          </span>
+        ),
+      }}
+    >
+      {null}
+    </ScreenFrame>
   );
 }
+
+export const HomePage = defineScreen((services) => new _HomePageState(services), HomePageView);

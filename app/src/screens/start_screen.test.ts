@@ -1,14 +1,15 @@
-import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { LoginScreen } from '../authentication/login_screen';
-import { SignupScreen } from '../authentication/signup_screen';
 import { FakePreferenceStore } from '../platform/preferences';
-import { createTestServices } from '../testing/test_services';
+import { createTestServices, openScreen } from '../testing/test_services';
+import { _SignupScreenState } from '../authentication/signup_screen';
+import { _LoginScreenState } from '../authentication/login_screen';
 import { _StartScreenState, languageCode, logoEntrance, menuEntryOf, StartScreen } from './start_screen';
 
+/** The start screen as the first route, shown as the app shows it. */
 function startScreen(store = new FakePreferenceStore()) {
-  const state = new _StartScreenState(createTestServices({ platform: { preferences: store } }));
-  return { state, store };
+  const services = createTestServices({ platform: { preferences: store } });
+  const state = openScreen(services, StartScreen(), { name: '/' });
+  return { state, store, services };
 }
 
 /** Runs what is pending on the event loop. */
@@ -18,7 +19,6 @@ describe('start screen language', () => {
   it('loads the stored language as soon as it is shown', async () => {
     const { state } = startScreen(new FakePreferenceStore({ language: 'Tamil' }));
     expect(state._language).toBe('English');
-    state.attach();
     await settle();
     expect(state._language).toBe('Tamil');
   });
@@ -26,7 +26,6 @@ describe('start screen language', () => {
   // Chosen while the load started on showing is still under way: the choice must win.
   it('stores a chosen language, then shows it', async () => {
     const { state, store } = startScreen();
-    state.attach();
     await state._setLanguage('Sinhala');
     expect(store.writes).toEqual([['language', 'Sinhala']]);
     expect([state._language, languageCode(state._language)]).toEqual(['Sinhala', 'SI']);
@@ -34,7 +33,6 @@ describe('start screen language', () => {
 
   it('stores the marked language again when it is chosen again', async () => {
     const { state, store } = startScreen(new FakePreferenceStore({ language: 'English' }));
-    state.attach();
     await state._setLanguage('English');
     expect(store.writes).toEqual([['language', 'English']]);
   });
@@ -42,10 +40,9 @@ describe('start screen language', () => {
   it('keeps the choice stored but changes nothing on a screen closed during the write', async () => {
     let open!: () => void;
     const { state, store } = startScreen();
-    state.attach();
     store.gate = new Promise((resolve) => (open = resolve));
     const choosing = state._setLanguage('Tamil');
-    state.detach();
+    state.closeScreen();
     open();
     await choosing;
     expect([store.values.get('language'), state._language]).toEqual(['Tamil', 'English']);
@@ -76,18 +73,12 @@ describe('logo entrance', () => {
 
 describe('start screen buttons', () => {
   it.each([
-    ['Get Started', '_openSignup', SignupScreen],
-    ['I already have an account', '_openLogin', LoginScreen],
+    ['Get Started', '_openSignup', _SignupScreenState],
+    ['I already have an account', '_openLogin', _LoginScreenState],
   ] as const)('%s opens a new screen over the start screen, not by name', async (_button, open, screen) => {
-    const services = createTestServices();
-    const start = createElement(StartScreen);
-    services.navigator.push(start, { name: '/' });
-    const state = new _StartScreenState(services);
-    state.attach();
+    const { state, services } = startScreen();
     await state[open]();
-    expect(services.navigator.entries.map((entry) => [entry.name, entry.element.type])).toEqual([
-      ['/', StartScreen],
-      [undefined, screen],
-    ]);
+    const [start, opened, ...rest] = services.navigator.entries;
+    expect([start.name, start.screen?.state, opened.name, opened.screen?.state instanceof screen, rest]).toEqual(['/', state, undefined, true, []]);
   });
 });

@@ -16,9 +16,11 @@ import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
 import { IonPopover } from '../toolkit/ion_popover';
 import type { Language } from '../preferences';
-import { reportUncaught } from '../debug_log';
+import { ScreenFrame } from '../components/screen_frame';
+import { defineScreen } from '../navigator/navigator';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
+import { TEXTS } from '../texts';
 import './start_screen.css';
 
 export class _StartScreenState extends TranslatedScreenState {
@@ -37,14 +39,14 @@ export class _StartScreenState extends TranslatedScreenState {
   async _openSignup(): Promise<void> {
     const { SignupScreen } = await import('../authentication/signup_screen');
     if (!this.mounted) return;
-    void this.services.navigator.push(<SignupScreen />);
+    void this.services.navigator.push(SignupScreen());
   }
 
   /** "I already have an account": a new sign-in screen over this one. */
   async _openLogin(): Promise<void> {
     const { LoginScreen } = await import('../authentication/login_screen');
     if (!this.mounted) return;
-    void this.services.navigator.push(<LoginScreen />);
+    void this.services.navigator.push(LoginScreen());
   }
 }
 
@@ -100,16 +102,16 @@ const LOGO_ENTRANCE_FRAMES: Keyframe[] = Array.from({ length: 29 }, (_, index) =
 
 const SCREEN_INSETS: EdgeInsets = { left: 20, top: 14, right: 20, bottom: 20 };
 
-export function StartScreen() {
-  const state = useScreenState((services) => new _StartScreenState(services));
+function StartScreenView({ state }: { state: _StartScreenState }) {
+  useScreenState(state);
   return (
-    <div className="start-screen" lang={menuEntryOf(state._language)?.tag ?? 'en'}>
+    <ScreenFrame state={state} className="start-screen">
       <ScrollIfNeeded insets={SCREEN_INSETS} fillViewport>
         <div className="start-screen__top-row">
           {_buildLanguagePicker(state)}
           <span className="start-screen__pill">{state.t('Driver App', 'රියදුරු යෙදුම', 'டிரைவர் ஆப்')}</span>
         </div>
-        <LogoBox label={state.t('Corvane logo', 'Corvane ලාංඡනය', 'Corvane லோகோ')} />
+        <LogoBox label={state.t(...TEXTS.logo)} />
         <h1 className="start-screen__title">{state.t('Fast, Reliable Ambulance Management', 'ඉක්මන් සහ විශ්වාසදායක ගිලන් රථ කළමනාකරණය', 'வேகமான, நம்பகமான ஆம்புலன்ஸ் மேலாண்மை')}</h1>
         <p className="start-screen__subtitle">
           {state.t('Real-time tracking, seamless coordination, and efficient patient care delivery', 'සජීවී ලුහුබැඳීම, පහසු සම්බන්ධීකරණය සහ කාර්යක්ෂම රෝගී සේවාව', 'நேரடி கண்காணிப்பு, எளிய ஒருங்கிணைப்பு, திறமையான நோயாளர் சேவை')}
@@ -125,18 +127,20 @@ export function StartScreen() {
           <_FeatureRow icon={shieldOutline} text={state.t('Secure driver access', 'ආරක්ෂිත රියදුරු ප්රවේශය', 'பாதுகாப்பான டிரைவர் அணுகல்')} />
         </div>
         <div className="start-screen__action-card">
-          <IonButton expand="block" className="start-screen__primary" onClick={() => state._openSignup().catch(reportUncaught)}>
+          <IonButton expand="block" className="start-screen__primary" onClick={() => state._openSignup().catch(state.reportUncaught)}>
             {state.t('Get Started', 'ආරම්භ කරමු', 'தொடங்கலாம்')}
             <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
           </IonButton>
-          <IonButton expand="block" fill="outline" className="start-screen__secondary" onClick={() => state._openLogin().catch(reportUncaught)}>
+          <IonButton expand="block" fill="outline" className="start-screen__secondary" onClick={() => state._openLogin().catch(state.reportUncaught)}>
             {state.t('I already have an account', 'මට ගිණුමක් තියෙනවා', 'எனக்கு ஏற்கனவே கணக்கு உள்ளது')}
           </IonButton>
         </div>
       </ScrollIfNeeded>
-    </div>
+    </ScreenFrame>
   );
 }
+
+export const StartScreen = defineScreen((services) => new _StartScreenState(services), StartScreenView);
 
 function LogoBox({ label }: { label: string }) {
   const box = useRef<HTMLDivElement>(null);
@@ -163,7 +167,7 @@ function LanguagePicker({ state }: { state: _StartScreenState }) {
   const menu = useRef<HTMLIonPopoverElement>(null);
   const choose = (language: Language) => {
     void menu.current?.dismiss();
-    state._setLanguage(language).catch(reportUncaught);
+    state._setLanguage(language).catch(state.reportUncaught);
   };
   return (
     <>

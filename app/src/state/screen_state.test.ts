@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakePreferenceStore } from '../platform/preferences';
-import { createTestServices } from '../testing/test_services';
+import { createTestServices, openScreen, screenOf } from '../testing/test_services';
 import { TranslatedScreenState } from './screen_state';
 
 class ExampleScreenState extends TranslatedScreenState {}
 
+/** The screen on the stack over another one, so that it can be popped. */
 function screenWith(store: FakePreferenceStore) {
-  const state = new ExampleScreenState(createTestServices({ platform: { preferences: store } }));
-  state.attach();
-  return state;
+  const services = createTestServices({ platform: { preferences: store } });
+  openScreen(services, screenOf(new ExampleScreenState(services)));
+  return openScreen(services, screenOf(new ExampleScreenState(services)));
 }
 
 describe('language selection', () => {
@@ -55,7 +56,7 @@ describe('language selection', () => {
     store.gate = new Promise((resolve) => (open = resolve));
     const state = screenWith(store);
     const loading = state._loadLanguage();
-    state.detach();
+    state.closeScreen();
     open();
     await loading;
     expect(state._language).toBe('English');

@@ -3,20 +3,31 @@
 import { DEFAULT_LANGUAGE } from '../preferences';
 import type { AppServices } from '../app_services';
 
+/** Stops something the screen follows (a subscription, a listener, a timer). */
+export type Release = () => void;
+
+/** What a screen's state knows of its own entry on the stack. */
+export interface OwnRoute {
+  /** Takes this screen (and whatever is shown over it) off the stack; its push completes with `result`. */
+  close(result?: unknown): void;
+}
+
 export abstract class ScreenState {
   /** True while the screen is on the stack; operations check it after every wait. */
   mounted = false;
   /** Grows with every change; the view redraws when it moves. */
   revision = 0;
   private readonly views = new Set<() => void>();
-  private started = false;
+  private phase: 'new' | 'attached' | 'detached' = 'new';
+  private readonly owned = new Set<Release>();
+  private route: OwnRoute | undefined;
 
   constructor(protected readonly services: AppServices) {}
 
-  /** Runs once, when the screen is first put on the stack. */
+  /** Runs once, when the screen is put on the stack. */
   protected initState(): void {}
 
-  /** Releases what the screen holds; runs when it leaves the stack. */
+  /** Runs once, when the screen leaves the stack, after what it owned has been released. */
   protected dispose(): void {}
 
   /** Applies `change` and redraws the screen (when it is still shown). */
@@ -32,18 +43,61 @@ export abstract class ScreenState {
     return () => this.views.delete(view);
   };
 
-  /** The screen was put on the stack. */
+  /**
+   * Keeps `release` until the screen leaves the stack, when it runs; the only way a screen holds a subscription.
+   * Gives a function that releases it earlier (once). Owned after the screen has left, it is released at once.
+   */
+  own(release: Release): Release {
+    if (this.phase === 'detached') {
+      this.release(release);
+      return () => {};
+    }
+    this.owned.add(release);
+    return () => {
+      if (this.owned.delete(release)) this.release(release);
+    };
+  }
+
+  /** The general error handler for work started from the view: the failure is written to the debug log. */
+  readonly reportUncaught = (error: unknown): void => {
+    this.services.report('Uncaught error: ', error);
+  };
+
+  /** Set by the navigator when the screen is pushed. */
+  bindRoute(route: OwnRoute): void {
+    this.route = route;
+  }
+
+  /** Takes this screen off the stack with `result` (dialogs over it go with it); the screen below shows again. */
+  closeScreen(result?: unknown): void {
+    this.route?.close(result);
+  }
+
+  /** The screen was put on the stack; the navigator calls this once. */
   attach(): void {
+    if (this.phase !== 'new') return;
+    this.phase = 'attached';
     this.mounted = true;
-    if (this.started) return;
-    this.started = true;
     this.initState();
   }
 
-  /** The screen left the stack. */
+  /** The screen left the stack; the navigator calls this once. */
   detach(): void {
+    if (this.phase !== 'attached') return;
+    this.phase = 'detached';
     this.mounted = false;
+    const owned = [...this.owned];
+    this.owned.clear();
+    for (const release of owned) this.release(release);
     this.dispose();
+  }
+
+  private release(release: Release): void {
+    try {
+      release();
+    } catch (error) {
+      this.services.report('Failed to release a subscription: ', error);
+    }
   }
 }
 

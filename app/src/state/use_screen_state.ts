@@ -1,19 +1,12 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useAppServices } from '../app_services';
-import type { AppServices } from '../app_services';
+import { useSyncExternalStore } from 'react';
 import type { ScreenState } from './screen_state';
 
 /**
- * The state object of the screen being drawn: created once per screen, attached while the screen is mounted
- * (on the stack), and redrawing the screen after each `setState`.
+ * Redraws the calling view after each `setState` of `state`. The state itself belongs to the navigator, which
+ * attaches it while the screen is on the stack; drawing, remounting or StrictMode's double effects never
+ * attach or detach it.
  */
-export function useScreenState<State extends ScreenState>(create: (services: AppServices) => State): State {
-  const services = useAppServices();
-  const [state] = useState(() => create(services));
+export function useScreenState<State extends ScreenState>(state: State): State {
   useSyncExternalStore(state.subscribe, () => state.revision);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
   return state;
 }

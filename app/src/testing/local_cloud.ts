@@ -4,16 +4,15 @@
 import { createServer } from 'node:net';
 import { deleteApp } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
-import { startTestServices, type TestServices as RunningLocalServices } from '../../../emulator/test/support.ts';
-import type { AppServices } from '../app_services';
+import { startTestServices, type TestServices as RunningLocalServices } from '@corvane/emulator/testing';
 import { initializeCloud, type CloudServices } from '../cloud/cloud_services';
 import { resolveSettings, type AppSettings } from '../settings';
-import { createTestServices, type TestServices } from './test_services';
+import { createTestServices, type TestServiceOverrides, type TestServices } from './test_services';
 
 export interface LocalCloud {
   readonly local: RunningLocalServices;
   /** App services over a new client of the local services; the rest are the usual fakes. */
-  services(overrides?: Partial<Omit<AppServices, 'platform' | 'messageBar'>>): TestServices;
+  services(overrides?: TestServiceOverrides): TestServices;
   /** A client of services that do not answer: every call fails as without a network. */
   unreachableServices(): Promise<TestServices>;
   /** Creates accounts and replaces the whole database, without access checks. */

@@ -1,8 +1,9 @@
 // App services built from fakes, for tests. Anything not given is a fake that records what it was asked.
-import type { AppServices, MessageBar } from '../app_services';
+import { assembleAppServices, type AppServices, type MessageBar } from '../app_services';
 import { unavailableCloud } from '../cloud/cloud_services';
 import { DebugLog } from '../debug_log';
-import { ScreenNavigator, type RouteTable } from '../navigator/navigator';
+import { defineScreen, ScreenNavigator, type RouteTable, type Screen } from '../navigator/navigator';
+import type { ScreenState } from '../state/screen_state';
 import type { PlatformServices } from '../platform';
 import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
 import { FakeImagePicker } from '../platform/image_picker';
@@ -32,9 +33,12 @@ export interface TestServices extends AppServices {
   readonly messageBar: FakeMessageBar;
 }
 
-export function createTestServices(
-  overrides: Partial<Omit<AppServices, 'platform' | 'messageBar'>> & { routes?: RouteTable; platform?: Partial<TestPlatform> } = {},
-): TestServices {
+export type TestServiceOverrides = Partial<Omit<AppServices, 'platform' | 'messageBar' | 'report'>> & {
+  routes?: RouteTable;
+  platform?: Partial<TestPlatform>;
+};
+
+export function createTestServices(overrides: TestServiceOverrides = {}): TestServices {
   const { routes = {}, platform: platformOverrides, ...rest } = overrides;
   const platform: TestPlatform = {
     preferences: new FakePreferenceStore(),
@@ -44,7 +48,7 @@ export function createTestServices(
     imagePicker: new FakeImagePicker(),
     ...platformOverrides,
   };
-  return {
+  return assembleAppServices({
     settings: resolveSettings({}, { protocol: 'http:', host: 'localhost:8080', hostname: 'localhost', port: '8080', origin: 'http://localhost:8080' }),
     cloud: unavailableCloud(new Error('No hosted services in this test')),
     navigator: new ScreenNavigator(routes),
@@ -53,5 +57,18 @@ export function createTestServices(
     ...rest,
     platform,
     messageBar: new FakeMessageBar(),
-  };
+  }) as TestServices;
+}
+
+/** Pushes `screen` on the services' navigator, as the app does, and gives the state the navigator made for it. */
+export function openScreen<State extends ScreenState>(services: AppServices, screen: Screen<State>, options: { name?: string } = {}): State {
+  void services.navigator.push(screen, options);
+  const state = services.navigator.entries.at(-1)?.screen?.state;
+  if (!state) throw new Error('The screen did not reach the stack');
+  return state as State;
+}
+
+/** A screen of the given state with an empty view, for tests of states and of the navigator. */
+export function screenOf<State extends ScreenState>(state: State): Screen<State> {
+  return defineScreen(() => state, () => null)();
 }

@@ -1,22 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LoginScreen } from '../authentication/login_screen';
+import { _LoginScreenState } from '../authentication/login_screen';
 import { INITIAL_ROUTE_NAME, showFirstScreen } from '../main';
-import { HomePage } from '../pages/home_page';
+import { _HomePageState } from '../pages/home_page';
 import type { CloudServices } from '../cloud/cloud_services';
-import { StartScreen } from '../screens/start_screen';
+import { _StartScreenState } from '../screens/start_screen';
 import { createTestServices } from '../testing/test_services';
 import { appRoutes } from './routes';
 
 describe('named routes', () => {
   it.each([
-    ['/start', StartScreen],
-    ['/home', HomePage],
-    ['/login', LoginScreen],
+    ['/start', _StartScreenState],
+    ['/home', _HomePageState],
+    ['/login', _LoginScreenState],
   ])('%s builds a new %o', async (name, screen) => {
     const services = createTestServices({ routes: appRoutes });
     void services.navigator.pushNamed(name);
     await vi.waitFor(() => expect(services.navigator.currentRouteName).toBe(name));
-    expect(services.navigator.entries.at(-1)?.element.type).toBe(screen);
+    expect(services.navigator.entries.at(-1)?.screen?.state).toBeInstanceOf(screen);
   });
 
   it('opens the home screen first for a kept sign-in', async () => {
@@ -24,6 +24,6 @@ describe('named routes', () => {
     const services = createTestServices({ routes: appRoutes, cloud: { auth } as unknown as CloudServices });
     await showFirstScreen(services);
     const [first, ...rest] = services.navigator.entries;
-    expect([first.name, first.element.type, rest]).toEqual([INITIAL_ROUTE_NAME, HomePage, []]);
+    expect([first.name, first.screen?.state instanceof _HomePageState, rest]).toEqual([INITIAL_ROUTE_NAME, true, []]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { childKey, paths } from './schema';
+import { childKey, paths } from './index';
 
 describe('database paths', () => {
   it('builds the record paths from their keys', () => {
