@@ -38,6 +38,7 @@ const who = {
   lookalike: account('mallory', 'mallory@corvane.org.example.org'),
   noEmail: account('anon', undefined),
   dispatcher: account('disp', 'desk@dispatch.example', { dispatcher: true }),
+  aliceVerified: account('alice', 'alice@corvane.org', { email_verified: true }),
 };
 
 const profile = (id: string, blockStatus = 'unblocked') => ({
@@ -84,6 +85,9 @@ const tree: Json = {
     bob: { old: { pickup: 'A', dropoff: 'B', patientName: 'C', status: 'completed', timestamp: NOW - 9000 } },
   },
   feedback: { first: { driverId: 'bob', subject: 'Brakes', message: 'The brakes squeal.', timestamp: NOW - 1, status: 'pending' } },
+  vehicle_issue_reports: {
+    firstReport: { driverId: 'bob', issueKind: 'brakes', issueLabel: 'Breakdown', details: 'Brakes squeal.', vehicleNumber: 'WP KA-1234', timestamp: NOW - 1, status: 'open' },
+  },
 };
 
 // A minimal model of the database's writes: the new tree, with server time resolved and empty nodes dropped.
@@ -147,6 +151,29 @@ const feedback = (driverId: string, message = 'The siren does not work.', status
   status,
 });
 
+const issueReport = (driverId: string, extra: Record<string, unknown> = {}) => ({
+  driverId,
+  issueKind: 'engine_problem',
+  issueLabel: 'Breakdown',
+  details: 'Engine stalls at idle.',
+  vehicleNumber: 'WP KA-1234',
+  timestamp: SERVER_TIME,
+  status: 'open',
+  ...extra,
+});
+const handled = (uid = 'disp') => ({ status: 'handled', handledAt: SERVER_TIME, handledBy: uid });
+const verification = (emailVerified: unknown) => ({ emailVerified, timestamp: SERVER_TIME });
+const long = (length: number) => 'x'.repeat(length);
+/** The request merge and the history merge of one step, as the app writes them: one update of the root. */
+const stepUpdate = (driverId: string, requestKey: string, status: string, stepField: string) => ({
+  update: '',
+  value: {
+    [`transfer_requests/${requestKey}/status`]: status,
+    [`transfer_requests/${requestKey}/${stepField}`]: SERVER_TIME,
+    ...Object.fromEntries(Object.entries(upsert(status, { [stepField]: SERVER_TIME })).map(([field, value]) => [`trip_history/${driverId}/${requestKey}/${field}`, value])),
+  },
+});
+
 type Row = [name: string, auth: AuthContext | null, operation: Operation];
 
 const allowedForDrivers: Row[] = [
@@ -177,6 +204,18 @@ const allowedForDrivers: Row[] = [
   ['the history screen reads the own history', who.alice, { read: 'trip_history/alice' }],
   ['feedback', who.alice, { set: 'feedback/-Nfeedback1', value: feedback('alice') }],
   ['feedback of exactly 10 characters', who.alice, { set: 'feedback/-Nfeedback2', value: feedback('alice', '0123456789') }],
+  ['feedback at its limits (80 and 1000 characters)', who.alice, { set: 'feedback/-Nfeedback3', value: { ...feedback('alice', long(1000)), subject: long(80) } }],
+  ['start as one update of request and history', who.alice, stepUpdate('alice', 'acceptedAlice', 'in_progress', 'startedAt')],
+  ['complete as one update of request and history', who.alice, stepUpdate('alice', 'runningAlice', 'completed', 'completedAt')],
+  ['cancel as one update of request and history', who.alice, stepUpdate('alice', 'runningAlice', 'cancelled', 'cancelledAt')],
+  ['resume as one update of request and history', who.alice, stepUpdate('alice', 'cancelledAlice', 'in_progress', 'resumedAt')],
+  ['a vehicle issue report', who.alice, { set: 'vehicle_issue_reports/-Nreport1', value: issueReport('alice') }],
+  ['a vehicle issue report without details or vehicle number', who.alice, { set: 'vehicle_issue_reports/-Nreport2', value: issueReport('alice', { details: '', vehicleNumber: '' }) }],
+  ['a vehicle issue report with 2000 characters of details', who.alice, { set: 'vehicle_issue_reports/-Nreport3', value: issueReport('alice', { details: long(2000) }) }],
+  ['profile texts at their limits', who.alice, { update: 'drivers/alice', value: { name: long(100), phone: long(32), vehicleNumber: long(32) } }],
+  ['a verified address', who.aliceVerified, { set: 'driver_verifications/alice', value: verification(true) }],
+  ['an address not yet verified', who.alice, { set: 'driver_verifications/alice', value: verification(false) }],
+  ['a blocked driver still records the verification', who.carolBlocked, { set: 'driver_verifications/carol', value: verification(false) }],
 ];
 
 const allowedForDispatchers: Row[] = [
@@ -190,6 +229,11 @@ const allowedForDispatchers: Row[] = [
   ['edit a request, keeping its step times', who.dispatcher, { set: 'transfer_requests/acceptedAlice', value: request('alice', 'accepted', { acceptedAt: NOW - 5000, priority: 'critical' }) }],
   ['block a driver', who.dispatcher, { update: 'drivers/alice', value: { blockStatus: 'blocked' } }],
   ['unblock a driver', who.dispatcher, { set: 'drivers/carol/blockStatus', value: 'unblocked' }],
+  ['mark feedback handled', who.dispatcher, { update: 'feedback/first', value: handled() }],
+  ['read vehicle issue reports', who.dispatcher, { read: 'vehicle_issue_reports' }],
+  ['mark a vehicle issue report handled', who.dispatcher, { update: 'vehicle_issue_reports/firstReport', value: handled() }],
+  ['reopen a vehicle issue report', who.dispatcher, { update: 'vehicle_issue_reports/firstReport', value: { ...handled(), status: 'open' } }],
+  ['read which addresses are verified', who.dispatcher, { read: 'driver_verifications' }],
 ];
 
 const denied: Row[] = [
@@ -266,6 +310,60 @@ const denied: Row[] = [
   ['feedback of 9 characters', who.alice, { set: 'feedback/-Nshort', value: feedback('alice', '012345678') }],
   ["overwriting another driver's feedback", who.bob, { set: 'feedback/first', value: feedback('bob') }],
   ['reading feedback', who.alice, { read: 'feedback' }],
+  // Sizes
+  ['feedback of 1001 characters', who.alice, { set: 'feedback/-Nlong', value: feedback('alice', long(1001)) }],
+  ['a feedback subject of 81 characters', who.alice, { set: 'feedback/-Nlong', value: { ...feedback('alice'), subject: long(81) } }],
+  ['a name of 101 characters', who.alice, { update: 'drivers/alice', value: { name: long(101) } }],
+  ['a phone number of 33 characters', who.alice, { update: 'drivers/alice', value: { phone: long(33) } }],
+  ['a vehicle number of 33 characters', who.alice, { update: 'drivers/alice', value: { vehicleNumber: long(33) } }],
+  ['a picture address of 2049 characters', who.alice, { update: 'drivers/alice', value: { profileImage: long(2049) } }],
+  ['a registration with a 9 MB name', who.daveNew, { set: 'drivers/dave', value: { ...registration('dave', 'Dave@Corvane.org'), name: long(9 * 1024 * 1024) } }],
+  ['a presence name of 255 characters', who.alice, { set: 'driver_locations/alice', value: { ...presence, driverName: long(255) } }],
+  ['a history text of 501 characters', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('completed', { completedAt: SERVER_TIME, patientName: long(501) }) }],
+  ['issue details of 2001 characters', who.alice, { set: 'vehicle_issue_reports/-Nlong', value: issueReport('alice', { details: long(2001) }) }],
+  ['an issue label of 101 characters', who.alice, { set: 'vehicle_issue_reports/-Nlong', value: issueReport('alice', { issueLabel: long(101) }) }],
+  ['an issue kind that is no short code', who.alice, { set: 'vehicle_issue_reports/-Nlong', value: issueReport('alice', { issueKind: 'Engine problem!' }) }],
+  ['a dispatcher writes a patient name of 501 characters', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { 'patient/name': long(501) } }],
+  // History only for the driver's own requests
+  ["history of a request assigned to someone else", who.alice, { update: 'trip_history/alice/pendingBob', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
+  ['history of a request that does not exist', who.alice, { update: 'trip_history/alice/-Nnone', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
+  ["one update starting someone else's request", who.alice, stepUpdate('alice', 'pendingBob', 'in_progress', 'startedAt')],
+  ['one update writing history under another driver', who.alice, stepUpdate('bob', 'acceptedAlice', 'in_progress', 'startedAt')],
+  ['a blocked driver writes history', who.carolBlocked, { update: 'trip_history/carol/pendingCarol', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
+  // Vehicle issue reports
+  ['a report under another driver id', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('bob') }],
+  ['a report already handled', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { status: 'handled' }) }],
+  ['a report with a handler', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', handled('alice')) }],
+  ['a report with a device clock time', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { timestamp: NOW - 1 }) }],
+  ['a report with an unknown field', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { severity: 'high' }) }],
+  ['a report missing its label', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: { ...issueReport('alice'), issueLabel: null } }],
+  ['a blocked driver reports', who.carolBlocked, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('carol') }],
+  ['another mail domain reports', who.outsider, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('mallory') }],
+  ['overwriting a report', who.bob, { set: 'vehicle_issue_reports/firstReport', value: issueReport('bob') }],
+  ['a driver reads the reports', who.bob, { read: 'vehicle_issue_reports' }],
+  ['a driver reads the own report', who.bob, { read: 'vehicle_issue_reports/firstReport' }],
+  ['a driver marks the own report handled', who.bob, { update: 'vehicle_issue_reports/firstReport', value: handled('bob') }],
+  ['a dispatcher rewrites the details of a report', who.dispatcher, { update: 'vehicle_issue_reports/firstReport', value: { ...handled(), details: 'Nothing' } }],
+  ['a dispatcher handles a report under another name', who.dispatcher, { update: 'vehicle_issue_reports/firstReport', value: handled('someone') }],
+  ['a dispatcher handles a report with its own clock', who.dispatcher, { update: 'vehicle_issue_reports/firstReport', value: { ...handled(), handledAt: NOW - 1 } }],
+  ['a dispatcher creates a report', who.dispatcher, { set: 'vehicle_issue_reports/-Nfake', value: { ...issueReport('alice'), ...handled() } }],
+  ['a dispatcher deletes a report', who.dispatcher, { set: 'vehicle_issue_reports/firstReport', value: null }],
+  // Feedback handled
+  ['a driver marks feedback handled', who.bob, { update: 'feedback/first', value: handled('bob') }],
+  ['a dispatcher rewrites a feedback message', who.dispatcher, { update: 'feedback/first', value: { ...handled(), message: 'Everything is fine.' } }],
+  ['a dispatcher sets feedback to another status', who.dispatcher, { update: 'feedback/first', value: { ...handled(), status: 'closed' } }],
+  ['a dispatcher handles feedback without the time', who.dispatcher, { update: 'feedback/first', value: { status: 'handled', handledBy: 'disp' } }],
+  ['a dispatcher handles feedback that does not exist', who.dispatcher, { update: 'feedback/-Nnone', value: handled() }],
+  ['a dispatcher deletes feedback', who.dispatcher, { set: 'feedback/first', value: null }],
+  // Verified addresses
+  ['claiming a verified address without the claim', who.alice, { set: 'driver_verifications/alice', value: verification(true) }],
+  ['claiming an unverified address with the claim', who.aliceVerified, { set: 'driver_verifications/alice', value: verification(false) }],
+  ["recording another driver's verification", who.bob, { set: 'driver_verifications/alice', value: verification(false) }],
+  ['a verification as text', who.aliceVerified, { set: 'driver_verifications/alice', value: verification('true') }],
+  ['a verification with a device clock time', who.aliceVerified, { set: 'driver_verifications/alice', value: { emailVerified: true, timestamp: NOW - 1 } }],
+  ['a verification of another mail domain', who.outsider, { set: 'driver_verifications/mallory', value: verification(false) }],
+  ['a driver reads all verifications', who.alice, { read: 'driver_verifications' }],
+  ['a dispatcher marks an address verified', who.dispatcher, { set: 'driver_verifications/alice', value: verification(true) }],
   // Dispatcher limits
   ["a dispatcher rewrites a driver's profile", who.dispatcher, { update: 'drivers/alice', value: { name: 'Renamed' } }],
   ['a dispatcher blocks a driver who has no profile', who.dispatcher, { set: 'drivers/nobody/blockStatus', value: 'blocked' }],

@@ -169,6 +169,31 @@ describe('database rules through the SDK', () => {
     expect(typeof stored.acceptedAt).toBe('number');
   });
 
+  it('takes the request and history merges of a step as one update of the root, for the own request only', async () => {
+    const step = (driverId: string) => ({
+      [`transfer_requests/${requestKey}/status`]: 'in_progress',
+      [`transfer_requests/${requestKey}/startedAt`]: serverTimestamp(),
+      [`trip_history/${driverId}/${requestKey}/pickup`]: 'Pickup Location',
+      [`trip_history/${driverId}/${requestKey}/dropoff`]: 'Teaching Hospital',
+      [`trip_history/${driverId}/${requestKey}/patientName`]: 'Nimal Perera',
+      [`trip_history/${driverId}/${requestKey}/status`]: 'in_progress',
+      [`trip_history/${driverId}/${requestKey}/timestamp`]: serverTimestamp(),
+      [`trip_history/${driverId}/${requestKey}/startedAt`]: serverTimestamp(),
+    });
+    // Bob is not assigned: neither half is written.
+    expect(await failureCode(update(databaseRef(bob.database), step(bob.uid)))).toBe('PERMISSION_DENIED');
+    expect((await get(databaseRef(dispatcher, `trip_history/${bob.uid}/${requestKey}`))).exists()).toBe(false);
+
+    await update(databaseRef(alice.database), step(alice.uid));
+    const [request, history] = await Promise.all([
+      get(databaseRef(dispatcher, `transfer_requests/${requestKey}`)),
+      get(databaseRef(dispatcher, `trip_history/${alice.uid}/${requestKey}`)),
+    ]);
+    expect(request.val()).toMatchObject({ status: 'in_progress', driverId: alice.uid });
+    expect(history.val()).toMatchObject({ status: 'in_progress', patientName: 'Nimal Perera' });
+    expect(history.val().startedAt).toBe(request.val().startedAt);
+  });
+
   it('applies the presence on-disconnect merge and checks feedback', async () => {
     const presenceApp: FirebaseApp = connectSdk(services.services.port);
     // A second connection of the same driver, closed to drop its socket.

@@ -28,6 +28,7 @@ export const NODES = {
   tripHistory: 'trip_history',
   feedback: 'feedback',
   vehicleIssueReports: 'vehicle_issue_reports',
+  driverVerifications: 'driver_verifications',
 } as const;
 
 export const PROFILE_IMAGES_FOLDER = 'driver_profile_images';
@@ -70,6 +71,8 @@ export const paths = {
   feedbackEntry: (key: string) => path<FeedbackRecord>(`${NODES.feedback}/${childKey(key)}`),
   vehicleIssueReports: () => path<Record<string, VehicleIssueReportRecord>>(NODES.vehicleIssueReports),
   vehicleIssueReport: (key: string) => path<VehicleIssueReportRecord>(`${NODES.vehicleIssueReports}/${childKey(key)}`),
+  driverVerifications: () => path<Record<string, DriverVerificationRecord>>(NODES.driverVerifications),
+  driverVerification: (driverId: string) => path<DriverVerificationRecord>(`${NODES.driverVerifications}/${childKey(driverId)}`),
   /** File-store path of a driver's picture. */
   profileImage: (driverId: string) => `${PROFILE_IMAGES_FOLDER}/${childKey(driverId)}.jpg`,
 };
@@ -263,4 +266,16 @@ export interface VehicleIssueReportRecord {
   status: string;
   handledAt?: TimeField;
   handledBy?: string;
+}
+
+// ----- driver_verifications/<driver id>
+
+/**
+ * Whether the driver's sign-in address is verified, as the dispatch console reads it. The driver writes it
+ * (replace) after each sign-in with a freshly refreshed ID token; the rules accept only the value of the token's
+ * `email_verified` claim, so it cannot be claimed without the verification.
+ */
+export interface DriverVerificationRecord {
+  emailVerified: boolean;
+  timestamp: TimeField;
 }
