@@ -12,6 +12,7 @@ import { resolveAccessPolicies, type AccessOptions } from './rules/load.ts';
 import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDatabaseService } from './database/index.ts';
+import { loadRouter, RoutingService, type Router } from './routing/index.ts';
 
 export type { StaticSite } from './static_site.ts';
 
@@ -30,6 +31,12 @@ export interface LocalServicesOptions extends AccessOptions {
   sites?: StaticSite[];
   /** One line per notable event (denied operations, client errors). Defaults to stderr. */
   log?: (line: string) => void;
+  /**
+   * Road network for the OSRM routing endpoints (`/route/v1`, `/table/v1`): a GeoJSON file, read once at start
+   * (a file that cannot be used stops the start with one line naming it), or a router already built. Without one
+   * those endpoints answer NoSegment.
+   */
+  roadNetwork?: string | Router;
   // Access (AccessOptions): by default the rules in firebase/database.rules.json and firebase/storage.rules are
   // enforced; `databaseRulesFile`, `storageRulesFile` and `mailDomainSuffix` change that, `openAccess: true`
   // allows everything (tests of the protocols), `databaseAccess` / `storageAccess` set a policy directly.
@@ -54,6 +61,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
 
   // A rules file that does not load stops the start here, with its file, line and column.
   const access = resolveAccessPolicies({ storageBucket: LOCAL_STORAGE_BUCKET, ...options });
+  // So does a road network that cannot be used, before anything is opened.
+  const router = typeof options.roadNetwork === 'string' ? loadRouter(options.roadNetwork) : options.roadNetwork;
   const db = openPersistence(dataDir);
   const context: ServiceContext = {
     dataDir,
@@ -65,6 +74,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     log,
   };
   const services = serviceFactories.map((create) => create(context));
+  const routing = new RoutingService(router);
 
   const routes: HttpRoute[] = [
     (req, res, url) => {
@@ -74,6 +84,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     },
     adminRoute(services),
     ...services.flatMap((service) => service.routes),
+    routing.httpRoute,
   ];
   if (options.sites?.length) routes.push(staticSitesRoute(options.sites));
 

@@ -1,0 +1,350 @@
+// Paths in OSRM's v5 response format: routes of legs of steps, each step a maneuver (depart, turn, new name,
+// continue, roundabout with its exit, arrive) with its location, bearings, road name, distance and duration.
+import type { RoadNetwork } from './road_network.ts';
+import type { Path, Snap, Traversal } from './router.ts';
+
+type Point = readonly [number, number];
+
+export type GeometryFormat = 'geojson' | 'polyline' | 'polyline6';
+
+export interface OsrmManeuver {
+  location: [number, number];
+  bearing_before: number;
+  bearing_after: number;
+  type: string;
+  modifier?: string;
+  exit?: number;
+}
+
+export interface OsrmIntersection {
+  location: [number, number];
+  bearings: number[];
+  entry: boolean[];
+  in?: number;
+  out?: number;
+}
+
+export interface OsrmStep {
+  geometry: unknown;
+  maneuver: OsrmManeuver;
+  mode: 'driving';
+  driving_side: 'right';
+  name: string;
+  intersections: OsrmIntersection[];
+  weight: number;
+  duration: number;
+  distance: number;
+}
+
+export interface OsrmLeg {
+  steps: OsrmStep[];
+  summary: string;
+  weight: number;
+  duration: number;
+  distance: number;
+}
+
+export interface OsrmRoute {
+  geometry?: unknown;
+  legs: OsrmLeg[];
+  weight_name: 'duration';
+  weight: number;
+  duration: number;
+  distance: number;
+}
+
+export interface OsrmWaypoint {
+  hint: string;
+  distance: number;
+  name: string;
+  location: [number, number];
+}
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
+const roundCoordinate = (p: Point): [number, number] => [Math.round(p[0] * 1e6) / 1e6, Math.round(p[1] * 1e6) / 1e6];
+
+/** Compass bearing 0..359 as OSRM gives it. */
+function compass(degrees: number): number {
+  return Math.round((degrees + 360) % 360) % 360;
+}
+
+/** Turn angle in degrees from one bearing to another: positive to the right, in (-180, 180]. */
+function turnAngle(before: number, after: number): number {
+  let angle = (after - before) % 360;
+  if (angle > 180) angle -= 360;
+  if (angle <= -180) angle += 360;
+  return angle;
+}
+
+export function modifierOf(angle: number): string {
+  const size = Math.abs(angle);
+  if (size <= 20) return 'straight';
+  if (size >= 170) return 'uturn';
+  const side = angle > 0 ? 'right' : 'left';
+  if (size <= 45) return `slight ${side}`;
+  if (size <= 135) return side;
+  return `sharp ${side}`;
+}
+
+function encodePolyline(points: Point[], precision: number): string {
+  const factor = 10 ** precision;
+  let output = '';
+  let lastLat = 0;
+  let lastLon = 0;
+  const encode = (value: number) => {
+    let v = value < 0 ? ~(value << 1) : value << 1;
+    while (v >= 0x20) {
+      output += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
+      v >>= 5;
+    }
+    output += String.fromCharCode(v + 63);
+  };
+  for (const [lon, lat] of points) {
+    const latE = Math.round(lat * factor);
+    const lonE = Math.round(lon * factor);
+    encode(latE - lastLat);
+    encode(lonE - lastLon);
+    lastLat = latE;
+    lastLon = lonE;
+  }
+  return output;
+}
+
+export function formatGeometry(points: Point[], format: GeometryFormat): unknown {
+  if (format === 'geojson') return { type: 'LineString', coordinates: points.map(roundCoordinate) };
+  return encodePolyline(points, format === 'polyline6' ? 6 : 5);
+}
+
+export function waypointOf(snap: Snap): OsrmWaypoint {
+  return { hint: '', distance: round1(snap.distance), name: snap.edge.name, location: roundCoordinate(snap.location) };
+}
+
+interface StepDraft {
+  type: string;
+  modifier?: string;
+  exit?: number;
+  location: Point;
+  bearingBefore: number;
+  bearingAfter: number;
+  name: string;
+  points: Point[];
+  distance: number;
+  duration: number;
+}
+
+/** Builds OSRM's steps and summary of one leg. */
+export class StepBuilder {
+  constructor(private readonly network: RoadNetwork) {}
+
+  private bearing(a: Point, b: Point): number {
+    return compass(this.network.ruler.bearing(a, b));
+  }
+
+  private startBearing(t: Traversal): number {
+    const c = t.coordinates;
+    return c.length >= 2 ? this.bearing(c[0], c[1]) : 0;
+  }
+
+  private endBearing(t: Traversal): number {
+    const c = t.coordinates;
+    return c.length >= 2 ? this.bearing(c[c.length - 2], c[c.length - 1]) : 0;
+  }
+
+  /** Ways out of a junction other than the one taken and the way back. */
+  private otherExits(junction: number, arriving: Traversal, leaving: Traversal, onlyLeavingRoundabout: boolean): number {
+    let count = 0;
+    for (const edgeId of this.network.junctionEdges[junction]) {
+      const edge = this.network.edges[edgeId];
+      if (onlyLeavingRoundabout && edge.roundabout) continue;
+      const directions: boolean[] = [];
+      if (edge.from === junction && edge.forward) directions.push(true);
+      if (edge.to === junction && edge.backward) directions.push(false);
+      for (const forward of directions) {
+        if (edge === leaving.edge && forward === leaving.forward) continue;
+        if (edge === arriving.edge && forward !== arriving.forward) continue;
+        count++;
+      }
+    }
+    return count;
+  }
+
+  private junctionBetween(arriving: Traversal): number {
+    return arriving.forward ? arriving.edge.to : arriving.edge.from;
+  }
+
+  leg(path: Path, to: Snap, destination: Point, geometry: GeometryFormat): OsrmLeg {
+    const traversals = path.traversals;
+    const drafts: StepDraft[] = [];
+    const first = traversals[0];
+    let current: StepDraft = {
+      type: 'depart',
+      location: first.coordinates[0],
+      bearingBefore: 0,
+      bearingAfter: path.distance > 0 ? this.startBearing(first) : 0,
+      name: first.edge.name,
+      points: [],
+      distance: 0,
+      duration: 0,
+    };
+    const extend = (step: StepDraft, t: Traversal) => {
+      step.points.push(...(step.points.length > 0 ? t.coordinates.slice(1) : t.coordinates));
+      step.distance += t.distance;
+      step.duration += t.duration;
+    };
+    const begin = (type: string, at: Traversal, next: Traversal, modifier?: string): StepDraft => {
+      drafts.push(current);
+      const location = at.coordinates[at.coordinates.length - 1];
+      return {
+        type,
+        modifier,
+        location,
+        bearingBefore: this.endBearing(at),
+        bearingAfter: this.startBearing(next),
+        name: next.edge.name,
+        points: [location],
+        distance: 0,
+        duration: 0,
+      };
+    };
+
+    extend(current, first);
+    let exitsPassed = -1; // -1: not on a roundabout
+    for (let i = 1; i < traversals.length; i++) {
+      const arriving = traversals[i - 1];
+      const leaving = traversals[i];
+      const junction = this.junctionBetween(arriving);
+      const angle = turnAngle(this.endBearing(arriving), this.startBearing(leaving));
+
+      if (exitsPassed >= 0) {
+        if (leaving.edge.roundabout) {
+          if (this.otherExits(junction, arriving, leaving, true) > 0) exitsPassed++;
+        } else {
+          // Left the roundabout: the step is named after the road taken and says which exit it was.
+          current.exit = exitsPassed + 1;
+          current.name = leaving.edge.name;
+          current.modifier = modifierOf(turnAngle(current.bearingBefore, this.startBearing(leaving)));
+          exitsPassed = -1;
+        }
+        extend(current, leaving);
+        continue;
+      }
+      if (leaving.edge.roundabout && !arriving.edge.roundabout) {
+        current = begin('roundabout', arriving, leaving, modifierOf(angle));
+        current.name = leaving.edge.name;
+        exitsPassed = 0;
+        extend(current, leaving);
+        continue;
+      }
+
+      const modifier = modifierOf(angle);
+      const nameChanged = leaving.edge.name !== current.name;
+      const choice = this.otherExits(junction, arriving, leaving, false) > 0;
+      let type: string | undefined;
+      if (modifier === 'uturn') type = 'continue';
+      else if (nameChanged) type = choice && modifier !== 'straight' ? 'turn' : 'new name';
+      else if (choice && Math.abs(angle) > 35) type = 'continue';
+      if (type) current = begin(type, arriving, leaving, modifier);
+      extend(current, leaving);
+    }
+    if (current.type === 'roundabout' && current.exit === undefined) {
+      // The destination lies on the roundabout itself.
+      current.modifier = current.modifier ?? 'straight';
+    }
+    drafts.push(current);
+
+    const last = traversals[traversals.length - 1];
+    const end = last.coordinates[last.coordinates.length - 1];
+    const arriveBearing = path.distance > 0 ? this.endBearing(last) : 0;
+    drafts.push({
+      type: 'arrive',
+      modifier: this.sideOf(last, destination, to),
+      location: end,
+      bearingBefore: arriveBearing,
+      bearingAfter: 0,
+      name: last.edge.name,
+      points: [end, end],
+      distance: 0,
+      duration: 0,
+    });
+
+    const steps = drafts.map((draft, index): OsrmStep => {
+      const isFirst = index === 0;
+      const isLast = index === drafts.length - 1;
+      const location = roundCoordinate(draft.location);
+      const intersection: OsrmIntersection = isFirst
+        ? { location, bearings: [draft.bearingAfter], entry: [true], out: 0 }
+        : isLast
+          ? { location, bearings: [(draft.bearingBefore + 180) % 360], entry: [true], in: 0 }
+          : { location, bearings: [(draft.bearingBefore + 180) % 360, draft.bearingAfter], entry: [false, true], in: 0, out: 1 };
+      const maneuver: OsrmManeuver = {
+        location,
+        bearing_before: draft.bearingBefore,
+        bearing_after: draft.bearingAfter,
+        type: draft.type,
+      };
+      if (draft.modifier) maneuver.modifier = draft.modifier;
+      if (draft.exit !== undefined) maneuver.exit = draft.exit;
+      const points = draft.points.length >= 2 ? draft.points : [draft.location, draft.location];
+      return {
+        geometry: formatGeometry(points, geometry),
+        maneuver,
+        mode: 'driving',
+        driving_side: 'right',
+        name: draft.name,
+        intersections: [intersection],
+        weight: round1(draft.duration),
+        duration: round1(draft.duration),
+        distance: round1(draft.distance),
+      };
+    });
+    return {
+      steps,
+      summary: this.summary(traversals),
+      weight: round1(path.duration),
+      duration: round1(path.duration),
+      distance: round1(path.distance),
+    };
+  }
+
+  /** Which side of the road the requested destination lies on, seen in the direction of travel. */
+  private sideOf(last: Traversal, destination: Point, to: Snap): string {
+    const c = last.coordinates;
+    if (c.length < 2 || to.distance < 2) return 'straight';
+    const ruler = this.network.ruler;
+    const a = c[c.length - 2];
+    const b = c[c.length - 1];
+    const dx = (b[0] - a[0]) * ruler.kx;
+    const dy = (b[1] - a[1]) * ruler.ky;
+    const vx = (destination[0] - b[0]) * ruler.kx;
+    const vy = (destination[1] - b[1]) * ruler.ky;
+    const cross = dx * vy - dy * vx;
+    return cross > 0 ? 'left' : cross < 0 ? 'right' : 'straight';
+  }
+
+  /** The names of the two longest named stretches, in driving order, as OSRM's leg summary. */
+  private summary(traversals: Traversal[]): string {
+    const lengths = new Map<string, { distance: number; first: number }>();
+    traversals.forEach((t, i) => {
+      if (!t.edge.name) return;
+      const entry = lengths.get(t.edge.name) ?? { distance: 0, first: i };
+      entry.distance += t.distance;
+      lengths.set(t.edge.name, entry);
+    });
+    return [...lengths.entries()]
+      .sort((a, b) => b[1].distance - a[1].distance)
+      .slice(0, 2)
+      .sort((a, b) => a[1].first - b[1].first)
+      .map(([name]) => name)
+      .join(', ');
+  }
+}
+
+/** Joins the points of a path's stretches into one line. */
+export function pathPoints(paths: Path[]): Point[] {
+  const points: Point[] = [];
+  for (const path of paths) {
+    for (const t of path.traversals) points.push(...(points.length > 0 ? t.coordinates.slice(1) : t.coordinates));
+  }
+  if (points.length === 1) points.push(points[0]);
+  return points;
+}

@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServices, type TestServices } from '../../test/support.ts';
+import { buildRoadNetwork, parseMaxspeed, directionsOf } from './road_network.ts';
+import { Router } from './router.ts';
+import { gothenburgRouter, smallTown } from './test_networks.ts';
+
+interface Step {
+  name: string;
+  distance: number;
+  duration: number;
+  geometry: { type: string; coordinates: Array<[number, number]> };
+  maneuver: { type: string; modifier?: string; exit?: number; location: [number, number]; bearing_before: number; bearing_after: number };
+}
+interface RouteBody {
+  code: string;
+  message?: string;
+  routes: Array<{ distance: number; duration: number; geometry: { coordinates: Array<[number, number]> }; legs: Array<{ steps: Step[]; distance: number; duration: number }> }>;
+  waypoints: Array<{ location: [number, number]; distance: number; name: string }>;
+}
+
+async function get(base: string, path: string): Promise<{ status: number; body: RouteBody & Record<string, unknown> }> {
+  const response = await fetch(base + path);
+  return { status: response.status, body: await response.json() };
+}
+
+const routePath = (points: Array<readonly [number, number]>, query = 'steps=true&geometries=geojson&overview=full') =>
+  `/route/v1/driving/${points.map((p) => p.join(',')).join(';')}?${query}`;
+
+describe('road network tags', () => {
+  it.each([
+    ['50', 50],
+    ['30 mph', 30 * 1.609344],
+    ['70;50', 70],
+    ['signals', undefined],
+    ['SE:urban', undefined],
+    [undefined, undefined],
+  ])('maxspeed %s is %s km/h', (value, expected) => {
+    const parsed = parseMaxspeed(value);
+    if (expected === undefined) expect(parsed).toBeUndefined();
+    else expect(parsed).toBeCloseTo(expected, 6);
+  });
+
+  it.each([
+    [{ highway: 'residential' }, true, true],
+    [{ highway: 'residential', oneway: 'yes' }, true, false],
+    [{ highway: 'residential', oneway: '-1' }, false, true],
+    [{ highway: 'primary', junction: 'roundabout' }, true, false],
+    [{ highway: 'motorway' }, true, false],
+    [{ highway: 'motorway', oneway: 'no' }, true, true],
+  ])('%o drives forward %s, backward %s', (tags, forward, backward) => {
+    expect(directionsOf(tags)).toMatchObject({ forward, backward });
+  });
+});
+
+describe('routing endpoints over a small town', () => {
+  let services: TestServices;
+  let base: string;
+  beforeAll(async () => {
+    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(smallTown())) });
+    base = services.services.url;
+  });
+  afterAll(() => services.close());
+
+  it('turns left into the one-way street, in OSRM format', async () => {
+    const { status, body } = await get(base, routePath([[0.0001, -0.0001], [0.001, 0.0009]]));
+    expect(status).toBe(200);
+    expect(body.code).toBe('Ok');
+    const [leg] = body.routes[0].legs;
+    expect(leg.steps.map((s) => [s.maneuver.type, s.maneuver.modifier, s.name])).toEqual([
+      ['depart', undefined, 'Main Street'],
+      ['turn', 'left', 'Side Street'],
+      ['arrive', 'straight', 'Side Street'],
+    ]);
+    const turn = leg.steps[1].maneuver;
+    expect(turn.location).toEqual([0.001, 0]);
+    expect(turn.bearing_before).toBe(90);
+    expect(turn.bearing_after).toBe(0);
+    // Main Street from 0.0001 to 0.001 (about 100 m) at 40 km/h; each step's line starts at its maneuver.
+    expect(leg.steps[0].distance).toBeCloseTo(100.2, 0);
+    expect(leg.steps[0].duration).toBeCloseTo(leg.steps[0].distance / (40 / 3.6), 0);
+    for (const step of leg.steps) expect(step.geometry.coordinates[0]).toEqual(step.maneuver.location);
+    expect(leg.distance).toBeCloseTo(leg.steps.reduce((sum, s) => sum + s.distance, 0), 0);
+    expect(body.waypoints.map((w) => w.location)).toEqual([[0.0001, 0], [0.001, 0.0009]]);
+    expect(body.waypoints[0].distance).toBeCloseTo(11.1, 0);
+    expect(body.waypoints[0].name).toBe('Main Street');
+    expect(body.routes[0].geometry.coordinates[0]).toEqual([0.0001, 0]);
+  });
+
+  it('never drives the one-way street backwards, and cars never take footways', async () => {
+    expect((await get(base, routePath([[0.001, 0.0009], [0.0001, 0]]))).body).toEqual({ code: 'NoRoute', message: 'Impossible route between points' });
+    expect((await get(base, routePath([[0.002, 0], [0.0105, 0.01]]))).body.code).toBe('NoRoute');
+  });
+
+  it('answers a table of durations and distances with null where no road leads', async () => {
+    const { status, body } = await get(base, '/table/v1/driving/0,0;0.002,0;0.001,0.001?sources=0;2&destinations=1;2&annotations=duration,distance');
+    expect(status).toBe(200);
+    expect(body.code).toBe('Ok');
+    const durations = body.durations as Array<Array<number | null>>;
+    const distances = body.distances as Array<Array<number | null>>;
+    expect(distances[0][0]).toBeCloseTo(222.6, 0);
+    expect(durations[0][0]).toBeCloseTo(222.6 / (40 / 3.6), 0);
+    expect(durations[1]).toEqual([null, 0]);
+    expect((body.sources as unknown[]).length).toBe(2);
+    expect((body.destinations as unknown[]).length).toBe(2);
+    const plain = await get(base, '/table/v1/driving/0,0;0.002,0');
+    expect(plain.body.durations).toEqual([[0, expect.any(Number)], [expect.any(Number), 0]]);
+    expect(plain.body.distances).toBeUndefined();
+  });
+
+  it.each([
+    ['a point far from every road', routePath([[0, 0], [1, 1]]), 'NoSegment'],
+    ['a malformed coordinate', '/route/v1/driving/0,0;abc?steps=true', 'InvalidUrl'],
+    ['a latitude out of range', '/route/v1/driving/0,0;0,91', 'InvalidValue'],
+    ['one coordinate', '/route/v1/driving/0,0', 'InvalidOptions'],
+    ['an unknown version', '/route/v2/driving/0,0;0.001,0', 'InvalidVersion'],
+    ['an unknown option', '/route/v1/driving/0,0;0.001,0?avoid=tolls', 'InvalidQuery'],
+    ['an unknown geometry', '/route/v1/driving/0,0;0.001,0?geometries=wkt', 'InvalidQuery'],
+    ['a table index out of range', '/table/v1/driving/0,0;0.001,0?sources=2', 'InvalidOptions'],
+  ])('%s answers 400 %s', async (_case, path, code) => {
+    const { status, body } = await get(base, path);
+    expect(status).toBe(400);
+    expect(body.code).toBe(code);
+    expect(typeof body.message).toBe('string');
+  });
+
+  it('encodes the default polyline geometry', async () => {
+    const { body } = await get(base, '/route/v1/driving/0,0;0.002,0');
+    // Five points 0.0005 degrees apart along the equator.
+    expect(body.routes[0].geometry).toBe('???cB?cB?cB?cB');
+    expect(body.routes[0].legs[0].steps).toEqual([]);
+  });
+});
+
+describe('routing endpoints without a road network', () => {
+  it('answer NoSegment, as OSRM does outside its data', async () => {
+    const services = await startTestServices({ openAccess: true });
+    try {
+      const { status, body } = await get(services.services.url, routePath([[11.97, 57.7], [11.98, 57.71]]));
+      expect(status).toBe(400);
+      expect(body.code).toBe('NoSegment');
+      expect((await get(services.services.url, '/table/v1/driving/11.97,57.7;11.98,57.71')).body.code).toBe('NoSegment');
+    } finally {
+      await services.close();
+    }
+  });
+
+  it('a file that is no road network stops the start with a line naming it', async () => {
+    await expect(startTestServices({ openAccess: true, roadNetwork: '/nonexistent/roads.geojson' })).rejects.toThrow(
+      /^Road network \/nonexistent\/roads\.geojson could not be read: /,
+    );
+  });
+});
+
+describe('routing endpoints over central Gothenburg', () => {
+  let services: TestServices;
+  let base: string;
+  const router = gothenburgRouter();
+  beforeAll(async () => {
+    services = await startTestServices({ openAccess: true, roadNetwork: router });
+    base = services.services.url;
+  });
+  afterAll(() => services.close());
+
+  /** Random points on car roads, from a fixed seed. */
+  function randomPoints(count: number, seed: number): Array<[number, number]> {
+    let state = seed;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const { edges } = router.network;
+    return Array.from({ length: count }, () => {
+      const edge = edges[Math.floor(next() * edges.length)];
+      const p = edge.coordinates[Math.floor(next() * edge.coordinates.length)];
+      return [p[0], p[1]];
+    });
+  }
+
+  it('routes follow roads in their allowed direction, with steps that add up', async () => {
+    // Every pair of consecutive points of a one-way road, the wrong way round.
+    const wrongWay = new Set<string>();
+    for (const edge of router.network.edges) {
+      if (edge.forward && edge.backward) continue;
+      const c = edge.coordinates;
+      for (let i = 0; i + 1 < c.length; i++) {
+        const [a, b] = edge.forward ? [c[i], c[i + 1]] : [c[i + 1], c[i]];
+        const [from, to] = [`${b[0].toFixed(6)},${b[1].toFixed(6)}`, `${a[0].toFixed(6)},${a[1].toFixed(6)}`];
+        if (from !== to) wrongWay.add(`${from}>${to}`);
+      }
+    }
+    const points = randomPoints(80, 7);
+    let routes = 0;
+    let roundabouts = 0;
+    for (let i = 0; i + 1 < points.length; i += 2) {
+      const { status, body } = await get(base, routePath([points[i], points[i + 1]]));
+      if (body.code === 'NoRoute') continue;
+      expect(status).toBe(200);
+      routes++;
+      const line = body.routes[0].geometry.coordinates;
+      for (let k = 0; k + 1 < line.length; k++) {
+        expect(wrongWay.has(`${line[k][0].toFixed(6)},${line[k][1].toFixed(6)}>${line[k + 1][0].toFixed(6)},${line[k + 1][1].toFixed(6)}`)).toBe(false);
+      }
+      const [leg] = body.routes[0].legs;
+      expect(leg.steps[0].maneuver.type).toBe('depart');
+      expect(leg.steps.at(-1)!.maneuver.type).toBe('arrive');
+      expect(leg.steps.reduce((sum, s) => sum + s.distance, 0)).toBeCloseTo(leg.distance, -1);
+      expect(leg.duration).toBeGreaterThan(leg.distance / 40); // nothing faster than 144 km/h
+      for (const [index, step] of leg.steps.entries()) {
+        expect(step.geometry.coordinates[0]).toEqual(step.maneuver.location);
+        // Only a destination on the roundabout itself leaves it without an exit.
+        if (step.maneuver.type === 'roundabout' && index < leg.steps.length - 2) {
+          roundabouts++;
+          expect(step.maneuver.exit).toBeGreaterThanOrEqual(1);
+        }
+      }
+    }
+    expect(routes).toBeGreaterThanOrEqual(35);
+    expect(roundabouts).toBeGreaterThan(0);
+  });
+
+  it('a table from two drivers to a pickup matches the routes', async () => {
+    const [a, b, pickup] = randomPoints(3, 99);
+    const { body } = await get(base, `/table/v1/driving/${[a, b, pickup].map((p) => p.join(',')).join(';')}?sources=0;1&destinations=2&annotations=duration,distance`);
+    const durations = body.durations as number[][];
+    for (const [index, from] of [a, b].entries()) {
+      const route = await get(base, routePath([from, pickup], 'overview=false'));
+      expect(durations[index][0]).toBeCloseTo(route.body.routes[0].duration, 0);
+      expect((body.distances as number[][])[index][0]).toBeCloseTo(route.body.routes[0].distance, 0);
+    }
+  });
+});

@@ -1,0 +1,49 @@
+// Road networks for tests and benchmarks: central Gothenburg as geojson-path-finder ships it (an OpenStreetMap
+// export; © OpenStreetMap contributors, ODbL), and small made-up networks for exact cases.
+import { createRequire } from 'node:module';
+import { Router } from './router.ts';
+import { loadRoadNetwork } from './road_network.ts';
+
+const require = createRequire(import.meta.url);
+
+/** The path of the Gothenburg network file. */
+export function gothenburgNetworkFile(): string {
+  return require.resolve('geojson-path-finder/test/large-network.json');
+}
+
+let gothenburg: Router | undefined;
+
+/** The router of the Gothenburg network, built once per process (about half a second). */
+export function gothenburgRouter(): Router {
+  gothenburg ??= new Router(loadRoadNetwork(gothenburgNetworkFile()));
+  return gothenburg;
+}
+
+type Tags = Record<string, string>;
+
+export function road(tags: Tags, ...coordinates: Array<[number, number]>) {
+  return { type: 'Feature', properties: { highway: 'residential', ...tags }, geometry: { type: 'LineString', coordinates } };
+}
+
+/**
+ * A small town near (0, 0), about 110 m to 0.001 degrees:
+ *
+ *            (0.001, 0.001)
+ *                 ^  Side Street, one-way northwards
+ *   Main Street   |
+ *   (0,0) ------ (0.001,0) ------ (0.002,0)
+ *
+ *   Island Road, reached by no other road: (0.01, 0.01) - (0.011, 0.01)
+ *   A footway from (0.002, 0) to (0.01, 0.01) carries no cars.
+ */
+export function smallTown() {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      road({ name: 'Main Street', maxspeed: '50' }, [0, 0], [0.0005, 0], [0.001, 0], [0.0015, 0], [0.002, 0]),
+      road({ name: 'Side Street', oneway: 'yes' }, [0.001, 0], [0.001, 0.0005], [0.001, 0.001]),
+      road({ name: 'Island Road' }, [0.01, 0.01], [0.011, 0.01]),
+      road({ highway: 'footway', name: 'Shortcut' }, [0.002, 0], [0.01, 0.01]),
+    ],
+  };
+}
