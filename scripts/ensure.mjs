@@ -1,7 +1,10 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm dependencies, and for the browser tests a
 // Chromium. Plain Node with no dependencies, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { findChromium, findOnPath } from './chromium.mjs';
+
+export { findChromium };
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,37 +24,6 @@ export function ensureDependencies() {
   if (upToDate) return;
   console.log('Installing dependencies...');
   run('npm', existsSync(lockfile) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
-}
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function findOnPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
-
-/** The Chromium the browser tests drive: CHROMIUM_PATH when set, else one on PATH. */
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable file.`);
-    return configured;
-  }
-  return findOnPath(browserNames);
 }
 
 /** Finds Chromium, installing Debian's package when there is none and we may (root with apt-get). */

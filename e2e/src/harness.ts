@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLocalServices, type LocalServices } from '@corvane/emulator';
+import { findChromium } from '../../scripts/chromium.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -20,12 +21,9 @@ export interface Harness {
 }
 
 function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('Set CHROMIUM_PATH to a Chromium executable (npm test does this itself).');
+  const found = findChromium();
+  if (!found) throw new Error('Set CHROMIUM_PATH to a Chromium executable (npm test does this itself).');
+  return found;
 }
 
 /** Starts the local services on a free port with a temporary data folder, serving the built app, and a browser. */

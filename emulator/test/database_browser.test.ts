@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,13 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, getDatabase, ref, set } from 'firebase/database';
+import { findChromium } from '../../scripts/chromium.mjs';
 import { startTestServices, type TestServices } from './support.ts';
 
 // The browser SDK's long-polling transport and its upgrade to a WebSocket, in a real Chromium. Browsers fall back
 // to long polling once a WebSocket failed in their profile; Node never uses it.
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const chromiumPath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((candidate) => existsSync(candidate));
+const chromiumPath = findChromium();
 
 // The SDK's browser modules, as the page imports them.
 const modules: Record<string, string> = {
