@@ -1,0 +1,45 @@
+// The side menu's entries as data: each names its text, its icon, the route whose screen marks it, and what a tap
+// does. The drawer draws them in this order with one function; the marked entry is derived from the route of the
+// screen that carries the menu, never stored.
+import { chatbubbleEllipsesOutline, headsetOutline, helpCircleOutline, homeOutline, personOutline, settingsOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
+import type { TextTriple } from '../texts';
+
+/** What a tap on an entry does (the drawer carries each out). */
+export type SideMenuAction =
+  /** Back to the lowest home screen on the stack; only closes the menu on that screen itself. */
+  | { kind: 'home' }
+  /** Opens the route by name over the current screen, unless the current screen is that route. */
+  | { kind: 'route'; route: string }
+  /** Opens a new contact support screen, whatever the current screen is. */
+  | { kind: 'contactSupport' }
+  /** Opens settings by name and waits; a language changed there brings up a new home screen. */
+  | { kind: 'settings' };
+
+export interface SideMenuEntry {
+  readonly text: TextTriple;
+  readonly icon: string;
+  /** The entry is marked when the menu's screen is on this route. */
+  readonly markedOn: string;
+  readonly action: SideMenuAction;
+}
+
+export type SideMenuItem = SideMenuEntry | 'divider';
+
+export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
+  { text: ['Home', 'මුල් පිටුව', 'முகப்பு'], icon: homeOutline, markedOn: '/home', action: { kind: 'home' } },
+  { text: ['Edit Profile', 'පැතිකඩ සංස්කරණය', 'சுயவிவரம் திருத்து'], icon: personOutline, markedOn: '/edit-profile', action: { kind: 'route', route: '/edit-profile' } },
+  { text: ['History', 'ඉතිහාසය', 'வரலாறு'], icon: timeOutline, markedOn: '/history', action: { kind: 'route', route: '/history' } },
+  'divider',
+  { text: ['Contact Support', 'සහාය අමතන්න', 'உதவி தொடர்பு'], icon: headsetOutline, markedOn: '/contact-support', action: { kind: 'contactSupport' } },
+  { text: ['Feedback / Complaints', 'ප්රතිචාර / පැමිණිලි', 'கருத்து / புகார்கள்'], icon: chatbubbleEllipsesOutline, markedOn: '/feedback', action: { kind: 'route', route: '/feedback' } },
+  { text: ['FAQ', 'නිතර අසන ප්රශ්න', 'அடிக்கடி கேள்விகள்'], icon: helpCircleOutline, markedOn: '/faq', action: { kind: 'route', route: '/faq' } },
+  { text: ['Privacy Policy', 'පෞද්ගලිකත්ව ප්රතිපත්තිය', 'தனியுரிமைக் கொள்கை'], icon: shieldCheckmarkOutline, markedOn: '/privacy-policy', action: { kind: 'route', route: '/privacy-policy' } },
+  'divider',
+  { text: ['Settings', 'සැකසුම්', 'அமைப்புகள்'], icon: settingsOutline, markedOn: '/settings', action: { kind: 'settings' } },
+];
+
+/** The entry the menu marks on a screen of `route` (none on a screen whose route has no name, or is "/"). */
+export function markedEntry(route: string | undefined): SideMenuEntry | undefined {
+  if (route === undefined) return undefined;
+  return SIDE_MENU_ITEMS.find((item): item is SideMenuEntry => item !== 'divider' && item.markedOn === route);
+}
