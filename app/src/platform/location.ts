@@ -78,3 +78,141 @@ export class FakeLocationPermission implements LocationPermission {
     return this.current;
   }
 }
+
+// Device positions: a stream with an accuracy wish and a distance filter, and a one-off position.
+
+/** One position of the device. */
+export interface DevicePositionFix {
+  latitude: number;
+  longitude: number;
+  /** Radius in metres of the 68 % confidence circle, when known. */
+  accuracy?: number;
+  /** Direction of travel in degrees clockwise from north, when known. */
+  heading?: number | null;
+  /** Metres per second, when known. */
+  speed?: number | null;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+export interface PositionStreamOptions {
+  /** Ask for the best accuracy the device has (GPS); default true. */
+  highAccuracy?: boolean;
+  /** A position closer than this to the last one delivered is not delivered; default 0 (every position). */
+  distanceFilterMeters?: number;
+}
+
+export interface PositionSource {
+  /**
+   * Delivers positions until the returned function is called. Errors (permission withdrawn, no fix) go to `onError`;
+   * the stream keeps going where the platform does.
+   */
+  watchPositions(onPosition: (position: DevicePositionFix) => void, onError?: (error: Error) => void, options?: PositionStreamOptions): () => void;
+  /** One current position; rejects when none can be had. */
+  getCurrentPosition(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<DevicePositionFix>;
+}
+
+/** Metres between two positions (equirectangular at their mean latitude: exact enough below a few kilometres). */
+export function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const radians = Math.PI / 180;
+  const x = (b.longitude - a.longitude) * radians * Math.cos(((a.latitude + b.latitude) / 2) * radians);
+  const y = (b.latitude - a.latitude) * radians;
+  return Math.hypot(x, y) * 6_371_008.8;
+}
+
+/** Keeps positions at least `metres` apart (none: all pass). */
+export function distanceFilter(metres: number | undefined): (position: DevicePositionFix) => boolean {
+  let last: DevicePositionFix | undefined;
+  return (position) => {
+    if (metres && last && metresBetween(last, position) < metres) return false;
+    last = position;
+    return true;
+  };
+}
+
+function fixOf(position: GeolocationPosition): DevicePositionFix {
+  const { coords } = position;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    heading: coords.heading,
+    speed: coords.speed,
+    timestamp: position.timestamp,
+  };
+}
+
+function errorOf(error: GeolocationPositionError): Error {
+  return new Error(error.message || `Geolocation error ${error.code}`);
+}
+
+/** Positions from the browser's Geolocation API; the distance filter is applied here, the web has none. */
+export function createBrowserPositionSource(nav: Navigator = navigator): PositionSource {
+  return {
+    watchPositions(onPosition, onError, options = {}) {
+      if (!nav.geolocation) {
+        onError?.(new Error('Geolocation is not available'));
+        return () => {};
+      }
+      const passes = distanceFilter(options.distanceFilterMeters);
+      const id = nav.geolocation.watchPosition(
+        (position) => {
+          const fix = fixOf(position);
+          if (passes(fix)) onPosition(fix);
+        },
+        (error) => onError?.(errorOf(error)),
+        { enableHighAccuracy: options.highAccuracy ?? true, maximumAge: 0 },
+      );
+      return () => nav.geolocation.clearWatch(id);
+    },
+    getCurrentPosition(options = {}) {
+      return new Promise((resolve, reject) => {
+        if (!nav.geolocation) return reject(new Error('Geolocation is not available'));
+        nav.geolocation.getCurrentPosition(
+          (position) => resolve(fixOf(position)),
+          (error) => reject(errorOf(error)),
+          { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeoutMs ?? 30_000, maximumAge: 0 },
+        );
+      });
+    },
+  };
+}
+
+/** Positions for tests: `emit` delivers one to every watcher (through its distance filter), `fail` an error. */
+export class FakePositionSource implements PositionSource {
+  /** What `getCurrentPosition` answers; none makes it reject. */
+  current?: DevicePositionFix;
+  private readonly watchers = new Set<{ onPosition: (p: DevicePositionFix) => void; onError?: (e: Error) => void; passes: (p: DevicePositionFix) => boolean }>();
+  /** Options of every watch started, in order. */
+  readonly watchOptions: PositionStreamOptions[] = [];
+
+  constructor(current?: DevicePositionFix) {
+    this.current = current;
+  }
+
+  get watcherCount(): number {
+    return this.watchers.size;
+  }
+
+  watchPositions(onPosition: (p: DevicePositionFix) => void, onError?: (e: Error) => void, options: PositionStreamOptions = {}): () => void {
+    const watcher = { onPosition, onError, passes: distanceFilter(options.distanceFilterMeters) };
+    this.watchers.add(watcher);
+    this.watchOptions.push(options);
+    return () => this.watchers.delete(watcher);
+  }
+
+  async getCurrentPosition(): Promise<DevicePositionFix> {
+    if (!this.current) throw new Error('No position available');
+    return this.current;
+  }
+
+  emit(position: Omit<DevicePositionFix, 'timestamp'> & { timestamp?: number }): void {
+    const fix: DevicePositionFix = { timestamp: Date.now(), ...position };
+    this.current = fix;
+    for (const watcher of [...this.watchers]) if (watcher.passes(fix)) watcher.onPosition(fix);
+  }
+
+  fail(error: Error): void {
+    for (const watcher of [...this.watchers]) watcher.onError?.(error);
+  }
+}
