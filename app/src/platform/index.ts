@@ -3,6 +3,7 @@ import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, 
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
 import { createBrowserLocationPermission, type LocationPermission } from './location';
 import { createBrowserPreferenceStore, type PreferenceStore } from './preferences';
+import { createBrowserPageLeaveGuard, createBrowserScreenWakeLock, type PageLeaveGuard, type ScreenWakeLock } from './wake_lock';
 
 export interface PlatformServices {
   preferences: PreferenceStore;
@@ -10,6 +11,8 @@ export interface PlatformServices {
   internetProbe: InternetProbe;
   locationPermission: LocationPermission;
   imagePicker: ImagePicker;
+  wakeLock: ScreenWakeLock;
+  pageLeaveGuard: PageLeaveGuard;
 }
 
 export function createBrowserPlatform(internetProbeUrl: string): PlatformServices {
@@ -19,5 +22,7 @@ export function createBrowserPlatform(internetProbeUrl: string): PlatformService
     internetProbe: createHttpInternetProbe(internetProbeUrl),
     locationPermission: createBrowserLocationPermission(),
     imagePicker: createBrowserImagePicker(),
+    wakeLock: createBrowserScreenWakeLock(),
+    pageLeaveGuard: createBrowserPageLeaveGuard(),
   };
 }

@@ -9,6 +9,7 @@ import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
 import { FakeImagePicker } from '../platform/image_picker';
 import { FakeLocationPermission } from '../platform/location';
 import { FakePreferenceStore } from '../platform/preferences';
+import { FakePageLeaveGuard, FakeScreenWakeLock } from '../platform/wake_lock';
 import { AppPreferences } from '../preferences';
 import { resolveSettings } from '../settings';
 
@@ -26,6 +27,8 @@ export interface TestPlatform extends PlatformServices {
   internetProbe: FakeInternetProbe;
   locationPermission: FakeLocationPermission;
   imagePicker: FakeImagePicker;
+  wakeLock: FakeScreenWakeLock;
+  pageLeaveGuard: FakePageLeaveGuard;
 }
 
 export interface TestServices extends AppServices {
@@ -46,6 +49,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): TestSe
     internetProbe: new FakeInternetProbe(),
     locationPermission: new FakeLocationPermission(),
     imagePicker: new FakeImagePicker(),
+    wakeLock: new FakeScreenWakeLock(),
+    pageLeaveGuard: new FakePageLeaveGuard(),
     ...platformOverrides,
   };
   return assembleAppServices({
