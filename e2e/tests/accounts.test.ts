@@ -106,7 +106,7 @@ describe('driver accounts', () => {
     await page.locator('.home-page').getByText('Corvane', { exact: true }).waitFor();
     await expect.poll(() => page.locator('.home-page .connectivity-pill').textContent()).toBe('Online');
     // The home screen replaced the registration screen; the start screen stays below it.
-    expect(await page.locator('.navigator-route').evaluateAll((routes) => routes.map((route) => route.firstElementChild?.className))).toEqual([
+    expect(await page.locator('.navigator-route').evaluateAll((routes) => routes.map((route) => route.firstElementChild?.className.replace('screen-frame ', '')))).toEqual([
       'start-screen',
       'home-page',
     ]);
