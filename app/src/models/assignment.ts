@@ -1,0 +1,133 @@
+// One transfer request as the app holds it: what the request alert, the current-assignment card, the destination
+// marker, the navigation screen and the trip history need of it. Built from the request's JSON object as the
+// database delivers it; every field the dispatch side left out takes its reading default, and a field of another
+// JSON type than expected makes the parse fail (so a malformed request is never half-read).
+import { TRANSFER_REQUEST_DEFAULTS } from '@corvane/schema';
+
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A request's object that cannot be read as an assignment. */
+export class AssignmentParseError extends Error {
+  constructor(readonly key: string, message: string) {
+    super(`Request ${key}: ${message}`);
+    this.name = 'AssignmentParseError';
+  }
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads fields of one JSON object, failing with the field's full name on a wrong type. */
+class _FieldReader {
+  constructor(private readonly key: string, private readonly object: JsonObject, private readonly prefix = '') {}
+
+  private fail(field: string, expected: string): never {
+    const value = this.object[field];
+    const found = Array.isArray(value) ? 'array' : typeof value;
+    throw new AssignmentParseError(this.key, `${this.prefix}${field} is ${found}, expected ${expected}`);
+  }
+
+  /** null counts as absent, as the database never stores it. */
+  private present(field: string): boolean {
+    return this.object[field] !== undefined && this.object[field] !== null;
+  }
+
+  text(field: string): string | undefined {
+    if (!this.present(field)) return undefined;
+    const value = this.object[field];
+    return typeof value === 'string' ? value : this.fail(field, 'text');
+  }
+
+  number(field: string): number | undefined {
+    if (!this.present(field)) return undefined;
+    const value = this.object[field];
+    return typeof value === 'number' && Number.isFinite(value) ? value : this.fail(field, 'number');
+  }
+
+  boolean(field: string): boolean | undefined {
+    if (!this.present(field)) return undefined;
+    const value = this.object[field];
+    return typeof value === 'boolean' ? value : this.fail(field, 'boolean');
+  }
+
+  /** Any JSON value in its text form (the number 42 becomes "42"). */
+  anyAsText(field: string): string | undefined {
+    if (!this.present(field)) return undefined;
+    const value = this.object[field];
+    return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  }
+
+  /** A nested object; absent counts as empty. */
+  nested(field: string): _FieldReader {
+    if (!this.present(field)) return new _FieldReader(this.key, {}, `${this.prefix}${field}.`);
+    const value = this.object[field];
+    return isJsonObject(value) ? new _FieldReader(this.key, value, `${this.prefix}${field}.`) : this.fail(field, 'object');
+  }
+}
+
+export class Assignment {
+  private constructor(
+    readonly key: string,
+    readonly priority: string,
+    readonly patientName: string,
+    readonly patientAge: string | undefined,
+    readonly patientGender: string | undefined,
+    readonly pickupName: string,
+    readonly pickupAddress: string,
+    readonly destinationName: string,
+    readonly destinationAddress: string,
+    readonly destinationPosition: LatLng,
+    readonly requiresDoctor: boolean,
+    readonly requiresVentilator: boolean,
+    readonly requiresOxygen: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads the request `json` stored under `key`; throws `AssignmentParseError` when a field has another type. */
+  static fromJson(key: string, json: unknown): Assignment {
+    if (!isJsonObject(json)) {
+      throw new AssignmentParseError(key, `the request is ${Array.isArray(json) ? 'array' : typeof json}, expected object`);
+    }
+    const request = new _FieldReader(key, json);
+    const patient = request.nested('patient');
+    const pickup = request.nested('pickup');
+    const destination = request.nested('destination');
+    const requirements = request.nested('requirements');
+    // Checked though not kept: a request whose status, reason or pickup position has a wrong type is malformed.
+    request.text('status');
+    request.text('reason');
+    pickup.number('lat');
+    pickup.number('lng');
+    const defaults = TRANSFER_REQUEST_DEFAULTS;
+    return new Assignment(
+      key,
+      request.text('priority') ?? 'standard',
+      patient.text('name') ?? defaults.patientName,
+      patient.anyAsText('age'),
+      patient.text('gender'),
+      pickup.text('hospitalName') ?? defaults.pickupName,
+      pickup.text('address') ?? defaults.address,
+      destination.text('hospitalName') ?? defaults.destinationName,
+      destination.text('address') ?? defaults.address,
+      {
+        latitude: destination.number('lat') ?? defaults.destinationLat,
+        longitude: destination.number('lng') ?? defaults.destinationLng,
+      },
+      requirements.boolean('requiresDoctor') ?? defaults.requirement,
+      requirements.boolean('requiresVentilator') ?? defaults.requirement,
+      requirements.boolean('requiresOxygen') ?? defaults.requirement,
+    );
+  }
+
+  /** At least one of the three clinical requirements is set. */
+  get hasRequirements(): boolean {
+    return this.requiresDoctor || this.requiresVentilator || this.requiresOxygen;
+  }
+}
