@@ -13,12 +13,11 @@ import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDatabaseService } from './database/index.ts';
 import { loadRouter, RoutingService, type Router } from './routing/index.ts';
+import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
 
 export type { StaticSite } from './static_site.ts';
 
-export const LOCAL_PROJECT_ID = 'demo-corvane';
-export const LOCAL_DATABASE_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
-export const LOCAL_STORAGE_BUCKET = `${LOCAL_PROJECT_ID}.appspot.com`;
+export { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET };
 
 export interface LocalServicesOptions extends AccessOptions {
   /** 0 picks a free port. */
