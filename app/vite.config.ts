@@ -1,14 +1,61 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // `npm run dev` serves the app on its own port; in local mode the app talks to its own origin, so the development
 // server passes the local services' paths on to them (started with `npm run emulator`).
 const localServices = process.env.CORVANE_SERVICES_URL ?? 'http://127.0.0.1:8080';
 const localServicePaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/.lp', '/health'];
 
+// Navigations the app shell must not answer: the local services' own pages and endpoints, the dispatch console
+// beside the app, and any address of a file (an opened picture). Everything else is one of the app's own pages.
+const notAppPages = [
+  /^\/(identitytoolkit|securetoken)\.googleapis\.com\//,
+  /^\/(v0|upload|emulator|route|table|dispatch)(\/|$)/,
+  /^\/\.(ws|lp)$/,
+  /^\/health$/,
+  /\/[^/]+\.[^/]+$/,
+];
+
 export default defineConfig({
   base: '/',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The app shell's service worker (Workbox): every built file precached under its build revision, so the app
+    // starts and opens any screen offline; a new build's worker fetches only what changed, waits until the app is
+    // next started (or `applyUpdate()` is called) and then drops what the old build had and the new one has not.
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      // app/src/platform registers the worker and follows its updates.
+      injectRegister: false,
+      registerType: 'prompt',
+      // public/manifest.webmanifest is the manifest; it is precached with the other public files.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,svg,woff2,woff}'],
+        globIgnores: ['**/*.br', '**/*.gz', '.vite/**', 'sw-retire-v1.js'],
+        // The map library's chunk is about 1 MB; nothing the app ships is near this.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Vite's hashed names change whenever the content does: no need to revalidate them.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: notAppPages,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        importScripts: ['/sw-retire-v1.js'],
+      },
+    }),
+    // Brotli and gzip copies beside every text file; the local services send the best one a browser accepts.
+    compression({
+      include: /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/,
+      exclude: /(^|\/)\.vite\//,
+      threshold: 512,
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+    }),
+  ],
   server: {
     proxy: {
       ...Object.fromEntries(localServicePaths.map((prefix) => [prefix, { target: localServices }])),
