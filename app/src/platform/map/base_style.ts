@@ -3,9 +3,7 @@
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import { applyGoogleStyle, OVERLAY_LAYER_PREFIX, type GoogleStyleRule } from './google_style';
 import type { MapSourceSettings } from './map_settings';
-import type { MapType } from './types';
-
-export type ColorScheme = 'light' | 'dark';
+import type { ColorScheme, MapType } from './types';
 
 /** The fonts the app ships; labels are drawn from them in the browser, without a glyphs address. */
 export const LABEL_FONTS = ['Noto Sans', 'Noto Sans Sinhala', 'Noto Sans Tamil'];

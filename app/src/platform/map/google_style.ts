@@ -83,7 +83,7 @@ function withPaint(layer: Layer, property: string, value: unknown): Layer {
 }
 
 function withLayout(layer: Layer, property: string, value: unknown): Layer {
-  const layout = { ...layer.layout };
+  const layout: Record<string, unknown> = { ...layer.layout };
   if (value === undefined) delete layout[property];
   else layout[property] = value;
   return { ...layer, layout } as Layer;

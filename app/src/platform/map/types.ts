@@ -1,5 +1,6 @@
 // The app's own small map interfaces. Screens talk to these; the MapLibre implementation and the fakes of the
 // tests stand behind them. Everything passed in is plain data.
+import type { MapSettings } from './map_settings';
 
 export interface LatLng {
   latitude: number;
@@ -137,3 +138,23 @@ export interface NavigationMapController {
 
 /** How the map reports background failures: one debug-log line, a fixed prefix and the error's text. */
 export type MapLog = (prefix: string, error?: unknown) => void;
+
+export type ColorScheme = 'light' | 'dark';
+
+/** What a map is created with. */
+export interface MapCreationOptions {
+  /** The element the map fills. */
+  container: HTMLElement;
+  settings: MapSettings;
+  log: MapLog;
+  camera: CameraPosition;
+  mapType: MapType;
+  /** "system" follows the device's light or dark setting while the map lives. */
+  colorScheme: ColorScheme | 'system';
+}
+
+/** Creates the maps; the MapLibre engine in the app, a fake one in tests. */
+export interface MapEngine {
+  createMap(options: MapCreationOptions): Promise<MapController & { dispose(): void }>;
+  createNavigationMap(options: MapCreationOptions): Promise<NavigationMapController & { dispose(): void }>;
+}
