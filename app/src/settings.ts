@@ -1,6 +1,7 @@
 // Deployment settings, fixed when the app is built (Vite's `import.meta.env`). With no Firebase project named the
 // app runs in local mode: it talks to the local services at the page's own origin under the local project's names.
 import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
+import { resolveMapSources, type MapSettingsEnvironment, type MapSourceSettings } from './platform/map/map_settings';
 
 export { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET };
 
@@ -40,12 +41,14 @@ export interface AppSettings {
   internetProbeUrl: string;
   /** Map style address; empty means the built-in offline style. */
   mapStyleUrl: string;
+  /** Raster tiles and road files the built-in map style draws, and the satellite and terrain imagery. */
+  mapSources: MapSourceSettings;
   /** OSRM-compatible routing service; empty means straight-line routes. */
   routingUrl: string;
 }
 
 /** The build-time variables this module reads (all optional). */
-export interface SettingsEnvironment {
+export interface SettingsEnvironment extends MapSettingsEnvironment {
   VITE_FIREBASE_API_KEY?: string;
   VITE_FIREBASE_AUTH_DOMAIN?: string;
   VITE_FIREBASE_PROJECT_ID?: string;
@@ -85,6 +88,7 @@ export function resolveSettings(env: SettingsEnvironment, page: PageLocation): A
     supportPhone: setting(env.VITE_SUPPORT_PHONE) ?? '+94 11 234 5678',
     internetProbeUrl: setting(env.VITE_INTERNET_PROBE_URL) ?? `${page.origin}/health`,
     mapStyleUrl: setting(env.VITE_MAP_STYLE_URL) ?? '',
+    mapSources: resolveMapSources(env),
     routingUrl: setting(env.VITE_ROUTING_URL) ?? '',
   };
   if (projectId) {
