@@ -7,7 +7,7 @@ import type { ScreenState } from '../state/screen_state';
 import type { PlatformServices } from '../platform';
 import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
 import { FakeImagePicker } from '../platform/image_picker';
-import { FakeLocationPermission } from '../platform/location';
+import { FakeLocationPermission, FakePositionSource } from '../platform/location';
 import { FakePreferenceStore } from '../platform/preferences';
 import { FakePageLeaveGuard, FakeScreenWakeLock } from '../platform/wake_lock';
 import { AppPreferences } from '../preferences';
@@ -26,6 +26,7 @@ export interface TestPlatform extends PlatformServices {
   connectivity: FakeConnectivity;
   internetProbe: FakeInternetProbe;
   locationPermission: FakeLocationPermission;
+  positions: FakePositionSource;
   imagePicker: FakeImagePicker;
   wakeLock: FakeScreenWakeLock;
   pageLeaveGuard: FakePageLeaveGuard;
@@ -48,6 +49,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): TestSe
     connectivity: new FakeConnectivity(),
     internetProbe: new FakeInternetProbe(),
     locationPermission: new FakeLocationPermission(),
+    positions: new FakePositionSource(),
     imagePicker: new FakeImagePicker(),
     wakeLock: new FakeScreenWakeLock(),
     pageLeaveGuard: new FakePageLeaveGuard(),

@@ -1,0 +1,36 @@
+// Writes the driver's own history record of a transfer, `trip_history/<driver id>/<request key>`: the transfer's
+// summary and the step's status, merged so that the times of earlier steps stay. Where a step also moves the
+// request, the caller writes both halves in one multi-location update (`historyMerge` gives the history half),
+// so that the request and the history never end up out of step.
+import { mergeAt, paths, serverTimestamp, type LocationMerge, type MergeOf, type TripHistoryRecord, type TripStatus } from '@corvane/schema';
+import type { CloudServices } from '../cloud/cloud_services';
+import type { Assignment } from '../models/assignment';
+
+/** Further fields of one step: its time (`startedAt`, `completedAt`, ...). */
+export type TripHistoryExtra = MergeOf<TripHistoryRecord>;
+
+/** The fields one step merges into the history record, in their written order; `extra` replaces same-named fields. */
+export function tripHistoryFields(assignment: Assignment, status: TripStatus, extra: TripHistoryExtra = {}): MergeOf<TripHistoryRecord> {
+  return {
+    pickup: assignment.pickupName,
+    dropoff: assignment.destinationName,
+    patientName: assignment.patientName,
+    status,
+    timestamp: serverTimestamp,
+    ...extra,
+  };
+}
+
+export class TripHistoryService {
+  constructor(private readonly _root: Pick<CloudServices, 'merge'>) {}
+
+  /** The history half of a step, for `mergeAll` beside the request's own merge. */
+  static historyMerge(assignment: Assignment, driverId: string, extra: TripHistoryExtra, status: TripStatus): LocationMerge {
+    return mergeAt(paths.tripHistory(driverId, assignment.key), tripHistoryFields(assignment, status, extra));
+  }
+
+  /** Merges the step into the record; completes once the database has confirmed it, a failure reaches the caller. */
+  upsertTrip(assignment: Assignment, driverId: string, extra: TripHistoryExtra, status: TripStatus): Promise<void> {
+    return this._root.merge(paths.tripHistory(driverId, assignment.key), tripHistoryFields(assignment, status, extra));
+  }
+}
