@@ -170,6 +170,10 @@ export interface TransferRequestRecord {
   resumedAt?: TimeField;
   completedAt?: TimeField;
   cancelledAt?: TimeField;
+  /** Server time the dispatch side created the request. */
+  createdAt?: TimeField;
+  /** Server time a dispatcher withdrew the request; it is then "cancelled" with no driver. */
+  withdrawnAt?: TimeField;
 }
 
 /** What a reader uses where a request leaves a field out. */

@@ -1,0 +1,42 @@
+// The console's own SDK app instance: authentication and the database, connected to the local services in local
+// mode. Only this module and the console's state module touch the SDK.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth, type Persistence } from 'firebase/auth';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import type { ConsoleSettings } from './settings';
+
+export interface ConsoleCloud {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+  close(): Promise<void>;
+}
+
+export interface CloudOptions {
+  /** Distinct names give independent clients (tests run several). */
+  appName?: string;
+  /** Where the sign-in is kept; the browser keeps it in localStorage, tests in memory. */
+  persistence?: Persistence;
+}
+
+export function openConsoleCloud(settings: ConsoleSettings, options: CloudOptions = {}): ConsoleCloud {
+  const { authDomain, appId, messagingSenderId, ...required } = settings.firebase;
+  const app = initializeApp(
+    { ...required, ...(authDomain && { authDomain }), ...(appId && { appId }), ...(messagingSenderId && { messagingSenderId }) },
+    options.appName ?? 'corvane-dispatch',
+  );
+  const persistence = options.persistence ?? (typeof window === 'undefined' ? inMemoryPersistence : browserLocalPersistence);
+  const auth = initializeAuth(app, { persistence });
+  const db = getDatabase(app);
+  const local = settings.localServicesOrigin;
+  if (local) {
+    const url = new URL(local);
+    const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+    connectAuthEmulator(auth, local, { disableWarnings: true });
+    // A browser whose first socket to a host once failed would otherwise start later connections with long
+    // polling; the local services are always reachable over a WebSocket.
+    forceWebSockets();
+    connectDatabaseEmulator(db, url.hostname, port);
+  }
+  return { app, auth, db, close: () => deleteApp(app) };
+}

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { equalTo, get, goOffline, goOnline, orderByChild, push, query, ref, set, update } from 'firebase/database';
+import { paths, serverTimestamp, transferTransitions } from '@corvane/schema';
+import type { TestServices } from '@corvane/emulator/testing';
+import { NOT_A_DISPATCHER, type DispatchConsole } from './console_state';
+import { driverRows, requestRows, inboxEntries } from './model';
+import { emptyDraft, type RequestDraft } from './request_form';
+import { DISPATCHER, DRIVERS, OTHER_ACCOUNT, driverClient, openConsole, reseed, startSeededServices, until } from './testing';
+
+let services: TestServices;
+beforeAll(async () => {
+  services = await startSeededServices();
+});
+afterAll(() => services.close());
+
+const draftFor = (driverId: string): RequestDraft => ({
+  ...emptyDraft(),
+  patientName: '  Nimal Fernando ',
+  patientAge: '67',
+  patientGender: 'Male',
+  priority: 'critical',
+  pickup: { mode: 'hospital', hospitalId: 'nhsl' },
+  destination: { mode: 'map', name: 'Rural clinic', address: 'Main Street', point: { lat: 7.1, lng: 80.1 } },
+  requiresOxygen: true,
+  driverId,
+});
+
+async function signedInConsole(): Promise<DispatchConsole> {
+  const subject = openConsole(services);
+  await subject.signIn(DISPATCHER.email, DISPATCHER.password);
+  expect(subject.state.session.kind).toBe('signed_in');
+  await until(subject, (state) => Object.keys(state.data.drivers).length === 2 && Object.keys(state.data.locations).length === 2);
+  return subject;
+}
+
+describe('sign-in', () => {
+  it.each([
+    ['an account without the dispatcher claim', OTHER_ACCOUNT.email, OTHER_ACCOUNT.password, NOT_A_DISPATCHER],
+    ['a driver', DRIVERS.asha.email, DRIVERS.asha.password, NOT_A_DISPATCHER],
+    ['a wrong password', DISPATCHER.email, 'not-the-password', 'Wrong e-mail address or password.'],
+  ])('refuses %s with a clear message and stays signed out', async (_case, email, password, message) => {
+    const subject = openConsole(services);
+    await subject.signIn(email, password);
+    expect(subject.state.session.kind).toBe('signed_out');
+    expect(subject.state.signInError).toBe(message);
+    expect(subject.cloud.auth.currentUser).toBeNull();
+    await subject.close();
+  });
+
+  it('admits a dispatcher, shows live data, and clears it on sign-out', async () => {
+    const subject = await signedInConsole();
+    expect(driverRows(subject.state.data).map((row) => [row.name, row.online, row.trip])).toEqual([
+      ['Asha Perera', true, 'idle'],
+      ['Bimal Silva', true, 'idle'],
+    ]);
+    await subject.signOut();
+    expect(subject.state.session.kind).toBe('signed_out');
+    expect(subject.state.data.drivers).toEqual({});
+    await subject.close();
+  });
+});
+
+describe('requests through their life', () => {
+  let subject: DispatchConsole;
+  beforeEach(async () => {
+    await reseed(services);
+    subject = await signedInConsole();
+    return () => subject.close();
+  });
+
+  it('writes nothing for an incomplete draft, and a complete one in one write that the driver query finds', async () => {
+    expect(() => subject.createRequest({ ...draftFor(DRIVERS.asha.localId), patientName: ' ' })).toThrow("Enter the patient's name.");
+    expect(() => subject.createRequest({ ...draftFor(''), driverId: '' })).toThrow('Choose a driver');
+    expect((await get(ref(subject.cloud.db, 'transfer_requests'))).exists()).toBe(false);
+
+    const { key, written } = subject.createRequest(draftFor(DRIVERS.asha.localId));
+    expect(await written).toBe(true);
+
+    const driverDb = await driverClient(services, DRIVERS.asha);
+    const mine = await get(query(ref(driverDb, 'transfer_requests'), orderByChild('driverId'), equalTo(DRIVERS.asha.localId)));
+    const stored = mine.child(key).val();
+    expect(stored).toMatchObject({
+      status: 'pending',
+      driverId: DRIVERS.asha.localId,
+      priority: 'critical',
+      patient: { name: 'Nimal Fernando', age: 67, gender: 'Male' },
+      pickup: { hospitalName: 'National Hospital of Sri Lanka', address: 'Regent Street, Colombo 10', lat: 6.9188, lng: 79.8687 },
+      destination: { hospitalName: 'Rural clinic', address: 'Main Street', lat: 7.1, lng: 80.1 },
+      requirements: { requiresDoctor: false, requiresVentilator: false, requiresOxygen: true },
+    });
+    expect(typeof stored.createdAt).toBe('number');
+    await until(subject, (state) => driverRows(state.data).find((row) => row.id === DRIVERS.asha.localId)?.trip === 'offered');
+    // A driver with a request waiting for an answer is not offered another one.
+    expect(() => subject.createRequest(draftFor(DRIVERS.asha.localId))).toThrow('can no longer take a request');
+  });
+
+  it('follows accept; shows a rejected request as needing a driver, reassigns it and withdraws the next rejection', async () => {
+    const ashaDb = await driverClient(services, DRIVERS.asha);
+    const bimalDb = await driverClient(services, DRIVERS.bimal);
+    const first = subject.createRequest(draftFor(DRIVERS.asha.localId));
+    await first.written;
+    await update(ref(ashaDb, paths.transferRequest(first.key)), transferTransitions.accept());
+    await until(subject, (state) => requestRows(state.data).find((row) => row.key === first.key)?.board === 'accepted');
+    expect(requestRows(subject.state.data)[0].steps.acceptedAt).toEqual(expect.any(Number));
+
+    const second = subject.createRequest(draftFor(DRIVERS.bimal.localId));
+    await second.written;
+    await update(ref(bimalDb, paths.transferRequest(second.key)), transferTransitions.reject());
+    await until(subject, (state) => requestRows(state.data, 'needs_driver').some((row) => row.key === second.key));
+
+    // Asha is on a trip: only an idle driver can take it.
+    expect(await subject.reassign(second.key, DRIVERS.asha.localId)).toBe(false);
+    expect(subject.state.errors.at(-1)?.text).toMatch(/can no longer take a request/);
+    expect(await subject.reassign(second.key, DRIVERS.bimal.localId)).toBe(true);
+    expect((await get(ref(subject.cloud.db, paths.transferRequest(second.key)))).val()).toMatchObject({ status: 'pending', driverId: DRIVERS.bimal.localId });
+
+    await update(ref(bimalDb, paths.transferRequest(second.key)), transferTransitions.reject());
+    await until(subject, (state) => requestRows(state.data, 'needs_driver').some((row) => row.key === second.key));
+    expect(await subject.withdraw(second.key)).toBe(true);
+    await until(subject, (state) => requestRows(state.data, 'withdrawn').some((row) => row.key === second.key));
+    // A withdrawn request is not sent out again, and an accepted one cannot be withdrawn.
+    expect(await subject.reassign(second.key, DRIVERS.bimal.localId)).toBe(false);
+    expect(await subject.withdraw(first.key)).toBe(false);
+    expect(subject.state.errors.at(-1)?.text).toBe('Withdraw request failed: the request is accepted now.');
+    expect((await get(ref(subject.cloud.db, paths.transferRequest(first.key)))).val().status).toBe('accepted');
+  });
+
+  it('a withdrawn pending request can no longer be accepted by its driver', async () => {
+    const ashaDb = await driverClient(services, DRIVERS.asha);
+    const { key, written } = subject.createRequest(draftFor(DRIVERS.asha.localId));
+    await written;
+    expect(await subject.withdraw(key)).toBe(true);
+    await expect(update(ref(ashaDb, paths.transferRequest(key)), transferTransitions.accept())).rejects.toThrow(/permission/i);
+  });
+});
+
+describe('drivers and inbox', () => {
+  it('blocks and unblocks a driver, who is then not offered requests', async () => {
+    const subject = await signedInConsole();
+    expect(await subject.setBlocked(DRIVERS.bimal.localId, true)).toBe(true);
+    expect((await get(ref(subject.cloud.db, `${paths.driver(DRIVERS.bimal.localId)}/blockStatus`))).val()).toBe('blocked');
+    await until(subject, (state) => driverRows(state.data).find((row) => row.id === DRIVERS.bimal.localId)?.blocked === true);
+    expect(subject.isAssignable(DRIVERS.bimal.localId)).toBe(false);
+    expect(await subject.setBlocked(DRIVERS.bimal.localId, false)).toBe(true);
+    await until(subject, () => subject.isAssignable(DRIVERS.bimal.localId));
+    await subject.close();
+  });
+
+  it('shows feedback and issue reports newest first and marks them handled', async () => {
+    const subject = await signedInConsole();
+    const ashaDb = await driverClient(services, DRIVERS.asha);
+    const feedback = push(ref(ashaDb, 'feedback'));
+    await set(feedback, { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const report = push(ref(ashaDb, 'vehicle_issue_reports'));
+    await set(report, {
+      driverId: DRIVERS.asha.localId,
+      issueKind: 'flat_tire',
+      issueLabel: 'Flat tire',
+      details: 'Front left',
+      vehicleNumber: DRIVERS.asha.vehicleNumber,
+      timestamp: serverTimestamp,
+      status: 'open',
+    });
+    await until(subject, (state) => inboxEntries(state.data).length === 2);
+    expect(inboxEntries(subject.state.data).map((entry) => [entry.kind, entry.title, entry.handled])).toEqual([
+      ['vehicle_issue', 'Flat tire', false],
+      ['feedback', 'Radio', false],
+    ]);
+    expect(await subject.markHandled('feedback', feedback.key!)).toBe(true);
+    expect(await subject.markHandled('vehicle_issue', report.key!)).toBe(true);
+    await until(subject, (state) => inboxEntries(state.data).every((entry) => entry.handled));
+    expect((await get(ref(subject.cloud.db, paths.feedbackEntry(feedback.key!)))).val()).toMatchObject({ status: 'handled', handledBy: 'dispatcher-1' });
+    // A refused write is reported, not taken for done.
+    expect(await subject.markHandled('feedback', 'no-such-entry')).toBe(false);
+    expect(subject.state.errors.at(-1)?.text).toBe('Mark handled failed: the server refused it (permission denied).');
+    await subject.close();
+  });
+
+  it('shows the connection state and keeps a write pending until the server acknowledges it', async () => {
+    const subject = await signedInConsole();
+    await until(subject, (state) => state.connected);
+    goOffline(subject.cloud.db);
+    await until(subject, (state) => !state.connected);
+    const written = subject.setBlocked(DRIVERS.asha.localId, true);
+    expect(subject.state.pendingWrites.map((pending) => pending.label)).toEqual(['Block driver']);
+    goOnline(subject.cloud.db);
+    expect(await written).toBe(true);
+    expect(subject.state.pendingWrites).toEqual([]);
+    expect(subject.state.connected).toBe(true);
+    await subject.setBlocked(DRIVERS.asha.localId, false);
+    await subject.close();
+  });
+});

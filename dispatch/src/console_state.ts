@@ -1,0 +1,335 @@
+// The console's state and everything a dispatcher does: sign-in with the dispatcher check, live listeners on the
+// nodes the console shows, and the writes (new request, reassign, withdraw, block, mark handled), each shown as
+// pending until the server has acknowledged it and reported when it is refused.
+import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
+import { onValue, push, ref, runTransaction, set, update, type Unsubscribe } from 'firebase/database';
+import {
+  BLOCK_STATUS_UNBLOCKED,
+  INBOX_STATUS_HANDLED,
+  NODES,
+  paths,
+  pendingRequestFor,
+  serverTimestamp,
+  type TransferRequestRecord,
+} from '@corvane/schema';
+import type { ConsoleCloud } from './cloud';
+import { assignableDrivers, boardStatusOf, driverRows, emptyData, type ConsoleData, type InboxKind } from './model';
+import { buildRequestRecord, type RequestDraft } from './request_form';
+
+export type Session =
+  | { kind: 'starting' }
+  | { kind: 'signed_out' }
+  | { kind: 'signing_in' }
+  | { kind: 'signed_in'; uid: string; email: string };
+
+export interface PendingWrite {
+  id: number;
+  label: string;
+}
+
+export interface ConsoleMessage {
+  id: number;
+  text: string;
+}
+
+export interface ConsoleState {
+  session: Session;
+  /** Why the last sign-in did not succeed. */
+  signInError?: string;
+  /** Whether the database connection is up (the SDK's `.info/connected`). */
+  connected: boolean;
+  /** Server time minus this device's clock, for the ages of positions. */
+  serverTimeOffsetMs: number;
+  data: ConsoleData;
+  /** Writes sent and not yet acknowledged by the server (queued while the connection is down). */
+  pendingWrites: PendingWrite[];
+  /** Refused writes and failed listeners, until dismissed. */
+  errors: ConsoleMessage[];
+}
+
+export const NOT_A_DISPATCHER = 'This account is not a dispatcher account. Sign in with a dispatcher account.';
+
+const AUTH_ERRORS: Record<string, string> = {
+  'auth/invalid-credential': 'Wrong e-mail address or password.',
+  'auth/invalid-login-credentials': 'Wrong e-mail address or password.',
+  'auth/wrong-password': 'Wrong e-mail address or password.',
+  'auth/user-not-found': 'Wrong e-mail address or password.',
+  'auth/invalid-email': 'Enter a valid e-mail address.',
+  'auth/missing-password': 'Enter the password.',
+  'auth/too-many-requests': 'Too many failed sign-ins. Wait a few minutes and try again.',
+  'auth/network-request-failed': 'The sign-in service could not be reached. Check the connection and try again.',
+  'auth/user-disabled': 'This account has been disabled.',
+};
+
+export function signInErrorText(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string' && AUTH_ERRORS[code]) return AUTH_ERRORS[code];
+  return `Sign-in failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** What a refused or failed write tells the dispatcher. */
+export function writeErrorText(error: unknown): string {
+  const code = String((error as { code?: unknown })?.code ?? '').toLowerCase();
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'permission_denied' || /permission[_ ]denied/i.test(message)) return 'the server refused it (permission denied).';
+  return message;
+}
+
+/** The nodes the console listens to, and where each lands in `ConsoleData`. */
+const LISTENED_NODES: ReadonlyArray<{ node: string; field: keyof ConsoleData; label: string; optional?: boolean }> = [
+  { node: NODES.drivers, field: 'drivers', label: 'drivers' },
+  { node: NODES.driverLocations, field: 'locations', label: 'driver positions' },
+  { node: NODES.transferRequests, field: 'requests', label: 'requests' },
+  { node: NODES.feedback, field: 'feedback', label: 'feedback' },
+  { node: NODES.vehicleIssueReports, field: 'issueReports', label: 'vehicle issue reports' },
+];
+
+/** Why a request cannot be moved as asked; shown to the dispatcher. */
+export class RequestChangedError extends Error {}
+
+export class DispatchConsole {
+  state: ConsoleState = {
+    session: { kind: 'starting' },
+    connected: false,
+    serverTimeOffsetMs: 0,
+    data: emptyData(),
+    pendingWrites: [],
+    errors: [],
+  };
+  private readonly listeners = new Set<(state: ConsoleState) => void>();
+  private readonly connectionListeners: Unsubscribe[] = [];
+  private dataListeners: Unsubscribe[] = [];
+  private stopAuth: Unsubscribe | undefined;
+  private adopting: { uid: string; done: Promise<void> } | undefined;
+  private nextId = 1;
+
+  constructor(
+    readonly cloud: ConsoleCloud,
+    /** Optional nodes beyond the schema's fixed ones: the drivers' e-mail verification state, when it exists. */
+    private readonly verificationNode?: string,
+  ) {}
+
+  /** Starts following the sign-in and the connection; call once. */
+  start(): void {
+    const { db, auth } = this.cloud;
+    this.connectionListeners.push(
+      onValue(ref(db, '.info/connected'), (snapshot) => this.setState({ connected: snapshot.val() === true })),
+      onValue(ref(db, '.info/serverTimeOffset'), (snapshot) => this.setState({ serverTimeOffsetMs: Number(snapshot.val()) || 0 })),
+    );
+    this.stopAuth = onAuthStateChanged(auth, (user) => {
+      if (user) void this.adopt(user);
+      else this.drop();
+    });
+  }
+
+  subscribe(listener: (state: ConsoleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setState(change: Partial<ConsoleState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener(this.state);
+  }
+
+  /** The server's clock as this device estimates it. */
+  now(): number {
+    return Date.now() + this.state.serverTimeOffsetMs;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    this.setState({ session: { kind: 'signing_in' }, signInError: undefined });
+    try {
+      const credential = await signInWithEmailAndPassword(this.cloud.auth, email.trim(), password);
+      await this.adopt(credential.user);
+    } catch (error) {
+      this.setState({ session: { kind: 'signed_out' }, signInError: signInErrorText(error) });
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.drop();
+    await signOut(this.cloud.auth);
+  }
+
+  /** Admits a signed-in user who carries the dispatcher claim and starts the listeners; signs anyone else out. */
+  private adopt(user: User): Promise<void> {
+    if (this.adopting?.uid === user.uid) return this.adopting.done;
+    const done = (async () => {
+      let isDispatcher = false;
+      try {
+        isDispatcher = (await user.getIdTokenResult()).claims.dispatcher === true;
+      } catch (error) {
+        this.adopting = undefined;
+        await signOut(this.cloud.auth).catch(() => {});
+        this.setState({ session: { kind: 'signed_out' }, signInError: signInErrorText(error) });
+        return;
+      }
+      if (!isDispatcher) {
+        this.adopting = undefined;
+        await signOut(this.cloud.auth);
+        this.setState({ session: { kind: 'signed_out' }, signInError: NOT_A_DISPATCHER });
+        return;
+      }
+      this.setState({ session: { kind: 'signed_in', uid: user.uid, email: user.email ?? '' }, signInError: undefined });
+      this.listen();
+    })();
+    this.adopting = { uid: user.uid, done };
+    return done;
+  }
+
+  private drop(): void {
+    this.adopting = undefined;
+    for (const stop of this.dataListeners) stop();
+    this.dataListeners = [];
+    const keepError = this.state.signInError;
+    this.setState({ session: { kind: 'signed_out' }, data: emptyData(), pendingWrites: [], errors: [], signInError: keepError });
+  }
+
+  private listen(): void {
+    const nodes = [...LISTENED_NODES];
+    if (this.verificationNode) nodes.push({ node: this.verificationNode, field: 'verifications', label: 'e-mail verifications', optional: true });
+    for (const { node, field, label } of nodes) {
+      this.dataListeners.push(
+        onValue(
+          ref(this.cloud.db, node),
+          (snapshot) => {
+            const value: unknown = snapshot.val();
+            const records = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+            this.setState({ data: { ...this.state.data, [field]: records } });
+          },
+          (error) => this.report(`Could not read the ${label}: ${writeErrorText(error)}`),
+        ),
+      );
+    }
+  }
+
+  private report(text: string): void {
+    this.setState({ errors: [...this.state.errors, { id: this.nextId++, text }] });
+  }
+
+  dismissError(id: number): void {
+    this.setState({ errors: this.state.errors.filter((message) => message.id !== id) });
+  }
+
+  /** Shows `label` as pending until `write` settles; a failure becomes a message. Resolves whether it succeeded. */
+  private async track(label: string, write: Promise<unknown>): Promise<boolean> {
+    const id = this.nextId++;
+    this.setState({ pendingWrites: [...this.state.pendingWrites, { id, label }] });
+    try {
+      await write;
+      return true;
+    } catch (error) {
+      this.report(`${label} failed: ${error instanceof RequestChangedError ? error.message : writeErrorText(error)}`);
+      return false;
+    } finally {
+      this.setState({ pendingWrites: this.state.pendingWrites.filter((pending) => pending.id !== id) });
+    }
+  }
+
+  private signedInUid(): string {
+    const session = this.state.session;
+    if (session.kind !== 'signed_in') throw new Error('Not signed in');
+    return session.uid;
+  }
+
+  /** Whether `driverId` may be offered a request now (online, idle, unblocked, with a position). */
+  isAssignable(driverId: string): boolean {
+    return assignableDrivers(driverRows(this.state.data)).some((row) => row.id === driverId);
+  }
+
+  /**
+   * Writes a new request, "pending" for the draft's driver, in one write; gives its key. Throws (writing nothing)
+   * when the draft fails its checks or the driver can no longer take it.
+   */
+  createRequest(draft: RequestDraft): { key: string; written: Promise<boolean> } {
+    this.signedInUid();
+    const record = buildRequestRecord(draft);
+    if (!this.isAssignable(draft.driverId)) throw new RequestChangedError('This driver can no longer take a request. Choose another driver.');
+    const requestRef = push(ref(this.cloud.db, NODES.transferRequests));
+    const key = requestRef.key!;
+    const written = this.track(`New request for ${record.patient?.name}`, set(ref(this.cloud.db, paths.transferRequest(key)), record));
+    return { key, written };
+  }
+
+  /**
+   * Moves a request through a transaction, so that a driver's answer that lands meanwhile is not overwritten:
+   * `change` sees the current record and returns the fields to merge, or throws to leave it as it is.
+   */
+  private async transact(key: string, change: (current: Record<string, unknown>) => Partial<Record<keyof TransferRequestRecord, unknown>>): Promise<void> {
+    let refusal: Error | undefined;
+    const result = await runTransaction(
+      ref(this.cloud.db, paths.transferRequest(key)),
+      (current: unknown) => {
+        refusal = undefined;
+        // The first attempt may run before the value is known; null then sends the server's value back to us.
+        if (current === null) return current;
+        try {
+          const fields = change(current as Record<string, unknown>);
+          const next: Record<string, unknown> = { ...(current as Record<string, unknown>) };
+          for (const [field, value] of Object.entries(fields)) {
+            if (value === null) delete next[field];
+            else next[field] = value;
+          }
+          return next;
+        } catch (error) {
+          refusal = error as Error;
+          return undefined;
+        }
+      },
+      { applyLocally: false },
+    );
+    if (refusal) throw refusal;
+    if (!result.committed || !result.snapshot.exists()) throw new RequestChangedError('the request no longer exists.');
+  }
+
+  /** Sends a request that a driver turned down to another driver, "pending" again. */
+  reassign(key: string, driverId: string): Promise<boolean> {
+    this.signedInUid();
+    if (!this.isAssignable(driverId)) {
+      this.report('Reassign failed: this driver can no longer take a request. Choose another driver.');
+      return Promise.resolve(false);
+    }
+    return this.track(
+      'Reassign request',
+      this.transact(key, (current) => {
+        if (boardStatusOf(current) !== 'needs_driver') throw new RequestChangedError('the request no longer waits for a new driver.');
+        return pendingRequestFor(driverId);
+      }),
+    );
+  }
+
+  /** Takes back a request that waits for a driver's answer or for a new driver: "cancelled", no driver. */
+  withdraw(key: string): Promise<boolean> {
+    this.signedInUid();
+    return this.track(
+      'Withdraw request',
+      this.transact(key, (current) => {
+        const board = boardStatusOf(current);
+        if (board !== 'pending' && board !== 'needs_driver') throw new RequestChangedError(`the request is ${String(current.status)} now.`);
+        return { status: 'cancelled', driverId: null, withdrawnAt: serverTimestamp };
+      }),
+    );
+  }
+
+  /** Blocks or unblocks a driver; a blocked driver is refused at the next sign-in. */
+  setBlocked(driverId: string, blocked: boolean): Promise<boolean> {
+    this.signedInUid();
+    const at = ref(this.cloud.db, `${paths.driver(driverId)}/blockStatus`);
+    return this.track(blocked ? 'Block driver' : 'Unblock driver', set(at, blocked ? 'blocked' : BLOCK_STATUS_UNBLOCKED));
+  }
+
+  /** Marks a feedback message or a vehicle issue report as dealt with. */
+  markHandled(kind: InboxKind, key: string): Promise<boolean> {
+    const uid = this.signedInUid();
+    const path = kind === 'feedback' ? paths.feedbackEntry(key) : paths.vehicleIssueReport(key);
+    return this.track('Mark handled', update(ref(this.cloud.db, path), { status: INBOX_STATUS_HANDLED, handledAt: serverTimestamp, handledBy: uid }));
+  }
+
+  async close(): Promise<void> {
+    this.stopAuth?.();
+    for (const stop of [...this.dataListeners, ...this.connectionListeners]) stop();
+    this.dataListeners = [];
+    await this.cloud.close();
+  }
+}

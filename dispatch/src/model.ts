@@ -1,0 +1,262 @@
+// What the console shows, derived from the raw JSON of the database nodes it listens to. Values are read as the
+// driver app writes them; anything of another type is treated as absent rather than trusted.
+import {
+  BLOCK_STATUS_UNBLOCKED,
+  INBOX_STATUS_HANDLED,
+  TRANSFER_REQUEST_DEFAULTS,
+  TRANSFER_STATUSES,
+  priorityOf,
+  type Priority,
+  type TransferStatus,
+} from '@corvane/schema';
+
+/** The latest value of every node the console listens to; a node not (yet) read is an empty object. */
+export interface ConsoleData {
+  drivers: Record<string, unknown>;
+  locations: Record<string, unknown>;
+  requests: Record<string, unknown>;
+  feedback: Record<string, unknown>;
+  issueReports: Record<string, unknown>;
+  /** Drivers' e-mail verification state by driver id; empty while the node is not available. */
+  verifications: Record<string, unknown>;
+}
+
+export const emptyData = (): ConsoleData => ({ drivers: {}, locations: {}, requests: {}, feedback: {}, issueReports: {}, verifications: {} });
+
+type Json = Record<string, unknown>;
+
+function object(value: unknown): Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+}
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+function number(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** Idle: may be offered a request. Offered: a request waits for their answer. On trip: accepted or driving one. */
+export type TripState = 'idle' | 'offered' | 'on_trip';
+
+export interface DriverRow {
+  id: string;
+  name: string;
+  vehicleNumber: string;
+  phone: string;
+  email: string;
+  /** A profile whose `blockStatus` is anything but "unblocked". */
+  blocked: boolean;
+  /** Has a profile; a position without one belongs to an account that never registered. */
+  registered: boolean;
+  online: boolean;
+  position?: LatLng;
+  /** Server time of the last position or presence change. */
+  lastSeenAt?: number;
+  trip: TripState;
+  /** The key of the request that makes the driver busy. */
+  tripRequestKey?: string;
+  /** Whether the driver's e-mail address is verified; undefined when it is not known. */
+  verified?: boolean;
+}
+
+/** The driver's request states that keep them from being offered another request. */
+const BUSY_STATUSES: Record<string, TripState> = { pending: 'offered', accepted: 'on_trip', in_progress: 'on_trip' };
+
+export function driverRows(data: ConsoleData): DriverRow[] {
+  const busy = new Map<string, { trip: TripState; key: string }>();
+  for (const [key, raw] of Object.entries(data.requests)) {
+    const request = object(raw);
+    const driverId = text(request.driverId);
+    const trip = BUSY_STATUSES[text(request.status) ?? ''];
+    if (!driverId || !trip) continue;
+    // A trip under way outranks a request waiting for an answer.
+    if (!busy.has(driverId) || trip === 'on_trip') busy.set(driverId, { trip, key });
+  }
+  const ids = new Set([...Object.keys(data.drivers), ...Object.keys(data.locations)]);
+  const rows: DriverRow[] = [];
+  for (const id of ids) {
+    const profile = object(data.drivers[id]);
+    const location = object(data.locations[id]);
+    const registered = data.drivers[id] !== undefined;
+    const lat = number(location.lat);
+    const lng = number(location.lng);
+    const verification = data.verifications[id];
+    const verifiedValue = object(verification).emailVerified;
+    rows.push({
+      id,
+      name: text(profile.name)?.trim() || text(location.driverName)?.trim() || 'Driver',
+      vehicleNumber: text(profile.vehicleNumber) ?? '',
+      phone: text(profile.phone) ?? '',
+      email: text(profile.email) ?? '',
+      blocked: registered && text(profile.blockStatus) !== BLOCK_STATUS_UNBLOCKED,
+      registered,
+      online: location.isOnline === true,
+      position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+      lastSeenAt: number(location.timestamp),
+      trip: busy.get(id)?.trip ?? 'idle',
+      tripRequestKey: busy.get(id)?.key,
+      verified: typeof verifiedValue === 'boolean' ? verifiedValue : undefined,
+    });
+  }
+  return rows.sort((a, b) => Number(b.online) - Number(a.online) || a.name.localeCompare(b.name) || a.id.localeCompare(b.id));
+}
+
+/** The drivers a new request may go to: online, idle, not blocked, registered and with a known position. */
+export function assignableDrivers(rows: readonly DriverRow[]): DriverRow[] {
+  return rows.filter((row) => row.online && row.trip === 'idle' && !row.blocked && row.registered && row.position);
+}
+
+/** "just now", "42 s ago", "5 min ago", "3 h ago", "2 d ago". */
+export function formatAge(ageMs: number): string {
+  const seconds = Math.max(0, Math.floor(ageMs / 1000));
+  if (seconds < 5) return 'just now';
+  if (seconds < 60) return `${seconds} s ago`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} d ago`;
+}
+
+/** A local date and time, as the board shows step times. */
+export function formatLocalTime(epochMs: number): string {
+  return new Date(epochMs).toLocaleString(undefined, { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+/**
+ * A request's place on the board: its status, except that a request cancelled with no driver either waits for a
+ * new driver (the driver rejected it) or was withdrawn by a dispatcher.
+ */
+export type BoardStatus = TransferStatus | 'needs_driver' | 'withdrawn' | 'unknown';
+
+export const BOARD_STATUS_LABELS: Record<BoardStatus, string> = {
+  pending: 'Pending',
+  accepted: 'Accepted',
+  in_progress: 'In progress',
+  completed: 'Completed',
+  cancelled: 'Cancelled',
+  needs_driver: 'Needs a new driver',
+  withdrawn: 'Withdrawn',
+  unknown: 'Unknown',
+};
+
+export const STEP_FIELDS = ['acceptedAt', 'startedAt', 'resumedAt', 'completedAt', 'cancelledAt'] as const;
+export type StepField = (typeof STEP_FIELDS)[number];
+export const STEP_LABELS: Record<StepField, string> = {
+  acceptedAt: 'Accepted',
+  startedAt: 'Started',
+  resumedAt: 'Resumed',
+  completedAt: 'Completed',
+  cancelledAt: 'Cancelled',
+};
+
+export interface RequestRow {
+  key: string;
+  board: BoardStatus;
+  driverId?: string;
+  priority: Priority;
+  patientName: string;
+  patientAge?: string;
+  patientGender?: string;
+  pickupName: string;
+  destinationName: string;
+  requirements: { doctor: boolean; ventilator: boolean; oxygen: boolean };
+  createdAt?: number;
+  steps: Partial<Record<StepField, number>>;
+}
+
+export function boardStatusOf(request: Json): BoardStatus {
+  const status = text(request.status);
+  if (status === 'cancelled' && !text(request.driverId)) return request.withdrawnAt !== undefined ? 'withdrawn' : 'needs_driver';
+  return (TRANSFER_STATUSES as readonly string[]).includes(status ?? '') ? (status as TransferStatus) : 'unknown';
+}
+
+export function requestRow(key: string, raw: unknown): RequestRow {
+  const request = object(raw);
+  const patient = object(request.patient);
+  const requirements = object(request.requirements);
+  const age = patient.age;
+  const steps: Partial<Record<StepField, number>> = {};
+  for (const field of STEP_FIELDS) {
+    const at = number(request[field]);
+    if (at !== undefined) steps[field] = at;
+  }
+  return {
+    key,
+    board: boardStatusOf(request),
+    driverId: text(request.driverId),
+    priority: priorityOf(request.priority),
+    patientName: text(patient.name) ?? TRANSFER_REQUEST_DEFAULTS.patientName,
+    patientAge: typeof age === 'number' || typeof age === 'string' ? String(age) : undefined,
+    patientGender: text(patient.gender),
+    pickupName: text(object(request.pickup).hospitalName) ?? TRANSFER_REQUEST_DEFAULTS.pickupName,
+    destinationName: text(object(request.destination).hospitalName) ?? TRANSFER_REQUEST_DEFAULTS.destinationName,
+    requirements: {
+      doctor: requirements.requiresDoctor === true,
+      ventilator: requirements.requiresVentilator === true,
+      oxygen: requirements.requiresOxygen === true,
+    },
+    createdAt: number(request.createdAt),
+    steps,
+  };
+}
+
+/** Every request, newest first (push keys sort by creation time), optionally only those with one board status. */
+export function requestRows(data: ConsoleData, filter?: BoardStatus): RequestRow[] {
+  return Object.entries(data.requests)
+    .map(([key, raw]) => requestRow(key, raw))
+    .filter((row) => filter === undefined || row.board === filter)
+    .sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+}
+
+export type InboxKind = 'feedback' | 'vehicle_issue';
+
+export interface InboxEntry {
+  kind: InboxKind;
+  key: string;
+  driverId: string;
+  title: string;
+  body: string;
+  vehicleNumber?: string;
+  timestamp?: number;
+  handled: boolean;
+  handledAt?: number;
+}
+
+/** Feedback and vehicle issue reports together, newest first. */
+export function inboxEntries(data: ConsoleData): InboxEntry[] {
+  const entries: InboxEntry[] = [];
+  for (const [key, raw] of Object.entries(data.feedback)) {
+    const entry = object(raw);
+    entries.push({
+      kind: 'feedback',
+      key,
+      driverId: text(entry.driverId) ?? '',
+      title: text(entry.subject) ?? '',
+      body: text(entry.message) ?? '',
+      timestamp: number(entry.timestamp),
+      handled: entry.status === INBOX_STATUS_HANDLED,
+      handledAt: number(entry.handledAt),
+    });
+  }
+  for (const [key, raw] of Object.entries(data.issueReports)) {
+    const entry = object(raw);
+    entries.push({
+      kind: 'vehicle_issue',
+      key,
+      driverId: text(entry.driverId) ?? '',
+      title: text(entry.issueLabel) ?? text(entry.issueKind) ?? '',
+      body: text(entry.details) ?? '',
+      vehicleNumber: text(entry.vehicleNumber),
+      timestamp: number(entry.timestamp),
+      handled: entry.status === INBOX_STATUS_HANDLED,
+      handledAt: number(entry.handledAt),
+    });
+  }
+  return entries.sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0) || (a.key < b.key ? 1 : -1));
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Served by the local services at /dispatch/ beside the driver app. `npm run dev` serves it on its own port and
+// passes the local services' paths on to them (started with `npm run emulator`).
+const localServices = process.env.CORVANE_SERVICES_URL ?? 'http://127.0.0.1:8080';
+const localServicePaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/.lp', '/route', '/table', '/health'];
+
+export default defineConfig({
+  base: '/dispatch/',
+  plugins: [react()],
+  server: {
+    proxy: {
+      ...Object.fromEntries(localServicePaths.map((prefix) => [prefix, { target: localServices }])),
+      '/.ws': { target: localServices, ws: true },
+    },
+  },
+  build: {
+    target: 'es2022',
+  },
+});
