@@ -1,7 +1,8 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { isIPv6, type AddressInfo } from 'node:net';
 import { allowCrossOrigin, sendJson, type HttpRoute } from './http_util.ts';
 import { staticSitesRoute, type StaticSite } from './static_site.ts';
 import { adminRoute, ADMIN_PREFIX } from './admin.ts';
@@ -12,6 +13,7 @@ import { resolveAccessPolicies, type AccessOptions } from './rules/load.ts';
 import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDatabaseService } from './database/index.ts';
+import type { DatabaseLimits } from './database/limits.ts';
 import { loadRouter, RoutingService, type Router } from './routing/index.ts';
 import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
 
@@ -36,6 +38,10 @@ export interface LocalServicesOptions extends AccessOptions {
    * those endpoints answer NoSegment.
    */
   roadNetwork?: string | Router;
+  /** Certificate and private key (PEM) to serve HTTPS with; plain HTTP without. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** What one database client may cost (message sizes, output waiting, listens); tests set them low. */
+  databaseLimits?: Partial<DatabaseLimits>;
   // Access (AccessOptions): by default the rules in firebase/database.rules.json and firebase/storage.rules are
   // enforced; `databaseRulesFile`, `storageRulesFile` and `mailDomainSuffix` change that, `openAccess: true`
   // allows everything (tests of the protocols), `databaseAccess` / `storageAccess` set a policy directly.
@@ -44,7 +50,7 @@ export interface LocalServicesOptions extends AccessOptions {
 export interface LocalServices {
   readonly url: string;
   readonly port: number;
-  readonly server: Server;
+  readonly server: Server | HttpsServer;
   readonly services: readonly LocalService[];
   close(): Promise<void>;
 }
@@ -68,6 +74,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     db,
     tokens: new TokenAuthority(db, LOCAL_PROJECT_ID),
     projectId: LOCAL_PROJECT_ID,
+    databaseLimits: options.databaseLimits,
     databaseAccess: access.databaseAccess,
     storageAccess: access.storageAccess,
     log,
@@ -87,9 +94,11 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   ];
   if (options.sites?.length) routes.push(staticSitesRoute(options.sites));
 
-  const server = createServer(async (req, res) => {
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!url.pathname.startsWith(ADMIN_PREFIX) && allowCrossOrigin(req, res)) return;
+    // The owner's bearer token is for tools on this machine: no page of another origin may be allowed to send it.
+    const ownerRoute = url.pathname.startsWith('/identitytoolkit.googleapis.com/');
+    if (!url.pathname.startsWith(ADMIN_PREFIX) && allowCrossOrigin(req, res, { allowAuthorization: !ownerRoute })) return;
     try {
       for (const route of routes) {
         if (await route(req, res, url)) return;
@@ -100,24 +109,34 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       if (!res.headersSent) sendJson(res, 500, { error: { code: 500, message: 'Internal error' } });
       else res.destroy();
     }
-  });
+  };
+  const server = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handleRequest) : createServer(handleRequest);
 
   server.on('upgrade', (req, socket, head) => {
     if (!services.some((service) => service.handleUpgrade?.(req, socket, head))) socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A busy port: what was opened is closed again, and the caller says which port.
+    for (const service of services) await service.close();
+    db.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
+  // A wildcard host is reached on this machine at loopback; phones use one of the machine's network addresses.
+  const reachableHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${isIPv6(reachableHost) ? `[${reachableHost}]` : reachableHost}:${port}`,
     port,
     server,
     services,
