@@ -4,6 +4,7 @@ import type { HttpRoute } from './http_util.ts';
 import type { Sqlite } from './persistence.ts';
 import type { TokenAuthority } from './tokens.ts';
 import type { DatabaseAccessPolicy, StorageAccessPolicy } from './rules/access.ts';
+import type { DatabaseLimits } from './database/limits.ts';
 
 /** What every emulated service is given when the process starts. */
 export interface ServiceContext {
@@ -16,6 +17,8 @@ export interface ServiceContext {
   /** Checks every storage operation. */
   storageAccess: StorageAccessPolicy;
   log: (line: string) => void;
+  /** What one database client may cost; the defaults unless a test sets them low. */
+  databaseLimits?: Partial<DatabaseLimits>;
 }
 
 /** A connected client as the admin API lists it. */

@@ -41,7 +41,8 @@ it('keeps every acknowledged write and on-disconnect operation through a stop, a
         { localId: 'd1', email: 'd1@corvane.org', password: 'secret1' },
         { localId: 'dispatcher', email: 'dispatcher@corvane.org', password: 'secret1', customAttributes: { dispatcher: true } },
       ],
-      database: { drivers: { d1: profile } },
+      // History records are written for requests assigned to the driver.
+      database: { drivers: { d1: profile }, transfer_requests: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`r${i}`, { driverId: 'd1', status: 'in_progress' }])) },
     }),
   });
   expect(seed.status).toBe(200);

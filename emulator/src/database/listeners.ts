@@ -11,6 +11,10 @@ export interface ListenerOwner {
   enqueueText(text: string): void;
   /** Ends the listen because the client may no longer read it. */
   revoke(listener: Listener): void;
+  /** False once the client's connection is ending: nothing more is computed for it. */
+  readonly receiving: boolean;
+  /** A fault in the work for this client: it ends this client's connection only. */
+  fail(what: string, error: unknown): void;
 }
 
 /** One listen of one client: a location, or a filtered query of it with its tag. */

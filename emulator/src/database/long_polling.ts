@@ -5,13 +5,14 @@ import type { WebSocket } from 'ws';
 import type { HttpRoute } from '../http_util.ts';
 import type { DatabaseServer } from './server.ts';
 import type { Session, SessionTransport } from './session.ts';
-import { FrameAssembler, WebSocketTransport } from './websocket.ts';
+import { FrameAssembler, MessageRefused, WebSocketTransport } from './websocket.ts';
 
 /** A held poll is answered empty after this long; the client polls again at once (it gives up on a poll at 25 s). */
 const POLL_HOLD_MS = 20_000;
 /** A client that has not polled for this long is gone (its disconnect frame may not have closed). */
 const IDLE_LIMIT_MS = 60_000;
-const MAX_BUFFERED_SEGMENTS = 100_000;
+/** Data messages a client may send on its new socket before it has switched to it. */
+const EARLY_MESSAGE_LIMIT = 1000;
 const SWITCH_MESSAGE = JSON.stringify({ t: 'c', d: { t: 'n', d: {} } });
 
 function script(res: ServerResponse, body: string, status = 200): void {
@@ -42,8 +43,13 @@ class PollingClient implements SessionTransport {
   session!: Session;
   private nextPacket = 0;
   private queue: string[] = [];
+  private queuedCharacters = 0;
   private heldPoll: { res: ServerResponse; timer: NodeJS.Timeout } | null = null;
   private readonly segments = new Map<number, { total: number; data: string }>();
+  /** Characters of the segments held, and what of them is taken from the server's shared budget. */
+  private segmentCharacters = 0;
+  /** When the oldest unfinished message's first segment arrived; null when none is held. */
+  private segmentsSince: number | null = null;
   private nextSegment = 0;
   private lastPollAt = Date.now();
   private readonly idleTimer: NodeJS.Timeout;
@@ -58,7 +64,8 @@ class PollingClient implements SessionTransport {
   ) {
     this.idleTimer = setInterval(() => {
       if (!this.heldPoll && Date.now() - this.lastPollAt > IDLE_LIMIT_MS) this.terminate();
-    }, 10_000);
+      else if (this.segmentsOverdue) this.refuse('a split message unfinished past its deadline');
+    }, Math.min(10_000, owner.limits.splitMessageDeadlineMs));
     this.idleTimer.unref();
   }
 
@@ -69,8 +76,16 @@ class PollingClient implements SessionTransport {
 
   send(messages: readonly string[]): void {
     if (this.finished) return;
-    this.queue.push(...messages);
+    for (const message of messages) {
+      this.queue.push(message);
+      this.queuedCharacters += message.length;
+    }
     this.answerHeldPoll();
+  }
+
+  /** Messages waiting for the client's next poll. */
+  get bufferedBytes(): number {
+    return this.queuedCharacters;
   }
 
   terminate(): void {
@@ -84,6 +99,9 @@ class PollingClient implements SessionTransport {
   private finish(): void {
     this.finished = true;
     clearInterval(this.idleTimer);
+    this.dropSegments();
+    this.queue = [];
+    this.queuedCharacters = 0;
     if (this.heldPoll) {
       clearTimeout(this.heldPoll.timer);
       script(this.heldPoll.res, '');
@@ -96,6 +114,11 @@ class PollingClient implements SessionTransport {
 
   poll(url: URL, res: ServerResponse): void {
     this.lastPollAt = Date.now();
+    if (this.segmentsOverdue) {
+      script(res, '', 404);
+      this.refuse('a split message unfinished past its deadline');
+      return;
+    }
     // A new poll releases the one held before it, so the client always has a poll free to send with.
     if (this.heldPoll) this.answerHeldPoll(true);
     const timer = setTimeout(() => this.answerHeldPoll(true), POLL_HOLD_MS);
@@ -118,6 +141,7 @@ class PollingClient implements SessionTransport {
     if (this.queue.length > 0) {
       body = `parent.pRTLPCB${this.callbackId}(${this.nextPacket++},[${this.queue.join(',')}]);`;
       this.queue = [];
+      this.queuedCharacters = 0;
     } else if (this.closingAfterPacket !== null) {
       body = `parent.pLPCommand${this.callbackId}('close',${this.closingAfterPacket});`;
     } else if (evenIfEmpty) {
@@ -139,11 +163,15 @@ class PollingClient implements SessionTransport {
       if (segment === null || total === null || data === null) break;
       const number = Number(segment);
       const count = Number(total);
-      if (!Number.isSafeInteger(number) || !Number.isSafeInteger(count) || count < 1 || number < this.nextSegment) continue;
-      if (this.segments.size >= MAX_BUFFERED_SEGMENTS) {
-        this.terminate();
+      if (!Number.isSafeInteger(number) || !Number.isSafeInteger(count) || count < 1 || number < this.nextSegment || this.segments.has(number)) continue;
+      // Base64 of a message of the longest length, and the shared budget of unfinished messages.
+      const limits = this.owner.limits;
+      if (this.segmentCharacters + data.length > (limits.maxMessageCharacters * 4) / 3 + 4 || !limits.budget.take(data.length)) {
+        this.refuse('a message longer than the limit, or unfinished messages of all clients hold too much');
         return;
       }
+      this.segmentCharacters += data.length;
+      this.segmentsSince ??= performance.now();
       this.segments.set(number, { total: count, data });
     }
     for (;;) {
@@ -157,9 +185,31 @@ class PollingClient implements SessionTransport {
       }
       for (let i = 0; i < first.total; i++) this.segments.delete(this.nextSegment + i);
       this.nextSegment += first.total;
-      this.receive(decodeSegmentData(parts.join('')));
+      const joined = parts.join('');
+      this.owner.limits.budget.give(joined.length);
+      this.segmentCharacters -= joined.length;
+      if (this.segments.size === 0) this.segmentsSince = null;
+      this.receive(decodeSegmentData(joined));
       if (this.finished) return;
     }
+  }
+
+  /** Whether a message has been unfinished for longer than the deadline (checked by the idle timer and polls). */
+  get segmentsOverdue(): boolean {
+    return this.segmentsSince !== null && performance.now() - this.segmentsSince > this.owner.limits.splitMessageDeadlineMs;
+  }
+
+  private dropSegments(): void {
+    this.owner.limits.budget.give(this.segmentCharacters);
+    this.segmentCharacters = 0;
+    this.segmentsSince = null;
+    this.segments.clear();
+  }
+
+  /** Ends a client that broke a limit of its messages. */
+  refuse(reason: string): void {
+    this.session.server.context.log(`database: long-polling connection of ${this.session.describeClient} closed: ${reason}`);
+    this.terminate();
   }
 
   private receive(text: string): void {
@@ -170,8 +220,13 @@ class PollingClient implements SessionTransport {
       this.session.sendServerError('Malformed message: not JSON');
       return;
     }
-    if (isControl(message, 'n')) this.owner.completeUpgrade(this);
-    else this.session.handleMessage(message);
+    // A fault in one client's request ends at most that client's connection.
+    try {
+      if (isControl(message, 'n')) this.owner.completeUpgrade(this);
+      else this.session.handleMessage(message);
+    } catch (error) {
+      this.session.fail('handling a message', error);
+    }
   }
 
   keepDisconnectFrame(res: ServerResponse): void {
@@ -212,6 +267,10 @@ export class LongPolling {
   private readonly upgrades = new Map<PollingClient, Upgrade>();
 
   constructor(private readonly server: DatabaseServer) {}
+
+  get limits() {
+    return this.server.socketLimits;
+  }
 
   readonly route: HttpRoute = (req, res, url) => {
     if (url.pathname !== '/.lp') return false;
@@ -265,15 +324,29 @@ export class LongPolling {
     }
     const upgrade: Upgrade = { socket, transport: new WebSocketTransport(socket, connection), early: [], switched: false };
     this.upgrades.set(client, upgrade);
-    const assembler = new FrameAssembler();
+    const limits = this.server.socketLimits;
+    const assembler = new FrameAssembler({ maxMessageCharacters: limits.maxMessageCharacters, budget: limits.budget });
+    let deadline: NodeJS.Timeout | null = null;
+    const refuse = (reason: string): void => {
+      assembler.release();
+      this.server.context.log(`database: upgrading connection of ${client.session.describeClient} closed: ${reason}`);
+      socket.terminate();
+    };
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let text: string | undefined;
       try {
         text = assembler.push(data.toString());
-      } catch {
-        socket.close(1009, 'message too large');
+      } catch (error) {
+        refuse(error instanceof MessageRefused ? error.message : 'unreadable frames');
         return;
+      }
+      if (assembler.incompleteSince === null) {
+        if (deadline) clearTimeout(deadline);
+        deadline = null;
+      } else if (!deadline) {
+        deadline = setTimeout(() => refuse('a split message unfinished past its deadline'), limits.splitMessageDeadlineMs);
+        deadline.unref();
       }
       if (text === undefined) return;
       let message: unknown;
@@ -285,10 +358,18 @@ export class LongPolling {
       }
       if (isControl(message, 'p')) upgrade.transport.sendNow(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
       else if (isControl(message, 'a')) return;
-      else if (upgrade.switched) client.session.handleMessage(message);
-      else upgrade.early.push(message);
+      else if (upgrade.switched) {
+        try {
+          client.session.handleMessage(message);
+        } catch (error) {
+          client.session.fail('handling a message', error);
+        }
+      } else if (upgrade.early.length < EARLY_MESSAGE_LIMIT) upgrade.early.push(message);
+      else refuse('too many messages before the switch');
     });
     socket.on('close', () => {
+      if (deadline) clearTimeout(deadline);
+      assembler.release();
       if (upgrade.switched) client.session.end();
       else this.upgrades.delete(client);
     });

@@ -81,6 +81,20 @@ function describe(index: QueryIndex, start: Bound | null, end: Bound | null, lim
   return description;
 }
 
+/** The members of a query object the protocol defines. */
+const QUERY_MEMBERS = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
+
+/**
+ * The query object as the client sent it, with only the protocol's members (in the client's order), to name the
+ * listen in a revocation. Their values are checked by `parseQuery`: index values, names, booleans, a number.
+ */
+export function protocolQuery(raw: unknown): Record<string, unknown> | null {
+  if (!isRecord(raw)) return null;
+  const kept: Record<string, unknown> = {};
+  for (const key of Object.keys(raw)) if (QUERY_MEMBERS.has(key)) kept[key] = raw[key];
+  return kept;
+}
+
 /** The query of a request; undefined when it filters nothing (no range and no limit), which is a plain read. */
 export function parseQuery(raw: unknown): Query | undefined {
   if (raw === undefined || raw === null) return undefined;

@@ -7,6 +7,7 @@ import type { IdTokenClaims } from '../tokens.ts';
 import { BackgroundCheckpoints } from './checkpoints.ts';
 import { permissionDenied } from './errors.ts';
 import { ListenerTree, NodeTexts, pushFor } from './listeners.ts';
+import { DEFAULT_DATABASE_LIMITS, IncompleteMessageBudget, type DatabaseLimits } from './limits.ts';
 import { LongPolling } from './long_polling.ts';
 import { Session, type SessionTransport } from './session.ts';
 import { DatabaseStore, type DisconnectOperation } from './store.ts';
@@ -41,6 +42,9 @@ export class DatabaseServer {
   readonly store: DatabaseStore;
   readonly defaultNamespace: string;
   readonly longPolling: LongPolling;
+  readonly limits: DatabaseLimits;
+  /** What the unfinished split messages of every connection hold together. */
+  readonly incompleteMessages: IncompleteMessageBudget;
   private readonly checkpoints: BackgroundCheckpoints;
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly awaitingDelivery = new Set<Session>();
@@ -50,6 +54,8 @@ export class DatabaseServer {
 
   constructor(readonly context: ServiceContext) {
     this.defaultNamespace = `${context.projectId}-default-rtdb`;
+    this.limits = { ...DEFAULT_DATABASE_LIMITS, ...context.databaseLimits };
+    this.incompleteMessages = new IncompleteMessageBudget(this.limits.maxIncompleteCharacters);
     this.store = new DatabaseStore(context.db);
     this.checkpoints = new BackgroundCheckpoints(context.db);
     this.longPolling = new LongPolling(this);
@@ -106,7 +112,11 @@ export class DatabaseServer {
     const transport = new WebSocketTransport(webSocket, connection);
     const session = this.openSession(namespace, transport, remoteAddressOf(req));
     transport.sendNow(session.hello(req.headers.host ?? 'localhost'));
-    attachSocket(webSocket, session);
+    attachSocket(webSocket, session, this.socketLimits);
+  }
+
+  get socketLimits(): { maxMessageCharacters: number; splitMessageDeadlineMs: number; budget: IncompleteMessageBudget } {
+    return { maxMessageCharacters: this.limits.maxMessageCharacters, splitMessageDeadlineMs: this.limits.splitMessageDeadlineMs, budget: this.incompleteMessages };
   }
 
   // ---- access checks
@@ -166,15 +176,21 @@ export class DatabaseServer {
 
   private pushChanges(namespace: DatabaseNamespace, changes: ReturnType<ListenerTree['collectChanges']>, now: number, texts = new NodeTexts()): void {
     for (const [listener, change] of changes) {
-      const push = pushFor(listener, change, namespace.root, texts);
-      if (!push) continue;
-      // The rules may depend on the data just written: a listen the client may no longer read ends.
-      if (!this.readAllowed(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
-        this.context.log(`database: permission denied: listen at ${pathToString(listener.path)} in ${namespace.name} by ${listener.owner.describeClient} (revoked)`);
-        listener.owner.revoke(listener);
-        continue;
+      if (!listener.owner.receiving) continue;
+      // Each listener's push is its own: a fault in one ends that client's connection, the others get theirs.
+      try {
+        const push = pushFor(listener, change, namespace.root, texts);
+        if (!push) continue;
+        // The rules may depend on the data just written: a listen the client may no longer read ends.
+        if (!this.readAllowed(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
+          this.context.log(`database: permission denied: listen at ${pathToString(listener.path)} in ${namespace.name} by ${listener.owner.describeClient} (revoked)`);
+          listener.owner.revoke(listener);
+          continue;
+        }
+        listener.owner.enqueueText(push);
+      } catch (error) {
+        listener.owner.fail(`the push of a change at ${pathToString(listener.path)}`, error);
       }
-      listener.owner.enqueueText(push);
     }
   }
 
@@ -258,7 +274,13 @@ export class DatabaseServer {
     }
     const sessions = [...this.awaitingDelivery];
     this.awaitingDelivery.clear();
-    for (const session of sessions) session.deliver();
+    for (const session of sessions) {
+      try {
+        session.deliver();
+      } catch (error) {
+        session.fail('sending its messages', error);
+      }
+    }
     if (this.store.compactionDue) {
       try {
         this.store.compact((name) => this.namespaces.get(name)?.root ?? null);

@@ -11,7 +11,7 @@ import {
 } from './errors.ts';
 import { dataHash } from './hash.ts';
 import { initialPushFor, type Listener, type ListenerOwner } from './listeners.ts';
-import { parseQuery, selectChildren, selectedKeys } from './query.ts';
+import { parseQuery, protocolQuery, selectChildren, selectedKeys } from './query.ts';
 import type { DatabaseNamespace, DatabaseServer } from './server.ts';
 import type { DisconnectOperation } from './store.ts';
 import { pathToString, valueAt } from './tree.ts';
@@ -23,6 +23,8 @@ export interface SessionTransport {
   send(messages: readonly string[]): void;
   /** Ends the connection abruptly, as a dropped network would. */
   terminate(): void;
+  /** Bytes sent but not yet taken by the client. */
+  readonly bufferedBytes: number;
 }
 
 type Body = Record<string, unknown>;
@@ -30,6 +32,8 @@ type Body = Record<string, unknown>;
 function isRecord(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const TOO_BIG_TEXT = 'The data requested exceeds the maximum size that can be accessed with a single request.';
 
 /** The longest timer Node accepts; tokens that live longer are checked again when it fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -45,6 +49,10 @@ export class Session implements ListenerOwner {
   auth: AuthContext | null = null;
   ended = false;
   private outbox: string[] = [];
+  /** Characters of the outbox: with the transport's buffer, what this client costs in memory. */
+  private outboxCharacters = 0;
+  /** Set when the client is being dropped: nothing more is queued for it. */
+  private dropping = false;
   private readonly listens = new Map<string, Listener>();
   private disconnectOperations: Array<{ sequence: number; operation: DisconnectOperation; auth: AuthContext | null }> = [];
   private nextDisconnectSequence = 1;
@@ -60,6 +68,10 @@ export class Session implements ListenerOwner {
   /** The server's first message; the client sends nothing before it. */
   hello(host: string): string {
     return JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } });
+  }
+
+  get receiving(): boolean {
+    return !this.ended && !this.dropping;
   }
 
   get describeClient(): string {
@@ -120,7 +132,12 @@ export class Session implements ListenerOwner {
       if (status !== 'ok') this.sendServerError(`${status}: ${String(data)}`);
       return;
     }
-    const dataText = typeof data === 'object' && data !== null && Object.keys(data).length === 0 ? '{}' : JSON.stringify(data);
+    let dataText = typeof data === 'object' && data !== null && Object.keys(data).length === 0 ? '{}' : JSON.stringify(data);
+    if (dataText.length > this.server.limits.maxClientOutputBytes) {
+      // A read of more than one client may hold is refused rather than sent (the client knows `too_big`).
+      status = 'too_big';
+      dataText = JSON.stringify(TOO_BIG_TEXT);
+    }
     this.enqueueText(`{"t":"d","d":{"r":${JSON.stringify(requestNumber)},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
   }
 
@@ -135,21 +152,50 @@ export class Session implements ListenerOwner {
   }
 
   enqueueText(text: string): void {
-    if (this.ended) return;
+    if (this.ended || this.dropping) return;
+    this.outboxCharacters += text.length;
+    if (this.outboxCharacters + this.transport.bufferedBytes > this.server.limits.maxClientOutputBytes) {
+      this.drop(`more than ${this.server.limits.maxClientOutputBytes} bytes waiting to be sent (the client does not read, or asks for too much)`);
+      return;
+    }
     this.outbox.push(text);
     this.server.markForDelivery(this);
   }
 
   /** Sends what is queued; the server calls it once the writes of the turn are on disk. */
   deliver(): void {
-    if (this.outbox.length === 0 || this.ended) return;
+    if (this.outbox.length === 0 || this.ended || this.dropping) return;
     const messages = this.outbox;
     this.outbox = [];
+    this.outboxCharacters = 0;
     this.transport.send(messages);
+    if (this.transport.bufferedBytes > this.server.limits.maxClientOutputBytes) {
+      this.drop(`more than ${this.server.limits.maxClientOutputBytes} bytes waiting to be sent (the client does not read)`);
+    }
   }
 
   discardOutbox(): void {
     this.outbox = [];
+    this.outboxCharacters = 0;
+  }
+
+  /**
+   * Disconnects this client for breaking a limit; every other client carries on. The session ends once the work
+   * in progress (a write's pushes to other listeners) is done, so its on-disconnect writes do not run inside it.
+   */
+  drop(reason: string): void {
+    if (this.ended || this.dropping) return;
+    this.dropping = true;
+    this.discardOutbox();
+    this.server.context.log(`database: connection of ${this.describeClient} dropped: ${reason}`);
+    this.transport.terminate();
+    queueMicrotask(() => this.end());
+  }
+
+  /** A fault in the work for this client: one log line, and only this client's connection ends. */
+  fail(what: string, error: unknown): void {
+    this.server.context.log(`database: ${what} for ${this.describeClient} failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.drop(`a fault while ${what}`);
   }
 
   setAuth(auth: AuthContext | null): void {
@@ -169,9 +215,13 @@ export class Session implements ListenerOwner {
     const delay = expiresAt - Date.now();
     this.authExpiryTimer = setTimeout(
       () => {
-        if (Date.now() < expiresAt) return this.scheduleAuthExpiry(expiresAt);
-        this.enqueue({ a: 'ac', b: { s: 'expired_token', d: EXPIRED_TOKEN_TEXT } });
-        this.setAuth(null);
+        try {
+          if (Date.now() < expiresAt) return this.scheduleAuthExpiry(expiresAt);
+          this.enqueue({ a: 'ac', b: { s: 'expired_token', d: EXPIRED_TOKEN_TEXT } });
+          this.setAuth(null);
+        } catch (error) {
+          this.fail('ending an expired sign-in', error);
+        }
       },
       Math.min(Math.max(delay, 0), MAX_TIMER_MS),
     );
@@ -185,6 +235,11 @@ export class Session implements ListenerOwner {
   addListener(listener: Listener): void {
     const key = this.listenerKey(listener.path, listener.tag);
     const previous = this.listens.get(key);
+    const limit = this.server.limits.maxListensPerSession;
+    if (!previous && this.listens.size >= limit) {
+      this.server.context.log(`database: listen at ${pathToString(listener.path)} refused: ${this.describeClient} holds ${limit} listens`);
+      throw new DatabaseError('too_many_listens', `A connection may hold at most ${limit} listens`);
+    }
     if (previous) this.namespace.listeners.remove(previous);
     this.listens.set(key, listener);
     this.namespace.listeners.add(listener);
@@ -291,10 +346,13 @@ const operations: Record<string, (session: Session, body: Body) => unknown> = {
     if (!session.server.canRead(session.namespace, path, session.auth, query?.description, `listen at ${pathToString(path)}`, session)) {
       throw permissionDenied();
     }
-    const listener: Listener = { owner: session, path, tag, query: query ?? null, rawQuery: body.q, window: null };
+    // Only the members the protocol defines are kept: a revocation sends the query back to the client.
+    const listener: Listener = { owner: session, path, tag, query: query ?? null, rawQuery: tag === null ? null : protocolQuery(body.q), window: null };
+    const initial = initialPushFor(listener, session.namespace.root);
+    if (initial.length > session.server.limits.maxClientOutputBytes) throw new DatabaseError('too_big', TOO_BIG_TEXT);
     session.addListener(listener);
     // The data goes before the ok: the client reports an ok without data as an empty location.
-    session.enqueueText(initialPushFor(listener, session.namespace.root));
+    session.enqueueText(initial);
     return {};
   },
 
@@ -317,14 +375,15 @@ const operations: Record<string, (session: Session, body: Body) => unknown> = {
     const path = parseWritePath(body.p);
     const data = writeData(body);
     const namespace = session.namespace;
-    if ('h' in body) {
-      if (typeof body.h !== 'string') throw invalidRequest('Malformed request: the hash "h" must be a string');
-      // A transaction computed from data the server no longer has: the client reruns it on the current data,
-      // which its listen of the location has already received.
-      if (dataHash(valueAt(namespace.root, path)) !== body.h) throw new DatabaseError('datastale', 'Transaction hash does not match');
-    }
+    if ('h' in body && typeof body.h !== 'string') throw invalidRequest('Malformed request: the hash "h" must be a string');
     const now = Date.now();
-    session.server.write(namespace, prepareSet(namespace.root, path, data, { now }), session.auth, now, () => `set at ${pathToString(path)}`, session);
+    const writes = prepareSet(namespace.root, path, data, { now });
+    // Access first: the hash's answer (datastale or not) would tell a client about data it may not read.
+    if (!session.server.mayWrite(namespace, writes, session.auth, now, () => `set at ${pathToString(path)}`, session.describeClient)) throw permissionDenied();
+    // A transaction computed from data the server no longer has: the client reruns it on the current data,
+    // which its listen of the location has already received.
+    if ('h' in body && dataHash(valueAt(namespace.root, path)) !== body.h) throw new DatabaseError('datastale', 'Transaction hash does not match');
+    session.server.commitWrites(namespace, writes, now);
     return {};
   },
 
