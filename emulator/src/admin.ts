@@ -1,10 +1,11 @@
-import { isLoopback, readBody, sendJson, type HttpRoute } from './http_util.ts';
+import { isForeignOrigin, isLoopback, readBody, sendJson, type HttpRoute } from './http_util.ts';
 import type { LocalService, SeedData } from './service.ts';
 
 export const ADMIN_PREFIX = '/emulator/v1/';
 
 /**
- * The admin API the tests and `npm start` use, reachable from loopback only:
+ * The admin API the tests and `npm start` use, reachable from loopback only and never from a web page of another
+ * origin (any page open on this machine is on loopback too):
  *   POST /emulator/v1/reset     drop all data of every service
  *   POST /emulator/v1/seed      body: SeedData (accounts and a database tree)
  *   POST /emulator/v1/cut       cut every client's connection; answers {"cut": n}
@@ -15,6 +16,10 @@ export function adminRoute(services: LocalService[]): HttpRoute {
     if (!url.pathname.startsWith(ADMIN_PREFIX)) return false;
     if (!isLoopback(req)) {
       sendJson(res, 403, { error: { code: 403, message: 'The admin API answers loopback clients only.' } });
+      return true;
+    }
+    if (isForeignOrigin(req)) {
+      sendJson(res, 403, { error: { code: 403, message: 'The admin API does not answer web pages of other origins.' } });
       return true;
     }
     const action = `${req.method} ${url.pathname.slice(ADMIN_PREFIX.length)}`;

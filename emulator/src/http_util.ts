@@ -26,11 +26,28 @@ export function isLoopback(req: IncomingMessage): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
+/** The origin the services are reached at by this request: its scheme and its Host. */
+export function ownOrigin(req: IncomingMessage): string {
+  const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
+  return `${secure ? 'https' : 'http'}://${(req.headers.host ?? '').toLowerCase()}`;
+}
+
+/**
+ * True for a request sent by a web page of another origin. Browsers send `Origin` with every cross-origin request
+ * (and with same-origin ones other than GET and HEAD); tools and tests send none, and are not foreign.
+ */
+export function isForeignOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  return origin.toLowerCase() !== ownOrigin(req);
+}
+
 /**
  * CORS as the Firebase emulators answer it: the app calls Auth and Storage from its own origin. Sets the headers on
- * every response and answers preflights itself (returns true then).
+ * every response and answers preflights itself (returns true then). Without `allowAuthorization`, a preflight never
+ * allows the Authorization header.
  */
-export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse, { allowAuthorization = true } = {}): boolean {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
   res.setHeader('Vary', 'Origin');
   res.setHeader(
@@ -40,9 +57,14 @@ export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boo
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? 'authorization, content-type',
+    'Access-Control-Allow-Headers': allowedRequestHeaders(req.headers['access-control-request-headers'], allowAuthorization),
     'Access-Control-Max-Age': '3600',
   });
   res.end();
   return true;
+}
+
+function allowedRequestHeaders(requested: string | undefined, allowAuthorization: boolean): string {
+  const names = (requested ?? 'authorization, content-type').split(',').map((name) => name.trim()).filter(Boolean);
+  return names.filter((name) => allowAuthorization || name.toLowerCase() !== 'authorization').join(', ');
 }

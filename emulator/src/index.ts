@@ -1,7 +1,8 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { isIPv6, type AddressInfo } from 'node:net';
 import { allowCrossOrigin, sendJson, type HttpRoute } from './http_util.ts';
 import { staticSitesRoute, type StaticSite } from './static_site.ts';
 import { adminRoute, ADMIN_PREFIX } from './admin.ts';
@@ -37,6 +38,8 @@ export interface LocalServicesOptions extends AccessOptions {
    * those endpoints answer NoSegment.
    */
   roadNetwork?: string | Router;
+  /** Certificate and private key (PEM) to serve HTTPS with; plain HTTP without. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** What one database client may cost (message sizes, output waiting, listens); tests set them low. */
   databaseLimits?: Partial<DatabaseLimits>;
   // Access (AccessOptions): by default the rules in firebase/database.rules.json and firebase/storage.rules are
@@ -47,7 +50,7 @@ export interface LocalServicesOptions extends AccessOptions {
 export interface LocalServices {
   readonly url: string;
   readonly port: number;
-  readonly server: Server;
+  readonly server: Server | HttpsServer;
   readonly services: readonly LocalService[];
   close(): Promise<void>;
 }
@@ -91,9 +94,11 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   ];
   if (options.sites?.length) routes.push(staticSitesRoute(options.sites));
 
-  const server = createServer(async (req, res) => {
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!url.pathname.startsWith(ADMIN_PREFIX) && allowCrossOrigin(req, res)) return;
+    // The owner's bearer token is for tools on this machine: no page of another origin may be allowed to send it.
+    const ownerRoute = url.pathname.startsWith('/identitytoolkit.googleapis.com/');
+    if (!url.pathname.startsWith(ADMIN_PREFIX) && allowCrossOrigin(req, res, { allowAuthorization: !ownerRoute })) return;
     try {
       for (const route of routes) {
         if (await route(req, res, url)) return;
@@ -104,24 +109,34 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       if (!res.headersSent) sendJson(res, 500, { error: { code: 500, message: 'Internal error' } });
       else res.destroy();
     }
-  });
+  };
+  const server = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handleRequest) : createServer(handleRequest);
 
   server.on('upgrade', (req, socket, head) => {
     if (!services.some((service) => service.handleUpgrade?.(req, socket, head))) socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A busy port: what was opened is closed again, and the caller says which port.
+    for (const service of services) await service.close();
+    db.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
+  // A wildcard host is reached on this machine at loopback; phones use one of the machine's network addresses.
+  const reachableHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${isIPv6(reachableHost) ? `[${reachableHost}]` : reachableHost}:${port}`,
     port,
     server,
     services,

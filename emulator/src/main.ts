@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { startLocalServices, type StaticSite } from './index.ts';
 import { RoadNetworkError } from './routing/index.ts';
+import { checkDataDir, checkHost, checkMailDomain, checkPort, listenFailure, openableAddresses, resolveCertificate, SettingError } from './start_settings.ts';
 
 interface CommandLine {
   port: number;
   dataDir: string;
+  /** The setting the data folder came from, for messages. */
+  dataDirSetting: string;
   sites: StaticSite[];
   /** GeoJSON road network for the routing endpoints. */
   roadNetwork?: string;
@@ -12,8 +15,9 @@ interface CommandLine {
 
 function parseCommandLine(args: string[]): CommandLine {
   const result: CommandLine = {
-    port: Number(process.env.PORT ?? 8080),
-    dataDir: process.env.DATA_DIR ?? '.data',
+    port: checkPort(process.env.PORT ?? '8080', 'PORT'),
+    dataDir: process.env.DATA_DIR || '.data',
+    dataDirSetting: 'DATA_DIR',
     sites: [],
     roadNetwork: process.env.ROAD_NETWORK || undefined,
   };
@@ -21,11 +25,12 @@ function parseCommandLine(args: string[]): CommandLine {
     const value = args[i + 1];
     switch (args[i]) {
       case '--port':
-        result.port = Number(value);
+        result.port = checkPort(value ?? '', '--port');
         i++;
         break;
       case '--data':
         result.dataDir = value;
+        result.dataDirSetting = '--data';
         i++;
         break;
       case '--road-network':
@@ -34,30 +39,52 @@ function parseCommandLine(args: string[]): CommandLine {
         break;
       case '--site': {
         // --site /prefix/=folder
-        const [prefix, folder] = value.split('=');
+        const [prefix, folder] = (value ?? '').split('=');
+        if (!prefix?.startsWith('/') || !prefix.endsWith('/') || !folder) throw new SettingError(`--site ${value ?? ''}: expected /prefix/=folder, such as --site /=app/dist.`);
         result.sites.push({ prefix, root: path.resolve(folder) });
         i++;
         break;
       }
       default:
-        throw new Error(`Unknown argument ${args[i]}`);
+        throw new SettingError(`Unknown argument ${args[i]}. The arguments are --port, --data, --site and --road-network.`);
     }
   }
-  if (!Number.isInteger(result.port) || result.port < 0 || result.port > 65535) throw new Error(`Invalid port ${result.port}`);
   return result;
 }
 
-const commandLine = parseCommandLine(process.argv.slice(2));
-// The local rules require the same mail-domain suffix as the app built beside them.
-const mailDomainSuffix = process.env.VITE_MAIL_DOMAIN_SUFFIX || undefined;
-// HOST=0.0.0.0 lets phones on the same network reach the app; the admin API answers loopback clients only.
-const host = process.env.HOST ?? '127.0.0.1';
+/** Stops the start with the one line of a bad setting. */
+function stopOnSettingError(error: unknown): never {
+  if (error instanceof SettingError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
+
+let commandLine: CommandLine;
+let dataDir: string;
+let host: string;
+let mailDomainSuffix: string | undefined;
+let certificate: Awaited<ReturnType<typeof resolveCertificate>>;
+try {
+  commandLine = parseCommandLine(process.argv.slice(2));
+  dataDir = checkDataDir(commandLine.dataDir, commandLine.dataDirSetting);
+  // HOST=0.0.0.0 lets phones on the same network reach the app; the admin API answers loopback clients only.
+  host = checkHost(process.env.HOST || '127.0.0.1');
+  // The local rules require the same mail-domain suffix as the app built beside them.
+  mailDomainSuffix = checkMailDomain(process.env.VITE_MAIL_DOMAIN_SUFFIX);
+  // TLS_CERT and TLS_KEY, or HTTPS=1 for a self-signed certificate kept in the data folder.
+  certificate = await resolveCertificate(process.env, dataDir);
+} catch (error) {
+  stopOnSettingError(error);
+}
 let services: Awaited<ReturnType<typeof startLocalServices>>;
 try {
   services = await startLocalServices({
     port: commandLine.port,
     host,
-    dataDir: commandLine.dataDir,
+    tls: certificate && { cert: certificate.cert, key: certificate.key },
+    dataDir,
     sites: commandLine.sites,
     mailDomainSuffix,
     roadNetwork: commandLine.roadNetwork && path.resolve(commandLine.roadNetwork),
@@ -68,10 +95,22 @@ try {
     console.error(error.message);
     process.exit(1);
   }
-  throw error;
+  stopOnSettingError(listenFailure(error, commandLine.port, host) ?? error);
 }
-console.log(`Local services listening on ${services.url}`);
-for (const site of commandLine.sites) console.log(`Serving ${site.root} at ${services.url}${site.prefix}`);
+const addresses = openableAddresses(certificate ? 'https' : 'http', host, services.port);
+console.log(`Local services listening on ${addresses.local}`);
+for (const site of commandLine.sites) console.log(`Serving ${site.root} at ${addresses.local}${site.prefix}`);
+for (const address of addresses.network) {
+  for (const site of commandLine.sites) console.log(`On a phone on this network: ${address}${site.prefix}`);
+}
+if (host === '0.0.0.0' || host === '::') {
+  if (addresses.network.length === 0) console.log('This machine has no network address a phone could open.');
+  if (!certificate) console.log('Phones need HTTPS for location and offline use: start with HTTPS=1 (or TLS_CERT and TLS_KEY).');
+}
+if (certificate) {
+  console.log(`Certificate ${certificate.certFile}${certificate.generated ? ' (self-signed)' : ''}, SHA-256 fingerprint:`);
+  console.log(`  ${certificate.fingerprint256}`);
+}
 if (commandLine.roadNetwork) console.log(`Routing over ${path.resolve(commandLine.roadNetwork)} at ${services.url}/route/v1/driving/`);
 
 let stopping = false;

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isLoopback, readBody, sendJson, type HttpRoute } from '../http_util.ts';
+import { isForeignOrigin, isLoopback, readBody, sendJson, type HttpRoute } from '../http_util.ts';
 import { AuthError, assert } from './errors.ts';
 import { accountOperations, exchangeRefreshToken, type OperationContext, type RequestBody } from './operations.ts';
 
@@ -39,12 +39,17 @@ async function readRequestBody(req: IncomingMessage): Promise<RequestBody> {
 
 /**
  * True for a request that carries the admin token (`Authorization: Bearer owner` in Firebase's own emulator).
- * Deliberate difference: the token is a setting, and it is honoured from this machine only.
+ * Deliberate difference: the token is a setting, and it is honoured from this machine only, and never for a web
+ * page of another origin (which is on this machine too); such a refusal carries no CORS headers.
  */
-function isAdminRequest(req: IncomingMessage, adminToken: string): boolean {
+function isAdminRequest(req: IncomingMessage, res: ServerResponse, adminToken: string): boolean {
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
   if (bearer === undefined || adminToken === '' || !sameSecret(bearer, adminToken)) return false;
   assert(isLoopback(req), 'PERMISSION_DENIED : Admin requests are answered on this machine only.', 403);
+  if (isForeignOrigin(req)) {
+    for (const name of res.getHeaderNames()) if (name.startsWith('access-control-')) res.removeHeader(name);
+    assert(false, 'PERMISSION_DENIED : Admin requests are not answered for web pages of other origins.', 403);
+  }
   return true;
 }
 
@@ -65,7 +70,7 @@ export function authRoute(context: Omit<OperationContext, 'admin'>): HttpRoute {
       assert(match && operation && Object.hasOwn(accountOperations, match[2]), 'NOT_FOUND', 404);
       const projectId = match[1];
       assert(projectId === undefined || projectId === context.projectId, 'PROJECT_NOT_FOUND');
-      const admin = isAdminRequest(req, context.settings.adminToken);
+      const admin = isAdminRequest(req, res, context.settings.adminToken);
       const body = await readRequestBody(req);
       sendJson(res, 200, await operation(body, { ...context, admin }));
     } catch (error) {
