@@ -9,8 +9,8 @@ import type { ColorScheme, MapType } from './types';
 export const LABEL_FONTS = ['Noto Sans', 'Noto Sans Sinhala', 'Noto Sans Tamil'];
 
 export const PALETTES = {
-  light: { land: '#eeebe4', roadCasing: '#d3cfc6', minorRoad: '#ffffff', majorRoad: '#fdf3d0', label: '#5b5f66', labelHalo: '#ffffff' },
-  dark: { land: '#1d2229', roadCasing: '#12161b', minorRoad: '#39414d', majorRoad: '#4b5563', label: '#b8bec7', labelHalo: '#12161b' },
+  light: { land: '#eeebe4', roadCasing: '#d6d1c6', majorRoadCasing: '#e2c46e', minorRoad: '#ffffff', majorRoad: '#fde7a4', label: '#4f545c', labelHalo: '#ffffff' },
+  dark: { land: '#1d2229', roadCasing: '#14181d', majorRoadCasing: '#14181d', minorRoad: '#3b4350', majorRoad: '#56606f', label: '#b8bec7', labelHalo: '#1d2229' },
 } as const;
 
 const MAJOR_ROADS = ['motorway', 'trunk', 'primary', 'secondary', 'motorway_link', 'trunk_link', 'primary_link'];
@@ -20,8 +20,14 @@ const DRAWN_ROADS = [...MAJOR_ROADS, 'secondary_link', 'tertiary', 'tertiary_lin
 const isMajorRoad = ['in', ['get', 'highway'], ['literal', MAJOR_ROADS]];
 const roadFilter = ['in', ['get', 'highway'], ['literal', DRAWN_ROADS]];
 
-function roadWidth(minor: number, major: number) {
-  return ['interpolate', ['exponential', 1.6], ['zoom'], 12, ['case', isMajorRoad, major * 0.4, minor * 0.3], 18, ['case', isMajorRoad, major * 4, minor * 3.5]];
+/** Line widths in pixels by zoom: hairlines when the whole city shows, street-wide close up. */
+function roadWidth(extra: number) {
+  return [
+    'interpolate', ['exponential', 1.5], ['zoom'],
+    10, ['case', isMajorRoad, 1.2 + extra, 0.4 + extra / 2],
+    14, ['case', isMajorRoad, 4.5 + extra, 2.5 + extra],
+    18, ['case', isMajorRoad, 24 + extra * 2, 16 + extra * 2],
+  ];
 }
 
 /** The built-in style: the land colour, the configured raster tiles and road file if any, in the system's scheme. */
@@ -46,7 +52,10 @@ export function builtInStyle(scheme: ColorScheme, sources: MapSourceSettings): S
         source: 'roads',
         filter: roadFilter as never,
         layout: { 'line-join': 'round', 'line-cap': 'round' },
-        paint: { 'line-color': palette.roadCasing, 'line-width': roadWidth(1.4, 1.6) as never },
+        paint: {
+          'line-color': ['case', isMajorRoad, palette.majorRoadCasing, palette.roadCasing] as never,
+          'line-width': roadWidth(1.5) as never,
+        },
       },
       {
         id: 'roads',
@@ -56,7 +65,7 @@ export function builtInStyle(scheme: ColorScheme, sources: MapSourceSettings): S
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
           'line-color': ['case', isMajorRoad, palette.majorRoad, palette.minorRoad] as never,
-          'line-width': roadWidth(1, 1.2) as never,
+          'line-width': roadWidth(0) as never,
         },
       },
       {

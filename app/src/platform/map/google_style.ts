@@ -2,7 +2,8 @@
 // are translated, in order, later rules over earlier ones:
 //
 //   element type                        styler        MapLibre
-//   geometry, geometry.fill, all        color         the background's colour and every area fill's colour
+//   geometry, geometry.fill, all        color         the background's colour, every area fill's colour and the
+//                                                     outline of every text
 //   geometry                            visibility    area fills and lines shown or hidden
 //   labels.text.fill, labels.text, all  color         every text's colour
 //   labels, all                         visibility    every symbol layer shown or hidden
@@ -95,6 +96,8 @@ function applyChange(layer: Layer, change: Change): Layer {
       if (layer.type === 'background') return withPaint(layer, 'background-color', change.colour);
       if (layer.type === 'fill') return withPaint(layer, 'fill-color', change.colour);
       if (layer.type === 'fill-extrusion') return withPaint(layer, 'fill-extrusion-color', change.colour);
+      // Texts are outlined in the land's colour, so that they stay readable on it.
+      if (layer.type === 'symbol' && layer.layout?.['text-field'] !== undefined) return withPaint(layer, 'text-halo-color', change.colour);
       return layer;
     case 'geometryVisible':
       return layer.type === 'fill' || layer.type === 'line' || layer.type === 'fill-extrusion'

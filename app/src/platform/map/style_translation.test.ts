@@ -27,7 +27,7 @@ function summary(style: StyleSpecification): Summary {
   const out: Summary = {};
   for (const layer of style.layers as { id: string; paint?: Record<string, unknown>; layout?: Record<string, unknown> }[]) {
     const entry: Record<string, unknown> = {};
-    for (const key of ['background-color', 'fill-color', 'fill-extrusion-color', 'line-color', 'text-color']) {
+    for (const key of ['background-color', 'fill-color', 'fill-extrusion-color', 'line-color', 'text-color', 'text-halo-color']) {
       if (layer.paint?.[key] !== undefined) entry[key] = layer.paint[key];
     }
     if (layer.layout?.['icon-image'] !== undefined) entry.icon = layer.layout['icon-image'];
@@ -50,22 +50,26 @@ function expectedFor(changes: Summary): Summary {
   return expected;
 }
 
-function areas(colour: string): Summary {
+/** What a geometry colour changes: the land, the area fills, and the outline of the texts. */
+function areas(colour: string, textColour?: string): Summary {
+  const text = (extra: Record<string, unknown> = {}) => ({ 'text-halo-color': colour, ...(textColour ? { 'text-color': textColour } : {}), ...extra });
   return {
     background: { 'background-color': colour },
     water: { 'fill-color': colour },
     buildings: { 'fill-extrusion-color': colour },
+    poi: text(),
+    'place-labels': text(),
   };
 }
 
 describe('the six map styles applied to a MapLibre style', () => {
   it.each<[string, Summary]>([
     ['standard', {}],
-    ['silver', { ...areas('#f5f5f5'), poi: { icon: undefined }, shields: { visibility: 'none' } }],
-    ['retro', { ...areas('#ebe3cd'), poi: { 'text-color': '#523735' }, 'place-labels': { 'text-color': '#523735' } }],
-    ['dark', { ...areas('#212121'), poi: { 'text-color': '#757575' }, 'place-labels': { 'text-color': '#757575' } }],
-    ['night', { ...areas('#242f3e'), poi: { 'text-color': '#746855' }, 'place-labels': { 'text-color': '#746855' } }],
-    ['aubergine', { ...areas('#1d2c4d'), poi: { 'text-color': '#8ec3b9' }, 'place-labels': { 'text-color': '#8ec3b9' } }],
+    ['silver', { ...areas('#f5f5f5'), poi: { 'text-halo-color': '#f5f5f5', icon: undefined }, shields: { visibility: 'none' } }],
+    ['retro', areas('#ebe3cd', '#523735')],
+    ['dark', areas('#212121', '#757575')],
+    ['night', areas('#242f3e', '#746855')],
+    ['aubergine', areas('#1d2c4d', '#8ec3b9')],
   ])('%s', (name, changes) => {
     const text = MapStyles.byName(name);
     const styled = text ? applyGoogleStyle(BASE, parseGoogleStyle(text)) : BASE;
@@ -98,7 +102,12 @@ describe('the six map styles applied to a MapLibre style', () => {
       { elementType: 'labels', stylers: [{ visibility: 'off' }] },
     ]);
     expect(summary(applyGoogleStyle(BASE, parseGoogleStyle(text)))).toEqual(
-      expectedFor({ ...areas('#222222'), poi: { visibility: 'none' }, shields: { visibility: 'none' }, 'place-labels': { visibility: 'none' } }),
+      expectedFor({
+        ...areas('#222222'),
+        poi: { 'text-halo-color': '#222222', visibility: 'none' },
+        shields: { visibility: 'none' },
+        'place-labels': { 'text-halo-color': '#222222', visibility: 'none' },
+      }),
     );
   });
 
@@ -174,6 +183,6 @@ describe('the built-in style', () => {
     // A dark style recolours the land and keeps the roads readable over it.
     const dark = summary(applyGoogleStyle(style, parseGoogleStyle(MapStyles.byName('dark'))));
     expect(dark.land).toEqual({ 'background-color': '#212121' });
-    expect(dark['road-labels']).toEqual({ 'text-color': '#757575' });
+    expect(dark['road-labels']).toEqual({ 'text-color': '#757575', 'text-halo-color': '#212121' });
   });
 });

@@ -1,0 +1,31 @@
+// A page that shows one map alone, for the browser tests of the maps: `?view=home` or `?view=navigation`, with
+// `roads=<address of a GeoJSON road file>`. The controllers and the debug log lines are left on `window.mapTest`.
+import { createRoot } from 'react-dom/client';
+import '../../../fonts.css';
+import { MapView, NavigationMapView } from '../map_view';
+import type { MapSettings } from '../map_settings';
+import type { MapController, NavigationMapController } from '../types';
+
+interface MapTestWindow {
+  mapTest: { home?: MapController; navigation?: NavigationMapController; log: string[] };
+}
+
+const query = new URLSearchParams(location.search);
+const roads = query.get('roads');
+const settings: MapSettings = {
+  mapStyleUrl: query.get('style') ?? '',
+  mapSources: roads ? { roads: { url: roads, attribution: '© OpenStreetMap contributors' } } : {},
+};
+const state: MapTestWindow['mapTest'] = { log: [] };
+(window as unknown as MapTestWindow).mapTest = state;
+const log = (prefix: string, error?: unknown) => state.log.push(error === undefined ? prefix : `${prefix}${String(error)}`);
+
+createRoot(document.getElementById('root')!).render(
+  <div className="frame">
+    {query.get('view') === 'navigation' ? (
+      <NavigationMapView settings={settings} log={log} onMapCreated={(controller) => (state.navigation = controller)} />
+    ) : (
+      <MapView settings={settings} log={log} onMapCreated={(controller) => (state.home = controller)} />
+    )}
+  </div>,
+);

@@ -1,0 +1,281 @@
+// The maps in Chromium: the built-in style paints without any network, markers and their info windows show
+// outside texts as text, styles and map types change the look, the map comes back after a lost drawing context,
+// and the navigation camera follows the driver heading-up. The maps' test page is built into a temporary folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const testPage = path.join(repoRoot, 'app', 'src', 'platform', 'map', 'test_page');
+const screenshots = process.env.MAP_SCREENSHOTS;
+
+const CENTRE = { latitude: 6.9271, longitude: 79.8612 };
+
+/** A few streets around the camera's start, as a road file made from OpenStreetMap would give them. */
+function roadFile() {
+  const road = (name: string, highway: string, coordinates: [number, number][]) => ({
+    type: 'Feature',
+    properties: { name, highway },
+    geometry: { type: 'LineString', coordinates },
+  });
+  const features = [
+    road('Galle Road', 'primary', [[79.8565, 6.905], [79.8575, 6.95]]),
+    road('Duplication Road', 'secondary', [[79.8625, 6.905], [79.8635, 6.95]]),
+  ];
+  for (let i = 0; i < 6; i += 1) {
+    const latitude = 6.915 + i * 0.005;
+    features.push(road(`Lane ${i + 1}`, 'residential', [[79.85, latitude], [79.872, latitude + 0.0006]]));
+  }
+  return JSON.stringify({ type: 'FeatureCollection', features });
+}
+
+let server: Server;
+let origin: string;
+let outDir: string;
+let browser: Browser;
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('Set CHROMIUM_PATH to a Chromium executable (npm test does this itself).');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.json': 'application/json' };
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-map-page-'));
+  await build({ root: testPage, base: '/', configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  const roads = roadFile();
+  server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname === '/favicon.ico') {
+      response.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === '/roads.geojson') {
+      response.writeHead(200, { 'Content-Type': 'application/geo+json' }).end(roads);
+      return;
+    }
+    const file = path.join(outDir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
+    if (!file.startsWith(outDir) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  /** Console errors and failed requests seen by the page. */
+  problems: string[];
+}
+
+async function openMap(view: 'home' | 'navigation', colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, colorScheme });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
+  await page.goto(`${origin}/?view=${view}&roads=/roads.geojson`);
+  await page.waitForFunction((name) => Boolean((window as never as { mapTest: Record<string, unknown> }).mapTest?.[name]), view);
+  await idle(page, view);
+  return { page, problems };
+}
+
+/** Waits until the map has drawn all it has. */
+async function idle(page: Page, view: 'home' | 'navigation') {
+  await page.evaluate(
+    (name) => (window as never as { mapTest: Record<string, { whenIdle(): Promise<void> }> }).mapTest[name]!.whenIdle(),
+    view,
+  );
+}
+
+/** The colour of one pixel of the map's canvas, as #rrggbb, read from a screenshot. */
+async function pixel(page: Page, x: number, y: number): Promise<string> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    return `#${[r, g, b].map((value) => value!.toString(16).padStart(2, '0')).join('')}`;
+  }, shot.toString('base64'));
+}
+
+/** How many distinct colours the map area shows: a blank or broken map shows one or two. */
+async function colourCount(page: Page): Promise<number> {
+  const shot = await page.locator('.corvane-map-view').screenshot({ scale: 'css' });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, image.width, image.height).data;
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4 * 7) colours.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+    return colours.size;
+  }, shot.toString('base64'));
+}
+
+async function snap(page: Page, name: string) {
+  if (screenshots) await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
+/** A point of the map's land away from roads and markers. */
+const LAND = { x: 30, y: 120 };
+
+describe('home map in Chromium', () => {
+  it('paints the built-in style with roads, the driver dot and a marker whose info window shows its texts as text', async () => {
+    const { page, problems } = await openMap('home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#eeebe4');
+    expect(await colourCount(page)).toBeGreaterThan(20);
+    expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
+
+    const name = '<img src=x onerror=alert(1)>';
+    await page.evaluate(
+      async ([title, centre]) => {
+        const map = (window as never as { mapTest: { home: import('../../app/src/platform/map/types').MapController } }).mapTest.home;
+        await map.setMyLocationEnabled(true);
+        map.updateMyLocation({ latitude: centre.latitude - 0.003, longitude: centre.longitude - 0.003, accuracy: 8 });
+        const [marker] = await map.addMarkers([{ position: centre, anchor: { x: 0.5, y: 1 }, infoWindow: { title, snippet: 'Ward <b>7</b>', anchor: { x: 0.5, y: 0 } } }]);
+        await map.showMarkerInfoWindow(marker!);
+      },
+      [name, CENTRE] as const,
+    );
+    const window = page.locator('.corvane-info-window');
+    await expect.poll(() => window.textContent()).toContain(name);
+    expect(await window.locator('img, b').count()).toBe(0);
+    expect(await page.locator('.corvane-my-location').count()).toBe(1);
+    // The pin's tip sits on the position, the window above the pin.
+    const pin = await page.locator('.corvane-marker').boundingBox();
+    const popup = await window.boundingBox();
+    expect(pin && popup && popup.y + popup.height).toBeLessThanOrEqual((pin?.y ?? 0) + 2);
+    await snap(page, 'home-light');
+
+    await page.evaluate(() => (window as never as { mapTest: { home: { clearMarkers(): Promise<void> } } }).mapTest.home.clearMarkers());
+    expect(await page.locator('.corvane-marker').count()).toBe(0);
+    expect(await page.locator('.corvane-info-window').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('takes a style and gives it back, keeps the normal look for a type without imagery, and survives a lost context', async () => {
+    const { page, problems } = await openMap('home');
+    const home = (script: string) =>
+      page.evaluate(async (code) => {
+        const map = (window as never as { mapTest: { home: Record<string, (...args: unknown[]) => Promise<unknown>> } }).mapTest.home;
+        return new Function('map', `return (async () => { ${code} })()`)(map);
+      }, script);
+
+    await home(`await map.setMapStyle('[{"elementType": "geometry", "stylers": [{"color": "#212121"}]}, {"elementType": "labels.text.fill", "stylers": [{"color": "#757575"}]}]')`);
+    await idle(page, 'home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#212121');
+    await snap(page, 'home-dark-style');
+
+    await home(`await map.setMapType('satellite'); await map.setMapType('normal'); await map.setMapType('satellite');`);
+    await idle(page, 'home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#212121');
+    const log = await page.evaluate(() => (window as never as { mapTest: { log: string[] } }).mapTest.log);
+    expect(log).toEqual(['Map type satellite has no tile source configured; showing the normal map']);
+
+    // The browser takes the drawing context away and gives it back: the map draws its latest look again.
+    await page.evaluate(async () => {
+      const canvas = document.querySelector('canvas')!;
+      const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))!;
+      const lose = gl.getExtension('WEBGL_lose_context')!;
+      lose.loseContext();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      lose.restoreContext();
+    });
+    await home(`await map.setMapStyle(null)`);
+    await page.waitForFunction(() => (window as never as { mapTest: { log: string[] } }).mapTest.log.length >= 2);
+    await idle(page, 'home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#eeebe4');
+    expect(await colourCount(page)).toBeGreaterThan(20);
+    expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
+    expect(problems.filter((problem) => !problem.includes('WebGL'))).toEqual([]);
+  });
+
+  it('follows a dark system colour scheme', async () => {
+    const { page } = await openMap('home', 'dark');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#1d2229');
+    await snap(page, 'home-dark-scheme');
+  });
+});
+
+describe('navigation map in Chromium', () => {
+  it('draws the route, follows the driver heading-up, stops following on a drag, recenters and shows the overview', async () => {
+    const { page, problems } = await openMap('navigation');
+    const nav = <T>(script: string) =>
+      page.evaluate(async (code) => {
+        const map = (window as never as { mapTest: { navigation: unknown } }).mapTest.navigation;
+        return new Function('map', `return (async () => { ${code} })()`)(map);
+      }, script) as Promise<T>;
+
+    await nav(`
+      window.followChanges = [];
+      map.onFollowingChanged((following) => window.followChanges.push(following));
+      map.setRoute([{latitude: 6.915, longitude: 79.8567}, {latitude: 6.93, longitude: 79.857}, {latitude: 6.931, longitude: 79.8632}, {latitude: 6.945, longitude: 79.8634}]);
+      map.setDestination({latitude: 6.945, longitude: 79.8634}, '<img src=x onerror=alert(1)> Hospital');
+      map.setDriverPosition({latitude: 6.915, longitude: 79.8567}, 0);
+      await map.showRouteOverview();
+    `);
+    await page.waitForTimeout(700);
+    await idle(page, 'navigation');
+    const overview = await nav<{ bearing: number; zoom: number }>(`return map.getCameraPosition()`);
+    expect(overview.bearing).toBe(0);
+    expect(await page.locator('.corvane-driver-arrow').count()).toBe(1);
+    expect(await page.locator('.corvane-marker').count()).toBe(1);
+    // The route line is drawn in its blue.
+    expect(await colourCount(page)).toBeGreaterThan(20);
+    await snap(page, 'navigation-overview');
+
+    await nav(`map.setFollowing(true); map.setDriverPosition({latitude: 6.93, longitude: 79.857}, 80);`);
+    await page.waitForTimeout(1200);
+    const following = await nav<{ bearing: number; tilt: number; zoom: number }>(`return map.getCameraPosition()`);
+    expect(Math.round(following.bearing)).toBe(80);
+    expect(Math.round(following.tilt)).toBe(45);
+    expect(Math.round(following.zoom)).toBe(17);
+    await idle(page, 'navigation');
+    await snap(page, 'navigation-following');
+
+    // A finger drags the map.
+    await page.mouse.move(195, 400);
+    await page.mouse.down();
+    await page.mouse.move(160, 300, { steps: 8 });
+    await page.mouse.up();
+    expect(await nav<boolean>(`return map.isFollowing`)).toBe(false);
+    await nav(`map.recenter()`);
+    expect(await nav<boolean>(`return map.isFollowing`)).toBe(true);
+    expect(await page.evaluate(() => (window as never as { followChanges: boolean[] }).followChanges)).toEqual([true, false, true]);
+    expect(problems).toEqual([]);
+  });
+});
