@@ -179,10 +179,11 @@ export class GuidanceEngine implements NavigationEngine {
     this.forgetDestination();
     this.destination = waypoint;
     const generation = this.generation;
-    let from: LatLng | undefined = this.lastPosition;
+    let from: NavigationPosition | undefined = this.lastPosition;
     if (!from) {
       try {
-        from = await this.deps.positions.getCurrentPosition();
+        const fix = await this.deps.positions.getCurrentPosition();
+        from = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, heading: fix.heading, timestamp: fix.timestamp };
       } catch (error) {
         // The route follows from the first position that arrives.
         this.log(`Failed to get position: ${error instanceof Error ? error.message : String(error)}`);
@@ -251,7 +252,7 @@ export class GuidanceEngine implements NavigationEngine {
   }
 
   /** Asks for a route from `from` to the destination and puts it in place, unless the destination changed meanwhile. */
-  private async routeFrom(from: LatLng, generation: number, keepRoadRoute = false): Promise<RouteStatus> {
+  private async routeFrom(from: NavigationPosition, generation: number, keepRoadRoute = false): Promise<RouteStatus> {
     const destination = this.destination!;
     this.routing = true;
     const { path, status } = await routeWithFallback(this.deps.routing, from, destination.target, this.log);
@@ -260,7 +261,8 @@ export class GuidanceEngine implements NavigationEngine {
     // A new route that failed does not replace a road route the driver may still return to.
     if (keepRoadRoute && !path.roadRoute && this.route?.roadRoute) return status;
     this.install(path, status, destination);
-    if (this.lastPosition) this.update(undefined, this.lastPosition, false);
+    // The summary for where the driver is now (or was when the route was asked for), for the preview.
+    this.update(undefined, this.lastPosition ?? from, false);
     return status;
   }
 
