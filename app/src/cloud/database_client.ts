@@ -33,7 +33,10 @@ export function openDatabase(app: FirebaseApp, local?: LocalServicesAddress): Da
       forceWebSockets();
       webSocketsForced = true;
     }
-    connectDatabaseEmulator(db, local.hostname, local.port);
+    // The SDK's emulator connection always opens ws:// (TLS only for Cloud Workstations hosts), which a page
+    // served over HTTPS may not. There the database URL, the page's own https origin, is address enough: the SDK
+    // then connects over wss:// as to a hosted database.
+    if (!local.origin.startsWith('https:')) connectDatabaseEmulator(db, local.hostname, local.port);
   }
   return db;
 }

@@ -5,7 +5,12 @@ import type { LocalServicesAddress } from '../settings';
 
 export function openStorage(app: FirebaseApp, local?: LocalServicesAddress): FirebaseStorage {
   const storage = getStorage(app);
-  if (local) connectStorageEmulator(storage, local.hostname, local.port);
+  if (local) {
+    connectStorageEmulator(storage, local.hostname, local.port);
+    // The SDK's emulator connection is plain HTTP (HTTPS only for Cloud Workstations hosts) and has no public
+    // switch; a page served over HTTPS must use HTTPS too. `_protocol` is where the SDK keeps that choice.
+    if (local.origin.startsWith('https:')) (storage as unknown as { _protocol: string })._protocol = 'https';
+  }
   return storage;
 }
 
