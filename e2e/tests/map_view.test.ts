@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -36,6 +37,48 @@ function roadFile() {
   return JSON.stringify({ type: 'FeatureCollection', features });
 }
 
+/** A 256 by 256 tile of one colour. */
+function solidPng([r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(256, 0);
+  header.writeUInt32BE(256, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 256 }, () => [r, g, b]).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: 256 }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const IMAGERY_COLOUR = '#2e7d32';
+
+/** A style of a deployment's own: a background and one area with its attribution. */
+const SERVED_STYLE = JSON.stringify({
+  version: 8,
+  sources: {
+    parks: {
+      type: 'geojson',
+      attribution: '© Style Test',
+      data: { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[79.85, 6.92], [79.87, 6.92], [79.87, 6.925], [79.85, 6.925], [79.85, 6.92]]] } },
+    },
+  },
+  layers: [
+    { id: 'background', type: 'background', paint: { 'background-color': '#abcdef' } },
+    { id: 'parks', type: 'fill', source: 'parks', paint: { 'fill-color': '#88cc88' } },
+  ],
+});
+
 let server: Server;
 let origin: string;
 let outDir: string;
@@ -56,10 +99,19 @@ beforeAll(async () => {
   outDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-map-page-'));
   await build({ root: testPage, base: '/', configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
   const roads = roadFile();
+  const tile = solidPng([0x2e, 0x7d, 0x32]);
   server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname === '/favicon.ico') {
       response.writeHead(204).end();
+      return;
+    }
+    if (url.pathname.startsWith('/tiles/')) {
+      response.writeHead(200, { 'Content-Type': 'image/png' }).end(tile);
+      return;
+    }
+    if (url.pathname === '/style.json') {
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(SERVED_STYLE);
       return;
     }
     if (url.pathname === '/roads.geojson') {
@@ -91,7 +143,7 @@ interface Opened {
   problems: string[];
 }
 
-async function openMap(view: 'home' | 'navigation', colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
+async function openMap(view: 'home' | 'navigation', colorScheme: 'light' | 'dark' = 'light', extra = ''): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, colorScheme });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -100,7 +152,7 @@ async function openMap(view: 'home' | 'navigation', colorScheme: 'light' | 'dark
   });
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
-  await page.goto(`${origin}/?view=${view}&roads=/roads.geojson`);
+  await page.goto(`${origin}/?view=${view}&roads=/roads.geojson${extra}`);
   await page.waitForFunction((name) => Boolean((window as never as { mapTest: Record<string, unknown> }).mapTest?.[name]), view);
   await idle(page, view);
   return { page, problems };
@@ -222,6 +274,48 @@ describe('home map in Chromium', () => {
     expect(await colourCount(page)).toBeGreaterThan(20);
     expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
     expect(problems.filter((problem) => !problem.includes('WebGL'))).toEqual([]);
+  });
+
+  it('draws configured satellite imagery with only its own attribution, and the normal map again after it', async () => {
+    const { page, problems } = await openMap('home', 'light', '&satellite=/tiles/{z}/{x}/{y}.png');
+    const attribution = page.locator('.maplibregl-ctrl-attrib-inner');
+    expect(await attribution.textContent()).toBe('© OpenStreetMap contributors');
+    const setType = (type: string) =>
+      page.evaluate((name) => (window as never as { mapTest: { home: { setMapType(type: string): Promise<void> } } }).mapTest.home.setMapType(name), type);
+
+    await setType('satellite');
+    await idle(page, 'home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe(IMAGERY_COLOUR);
+    await expect.poll(() => attribution.textContent()).toBe('Imagery © Test');
+
+    await setType('normal');
+    await idle(page, 'home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#eeebe4');
+    await expect.poll(() => attribution.textContent()).toBe('© OpenStreetMap contributors');
+    expect(await page.evaluate(() => (window as never as { mapTest: { log: string[] } }).mapTest.log)).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('takes a configured style address as its base, and keeps the built-in map when that address fails', async () => {
+    const { page } = await openMap('home', 'light', '&style=/style.json');
+    await page.waitForFunction(() => document.querySelector('.maplibregl-ctrl-attrib-inner')?.textContent === '© Style Test');
+    await idle(page, 'home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#abcdef');
+    const setStyle = (text: string | null) =>
+      page.evaluate((style) => (window as never as { mapTest: { home: { setMapStyle(text: string | null): Promise<void> } } }).mapTest.home.setMapStyle(style), text);
+    await setStyle('[{"elementType": "geometry", "stylers": [{"color": "#242f3e"}]}]');
+    await idle(page, 'home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#242f3e');
+    await setStyle(null);
+    await idle(page, 'home');
+    expect(await pixel(page, LAND.x, LAND.y)).toBe('#abcdef');
+
+    const failing = await openMap('home', 'light', '&style=/missing-style.json');
+    await failing.page.waitForFunction(() => (window as never as { mapTest: { log: string[] } }).mapTest.log.length > 0);
+    expect(await failing.page.evaluate(() => (window as never as { mapTest: { log: string[] } }).mapTest.log)).toEqual([
+      'Failed to load the map style /missing-style.json; showing the built-in map: Error: HTTP 404',
+    ]);
+    expect(await pixel(failing.page, LAND.x, LAND.y)).toBe('#eeebe4');
   });
 
   it('follows a dark system colour scheme', async () => {

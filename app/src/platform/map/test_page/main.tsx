@@ -1,5 +1,6 @@
 // A page that shows one map alone, for the browser tests of the maps: `?view=home` or `?view=navigation`, with
-// `roads=<address of a GeoJSON road file>`. The controllers and the debug log lines are left on `window.mapTest`.
+// optional `roads=<address of a GeoJSON road file>`, `satellite=<tile address>` and `style=<style address>`. The
+// controllers and the debug log lines are left on `window.mapTest`.
 import { createRoot } from 'react-dom/client';
 import '../../../fonts.css';
 import { MapView, NavigationMapView } from '../map_view';
@@ -12,9 +13,13 @@ interface MapTestWindow {
 
 const query = new URLSearchParams(location.search);
 const roads = query.get('roads');
+const satellite = query.get('satellite');
 const settings: MapSettings = {
   mapStyleUrl: query.get('style') ?? '',
-  mapSources: roads ? { roads: { url: roads, attribution: '© OpenStreetMap contributors' } } : {},
+  mapSources: {
+    ...(roads ? { roads: { url: roads, attribution: '© OpenStreetMap contributors' } } : {}),
+    ...(satellite ? { satellite: { tiles: satellite, attribution: 'Imagery © Test' } } : {}),
+  },
 };
 const state: MapTestWindow['mapTest'] = { log: [] };
 (window as unknown as MapTestWindow).mapTest = state;
