@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { authErrorCode } from '../errors';
-import type { DriverRecord } from '@corvane/schema';
+import { paths, type DriverRecord } from '@corvane/schema';
 import { NO_INTERNET_MESSAGE, NO_NETWORK_MESSAGE } from '../methods/common_methods';
 import { _HomePageState } from '../pages/home_page';
 import { ScreenState } from '../state/screen_state';
@@ -120,6 +120,19 @@ describe('signing in against the local services', () => {
     expect(services.cloud.auth.currentUser?.uid).toBe('driver-ok');
     const [start, home, ...rest] = services.navigator.entries;
     expect([start.name, home.screen?.state instanceof _HomePageState, rest]).toEqual(['/', true, []]);
+  });
+
+  it('publishes whether the address is verified, as the token says', async () => {
+    await cloud.seed({
+      accounts: [{ localId: 'driver-v', email: 'v@corvane.org', password: 'secret-pass' }],
+      database: { drivers: { 'driver-v': driverRecord('driver-v', 'v@corvane.org', 'unblocked') } },
+    });
+    const services = cloud.services();
+    await signInScreen(services, 'v@corvane.org', 'secret-pass').signInUser();
+    await vi.waitFor(async () =>
+      expect((await services.cloud.readOnce(paths.driverVerification('driver-v'))).value).toEqual({ emailVerified: false, timestamp: expect.any(Number) }),
+    );
+    expect(services.debugLog.lines).toEqual([]);
   });
 
   it.each([

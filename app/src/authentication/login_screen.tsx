@@ -5,6 +5,7 @@ import { signInWithPassword, signOut } from '../cloud/auth';
 import { showLoadingDialog } from '../components/loading_dialog';
 import { ScreenFrame } from '../components/screen_frame';
 import { authErrorCode } from '../errors';
+import { publishEmailVerification } from '../services/email_verification';
 import { CommonMethods, insetsAll, ScrollIfNeeded } from '../methods/common_methods';
 import { defineScreen } from '../navigator/navigator';
 import { TranslatedScreenState } from '../state/screen_state';
@@ -102,6 +103,9 @@ export class _LoginScreenState extends TranslatedScreenState {
         await this._signOutAfterFailure();
         return;
       }
+      publishEmailVerification(this.services, driverId).catch((error: unknown) =>
+        this.services.report('Failed to publish the e-mail verification: ', error),
+      );
       void navigator.pushReplacement(HomePage());
     } catch (error) {
       this.services.report('Sign-in failed: ', error);

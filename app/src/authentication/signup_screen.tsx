@@ -2,10 +2,11 @@
 import { useEffect, useState } from 'react';
 import { callOutline, camera, carOutline, lockClosedOutline, mailOutline, person, personOutline } from './form_icons';
 import { BLOCK_STATUS_UNBLOCKED, paths, type DriverRecord } from '@corvane/schema';
-import { createAccount, deleteSignedInAccount, signOut } from '../cloud/auth';
+import { createAccount, deleteSignedInAccount, sendVerificationEmail, signOut } from '../cloud/auth';
 import { showLoadingDialog } from '../components/loading_dialog';
 import { ScreenFrame } from '../components/screen_frame';
 import { authErrorCode } from '../errors';
+import { publishEmailVerification } from '../services/email_verification';
 import { CommonMethods, insetsAll, ScrollIfNeeded } from '../methods/common_methods';
 import { defineScreen } from '../navigator/navigator';
 import { PICKED_IMAGE_TYPE, type ImagePickOptions } from '../platform/image_picker';
@@ -145,6 +146,7 @@ export class _SignupScreenState extends TranslatedScreenState {
       this._show(somethingWentWrong());
       return;
     }
+    this._verifyAddress(driverId);
     dialog.close();
     if (!this.mounted) return;
     void navigator.pushReplacement(HomePage());
@@ -169,6 +171,18 @@ export class _SignupScreenState extends TranslatedScreenState {
     const { LoginScreen } = await import('./login_screen');
     if (!this.mounted) return;
     void this.services.navigator.push(LoginScreen());
+  }
+
+  /**
+   * Sends the verification e-mail and publishes that the address is not verified yet, in the background: the
+   * registration stands either way, and a failure is one debug-log line.
+   */
+  private _verifyAddress(driverId: string): void {
+    const { report } = this.services;
+    sendVerificationEmail(this.services.cloud)
+      .catch((error: unknown) => report('Failed to send the verification e-mail: ', error))
+      .then(() => publishEmailVerification(this.services, driverId))
+      .catch((error: unknown) => report('Failed to publish the e-mail verification: ', error));
   }
 
   /** Deletes the account just created (best effort) and signs out. */

@@ -2,6 +2,7 @@
 import {
   createUserWithEmailAndPassword,
   deleteUser,
+  sendEmailVerification,
   signInWithEmailAndPassword,
   signOut as signOutOfAuth,
 } from 'firebase/auth';
@@ -39,4 +40,22 @@ export interface SignedInUser {
 export function currentUser(cloud: CloudServices): SignedInUser | undefined {
   const user = cloud.auth.currentUser;
   return user ? { uid: user.uid, email: user.email, displayName: user.displayName } : undefined;
+}
+
+/** Sends the signed-in account the service's e-mail with the link that verifies its address. */
+export async function sendVerificationEmail(cloud: CloudServices): Promise<void> {
+  const user = cloud.auth.currentUser;
+  if (!user) throw new Error('User not logged in');
+  await sendEmailVerification(user);
+}
+
+/**
+ * Whether the signed-in account's address is verified, as a newly issued ID token says (a token issued before the
+ * driver followed the link still says it is not).
+ */
+export async function emailVerifiedByToken(cloud: CloudServices): Promise<boolean> {
+  const user = cloud.auth.currentUser;
+  if (!user) throw new Error('User not logged in');
+  const token = await user.getIdTokenResult(true);
+  return token.claims.email_verified === true;
 }
