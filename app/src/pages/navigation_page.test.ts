@@ -36,7 +36,7 @@ function openNavigation(services: TestServices = createTestServices(), key = 're
   const engine = new FakeNavigationEngine();
   arrange?.(engine, services);
   const assignment = Assignment.fromJson(key, { ...REQUEST, driverId: 'driver-1' });
-  const result = services.navigator.push(NavigationPage(assignment, engine));
+  const result = services.navigator.push(NavigationPage(assignment, { engine }));
   const state = services.navigator.entries.at(-1)!.screen!.state as _NavigationPageState;
   return { services, engine, state, result, assignment };
 }

@@ -14,7 +14,7 @@ import { ScreenFrame } from '../components/screen_frame';
 import { shownErrorText } from '../errors';
 import type { Assignment } from '../models/assignment';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
-import { NavigationMapView, type MapSettings, type NavigationMapController } from '../platform/map';
+import { NavigationMapView, type MapEngine, type MapSettings, type NavigationMapController } from '../platform/map';
 import type {
   ArrivalEvent,
   GuidanceRoute,
@@ -225,11 +225,19 @@ export function _createNavigationEngine(services: AppServices): NavigationEngine
 
 type ExitKind = 'completing' | 'cancelling';
 
+/** What a test can put in place of the device's: the guidance engine and the map drawing. */
+export interface NavigationPageOptions {
+  engine?: NavigationEngine;
+  mapEngine?: MapEngine;
+}
+
 export class _NavigationPageState extends ScreenState {
   readonly _navigationService: NavigationService;
   /** Writes the history record; completion and cancellation write it through its merge, beside the request's. */
   readonly _tripHistoryService: TripHistoryService;
   readonly _engine: NavigationEngine;
+  /** Draws the map; MapLibre unless given. */
+  readonly _mapEngine: MapEngine | undefined;
   _booting = true;
   _error: string | undefined;
   _arrivalSubscription: (() => void) | undefined;
@@ -252,10 +260,11 @@ export class _NavigationPageState extends ScreenState {
   constructor(
     services: AppServices,
     readonly assignment: Assignment,
-    engine?: NavigationEngine,
+    options: NavigationPageOptions = {},
   ) {
     super(services);
-    this._engine = engine ?? _createNavigationEngine(services);
+    this._engine = options.engine ?? _createNavigationEngine(services);
+    this._mapEngine = options.mapEngine;
     this._navigationService = new NavigationService(this._engine);
     this._tripHistoryService = new TripHistoryService(services.cloud);
   }
@@ -605,6 +614,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
       <NavigationMapView
         className="navigation-page__map"
         settings={mapSettings}
+        engine={state._mapEngine}
         log={(prefix, error) => state._services.debugLog.write(prefix, error)}
         colorScheme="system"
         unavailableText="The map cannot be shown on this device."
@@ -714,8 +724,8 @@ export function NavigationTermsDialog({ title, companyName, onAnswer }: { title:
   );
 }
 
-/** `NavigationPage(assignment)`; tests give the engine. */
+/** `NavigationPage(assignment)`; tests also give the engines. */
 export const NavigationPage = defineScreen(
-  (services, assignment: Assignment, engine?: NavigationEngine) => new _NavigationPageState(services, assignment, engine),
+  (services, assignment: Assignment, options?: NavigationPageOptions) => new _NavigationPageState(services, assignment, options),
   NavigationPageView,
 );
