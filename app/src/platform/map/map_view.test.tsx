@@ -62,6 +62,16 @@ describe('MapView', () => {
     await created[0]!.setMyLocationEnabled(true);
     expect(await created[0]!.addMarkers([{ position: { latitude: 1, longitude: 2 } }])).toHaveLength(1);
   });
+
+  it('with the MapLibre engine on a device without WebGL (jsdom), falls back in the same way', async () => {
+    const { lines, log } = logLines();
+    const created: MapController[] = [];
+    render(<MapView settings={settings} log={log} onMapCreated={(controller) => created.push(controller)} />);
+    await waitFor(() => expect(created).toHaveLength(1), { timeout: 10_000 });
+    expect(created[0]).toBeInstanceOf(HeadlessMapController);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Failed to create the map: .*WebGL/);
+  });
 });
 
 describe('NavigationMapView', () => {
