@@ -69,13 +69,13 @@ describe('the admin API and the owner route refuse pages of other origins', () =
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase().split(/,\s*/)).toEqual(['content-type']);
   });
 
-  it.each<{ name: string; headers: Record<string, string> }>([
-    { name: 'tools that send no Origin', headers: {} },
-    { name: 'pages of the services own origin', headers: { Origin: '' } },
-  ])('keeps answering $name', async ({ headers }) => {
-    const withOrigin = 'Origin' in headers ? { Origin: own } : {};
+  it.each([
+    { name: 'tools that send no Origin', sameOrigin: false },
+    { name: 'pages of the services own origin', sameOrigin: true },
+  ])('keeps answering $name', async ({ sameOrigin }) => {
+    const withOrigin: Record<string, string> = sameOrigin ? { Origin: own } : {};
     expect((await call({ path: '/emulator/v1/seed', headers: { ...withOrigin, 'Content-Type': 'application/json' }, body: seed })).status).toBe(200);
-    const uid = await newAccount(`owner.${Object.keys(withOrigin).length}@corvane.org`);
+    const uid = await newAccount(`owner.${sameOrigin}@corvane.org`);
     const claims = await call({
       path: ownerRoute,
       headers: { ...withOrigin, Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
