@@ -16,6 +16,7 @@ import {
   _NavigationPageState,
   formatClockTime,
   NavigationExitResult,
+  navigationExitResultText,
   NavigationPage,
   type DestinationInfo,
 } from './navigation_page';
@@ -106,7 +107,7 @@ describe('distance and arrival time texts', () => {
   });
 
   it('names its results', () => {
-    expect([String(NavigationExitResult.completed), String(NavigationExitResult.cancelled)]).toEqual([
+    expect([navigationExitResultText(NavigationExitResult.completed), navigationExitResultText(NavigationExitResult.cancelled)]).toEqual([
       'NavigationExitResult.completed',
       'NavigationExitResult.cancelled',
     ]);

@@ -34,18 +34,16 @@ import { useScreenState } from '../state/use_screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
 import './navigation_page.css';
 
-/** How the navigation screen ended; the screen closes without one when the driver leaves by the back action. */
-export class NavigationExitResult {
-  static readonly completed = new NavigationExitResult('completed');
-  static readonly cancelled = new NavigationExitResult('cancelled');
+/**
+ * How the navigation screen ended, as its push completes: `NavigationExitResult.completed` or `.cancelled`; the
+ * screen closes without a result when the driver leaves by the back action.
+ */
+export const NavigationExitResult = Object.freeze({ completed: 'completed', cancelled: 'cancelled' } as const);
+export type NavigationExitResult = (typeof NavigationExitResult)[keyof typeof NavigationExitResult];
 
-  private constructor(readonly name: 'completed' | 'cancelled') {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `NavigationExitResult.${this.name}`;
-  }
+/** The result's text form: "NavigationExitResult." and the member's name. */
+export function navigationExitResultText(result: NavigationExitResult): string {
+  return `NavigationExitResult.${result}`;
 }
 
 /** The members of navigation info that the card reads. */
