@@ -22,6 +22,10 @@ export interface Projection {
 const GOOD_MATCH_METRES = 25;
 /** Segments around the last match searched first, on each side; doubled at each widening. */
 const FIRST_WINDOW = 8;
+/** The most a match behind the last one is counted farther away. */
+const MAX_BACK_PENALTY = 30;
+/** Segments behind the last match searched first. */
+const FIRST_BEHIND = 2;
 
 export class RouteLine {
   readonly points: readonly LatLng[];
@@ -33,6 +37,8 @@ export class RouteLine {
   private readonly xs: Float64Array;
   private readonly ys: Float64Array;
   private lastSegment = 0;
+  /** Where the last match lay along the line; going back from there costs (see `scan`). */
+  private lastAlong?: number;
 
   constructor(points: readonly LatLng[]) {
     if (points.length === 0) throw new Error('A route line needs at least one point');
@@ -104,11 +110,16 @@ export class RouteLine {
     return 0;
   }
 
-  /** Nearest segment within [from, to] (segment indices, inclusive) to the planar point. */
-  private scan(px: number, py: number, from: number, to: number): { segment: number; t: number; distance: number } {
+  /**
+   * Nearest segment within [from, to] (segment indices, inclusive) to the planar point. With `behindOf`, a match
+   * behind that many metres along the line counts as that much farther away (up to 30 m, so that a fix that
+   * jumped ahead does not hold the match there).
+   */
+  private scan(px: number, py: number, from: number, to: number, behindOf?: number): { segment: number; t: number; distance: number } {
     let bestSegment = from;
     let bestT = 0;
     let bestSquared = Infinity;
+    let bestScore = Infinity;
     const xs = this.xs;
     const ys = this.ys;
     for (let s = from; s <= to; s++) {
@@ -122,7 +133,13 @@ export class RouteLine {
       const ex = ax + dx * t - px;
       const ey = ay + dy * t - py;
       const squared = ex * ex + ey * ey;
-      if (squared < bestSquared) {
+      let score = squared;
+      if (behindOf !== undefined) {
+        const back = behindOf - (this.offsets[s] + (this.offsets[s + 1] - this.offsets[s]) * t);
+        if (back > 0) score = (Math.sqrt(squared) + Math.min(back, MAX_BACK_PENALTY)) ** 2;
+      }
+      if (score < bestScore) {
+        bestScore = score;
         bestSquared = squared;
         bestSegment = s;
         bestT = t;
@@ -139,25 +156,29 @@ export class RouteLine {
 
   /**
    * Projects a position, searching near the last match first. A match is taken from a window when it is good
-   * (within 25 m) and does not sit on the window's edge, where a better one may lie just outside.
+   * (within 25 m) and does not sit on the window's edge, where a better one may lie just outside. The first
+   * window reaches only a little behind the last match: a drive moves forward along its route, and where the
+   * route comes back along the same street the earlier pass, behind, must not win over the one being driven.
    */
   project(position: LatLng): Projection {
     const px = position.longitude * this.ruler.kx;
     const py = position.latitude * this.ruler.ky;
     const last = this.segmentCount - 1;
     for (let half = FIRST_WINDOW; half < this.segmentCount; half *= 2) {
-      const from = Math.max(0, this.lastSegment - half);
+      const behind = half === FIRST_WINDOW ? FIRST_BEHIND : half;
+      const from = Math.max(0, this.lastSegment - behind);
       const to = Math.min(last, this.lastSegment + half);
-      const match = this.scan(px, py, from, to);
+      const match = this.scan(px, py, from, to, this.lastAlong);
       const onEdge = (match.segment === from && from > 0) || (match.segment === to && to < last);
-      if (match.distance <= GOOD_MATCH_METRES && !onEdge) {
-        this.lastSegment = match.segment;
-        return this.projection(match);
-      }
+      if (match.distance <= GOOD_MATCH_METRES && !onEdge) return this.remember(this.projection(match));
     }
-    const match = this.scan(px, py, 0, last);
-    this.lastSegment = match.segment;
-    return this.projection(match);
+    return this.remember(this.projection(this.scan(px, py, 0, last, this.lastAlong)));
+  }
+
+  private remember(projection: Projection): Projection {
+    this.lastSegment = projection.segment;
+    this.lastAlong = projection.along;
+    return projection;
   }
 
   /** Projects by scanning every segment: the reference the windowed search is measured against. */
