@@ -1,0 +1,142 @@
+// The request alert: a modal card for one pending transfer request, coloured by its priority, with the patient,
+// the route, the clinical requirements and the two answers. It has no timer, sound or vibration: it waits for
+// the driver. Everything that comes from the dispatch side is drawn as text. The caption and the two answers
+// are the same in every language.
+import { alert as priorityHighIcon, ellipse, location, warning } from 'ionicons/icons';
+import type { Assignment } from '../models/assignment';
+import { IonIcon } from '../toolkit/ion_icon';
+import './request_alert.css';
+
+export type TextPicker = (english: string, sinhala: string, tamil: string) => string;
+
+export interface AlertLook {
+  priorityColor: string;
+  gradient: readonly [string, string];
+  headerIcon: 'warning' | 'priorityHigh' | 'appIcon';
+}
+
+/** The look of the alert for a request's priority, compared lower-cased. */
+export function alertLook(priority: string): AlertLook {
+  switch (priority.toLowerCase()) {
+    case 'critical':
+      return { priorityColor: '#C62828', gradient: ['#B71C1C', '#FF6B6B'], headerIcon: 'warning' };
+    case 'urgent':
+      return { priorityColor: '#D32F2F', gradient: ['#C62828', '#FF9B7B'], headerIcon: 'priorityHigh' };
+    default:
+      return { priorityColor: '#FF6B6B', gradient: ['#FF6B6B', '#FF9B7B'], headerIcon: 'appIcon' };
+  }
+}
+
+/** The alert's title: the upper-cased priority in the sentence of the language. */
+export function alertTitle(priority: string, t: TextPicker): string {
+  const upper = priority.toUpperCase();
+  return t(`${upper} Transfer`, `නව ${upper} මාරු කිරීම`, `புதிய ${upper} மாற்றம்`);
+}
+
+/** The first character of the patient's name in upper case; "P" for an empty name. */
+export function avatarLetter(patientName: string): string {
+  const first = [...patientName][0];
+  return first ? first.toUpperCase() : 'P';
+}
+
+export interface RequirementChip {
+  label: string;
+  background: string;
+  foreground: string;
+}
+
+/** The chips of the true requirements, in their fixed order. */
+export function requirementChips(assignment: Assignment, t: TextPicker): RequirementChip[] {
+  const chips: RequirementChip[] = [];
+  if (assignment.requiresDoctor) chips.push({ label: `⚕️ ${t('Doctor', 'වෛද්‍යවරයා', 'மருத்துவர்')}`, background: '#FFE0E0', foreground: '#C62828' });
+  if (assignment.requiresVentilator) chips.push({ label: `🫁 ${t('Ventilator', 'වෙන්ටිලේටරය', 'வென்டிலேட்டர்')}`, background: '#FFE6E6', foreground: '#D32F2F' });
+  if (assignment.requiresOxygen) chips.push({ label: `💨 ${t('Oxygen', 'ඔක්සිජන්', 'ஆக்ஸிஜன்')}`, background: '#FFF0F0', foreground: '#D32F2F' });
+  return chips;
+}
+
+/** `color` (#RRGGBB) at `opacity`. */
+export function withOpacity(color: string, opacity: number): string {
+  const value = Number.parseInt(color.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+function _buildRequirementChip({ label, background, foreground }: RequirementChip) {
+  return (
+    <span key={label} className="request-alert__chip" style={{ background, color: foreground, borderColor: withOpacity(foreground, 0.18) }}>
+      {label}
+    </span>
+  );
+}
+
+export interface RequestAlertProps {
+  assignment: Assignment;
+  t: TextPicker;
+  /** The `lang` of the texts. */
+  lang: string;
+  onAccept(): void;
+  onReject(): void;
+}
+
+export function RequestAlert({ assignment, t, lang, onAccept, onReject }: RequestAlertProps) {
+  const look = alertLook(assignment.priority);
+  const gradient = `linear-gradient(to bottom right, ${look.gradient[0]}, ${look.gradient[1]})`;
+  const title = alertTitle(assignment.priority, t);
+  const chips = requirementChips(assignment, t);
+  return (
+    <section className="request-alert" lang={lang} aria-label={title} data-priority-color={look.priorityColor}>
+      <header className="request-alert__header" style={{ background: gradient }}>
+        <span className="request-alert__badge">
+          {look.headerIcon === 'appIcon' ? (
+            <img className="request-alert__app-icon" src="/assets/icon/app_icon.png" width={28} height={28} alt="" />
+          ) : (
+            <IonIcon icon={look.headerIcon === 'warning' ? warning : priorityHighIcon} aria-hidden="true" />
+          )}
+        </span>
+        <span className="request-alert__titles">
+          <span className="request-alert__caption" lang="en">
+            {'New Request'.toUpperCase()}
+          </span>
+          <h2 className="request-alert__title">{title}</h2>
+        </span>
+      </header>
+      <div className="request-alert__body">
+        <div className="request-alert__patient">
+          <span className="request-alert__avatar" style={{ color: look.priorityColor, background: withOpacity(look.priorityColor, 0.1) }} aria-hidden="true">
+            {avatarLetter(assignment.patientName)}
+          </span>
+          <span className="request-alert__patient-text">
+            <strong className="request-alert__patient-name">{assignment.patientName}</strong>
+            <span className="request-alert__patient-details">
+              {`${t('Age', 'වයස', 'வயது')}: ${assignment.patientAge ?? '?'} • ${t('Gender', 'ලිංගය', 'பாலினம்')}: ${assignment.patientGender ?? '?'}`}
+            </span>
+          </span>
+        </div>
+        <div className="request-alert__route">
+          <span className="request-alert__route-markers" style={{ color: look.priorityColor }} aria-hidden="true">
+            <IonIcon icon={ellipse} className="request-alert__route-start" />
+            <span className="request-alert__route-line" style={{ background: withOpacity(look.priorityColor, 0.2) }} />
+            <IonIcon icon={location} className="request-alert__route-end" />
+          </span>
+          <span className="request-alert__route-names">
+            <span className="request-alert__pickup">{assignment.pickupName}</span>
+            <span className="request-alert__destination">{assignment.destinationName}</span>
+          </span>
+        </div>
+        {chips.length > 0 && <div className="request-alert__chips">{chips.map(_buildRequirementChip)}</div>}
+      </div>
+      <footer className="request-alert__buttons">
+        <button type="button" className="request-alert__reject" onClick={onReject}>
+          <span lang="en">REJECT</span>
+        </button>
+        <button
+          type="button"
+          className="request-alert__accept"
+          style={{ background: gradient, boxShadow: `0 6px 16px ${withOpacity(look.gradient[0], 0.4)}` }}
+          onClick={onAccept}
+        >
+          <span lang="en">ACCEPT</span>
+        </button>
+      </footer>
+    </section>
+  );
+}

@@ -1,0 +1,129 @@
+// The driver's presence as the dispatch side sees it: while a home screen exists, every device position (10 m
+// apart at least) replaces `driver_locations/<driver id>` with the position, its accuracy, the server time,
+// `isOnline` true and the driver's display name. The database applies an on-disconnect merge (registered once
+// per home screen, before its first write) when the connection drops, and the screen merges `isOnline` false when
+// it closes for good. One `PresenceService` belongs to one home screen.
+import { DEFAULT_DRIVER_NAME, paths, serverTimestamp, type DbPath, type DriverLocationRecord } from '@corvane/schema';
+import type { AppServices } from '../app_services';
+import { currentUser } from '../cloud/auth';
+import type { CloudServices } from '../cloud/cloud_services';
+import type { DevicePositionFix, PositionSource, PositionStreamOptions } from '../platform/location';
+
+/** High accuracy; a position closer than 10 m to the last one delivered is not delivered. */
+export const POSITION_STREAM_OPTIONS: PositionStreamOptions = Object.freeze({ highAccuracy: true, distanceFilterMeters: 10 });
+
+export interface PresenceDependencies {
+  readonly cloud: CloudServices;
+  readonly positions: PositionSource;
+  readonly report: AppServices['report'];
+}
+
+/** The display name of the presence record: the profile name, else the account's display name, else its e-mail. */
+export function presenceDriverName(profileName: string | undefined, user: { displayName: string | null; email: string | null } | undefined): string {
+  return profileName ?? user?.displayName ?? user?.email ?? DEFAULT_DRIVER_NAME;
+}
+
+export class PresenceService {
+  /** `driver_locations/<driver id>` once a driver is signed in. */
+  _driverLocationRef: DbPath<DriverLocationRecord> | undefined;
+  _onDisconnectRegistered = false;
+  _driverName: string | undefined;
+  private stopPositions: (() => void) | undefined;
+  /** Counts the positions handed to `pushLocation`; a push overtaken by a later one writes nothing. */
+  private latestPush = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: PresenceDependencies) {}
+
+  /** True while the position subscription runs. */
+  get isWatching(): boolean {
+    return this.stopPositions !== undefined;
+  }
+
+  /** Subscribes to the position stream, replacing a running subscription: at most one runs. */
+  startLiveLocationUpdates(onPosition: (position: DevicePositionFix) => void): void {
+    if (this.disposed) return;
+    this.stopLiveLocationUpdates();
+    this.stopPositions = this.deps.positions.watchPositions(
+      onPosition,
+      // The stream's own errors show nothing; the current-location control subscribes anew.
+      (error) => this.deps.report('Position stream error: ', error),
+      POSITION_STREAM_OPTIONS,
+    );
+  }
+
+  stopLiveLocationUpdates(): void {
+    const stop = this.stopPositions;
+    this.stopPositions = undefined;
+    stop?.();
+  }
+
+  /**
+   * Writes the presence record for one position. Failures go to the debug log; nothing is retried (the next
+   * position writes again). A push that waited for the name read while a later position arrived writes nothing,
+   * so an older position never replaces a newer one.
+   */
+  async pushLocation(position: DevicePositionFix): Promise<void> {
+    const push = ++this.latestPush;
+    if (!this._driverLocationRef) this.initDriverLocationRef();
+    const locationRef = this._driverLocationRef;
+    if (!locationRef) return;
+    try {
+      const user = currentUser(this.deps.cloud);
+      if (this._driverName === undefined && user) await this.fetchDriverName(user.uid);
+      if (push !== this.latestPush || this.disposed) return;
+      const record: DriverLocationRecord = {
+        lat: position.latitude,
+        lng: position.longitude,
+        accuracy: position.accuracy ?? 0,
+        timestamp: serverTimestamp,
+        isOnline: true,
+        driverName: presenceDriverName(this._driverName, user),
+      };
+      await this.deps.cloud.replace(locationRef, record);
+    } catch (error) {
+      this.deps.report('Failed to push location to Firebase: ', error);
+    }
+  }
+
+  /** Prepares the record's path and, once, the on-disconnect merge; starts the name read while it is unknown. */
+  initDriverLocationRef(): void {
+    const user = currentUser(this.deps.cloud);
+    if (!user) return;
+    this._driverLocationRef = paths.driverLocation(user.uid);
+    if (this._onDisconnectRegistered) return;
+    this.deps.cloud
+      .onDisconnectMerge(this._driverLocationRef, { isOnline: false, timestamp: serverTimestamp })
+      .catch((error: unknown) => this.deps.report('Failed to register the offline merge: ', error));
+    this._onDisconnectRegistered = true;
+    if (this._driverName === undefined) void this.fetchDriverName(user.uid);
+  }
+
+  /** Reads the profile name once; on failure it stays unknown, so the next push reads again. */
+  async fetchDriverName(driverId: string): Promise<void> {
+    try {
+      const snapshot = await this.deps.cloud.readOnce(`${paths.driver(driverId)}/name` as DbPath<string>);
+      if (snapshot.exists && snapshot.value !== null) this._driverName = String(snapshot.value);
+    } catch (error) {
+      this.deps.report('Failed to fetch driver name: ', error);
+    }
+  }
+
+  /** Merges `isOnline` false into the record, if it was prepared. */
+  async setDriverOffline(): Promise<void> {
+    if (!this._driverLocationRef) return;
+    try {
+      await this.deps.cloud.merge(this._driverLocationRef, { isOnline: false });
+    } catch (error) {
+      this.deps.report('Failed to set driver offline: ', error);
+    }
+  }
+
+  /** The screen closed for good: no more positions, and the offline merge is started. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.stopLiveLocationUpdates();
+    this.disposed = true;
+    void this.setDriverOffline();
+  }
+}
