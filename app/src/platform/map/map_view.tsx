@@ -1,6 +1,6 @@
 // The map views screens mount: `MapView` (the home map) and `NavigationMapView`. Each creates its map once, when
 // it is first shown, and keeps it for as long as it stays mounted; MapLibre itself is loaded only then.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { COLOMBO_CAMERA, HeadlessMapController } from './headless_map';
 import type { MapSettings } from './map_settings';
 import type {
@@ -12,6 +12,7 @@ import type {
   MapLog,
   MapType,
   NavigationMapController,
+  Padding,
 } from './types';
 import './map_view.css';
 
@@ -38,6 +39,8 @@ interface CommonMapViewProps {
   engine?: MapEngine;
   /** Shown, in the screen's language, where the device cannot draw a map. */
   unavailableText?: string;
+  /** Room the screen's own overlays take at the map's edges; the map's controls (compass, attribution) stay clear of it. */
+  controlsInset?: Partial<Padding>;
   className?: string;
 }
 
@@ -108,9 +111,18 @@ function useMapOnce<C>(
   return { container, unavailable };
 }
 
+function insetStyle(inset: Partial<Padding> | undefined): CSSProperties | undefined {
+  if (!inset) return undefined;
+  const style: Record<string, string> = {};
+  for (const side of ['top', 'right', 'bottom', 'left'] as const) {
+    if (inset[side] !== undefined) style[`--corvane-map-inset-${side}`] = `${inset[side]}px`;
+  }
+  return style as CSSProperties;
+}
+
 function MapFrame({ container, unavailable, props, label }: { container: RefObject<HTMLDivElement | null>; unavailable: boolean; props: CommonMapViewProps; label: string }) {
   return (
-    <div className={`corvane-map-view${props.className ? ` ${props.className}` : ''}`} data-map={label}>
+    <div className={`corvane-map-view${props.className ? ` ${props.className}` : ''}`} data-map={label} style={insetStyle(props.controlsInset)}>
       <div className="corvane-map-view__canvas" ref={container} />
       {unavailable && props.unavailableText ? (
         <div className="corvane-map-view__unavailable" role="status">

@@ -75,10 +75,13 @@ export class MapSurface {
       zoom: options.camera.zoom,
       bearing: options.camera.bearing,
       pitch: options.camera.tilt,
-      attributionControl: { compact: true },
+      // Added below, in the bottom-left corner: the screens put their own controls on the right.
+      attributionControl: false,
       // The maps draw only what the app gives them; nothing is fetched that the settings do not name.
       maplibreLogo: false,
     });
+    // Controls added later to a bottom corner sit above the earlier ones: the compass above the attribution.
+    this.map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
     this.map.addControl(new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'bottom-left');
     this.map.on('rotate', () => this.markRotated());
     this.map.on('pitch', () => this.markRotated());
@@ -589,7 +592,7 @@ export class MapLibreNavigationMapController implements NavigationMapController 
     if (!this.driver) return;
     // The driver sits low in the view, so that more of the road ahead is seen.
     const container = this.map.getContainer();
-    const lift = Math.max(0, (container.clientHeight - this.padding.top - this.padding.bottom) * 0.25);
+    const lift = Math.max(0, (container.clientHeight - this.padding.top - this.padding.bottom) * 0.45);
     this.map.easeTo({
       center: toLngLat(this.driver),
       zoom: FOLLOW_ZOOM,
