@@ -17,5 +17,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // MapLibre alone is about 1 MB; it is loaded with the first map, not with the page.
+    chunkSizeWarningLimit: 1200,
   },
 });
