@@ -347,7 +347,11 @@ describe('navigation map in Chromium', () => {
     const overview = await nav<{ bearing: number; zoom: number }>(`return map.getCameraPosition()`);
     expect(overview.bearing).toBe(0);
     expect(await page.locator('.corvane-driver-arrow').count()).toBe(1);
-    expect(await page.locator('.corvane-marker').count()).toBe(1);
+    // A tap on the destination opens its info window, with the hospital's name as text.
+    await page.locator('.corvane-marker').click();
+    const info = page.locator('.corvane-info-window');
+    await expect.poll(() => info.textContent()).toBe('<img src=x onerror=alert(1)> Hospital');
+    expect(await info.locator('img').count()).toBe(0);
     // The route line is drawn in its blue.
     expect(await colourCount(page)).toBeGreaterThan(20);
     await snap(page, 'navigation-overview');
