@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../../../emulator/test/support.ts';
 import { gothenburgRouter } from '../../../../emulator/src/routing/test_networks.ts';
-import { FakeLocationPermission, FakePositionSource } from '../location';
+import { FakeLocationPermission, FakePositionSource, type PositionSource } from '../location';
+import { PositionSimulator, positionSimulationEnabled } from './position_simulator';
 import { GuidanceEngine, TERMS_ACCEPTED_KEY, type TermsStore } from './guidance_engine';
 import { RouteLine } from './route_line';
 import { createOsrmRoutingSource, type FetchFunction } from './routing';
@@ -43,9 +44,11 @@ interface Harness {
   routes: Array<GuidanceRoute | undefined>;
   /** Delivers a position and lets any route request it caused complete. */
   drive(position: LatLng): Promise<void>;
+  /** Lets pending route requests complete and be put in place. */
+  settle(): Promise<void>;
 }
 
-async function harness(options: { fetch?: FetchFunction; routing?: false } = {}): Promise<Harness> {
+async function harness(options: { fetch?: FetchFunction; routing?: false; positions?: PositionSource } = {}): Promise<Harness> {
   const requests: string[] = [];
   const pending = new Set<Promise<unknown>>();
   const inner: FetchFunction = options.fetch ?? ((url, init) => fetch(url, init));
@@ -64,7 +67,7 @@ async function harness(options: { fetch?: FetchFunction; routing?: false } = {})
   const clock = { now: 0 };
   const engine = new GuidanceEngine({
     routing: options.routing === false ? undefined : createOsrmRoutingSource(services.services.url, fetchFunction),
-    positions,
+    positions: options.positions ?? positions,
     locationPermission: permission,
     termsStore: terms,
     now: () => clock.now,
@@ -84,7 +87,9 @@ async function harness(options: { fetch?: FetchFunction; routing?: false } = {})
     routes: [],
     async drive(position) {
       positions.emit({ ...position, accuracy: 5 });
-      // Let a route request that the position caused complete and be put in place.
+      await h.settle();
+    },
+    async settle() {
       while (pending.size > 0) await Promise.allSettled([...pending]);
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     },
@@ -345,5 +350,72 @@ describe('guidance along the route', () => {
     expect(h.arrivals).toEqual([]);
     expect(h.requests).toHaveLength(1);
     expect(h.infos.at(-1)!.navState).toBe('stopped');
+  });
+});
+
+describe('position simulator', () => {
+  it('drives the route at its speed: fixes an interval apart, the route followed', () => {
+    const simulator = new PositionSimulator({ start: START, speedMetersPerSecond: 10, noiseMeters: 0, timers: 'manual', now: () => 0 });
+    const fixes: LatLng[] = [];
+    const stop = simulator.watchPositions((fix) => fixes.push(fix));
+    const line = new RouteLine([START, { latitude: START.latitude, longitude: START.longitude + 0.01 }]);
+    simulator.setRoute(line.points);
+    for (let i = 0; i < 5; i++) simulator.tick();
+    stop();
+    simulator.tick();
+    expect(fixes).toHaveLength(5);
+    fixes.forEach((fix, i) => {
+      expect(line.project(fix).along).toBeCloseTo(10 * (i + 1), 3);
+      expect(line.project(fix).distance).toBeLessThan(0.01);
+    });
+  });
+
+  it('drops about the share of fixes asked for, and its noise stays within a few deviations', () => {
+    const simulator = new PositionSimulator({ start: START, noiseMeters: 4, dropRate: 0.25, seed: 9, timers: 'manual' });
+    const fixes: LatLng[] = [];
+    simulator.watchPositions((fix) => fixes.push(fix));
+    for (let i = 0; i < 400; i++) simulator.tick();
+    expect(fixes.length).toBeGreaterThan(260);
+    expect(fixes.length).toBeLessThan(340);
+    const line = new RouteLine([START, START]);
+    for (const fix of fixes) expect(line.distance(fix, START)).toBeLessThan(4 * 6);
+  });
+
+  it.each([
+    ['true', true, true],
+    ['true', false, false],
+    [undefined, true, false],
+    ['false', true, false],
+  ])('the setting %s in local mode %s switches it on: %s', (setting, localMode, enabled) => {
+    expect(positionSimulationEnabled(setting, localMode)).toBe(enabled);
+  });
+
+  it('a simulated drive that leaves the route is rerouted, and arrives once', async () => {
+    const simulator = new PositionSimulator({
+      start: START,
+      speedMetersPerSecond: 15,
+      noiseMeters: 4,
+      dropRate: 0.2,
+      seed: 4,
+      leaveRoute: { afterMeters: 800, distanceMeters: 150 },
+      timers: 'manual',
+    });
+    const h = await harness({ positions: simulator });
+    await simulator.attachTo(h.engine);
+    await h.engine.initializeNavigationSession();
+    simulator.tick();
+    await h.engine.setDestinations({ waypoints: [HOSPITAL] });
+    await h.engine.startGuidance();
+    let ticks = 0;
+    for (; ticks < 1000 && h.arrivals.length === 0; ticks++) {
+      h.clock.now += 1000;
+      simulator.tick();
+      await h.settle();
+    }
+    for (let i = 0; i < 20; i++) simulator.tick();
+    expect(h.arrivals).toHaveLength(1);
+    expect(h.requests.length).toBeGreaterThanOrEqual(2);
+    expect(h.routes.filter(Boolean).length).toBe(h.requests.length);
+    expect(h.snapped.length).toBeLessThan(ticks + 21);
   });
 });
