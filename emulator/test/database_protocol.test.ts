@@ -1,98 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID } from '../src/index.ts';
+import { LOCAL_PROJECT_ID } from '../src/index.ts';
 import { openPersistence } from '../src/persistence.ts';
 import { TokenAuthority } from '../src/tokens.ts';
 import { dataHash } from '../src/database/hash.ts';
 import { normalizeStoredTree } from '../src/database/values.ts';
 import { startTestServices, type TestServices } from './support.ts';
-
-type Message = { t: string; d: Record<string, unknown> };
-type Reply = { s: string; d: unknown };
-
-/** A client speaking the wire protocol directly, as the SDK's transport does (frame counts included). */
-class RawClient {
-  readonly frames: string[] = [];
-  readonly messages: Message[] = [];
-  hello!: Record<string, unknown>;
-  private nextRequest = 1;
-  private parts: string[] | null = null;
-  private expected = 0;
-  private waiters: Array<{ test: (message: Message) => boolean; resolve: (message: Message) => void }> = [];
-  private constructor(readonly socket: WebSocket) {}
-
-  static async open(port: number, namespace = LOCAL_DATABASE_NAMESPACE): Promise<RawClient> {
-    const client = new RawClient(new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`));
-    client.socket.on('message', (data) => client.receive(data.toString()));
-    const hello = await client.next((message) => message.t === 'c' && message.d.t === 'h');
-    client.hello = hello.d.d as Record<string, unknown>;
-    return client;
-  }
-
-  private receive(frame: string): void {
-    this.frames.push(frame);
-    if (!this.parts && frame.length <= 6 && !Number.isNaN(Number(frame))) {
-      this.parts = [];
-      this.expected = Number(frame);
-      return;
-    }
-    let text = frame;
-    if (this.parts) {
-      this.parts.push(frame);
-      if (this.parts.length < this.expected) return;
-      text = this.parts.join('');
-      this.parts = null;
-    }
-    const message = JSON.parse(text) as Message;
-    this.messages.push(message);
-    for (const waiter of [...this.waiters]) {
-      if (waiter.test(message)) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(message);
-      }
-    }
-  }
-
-  /** The first message (already received or coming) that passes the test. */
-  next(test: (message: Message) => boolean, timeoutMs = 3000): Promise<Message> {
-    const seen = this.messages.find(test);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no such message; got ${JSON.stringify(this.messages)}`)), timeoutMs);
-      this.waiters.push({ test, resolve: (message) => (clearTimeout(timer), resolve(message)) });
-    });
-  }
-
-  sendFrame(frame: string): void {
-    this.socket.send(frame);
-  }
-
-  /** Sends a request and returns its number. */
-  send(action: string, body: unknown): number {
-    const r = this.nextRequest++;
-    this.sendFrame(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-    return r;
-  }
-
-  async reply(r: number): Promise<Reply> {
-    const message = await this.next((candidate) => candidate.t === 'd' && candidate.d.r === r);
-    return message.d.b as Reply;
-  }
-
-  request(action: string, body: unknown): Promise<Reply> {
-    return this.reply(this.send(action, body));
-  }
-
-  /** Index of a message in arrival order. */
-  indexOf(message: Message): number {
-    return this.messages.indexOf(message);
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-}
+import { RawClient, type Message } from './raw_client.ts';
 
 let services: TestServices;
 const clients: RawClient[] = [];

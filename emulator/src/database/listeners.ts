@@ -1,6 +1,6 @@
 import type { AuthContext, Json } from '../rules/access.ts';
 import { inRange, selectChildren, selectedKeys, type Query } from './query.ts';
-import { newObject, pathToString, valueAt, type Path } from './tree.ts';
+import { childOf, newObject, pathToString, valueAt, type Path } from './tree.ts';
 
 /** Who receives the pushes of a listen (a client's session). */
 export interface ListenerOwner {
@@ -182,6 +182,9 @@ export function pushFor(listener: Listener, change: Change, root: Json, texts: N
   const query = listener.query;
   if (change.covered || query.limit !== null) {
     const node = valueAt(root, path);
+    // A change can move a limit's window only through a child that was in it or is in the range now; others
+    // (another driver's requests, for a query of the own ones) cost no sorting of the whole location.
+    if (!change.covered && listener.window && !mayMoveWindow(listener, listener.window, change, node)) return undefined;
     const keys = selectedKeys(query, node);
     if (!change.covered && listener.window && sameKeys(keys, listener.window) && ![...change.children.keys()].some((key) => keys.includes(key))) {
       return undefined;
@@ -212,6 +215,17 @@ export function initialPushFor(listener: Listener, root: Json): string {
   const keys = selectedKeys(listener.query, node);
   if (listener.query.limit !== null) listener.window = keys;
   return pushText('d', listener.path, JSON.stringify(selectChildren(node, keys)), listener.tag);
+}
+
+function mayMoveWindow(listener: Listener, window: readonly string[], change: Change, node: Json): boolean {
+  const query = listener.query!;
+  let inWindow: ReadonlySet<string> | undefined;
+  for (const key of change.children.keys()) {
+    if (inRange(query, key, childOf(node, key))) return true;
+    inWindow ??= new Set(window);
+    if (inWindow.has(key)) return true;
+  }
+  return false;
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
