@@ -1,0 +1,113 @@
+import { existsSync } from 'node:fs';
+import { appendFile, cp, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalServices, type LocalServices } from '@corvane/emulator';
+import { appDist } from '../src/harness.ts';
+
+// One build deployed after another under a running app: the app keeps its build until its next start, then runs
+// the new one, offline too, with the old build's files gone from its caches and the changed unhashed logo fresh.
+
+const appRoot = path.resolve(appDist, '..');
+const LOGO = 'assets/logo/logo.png';
+
+let folder: string;
+let site: string;
+let nextBuild: string;
+let services: LocalServices;
+let browser: Browser;
+
+/** A second build of the app: another support number (so its entry chunk changes) and another logo. */
+async function buildNext(outDir: string): Promise<void> {
+  const publicDir = path.join(folder, 'public');
+  await cp(path.join(appRoot, 'public'), publicDir, { recursive: true });
+  // Bytes after a PNG's end are ignored by decoders: the same picture, another file.
+  await appendFile(path.join(publicDir, LOGO), Buffer.from('next build'));
+  const phone = process.env.VITE_SUPPORT_PHONE;
+  process.env.VITE_SUPPORT_PHONE = '+94 11 765 4321';
+  try {
+    await build({ root: appRoot, configFile: path.join(appRoot, 'vite.config.ts'), publicDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (phone === undefined) delete process.env.VITE_SUPPORT_PHONE;
+    else process.env.VITE_SUPPORT_PHONE = phone;
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first (npm test does).');
+  folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-update-'));
+  site = path.join(folder, 'site');
+  nextBuild = path.join(folder, 'next');
+  await cp(appDist, site, { recursive: true });
+  await buildNext(nextBuild);
+  services = await startLocalServices({ port: 0, dataDir: path.join(folder, 'data'), sites: [{ prefix: '/', root: site }], log: () => {} });
+  const executablePath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => existsSync(file));
+  browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-quic'] });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await services?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+const entryScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
+
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((request) => request.url.split('?')[0]));
+    return urls;
+  });
+
+const logoLength = (page: Page, logo: string) => page.evaluate(async (address) => (await (await fetch(address)).arrayBuffer()).byteLength, logo);
+
+it('takes a new build at the next start, never under the running app, and drops the old one', async () => {
+  const context = await browser.newContext();
+  let page = await context.newPage();
+  // The cache of the worker of earlier builds, as a phone that ran one still has it.
+  await page.goto(`${services.url}/health`);
+  await page.evaluate(async () => (await caches.open('corvane-shell-v1')).put('/', new Response('an old shell')));
+
+  await page.goto(`${services.url}/`);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const firstEntry = await entryScript(page);
+  await expect.poll(() => cachedUrls(page)).toContain(firstEntry);
+  expect(await page.evaluate(() => caches.has('corvane-shell-v1'))).toBe(false);
+
+  // Deploy the next build; the running app learns of it.
+  await rm(site, { recursive: true });
+  await rename(nextBuild, site);
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('installed');
+
+  // The running app keeps its build: nothing reloads, and its screens not yet opened still open.
+  expect(await entryScript(page)).toBe(firstEntry);
+  await page.getByText('I already have an account').click();
+  await expect.poll(() => page.getByText('Welcome Back').isVisible()).toBe(true);
+
+  // The next start runs the new build.
+  await page.close();
+  page = await context.newPage();
+  await page.goto(`${services.url}/`);
+  const nextEntry = await entryScript(page);
+  expect(nextEntry).not.toBe(firstEntry);
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+  const cached = await cachedUrls(page);
+  expect(cached).toContain(nextEntry);
+  expect(cached).not.toContain(firstEntry);
+  const nextLogo = (await readFile(path.join(site, LOGO))).length;
+  expect(await logoLength(page, `${services.url}/${LOGO}`)).toBe(nextLogo);
+
+  // And it starts offline, opening a screen it never loaded.
+  await context.setOffline(true);
+  await page.reload();
+  expect(await entryScript(page)).toBe(nextEntry);
+  expect(await logoLength(page, `${services.url}/${LOGO}`)).toBe(nextLogo);
+  await page.getByText('I already have an account').click();
+  await expect.poll(() => page.getByText('Welcome Back').isVisible()).toBe(true);
+  await context.close();
+});
