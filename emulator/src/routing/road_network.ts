@@ -110,7 +110,11 @@ function isPosition(value: unknown): value is [number, number] {
   return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
 }
 
-function linesOf(geometry: unknown): Array<Array<[number, number]>> {
+/**
+ * The lines of a feature. A closed way comes out of `osmium export` as a polygon (roundabouts among them): a road's
+ * polygon is read as the closed line of its outer ring, unless the road is tagged as an area (a square).
+ */
+function linesOf(geometry: unknown, isArea: boolean): Array<Array<[number, number]>> {
   if (!geometry || typeof geometry !== 'object') return [];
   const { type, coordinates } = geometry as { type?: unknown; coordinates?: unknown };
   if (!Array.isArray(coordinates)) return [];
@@ -118,6 +122,7 @@ function linesOf(geometry: unknown): Array<Array<[number, number]>> {
     Array.isArray(line) ? line.filter(isPosition).map((p) => [p[0], p[1]] as [number, number]) : [];
   if (type === 'LineString') return [clean(coordinates)];
   if (type === 'MultiLineString') return coordinates.map(clean);
+  if (type === 'Polygon' && !isArea) return [clean(coordinates[0])];
   return [];
 }
 
@@ -138,11 +143,11 @@ export function buildRoadNetwork(collection: unknown): RoadNetwork {
     if (typeof properties !== 'object' || properties === null) continue;
     const tags = properties as Record<string, unknown>;
     const highway = tagText(tags, 'highway');
-    if (!highway || !(highway in CLASS_SPEEDS_KMH) || tagText(tags, 'area') === 'yes') continue;
+    if (!highway || !(highway in CLASS_SPEEDS_KMH)) continue;
     const maxspeed = parseMaxspeed(tagText(tags, 'maxspeed'));
     const speedKmh = maxspeed !== undefined ? maxspeed * MAXSPEED_FACTOR : CLASS_SPEEDS_KMH[highway];
     const directions = directionsOf(tags);
-    for (const line of linesOf((feature as { geometry?: unknown }).geometry)) {
+    for (const line of linesOf((feature as { geometry?: unknown }).geometry, tagText(tags, 'area') === 'yes')) {
       // Repeated points would give zero-length segments without a bearing.
       const points = line.filter((p, i) => i === 0 || p[0] !== line[i - 1][0] || p[1] !== line[i - 1][1]);
       if (points.length < 2) continue;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
 import { buildRoadNetwork, parseMaxspeed, directionsOf } from './road_network.ts';
 import { Router } from './router.ts';
-import { gothenburgRouter, smallTown } from './test_networks.ts';
+import { gothenburgRouter, roundabout, smallTown } from './test_networks.ts';
 
 interface Step {
   name: string;
@@ -128,6 +128,26 @@ describe('routing endpoints over a small town', () => {
     // Five points 0.0005 degrees apart along the equator.
     expect(body.routes[0].geometry).toBe('???cB?cB?cB?cB');
     expect(body.routes[0].legs[0].steps).toEqual([]);
+  });
+});
+
+describe('a roundabout', () => {
+  let services: TestServices;
+  beforeAll(async () => {
+    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(roundabout())) });
+  });
+  afterAll(() => services.close());
+
+  it.each([
+    [[0.02, -0.0009], 1, 'right', 'South Road'],
+    [[0.0209, 0], 2, 'straight', 'East Road'],
+    [[0.02, 0.0009], 3, 'left', 'North Road'],
+  ] as const)('to %s is driven anticlockwise and left by exit %i (%s) onto %s', async (to, exit, modifier, name) => {
+    const { body } = await get(services.services.url, routePath([[0.0191, 0], to]));
+    const steps = body.routes[0].legs[0].steps;
+    expect(steps.map((s) => s.maneuver.type)).toEqual(['depart', 'roundabout', 'arrive']);
+    expect(steps[1].maneuver).toMatchObject({ exit, modifier });
+    expect(steps[1].name).toBe(name);
   });
 });
 

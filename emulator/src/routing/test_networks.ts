@@ -47,3 +47,27 @@ export function smallTown() {
     ],
   };
 }
+
+/**
+ * A roundabout, drawn as the polygon `osmium export` makes of a closed way, with four two-way arms:
+ * West Road, South Road, East Road and North Road, met in that order driving round it (anticlockwise).
+ */
+export function roundabout() {
+  const centre: [number, number] = [0.02, 0];
+  const radius = 0.0003;
+  const ring: Array<[number, number]> = [180, 225, 270, 315, 360, 405, 450, 495, 540].map((degrees) => [
+    Math.round((centre[0] + radius * Math.cos((degrees * Math.PI) / 180)) * 1e7) / 1e7,
+    Math.round((centre[1] + radius * Math.sin((degrees * Math.PI) / 180)) * 1e7) / 1e7,
+  ]);
+  const [west, , south, , east, , north] = ring;
+  return {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', properties: { highway: 'primary', junction: 'roundabout', name: 'Ring' }, geometry: { type: 'Polygon', coordinates: [ring] } },
+      road({ name: 'West Road' }, [0.019, 0], west),
+      road({ name: 'South Road' }, south, [0.02, -0.001]),
+      road({ name: 'East Road' }, east, [0.021, 0]),
+      road({ name: 'North Road' }, north, [0.02, 0.001]),
+    ],
+  };
+}
