@@ -88,7 +88,7 @@ export class _HomePageState extends TranslatedScreenState {
   /** An accept is being written: no second request may be accepted meanwhile. */
   _acceptInFlight = false;
   /** The request alerts open, bottom to top. */
-  readonly _openAlerts: Array<{ key: string; handle: OverlayHandle }> = [];
+  readonly _openAlerts: Array<{ assignment: Assignment; handle: OverlayHandle }> = [];
 
   // ----- the start of a trip
   /** A start is being written: further presses of Start Navigation are ignored. */
@@ -384,7 +384,7 @@ export class _HomePageState extends TranslatedScreenState {
       ),
       { barrierDismissible: false, popOnBack: false },
     );
-    const entry = { key: assignment.key, handle };
+    const entry = { assignment, handle };
     this._openAlerts.push(entry);
     void handle.result.then(() => {
       const index = this._openAlerts.indexOf(entry);
