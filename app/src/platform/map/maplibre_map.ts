@@ -186,9 +186,11 @@ export class MapSurface {
 
   /** Settles when the map has drawn everything it has (for tests and screenshots). */
   whenIdle(): Promise<void> {
+    // A frame drawn on purpose: `idle` comes after it, once nothing is loading or moving any more, also when the
+    // last change has not been drawn yet.
     return new Promise((resolve) => {
-      if (this.map.loaded() && !this.map.isMoving()) resolve();
-      else this.map.once('idle', () => resolve());
+      this.map.once('idle', () => resolve());
+      this.map.triggerRepaint();
     });
   }
 
