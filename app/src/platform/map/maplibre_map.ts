@@ -68,18 +68,24 @@ export class MapSurface {
     this.stopFollowingScheme = stop;
     options.container.classList.add('corvane-map');
     options.container.dataset.colorScheme = scheme;
-    this.map = new maplibregl.Map({
-      container: options.container,
-      style: this.composedStyle(),
-      center: toLngLat(options.camera.target),
-      zoom: options.camera.zoom,
-      bearing: options.camera.bearing,
-      pitch: options.camera.tilt,
-      // Added below, in the bottom-left corner: the screens put their own controls on the right.
-      attributionControl: false,
-      // The maps draw only what the app gives them; nothing is fetched that the settings do not name.
-      maplibreLogo: false,
-    });
+    try {
+      this.map = new maplibregl.Map({
+        container: options.container,
+        style: this.composedStyle(),
+        center: toLngLat(options.camera.target),
+        zoom: options.camera.zoom,
+        bearing: options.camera.bearing,
+        pitch: options.camera.tilt,
+        // Added below, in the bottom-left corner: the screens put their own controls on the right.
+        attributionControl: false,
+        // The attribution credits what is drawn; the library's own logo is left out.
+        maplibreLogo: false,
+      });
+    } catch (error) {
+      // No WebGL, for one: nothing of this map stays behind.
+      stop();
+      throw error;
+    }
     // Controls added later to a bottom corner sit above the earlier ones: the compass above the attribution.
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
     this.map.addControl(new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'bottom-left');
