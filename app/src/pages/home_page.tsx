@@ -339,13 +339,13 @@ export class _HomePageState extends TranslatedScreenState {
       return;
     }
     if (!snapshot.exists) return;
+    // While an accept is being written the driver is not free: the next request waits for its outcome.
+    if (this._acceptInFlight) return;
     // A request accepted earlier (before a reload, or on another home screen) is taken up again, without an alert.
-    if (!this._acceptInFlight) {
-      const accepted = this._firstParsed(snapshot, 'accepted');
-      if (accepted) {
-        this._takeAssignment(accepted);
-        return;
-      }
+    const accepted = this._firstParsed(snapshot, 'accepted');
+    if (accepted) {
+      this._takeAssignment(accepted).catch(this.reportUncaught);
+      return;
     }
     const pending = this._firstParsed(snapshot, 'pending');
     if (!pending || pending.key === this._lastShownAssignmentKey) return;
@@ -389,7 +389,9 @@ export class _HomePageState extends TranslatedScreenState {
     void handle.result.then(() => {
       const index = this._openAlerts.indexOf(entry);
       if (index >= 0) this._openAlerts.splice(index, 1);
-      if (this._lastShownAssignmentKey === assignment.key) this._lastShownAssignmentKey = undefined;
+      // Another alert of the same request may have been raised meanwhile; its key stays.
+      const stillOpen = this._openAlerts.some((open) => open.assignment.key === assignment.key);
+      if (this._lastShownAssignmentKey === assignment.key && !stillOpen) this._lastShownAssignmentKey = undefined;
     });
   }
 

@@ -28,7 +28,15 @@ let worldCounter = 0;
 /** Seeds a driver (profile `name` unless null) and a dispatcher; both signed in on clients of their own. */
 export async function seedDriver(
   cloud: LocalCloud,
-  options: { name?: string | null; displayName?: string; vehicleNumber?: string; blockStatus?: string; database?: Record<string, unknown>; overrides?: TestServiceOverrides } = {},
+  options: {
+    name?: string | null;
+    displayName?: string;
+    vehicleNumber?: string;
+    blockStatus?: string;
+    /** Requests stored as they are, without the access rules' checks (so also malformed ones). */
+    requests?: (driverId: string) => Record<string, unknown>;
+    overrides?: TestServiceOverrides;
+  } = {},
 ): Promise<DriverWorld> {
   const n = ++worldCounter;
   const driverId = `driver-${n}`;
@@ -48,7 +56,7 @@ export async function seedDriver(
       { localId: driverId, email, password: 'driver-pass', ...(options.displayName && { displayName: options.displayName }) },
       { localId: `dispatcher-${n}`, email: dispatcherEmail, password: 'dispatch-pass', customAttributes: { dispatcher: true } },
     ],
-    database: { drivers: { [driverId]: profile }, ...options.database },
+    database: { drivers: { [driverId]: profile }, ...(options.requests && { transfer_requests: options.requests(driverId) }) },
   });
   const services = cloud.services(options.overrides);
   await signInWithPassword(services.cloud, email, 'driver-pass');

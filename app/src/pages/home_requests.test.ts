@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paths } from '@corvane/schema';
+import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import { openScreen } from '../testing/test_services';
+import { HomePage } from './home_page';
+import { alertKeys, COLOMBO, emitPosition, FakeMapController, openHome, pendingRequest, read, requestPath, seedDriver, topAlert, waitUntil } from './home_test_fixture';
+
+let cloud: LocalCloud;
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+
+const pause = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A driver with `requests` already written, whose home screen has had its first position. */
+async function driverWithRequests(requests: (driverId: string) => Record<string, unknown>) {
+  const world = await seedDriver(cloud, { requests });
+  const { state, map } = await openHome(world.services);
+  await emitPosition(world.services, COLOMBO);
+  await waitUntil(() => state._assignmentSubscription !== undefined);
+  return { ...world, state, map };
+}
+
+describe('request intake', () => {
+  it('alerts only the first pending request in order, and the second as soon as the first is rejected', async () => {
+    const { state, dispatcher } = await driverWithRequests((id) => ({ r1: pendingRequest(id), r2: pendingRequest(id, { priority: 'urgent' }) }));
+    await waitUntil(() => alertKeys(state).length > 0);
+    await pause();
+    expect(alertKeys(state)).toEqual(['r1']);
+    const alert = topAlert(state);
+    state._onAlertRejected(alert.handle, alert.assignment);
+    await waitUntil(() => alertKeys(state).join() === 'r2');
+    expect(await read(dispatcher, requestPath('r1'))).toMatchObject({ status: 'cancelled' });
+    expect(((await read(dispatcher, requestPath('r1'))) as Record<string, unknown>).driverId).toBeUndefined();
+  });
+
+  it.each<[string, (id: string) => Record<string, unknown>]>([
+    ['"Pending" with a capital', (id) => ({ r1: pendingRequest(id, { status: 'Pending' }) })],
+    ['no status', (id) => ({ r1: (({ status: _, ...rest }) => rest)(pendingRequest(id)) })],
+    ['only accepted and cancelled requests of others', (id) => ({ r1: pendingRequest(id, { status: 'cancelled' }) })],
+  ])('raises nothing for %s', async (_, requests) => {
+    const { state } = await driverWithRequests(requests);
+    await pause(300);
+    expect(alertKeys(state)).toEqual([]);
+  });
+
+  it('skips a malformed pending request (one debug-log line with its key) and alerts the next one, now and later', async () => {
+    const { state, services, dispatcher, driverId } = await driverWithRequests((id) => ({
+      r1: pendingRequest(id, { destination: { hospitalName: 'X', lat: 'north' as never } }),
+      r2: pendingRequest(id),
+    }));
+    await waitUntil(() => alertKeys(state).length > 0);
+    expect(alertKeys(state)).toEqual(['r2']);
+    expect(services.debugLog.lines.filter((line) => line.includes('Skipped the malformed request r1: '))).toHaveLength(1);
+    const alert = topAlert(state);
+    state._onAlertRejected(alert.handle, alert.assignment);
+    await waitUntil(() => alertKeys(state).length === 0);
+    await dispatcher.replace(requestPath('r3'), pendingRequest(driverId));
+    await waitUntil(() => alertKeys(state).join() === 'r3');
+  });
+
+  it('opens no second alert when dispatch edits the request whose alert is open, and stacks one for another request', async () => {
+    const { state, services, dispatcher, driverId } = await driverWithRequests((id) => ({ r2: pendingRequest(id) }));
+    await waitUntil(() => alertKeys(state).length === 1);
+    await dispatcher.merge(requestPath('r2'), { priority: 'urgent' });
+    await pause();
+    expect(alertKeys(state)).toEqual(['r2']);
+    // A request listed before the open one becomes the first pending child.
+    await dispatcher.replace(requestPath('r1'), pendingRequest(driverId));
+    await waitUntil(() => alertKeys(state).length === 2);
+    expect(alertKeys(state)).toEqual(['r2', 'r1']);
+    expect(services.navigator.entries.filter((entry) => entry.kind === 'dialog').map((entry) => [entry.barrierDismissible, entry.popOnBack])).toEqual([
+      [false, false],
+      [false, false],
+    ]);
+    expect(services.navigator.handleBack()).toBe(false);
+  });
+});
+
+describe('answers', () => {
+  it('accept writes "accepted" with acceptedAt, makes the card and the destination marker; a second ACCEPT writes nothing', async () => {
+    const { state, map, dispatcher, driverId, services } = await driverWithRequests((id) => ({ r2: pendingRequest(id) }));
+    await waitUntil(() => alertKeys(state).length === 1);
+    await dispatcher.replace(requestPath('r1'), pendingRequest(driverId, { priority: 'standard' }));
+    await waitUntil(() => alertKeys(state).length === 2);
+    const [lower, upper] = state._openAlerts;
+    state._onAlertAccepted(upper.handle, upper.assignment);
+    state._onAlertAccepted(lower.handle, lower.assignment);
+    expect(services.messageBar.shown).toEqual(['Finish the current assignment before accepting another request.']);
+    await waitUntil(() => state._currentAssignment !== undefined && map.markers.size === 1);
+    expect(state._currentAssignment?.key).toBe('r1');
+    expect([...map.markers.values()][0]).toMatchObject({ position: { latitude: 6.89, longitude: 79.88 }, anchor: { x: 0.5, y: 1 }, infoWindow: { title: 'Lanka Hospital' } });
+    const accepted = (await read(dispatcher, requestPath('r1'))) as Record<string, unknown>;
+    expect([accepted.status, typeof accepted.acceptedAt]).toEqual(['accepted', 'number']);
+    expect(await read(dispatcher, requestPath('r2'))).toMatchObject({ status: 'pending', driverId });
+    await pause();
+    expect(alertKeys(state)).toEqual([]);
+  });
+
+  it.each<['accept' | 'reject', string]>([
+    ['accept', 'Could not accept the request. Please try again.'],
+    ['reject', 'Could not reject the request. Please try again.'],
+  ])('a failed %s says so and offers the still pending request again at once', async (answer, message) => {
+    const { state, services, dispatcher } = await driverWithRequests((id) => ({ r1: pendingRequest(id) }));
+    await waitUntil(() => alertKeys(state).length === 1);
+    const realMerge = services.cloud.merge;
+    services.cloud.merge = async () => {
+      services.cloud.merge = realMerge;
+      throw new Error('network down');
+    };
+    const alert = topAlert(state);
+    if (answer === 'accept') state._onAlertAccepted(alert.handle, alert.assignment);
+    else state._onAlertRejected(alert.handle, alert.assignment);
+    await waitUntil(() => services.messageBar.shown.length === 1);
+    expect(services.messageBar.shown).toEqual([message]);
+    expect(alertKeys(state)).toEqual(['r1']);
+    expect(await read(dispatcher, requestPath('r1'))).toMatchObject({ status: 'pending' });
+  });
+
+  it('reject removes every marker, also when the rejected request is not the current assignment', async () => {
+    const { state, map, dispatcher, driverId } = await driverWithRequests((id) => ({ r1: pendingRequest(id) }));
+    await waitUntil(() => alertKeys(state).length === 1);
+    const first = topAlert(state);
+    state._onAlertAccepted(first.handle, first.assignment);
+    await waitUntil(() => map.markers.size === 1);
+    await dispatcher.replace(requestPath('r2'), pendingRequest(driverId));
+    await state._rejectAssignment('r2');
+    expect(map.markers.size).toBe(0);
+    expect(state._currentAssignment?.key).toBe('r1');
+    expect(await read(dispatcher, requestPath('r1'))).toMatchObject({ status: 'accepted', driverId });
+  });
+});
+
+describe('the current assignment', () => {
+  it.each<[string, (dispatcher: Awaited<ReturnType<typeof seedDriver>>['dispatcher']) => Promise<void>]>([
+    ['deleted', (dispatcher) => dispatcher.replace(requestPath('r1'), null as never)],
+    ['given to another driver', (dispatcher) => dispatcher.merge(requestPath('r1'), { driverId: 'driver-other' })],
+    ['cancelled from elsewhere', (dispatcher) => dispatcher.merge(requestPath('r1'), { status: 'cancelled' })],
+    ['completed from elsewhere', (dispatcher) => dispatcher.merge(requestPath('r1'), { status: 'completed' })],
+  ])('is dropped with its marker when its request is %s, and the next pending request is alerted', async (_, change) => {
+    const { state, map, dispatcher, driverId, services } = await driverWithRequests((id) => ({ r1: pendingRequest(id) }));
+    await waitUntil(() => alertKeys(state).length === 1);
+    const alert = topAlert(state);
+    state._onAlertAccepted(alert.handle, alert.assignment);
+    await waitUntil(() => map.markers.size === 1);
+    await dispatcher.replace(requestPath('r2'), pendingRequest(driverId));
+    await pause();
+    expect(alertKeys(state)).toEqual([]);
+    await change(dispatcher);
+    await waitUntil(() => state._currentAssignment === undefined);
+    expect(map.markers.size).toBe(0);
+    expect(services.messageBar.shown).toEqual(['This assignment was withdrawn by dispatch.']);
+    await waitUntil(() => alertKeys(state).join() === 'r2');
+  });
+
+  it('is taken up again by a new home screen, without an alert, from the first accepted request', async () => {
+    const world = await seedDriver(cloud, {
+      requests: (id) => ({ r1: pendingRequest(id, { status: 'in_progress' }), r2: pendingRequest(id, { status: 'accepted' }), r3: pendingRequest(id) }),
+    });
+    // The request was accepted before the map existed: its marker is placed when the map is created.
+    const state = openScreen(world.services, HomePage(), { name: '/' });
+    state.startLiveLocationUpdates();
+    world.services.platform.positions.emit(COLOMBO);
+    await waitUntil(() => state._currentAssignment !== undefined);
+    expect(state._currentAssignment?.key).toBe('r2');
+    const map = new FakeMapController();
+    await state._onMapCreated(map);
+    expect(map.markers.size).toBe(1);
+    await pause();
+    expect(alertKeys(state)).toEqual([]);
+  });
+
+  it('is not touched once the screen has left the stack while the accept was written', async () => {
+    const { state, services, dispatcher } = await driverWithRequests((id) => ({ r1: pendingRequest(id) }));
+    await waitUntil(() => alertKeys(state).length === 1);
+    const alert = topAlert(state);
+    state._onAlertAccepted(alert.handle, alert.assignment);
+    state.closeScreen();
+    await waitUntil(async () => ((await read(dispatcher, requestPath('r1'))) as { status: string }).status === 'accepted');
+    await pause();
+    expect(state._currentAssignment).toBeUndefined();
+    expect(services.navigator.entries).toEqual([]);
+    expect(await read(dispatcher, paths.driverLocation(state._presence._driverLocationRef?.split('/')[1] ?? 'x'))).toMatchObject({ isOnline: false });
+  });
+});
