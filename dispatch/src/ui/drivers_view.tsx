@@ -59,9 +59,11 @@ export function DriversView({ subject, state, now, mapStyleUrl }: { subject: Dis
                   </td>
                   <td className="nowrap">{row.vehicleNumber}</td>
                   <td>
-                    <span className={`status-dot status-dot--${row.online ? 'online' : 'offline'}`} aria-hidden="true" />
-                    {row.online ? 'Online' : 'Offline'}
-                    {row.lastSeenAt !== undefined && <div className="muted small">Last position {formatAge(now - row.lastSeenAt)}</div>}
+                    <div className="nowrap">
+                      <span className={`status-dot status-dot--${row.online ? 'online' : 'offline'}`} aria-hidden="true" />
+                      {row.online ? 'Online' : 'Offline'}
+                      {row.lastSeenAt !== undefined && <span className="muted small" title="Age of the last position"> · {formatAge(now - row.lastSeenAt)}</span>}
+                    </div>
                     <div className="small">{row.blocked ? <span className="tag tag--danger">Blocked</span> : TRIP_LABELS[row.trip]}</div>
                   </td>
                   <td className="cell--action">

@@ -71,7 +71,9 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
   const pick = useRef(onPick);
   pick.current = onPick;
   const [ready, setReady] = useState(false);
-  const fitted = useRef(false);
+  /** The markers' first bounds, kept until the dispatcher moves the map. */
+  const framed = useRef<import('maplibre-gl').LngLatBounds | null>(null);
+  const moved = useRef(false);
   const [failure, setFailure] = useState<string>();
 
   useEffect(() => {
@@ -92,7 +94,15 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
         created.on('error', (event) => console.warn(`Map error: ${event.error?.message ?? 'unknown'}`));
         map.current = created;
         // The container may get its size after the map was made (a grid cell laid out late).
-        const resize = new ResizeObserver(() => created.resize());
+        const resize = new ResizeObserver(() => {
+          created.resize();
+          if (framed.current && !moved.current) created.fitBounds(framed.current, { padding: 60, maxZoom: 12, animate: false });
+        });
+        const noteMove = (event: { originalEvent?: unknown }) => {
+          if (event.originalEvent) moved.current = true;
+        };
+        created.on('dragstart', noteMove);
+        created.on('zoomstart', noteMove);
         resize.observe(container.current);
         stopResize = () => resize.disconnect();
         setReady(true);
@@ -135,10 +145,10 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
       shown.current.set(marker.id, { marker: created, signature });
     }
     // Frame the markers once, when the first ones arrive.
-    if (!fitted.current && markers.length > 0) {
-      fitted.current = true;
+    if (!framed.current && markers.length > 0) {
       const bounds = new maplibre.LngLatBounds();
       for (const marker of markers) bounds.extend([marker.position.lng, marker.position.lat]);
+      framed.current = bounds;
       current.fitBounds(bounds, { padding: 60, maxZoom: 12, animate: false });
     }
   }, [markers, ready]);
