@@ -10,7 +10,8 @@ import { CommonMethods, insetsAll, ScrollIfNeeded } from '../methods/common_meth
 import { defineScreen } from '../navigator/navigator';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { authErrorText, TEXTS } from '../texts';
+import { TEXTS } from '../texts';
+import { AUTH_TEXTS, authErrorText } from './auth_texts';
 import { IonButton } from '../toolkit/ion_button';
 import { AuthCard, AuthField, AuthLogo, characterCount, MIN_PASSWORD_LENGTH } from './auth_form';
 
@@ -54,11 +55,11 @@ export class _LoginScreenState extends TranslatedScreenState {
   async signInFormValidation(): Promise<void> {
     // As typed, case-sensitive, anywhere in the text: the service has the last word on the address.
     if (!this._emailController.includes(this.services.settings.mailDomainSuffix)) {
-      this._show(this.t(...TEXTS.invalidEmailForm));
+      this._show(this.t(...AUTH_TEXTS.invalidEmailForm));
       return;
     }
     if (characterCount(this._passwordController.trim()) < MIN_PASSWORD_LENGTH) {
-      this._show(this.t(...TEXTS.passwordTooShort));
+      this._show(this.t(...AUTH_TEXTS.passwordTooShort));
       return;
     }
     await this.signInUser();
@@ -160,7 +161,7 @@ function LoginScreenView({ state }: { state: _LoginScreenState }) {
         >
           <div className="auth-form">
             <AuthField
-              label={state.t(...TEXTS.emailAddress)}
+              label={state.t(...AUTH_TEXTS.emailAddress)}
               hint={state._emailHint}
               icon={mailOutline}
               inputmode="email"
@@ -169,8 +170,8 @@ function LoginScreenView({ state }: { state: _LoginScreenState }) {
               onChange={(text) => state._setEmail(text)}
             />
             <AuthField
-              label={state.t(...TEXTS.password)}
-              hint={state.t(...TEXTS.enterPassword)}
+              label={state.t(...AUTH_TEXTS.password)}
+              hint={state.t(...AUTH_TEXTS.enterPassword)}
               icon={lockClosedOutline}
               inputmode="text"
               hidden

@@ -12,7 +12,8 @@ import { defineScreen } from '../navigator/navigator';
 import { PICKED_IMAGE_TYPE, type ImagePickOptions } from '../platform/image_picker';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { authErrorText, TEXTS } from '../texts';
+import { TEXTS } from '../texts';
+import { AUTH_TEXTS, authErrorText } from './auth_texts';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
 import { AuthCard, AuthField, characterCount, MIN_PASSWORD_LENGTH } from './auth_form';
@@ -90,11 +91,11 @@ export class _SignupScreenState extends TranslatedScreenState {
     }
     // As typed, case-sensitive, anywhere in the text: the service has the last word on the address.
     if (!this._emailController.includes(this.services.settings.mailDomainSuffix)) {
-      this._show(this.t(...TEXTS.invalidEmailForm));
+      this._show(this.t(...AUTH_TEXTS.invalidEmailForm));
       return;
     }
     if (characterCount(password) < MIN_PASSWORD_LENGTH) {
-      this._show(this.t(...TEXTS.passwordTooShort));
+      this._show(this.t(...AUTH_TEXTS.passwordTooShort));
       return;
     }
     if (this._confirmPasswordController.trim() !== password) {
@@ -280,7 +281,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               {...field('_vehicleNumberController')}
             />
             <AuthField
-              label={state.t(...TEXTS.emailAddress)}
+              label={state.t(...AUTH_TEXTS.emailAddress)}
               hint={state._emailHint}
               icon={mailOutline}
               inputmode="email"
@@ -288,8 +289,8 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               {...field('_emailController')}
             />
             <AuthField
-              label={state.t(...TEXTS.password)}
-              hint={state.t(...TEXTS.enterPassword)}
+              label={state.t(...AUTH_TEXTS.password)}
+              hint={state.t(...AUTH_TEXTS.enterPassword)}
               icon={lockClosedOutline}
               inputmode="text"
               hidden

@@ -2,7 +2,7 @@
 // language (which picks the script's font and line height), an optional top bar, and the content area (which
 // scrolls when asked to, as pull-to-refresh needs).
 import type { ReactNode } from 'react';
-import { arrowBack, menu } from 'ionicons/icons';
+import { arrowBack, menu } from './frame_icons';
 import type { TranslatedScreenState } from '../state/screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
 import './screen_frame.css';

@@ -10,7 +10,7 @@ import {
   shieldOutline,
   speedometerOutline,
   timeOutline,
-} from 'ionicons/icons';
+} from './start_icons';
 import { ScrollIfNeeded, type EdgeInsets } from '../methods/common_methods';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
