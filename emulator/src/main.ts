@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { startLocalServices, type StaticSite } from './index.ts';
+import { DataFolderError } from './persistence.ts';
 import { RoadNetworkError } from './routing/index.ts';
 import { checkDataDir, checkHost, checkMailDomain, checkPort, listenFailure, openableAddresses, resolveCertificate, SettingError } from './start_settings.ts';
 
@@ -90,8 +91,8 @@ try {
     roadNetwork: commandLine.roadNetwork && path.resolve(commandLine.roadNetwork),
   });
 } catch (error) {
-  // A road network that cannot be used is one line naming the file; anything else keeps its stack.
-  if (error instanceof RoadNetworkError) {
+  // A road network or a data folder that cannot be used is one line naming the file; anything else keeps its stack.
+  if (error instanceof RoadNetworkError || error instanceof DataFolderError) {
     console.error(error.message);
     process.exit(1);
   }

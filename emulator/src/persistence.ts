@@ -9,12 +9,32 @@ export type Sqlite = Database.Database;
  * acknowledged to a client (a power cut could lose the last transactions; the hosted services are for that).
  */
 export function openPersistence(dataDir: string): Sqlite {
-  const db = new Database(path.join(dataDir, 'local-services.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  return db;
+  const file = path.join(dataDir, 'local-services.sqlite');
+  let db: Sqlite | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    // A read-only file or folder shows only at the first write.
+    db.exec('BEGIN IMMEDIATE; COMMIT;');
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DataFolderError(`${file}: ${dataFileProblem(error)}`);
+  }
+}
+
+/** The data folder cannot be used: one line naming the file and what is wrong with it. */
+export class DataFolderError extends Error {}
+
+function dataFileProblem(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `not a readable database file (${message})`;
+  if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') return `cannot be opened for writing (${message}); check the permissions of the file and its folder`;
+  return message;
 }
 
 export function readMeta(db: Sqlite, key: string): string | undefined {

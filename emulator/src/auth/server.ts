@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isForeignOrigin, isLoopback, readBody, sendJson, type HttpRoute } from '../http_util.ts';
 import { AuthError, assert } from './errors.ts';
+import { DamagedAccountError } from './state.ts';
 import { accountOperations, exchangeRefreshToken, type OperationContext, type RequestBody } from './operations.ts';
 
 const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1/';
@@ -75,6 +76,7 @@ export function authRoute(context: Omit<OperationContext, 'admin'>): HttpRoute {
       sendJson(res, 200, await operation(body, { ...context, admin }));
     } catch (error) {
       if (error instanceof AuthError) {
+        if (error instanceof DamagedAccountError) context.log(`auth: ${url.pathname} failed: account ${error.localId} is damaged (${error.problem})`);
         error.send(res);
       } else {
         context.log(`auth: ${url.pathname} failed: ${error instanceof Error ? error.stack : String(error)}`);

@@ -1,5 +1,16 @@
+import { AuthError } from './errors.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sqlite } from '../persistence.ts';
+
+/** A stored account that cannot be read; answered as an internal error that names the account, and logged. */
+export class DamagedAccountError extends AuthError {
+  constructor(
+    readonly localId: string,
+    readonly problem: string,
+  ) {
+    super(`INTERNAL_ERROR : The stored record of account ${localId} is damaged: ${problem}.`, 500);
+  }
+}
 
 export interface Account {
   localId: string;
@@ -37,6 +48,18 @@ interface AccountRow {
   valid_since: number;
 }
 
+/** Custom claims as stored; damaged ones fail only the requests that read this account, with a clear error. */
+function storedClaims(row: AccountRow): Record<string, unknown> {
+  let claims: unknown;
+  try {
+    claims = JSON.parse(row.custom_claims!);
+  } catch {
+    throw new DamagedAccountError(row.local_id, 'its custom claims are not JSON');
+  }
+  if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) throw new DamagedAccountError(row.local_id, 'its custom claims are not an object');
+  return claims as Record<string, unknown>;
+}
+
 function toAccount(row: AccountRow): Account {
   return {
     localId: row.local_id,
@@ -44,7 +67,7 @@ function toAccount(row: AccountRow): Account {
     passwordHash: row.password_hash,
     displayName: row.display_name ?? undefined,
     photoUrl: row.photo_url ?? undefined,
-    customClaims: row.custom_claims ? (JSON.parse(row.custom_claims) as Record<string, unknown>) : undefined,
+    customClaims: row.custom_claims ? storedClaims(row) : undefined,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at ?? undefined,
     passwordUpdatedAt: row.password_updated_at,

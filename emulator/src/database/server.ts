@@ -230,7 +230,8 @@ export class DatabaseServer {
       const claims = leftover.claims;
       const auth: AuthContext | null = claims && typeof claims.sub === 'string' ? { uid: claims.sub, token: claims as IdTokenClaims } : null;
       const who = auth ? `uid ${auth.uid}` : 'an unauthenticated client';
-      if (NAMESPACE_PATTERN.test(leftover.namespace)) this.runDisconnectOperation(this.namespace(leftover.namespace), leftover.operation, auth, `${who} (connection ended with the previous run)`);
+      if (!leftover.operation) this.context.log(`database: an on-disconnect operation left by the previous run is damaged and was dropped (${this.context.db.name}, session ${leftover.session}, number ${leftover.sequence})`);
+      else if (NAMESPACE_PATTERN.test(leftover.namespace)) this.runDisconnectOperation(this.namespace(leftover.namespace), leftover.operation, auth, `${who} (connection ended with the previous run)`);
       this.store.dropDisconnect(leftover.session, [leftover.sequence]);
     }
     this.flush(true);
@@ -356,7 +357,12 @@ export class DatabaseServer {
     this.longPolling.close();
     this.webSockets.close();
     this.flush(true);
-    this.store.compact((name) => this.namespaces.get(name)?.root ?? null);
+    try {
+      this.store.compact((name) => this.namespaces.get(name)?.root ?? null);
+    } catch (error) {
+      // Nothing is lost: the log stays and is folded at the next start.
+      this.context.log(`database: compacting the log at shutdown failed (it is kept): ${error instanceof Error ? error.message : String(error)}`);
+    }
     await this.checkpoints.close();
   }
 }

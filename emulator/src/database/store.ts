@@ -1,6 +1,6 @@
-import type { Sqlite } from '../persistence.ts';
+import { DataFolderError, type Sqlite } from '../persistence.ts';
 import type { Json } from '../rules/access.ts';
-import { writeInPlace, type PathWrite } from './tree.ts';
+import { hasChildren, valueAt, writeInPlace, type JsonObject, type Path, type PathWrite } from './tree.ts';
 import { normalizeStoredTree } from './values.ts';
 
 /** An on-disconnect operation as it is kept until its client's connection ends. */
@@ -15,7 +15,8 @@ export interface StoredDisconnectOperation {
   session: string;
   sequence: number;
   namespace: string;
-  operation: DisconnectOperation;
+  /** null when its stored record is damaged. */
+  operation: DisconnectOperation | null;
   /** Claims of the client's token when it registered the operation; null when signed out. */
   claims: Record<string, unknown> | null;
 }
@@ -25,6 +26,67 @@ type PendingDisconnectChange =
   | { kind: 'drop'; session: string; sequences: number[] };
 
 const MIN_LOG_BYTES_BEFORE_COMPACTION = 8 * 1024 * 1024;
+/**
+ * The longest text of one row of the snapshot or the log, about. No tree, however large, is ever one string: V8's
+ * strings end at about 512 M characters, and one long text stalls the process while it is built and parsed.
+ */
+export const MAX_ROW_CHARACTERS = 4 * 1024 * 1024;
+/** Snapshots are kept per subtree at this depth (`trip_history/<driver id>`), rewritten only where writes went. */
+const UNIT_DEPTH = 2;
+
+/** Why the stored data cannot be read: names the file, the table and the record. */
+export class DamagedStoreError extends DataFolderError {}
+
+/** One row of a snapshot: a whole node at `path`, or some of the children of the node at `path`. */
+interface SnapshotPart {
+  path: string[];
+  kind: 'node' | 'children';
+  text: string;
+}
+
+/** The serialised length of a node, about (strings without their escapes), memoised for one compaction. */
+function sizeOf(node: Json, sizes: WeakMap<object, number>): number {
+  if (node === null) return 4;
+  if (typeof node === 'string') return node.length + 2;
+  if (typeof node !== 'object') return String(node).length;
+  const known = sizes.get(node);
+  if (known !== undefined) return known;
+  let size = 2;
+  for (const key in node) size += key.length + 4 + sizeOf((node as JsonObject)[key], sizes);
+  sizes.set(node, size);
+  return size;
+}
+
+/** The rows of the subtree at `path`: one for a small subtree, else its children in rows of bounded length. */
+function snapshotParts(node: Json, path: string[], sizes: WeakMap<object, number>, parts: SnapshotPart[]): void {
+  if (node === null) return;
+  if (!hasChildren(node) || sizeOf(node, sizes) <= MAX_ROW_CHARACTERS) {
+    parts.push({ path, kind: 'node', text: JSON.stringify(node) });
+    return;
+  }
+  let batch: Record<string, Json> = {};
+  let batchSize = 0;
+  const flushBatch = (): void => {
+    if (batchSize === 0) return;
+    parts.push({ path, kind: 'children', text: JSON.stringify(batch) });
+    batch = {};
+    batchSize = 0;
+  };
+  for (const key of Object.keys(node)) {
+    const child = node[key];
+    const size = sizeOf(child, sizes) + key.length + 4;
+    if (hasChildren(child) && size > MAX_ROW_CHARACTERS) {
+      snapshotParts(child, [...path, key], sizes, parts);
+      continue;
+    }
+    if (batchSize + size > MAX_ROW_CHARACTERS) flushBatch();
+    batch[key] = child;
+    batchSize += size;
+  }
+  flushBatch();
+}
+
+const unitKey = (path: Path): string => path.join('/');
 
 /**
  * Durable state of the database in the shared SQLite file: per namespace a snapshot of the tree plus a log of the
@@ -38,15 +100,24 @@ export class DatabaseStore {
   /** Per namespace, the `[path, value]` texts of the writes of the turn: one log entry each at the commit. */
   private pendingWrites = new Map<string, string[]>();
   private pendingDisconnectChanges: PendingDisconnectChange[] = [];
-  private readonly dirtyNamespaces = new Set<string>();
+  /** Per namespace, the subtrees (keys joined by "/", at most UNIT_DEPTH) written since their snapshot rows. */
+  private readonly dirtyUnits = new Map<string, Set<string>>();
+  private pendingUnits = new Map<string, Set<string>>();
+  /** After a failed compaction the next waits until the log has grown this far. */
+  private compactionRetryBytes = 0;
   private logBytes = 0;
   private snapshotBytes = 0;
   private lastSequence = 0;
   private readonly statements;
 
   constructor(private readonly db: Sqlite) {
+    // database_snapshots holds each namespace's last folded sequence (and, in data folders of earlier versions,
+    // its whole tree as one text); the tree itself is in database_snapshot_parts, by subtree.
     db.exec(`
       CREATE TABLE IF NOT EXISTS database_snapshots (namespace TEXT PRIMARY KEY, tree TEXT NOT NULL, last_sequence INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS database_snapshot_parts (
+        namespace TEXT NOT NULL, unit TEXT NOT NULL, path TEXT NOT NULL, kind TEXT NOT NULL, characters INTEGER NOT NULL, tree TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS database_snapshot_parts_by_unit ON database_snapshot_parts (namespace, unit);
       CREATE TABLE IF NOT EXISTS database_log (sequence INTEGER PRIMARY KEY, namespace TEXT NOT NULL, writes TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS database_on_disconnect (
         session TEXT NOT NULL, sequence INTEGER NOT NULL, namespace TEXT NOT NULL, operation TEXT NOT NULL,
@@ -59,33 +130,90 @@ export class DatabaseStore {
     };
   }
 
-  /** The trees of every namespace as last committed. */
+  /** The trees of every namespace as last committed. Throws DamagedStoreError naming a record that cannot be read. */
   loadTrees(): Map<string, Json> {
-    this.dirtyNamespaces.clear();
+    this.dirtyUnits.clear();
+    this.pendingUnits = new Map();
     this.logBytes = 0;
     this.snapshotBytes = 0;
+    this.compactionRetryBytes = 0;
+    const file = this.db.name;
     const trees = new Map<string, Json>();
     const snapshotSequence = new Map<string, number>();
+    const parse = (text: string, what: string): unknown => {
+      try {
+        return JSON.parse(text);
+      } catch (error) {
+        throw new DamagedStoreError(`${file}: ${what} is damaged (${(error as Error).message})`);
+      }
+    };
+    const normalized = (raw: unknown, what: string): Json => {
+      try {
+        return normalizeStoredTree(raw);
+      } catch (error) {
+        throw new DamagedStoreError(`${file}: ${what} holds data the database does not accept (${(error as Error).message})`);
+      }
+    };
     const snapshots = this.db.prepare('SELECT namespace, tree, last_sequence FROM database_snapshots').all() as Array<{ namespace: string; tree: string; last_sequence: number }>;
     for (const row of snapshots) {
-      trees.set(row.namespace, normalizeStoredTree(JSON.parse(row.tree)));
       snapshotSequence.set(row.namespace, row.last_sequence);
-      this.snapshotBytes += row.tree.length;
       this.lastSequence = Math.max(this.lastSequence, row.last_sequence);
+      if (row.tree === '') continue;
+      // A whole tree in one text, as earlier versions stored it: rewritten by subtrees at the next compaction.
+      trees.set(row.namespace, normalized(parse(row.tree, `the snapshot of ${row.namespace}`), `the snapshot of ${row.namespace}`));
+      this.snapshotBytes += row.tree.length;
+      this.markDirty(this.dirtyUnits, row.namespace, []);
+    }
+    const parts = this.db.prepare('SELECT rowid, namespace, path, kind, tree, characters FROM database_snapshot_parts').iterate() as Iterable<{
+      rowid: number;
+      namespace: string;
+      path: string;
+      kind: string;
+      tree: string;
+      characters: number;
+    }>;
+    for (const row of parts) {
+      const what = `snapshot part ${row.rowid} of ${row.namespace}`;
+      const path = parse(row.path, what);
+      if (!Array.isArray(path) || !path.every((key) => typeof key === 'string')) throw new DamagedStoreError(`${file}: ${what} has no valid path`);
+      let tree = trees.get(row.namespace) ?? null;
+      if (row.kind === 'node') {
+        tree = writeInPlace(tree, path, normalized(parse(row.tree, what), what));
+      } else {
+        const children = parse(row.tree, what);
+        if (typeof children !== 'object' || children === null || Array.isArray(children)) throw new DamagedStoreError(`${file}: ${what} holds no children`);
+        for (const [key, child] of Object.entries(children)) tree = writeInPlace(tree, [...path, key], normalized(child, what));
+      }
+      trees.set(row.namespace, tree);
+      this.snapshotBytes += row.characters;
     }
     const log = this.db.prepare('SELECT sequence, namespace, writes FROM database_log ORDER BY sequence').iterate() as Iterable<{ sequence: number; namespace: string; writes: string }>;
     for (const row of log) {
       this.lastSequence = Math.max(this.lastSequence, row.sequence);
       if (row.sequence <= (snapshotSequence.get(row.namespace) ?? 0)) continue;
+      const what = `log entry ${row.sequence} of ${row.namespace}`;
+      const entries = parse(row.writes, what);
+      if (!Array.isArray(entries)) throw new DamagedStoreError(`${file}: ${what} holds no writes`);
       let tree = trees.get(row.namespace) ?? null;
-      for (const [path, value] of JSON.parse(row.writes) as Array<[string, unknown]>) {
-        tree = writeInPlace(tree, path === '' ? [] : path.split('/'), normalizeStoredTree(value));
+      for (const entry of entries as Array<[unknown, unknown]>) {
+        if (!Array.isArray(entry) || typeof entry[0] !== 'string') throw new DamagedStoreError(`${file}: ${what} holds a write without a path`);
+        const path = entry[0] === '' ? [] : entry[0].split('/');
+        tree = writeInPlace(tree, path, normalized(entry[1], what));
+        this.markDirty(this.dirtyUnits, row.namespace, path);
       }
       trees.set(row.namespace, tree);
-      this.dirtyNamespaces.add(row.namespace);
       this.logBytes += row.writes.length;
     }
     return trees;
+  }
+
+  private markDirty(units: Map<string, Set<string>>, namespace: string, path: Path): void {
+    let set = units.get(namespace);
+    if (!set) {
+      set = new Set();
+      units.set(namespace, set);
+    }
+    set.add(unitKey(path.length > UNIT_DEPTH ? path.slice(0, UNIT_DEPTH) : path));
   }
 
   loadDisconnectOperations(): StoredDisconnectOperation[] {
@@ -96,8 +224,16 @@ export class DatabaseStore {
       operation: string;
     }>;
     return rows.map((row) => {
-      const stored = JSON.parse(row.operation) as { operation: DisconnectOperation; claims: Record<string, unknown> | null };
-      return { session: row.session, sequence: row.sequence, namespace: row.namespace, operation: stored.operation, claims: stored.claims };
+      let stored: { operation: DisconnectOperation; claims: Record<string, unknown> | null } | undefined;
+      try {
+        stored = JSON.parse(row.operation) as typeof stored;
+      } catch {
+        // Only this operation is lost; the caller logs it.
+      }
+      const valid = stored && typeof stored === 'object' && stored.operation && Array.isArray(stored.operation.path);
+      return valid
+        ? { session: row.session, sequence: row.sequence, namespace: row.namespace, operation: stored!.operation, claims: stored!.claims }
+        : { session: row.session, sequence: row.sequence, namespace: row.namespace, operation: null, claims: null };
     });
   }
 
@@ -108,7 +244,10 @@ export class DatabaseStore {
       entries = [];
       this.pendingWrites.set(namespace, entries);
     }
-    for (let i = 0; i < writes.length; i++) entries.push(`[${JSON.stringify(writes[i].path.join('/'))},${texts[i]}]`);
+    for (let i = 0; i < writes.length; i++) {
+      entries.push(`[${JSON.stringify(writes[i].path.join('/'))},${texts[i]}]`);
+      this.markDirty(this.pendingUnits, namespace, writes[i].path);
+    }
   }
 
   saveDisconnect(session: string, sequence: number, namespace: string, operation: DisconnectOperation, claims: Record<string, unknown> | null): void {
@@ -133,10 +272,17 @@ export class DatabaseStore {
     let lastSequence = this.lastSequence;
     this.db.transaction(() => {
       for (const [namespace, entries] of writes) {
-        const text = `[${entries.join(',')}]`;
-        // Numbered here rather than by AUTOINCREMENT, which costs a second page per commit in the log.
-        insertWrites.run(++lastSequence, namespace, text);
-        logBytes += text.length;
+        // Rows of bounded length: the writes of a busy turn are never joined into one huge text.
+        for (let start = 0; start < entries.length; ) {
+          let end = start;
+          let length = 2;
+          while (end < entries.length && (end === start || length + entries[end].length + 1 <= MAX_ROW_CHARACTERS)) length += entries[end++].length + 1;
+          const text = end - start === entries.length ? `[${entries.join(',')}]` : `[${entries.slice(start, end).join(',')}]`;
+          // Numbered here rather than by AUTOINCREMENT, which costs a second page per commit in the log.
+          insertWrites.run(++lastSequence, namespace, text);
+          logBytes += text.length;
+          start = end;
+        }
       }
       for (const change of disconnectChanges) {
         if (change.kind === 'save') saveDisconnect.run(change.session, change.sequence, change.namespace, change.operation);
@@ -147,45 +293,93 @@ export class DatabaseStore {
     this.pendingDisconnectChanges = [];
     this.logBytes += logBytes;
     this.lastSequence = lastSequence;
-    for (const namespace of writes.keys()) this.dirtyNamespaces.add(namespace);
+    for (const [namespace, units] of this.pendingUnits) {
+      const dirty = this.dirtyUnits.get(namespace);
+      if (!dirty) this.dirtyUnits.set(namespace, units);
+      else for (const unit of units) dirty.add(unit);
+    }
+    this.pendingUnits = new Map();
   }
 
   /** Drops what is queued (after a failed commit, when the trees are reloaded). */
   discardPending(): void {
     this.pendingWrites = new Map();
+    this.pendingUnits = new Map();
     this.pendingDisconnectChanges = [];
   }
 
   get compactionDue(): boolean {
-    return this.logBytes > Math.max(MIN_LOG_BYTES_BEFORE_COMPACTION, 2 * this.snapshotBytes);
+    return this.logBytes > Math.max(MIN_LOG_BYTES_BEFORE_COMPACTION, 2 * this.snapshotBytes, this.compactionRetryBytes);
   }
 
-  /** Replaces the log by snapshots of the namespaces it changed. Call only with nothing queued. */
+  /**
+   * Replaces the log by snapshot rows of the subtrees it changed. Call only with nothing queued. Should it fail,
+   * nothing changes and the next attempt waits until the log has doubled, so no later commit pays for it again.
+   */
   compact(treeOf: (namespace: string) => Json): void {
-    if (this.dirtyNamespaces.size === 0) return;
+    if (this.dirtyUnits.size === 0) return;
     const upTo = this.lastSequence;
-    const save = this.db.prepare('INSERT OR REPLACE INTO database_snapshots (namespace, tree, last_sequence) VALUES (?, ?, ?)');
-    let snapshotBytes = 0;
-    this.db.transaction(() => {
-      for (const namespace of this.dirtyNamespaces) {
-        const text = JSON.stringify(treeOf(namespace));
-        snapshotBytes += text.length;
-        save.run(namespace, text, upTo);
-      }
-      this.db.prepare('DELETE FROM database_log WHERE sequence <= ?').run(upTo);
-    })();
-    this.dirtyNamespaces.clear();
+    const statements = {
+      deleteUnit: this.db.prepare('DELETE FROM database_snapshot_parts WHERE namespace = ? AND unit = ?'),
+      deleteBelow: this.db.prepare("DELETE FROM database_snapshot_parts WHERE namespace = ? AND substr(unit, 1, length(?) + 1) = ? || '/'"),
+      deleteAll: this.db.prepare('DELETE FROM database_snapshot_parts WHERE namespace = ?'),
+      insert: this.db.prepare('INSERT INTO database_snapshot_parts (namespace, unit, path, kind, characters, tree) VALUES (?, ?, ?, ?, ?, ?)'),
+      sequence: this.db.prepare("INSERT OR REPLACE INTO database_snapshots (namespace, tree, last_sequence) VALUES (?, '', ?)"),
+      size: this.db.prepare('SELECT COALESCE(SUM(characters), 0) AS characters FROM database_snapshot_parts'),
+    };
+    try {
+      this.db.transaction(() => {
+        for (const [namespace, units] of this.dirtyUnits) {
+          const tree = treeOf(namespace);
+          const sizes = new WeakMap<object, number>();
+          // Shortest first: a subtree rewritten whole covers every unit below it.
+          const done: string[] = [];
+          for (const unit of [...units].sort((a, b) => a.length - b.length)) {
+            if (done.some((above) => above === '' || unit === above || unit.startsWith(above + '/'))) continue;
+            done.push(unit);
+            const path = unit === '' ? [] : unit.split('/');
+            if (unit === '') statements.deleteAll.run(namespace);
+            else {
+              statements.deleteUnit.run(namespace, unit);
+              statements.deleteBelow.run(namespace, unit, unit);
+            }
+            this.writeUnits(namespace, path, valueAt(tree, path), sizes, statements.insert);
+          }
+          statements.sequence.run(namespace, upTo);
+        }
+        this.db.prepare('DELETE FROM database_log WHERE sequence <= ?').run(upTo);
+      })();
+    } catch (error) {
+      this.compactionRetryBytes = 2 * this.logBytes;
+      throw error;
+    }
+    this.dirtyUnits.clear();
     this.logBytes = 0;
-    this.snapshotBytes = snapshotBytes;
+    this.compactionRetryBytes = 0;
+    this.snapshotBytes = (statements.size.get() as { characters: number }).characters;
+  }
+
+  /** The snapshot rows of the subtree at `path`, one unit per subtree at UNIT_DEPTH. */
+  private writeUnits(namespace: string, path: string[], node: Json, sizes: WeakMap<object, number>, insert: { run(...values: unknown[]): unknown }): void {
+    if (node === null) return;
+    if (path.length < UNIT_DEPTH && hasChildren(node)) {
+      for (const key of Object.keys(node)) this.writeUnits(namespace, [...path, key], node[key], sizes, insert);
+      return;
+    }
+    const parts: SnapshotPart[] = [];
+    snapshotParts(node, path, sizes, parts);
+    const unit = unitKey(path);
+    for (const part of parts) insert.run(namespace, unit, JSON.stringify(part.path), part.kind, part.text.length, part.text);
   }
 
   /** Drops every tree, log entry and on-disconnect operation. */
   clear(): void {
     this.discardPending();
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM database_snapshots; DELETE FROM database_log; DELETE FROM database_on_disconnect;');
+      this.db.exec('DELETE FROM database_snapshots; DELETE FROM database_snapshot_parts; DELETE FROM database_log; DELETE FROM database_on_disconnect;');
     })();
-    this.dirtyNamespaces.clear();
+    this.dirtyUnits.clear();
+    this.compactionRetryBytes = 0;
     this.logBytes = 0;
     this.snapshotBytes = 0;
   }

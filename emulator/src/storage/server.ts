@@ -77,6 +77,7 @@ export function storageRoute(context: StorageContext, bucket: string, tokens: To
       await dispatch({ req, res, url, bucket, auth: authOf(req, tokens), context }, match[2]);
     } catch (error) {
       if (!(error instanceof StorageError)) throw error;
+      if (error.status >= 500) context.log(`storage: ${req.method} ${url.pathname} failed: ${error.message}`);
       if (res.headersSent) res.destroy();
       else error.send(res);
     }

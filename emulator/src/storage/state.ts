@@ -1,3 +1,4 @@
+import { StorageError } from './errors.ts';
 import { readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import type { Sqlite } from '../persistence.ts';
 import type { AuthContext } from '../rules/access.ts';
@@ -54,6 +55,15 @@ interface UploadRow {
   final_generation: string | null;
 }
 
+/** A JSON column of a stored record; a damaged one fails the request that reads it, with a clear error. */
+function storedJson(text: string, record: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new StorageError(500, `The stored record of the ${record} is damaged.`);
+  }
+}
+
 function toObject(row: ObjectRow): StoredObject {
   return {
     bucket: row.bucket,
@@ -66,7 +76,7 @@ function toObject(row: ObjectRow): StoredObject {
     contentDisposition: row.content_disposition ?? undefined,
     contentEncoding: row.content_encoding ?? undefined,
     contentLanguage: row.content_language ?? undefined,
-    customMetadata: row.custom_metadata ? (JSON.parse(row.custom_metadata) as Record<string, string>) : undefined,
+    customMetadata: row.custom_metadata ? (storedJson(row.custom_metadata, `object '${row.name}'`) as Record<string, string>) : undefined,
     generation: row.generation,
     metageneration: row.metageneration,
     timeCreated: row.time_created,
@@ -80,11 +90,11 @@ function toUpload(row: UploadRow): UploadSession {
     key: row.upload_key,
     bucket: row.bucket,
     name: row.name,
-    changes: JSON.parse(row.changes) as MetadataChanges,
+    changes: storedJson(row.changes, `upload of '${row.name}'`) as MetadataChanges,
     contentType: row.content_type ?? undefined,
     declaredSize: row.declared_size,
     received: row.received,
-    auth: row.auth ? (JSON.parse(row.auth) as AuthContext) : null,
+    auth: row.auth ? (storedJson(row.auth, `upload of '${row.name}'`) as AuthContext) : null,
     createdAt: row.created_at,
     finalGeneration: row.final_generation ?? undefined,
   };

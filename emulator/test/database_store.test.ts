@@ -1,0 +1,133 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPersistence, type Sqlite } from '../src/persistence.ts';
+import { DamagedStoreError, DatabaseStore, MAX_ROW_CHARACTERS } from '../src/database/store.ts';
+import type { Json } from '../src/rules/access.ts';
+import { normalizeStoredTree } from '../src/database/values.ts';
+import { writeInPlace } from '../src/database/tree.ts';
+
+// The durable store of the database: snapshots by subtree in rows of bounded length, so that no tree is ever one
+// string, and compactions that rewrite only what was written and never retry on every commit.
+
+const folders: string[] = [];
+const databases: Sqlite[] = [];
+afterEach(async () => {
+  for (const db of databases.splice(0)) db.close();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+async function openStore(folder?: string): Promise<{ store: DatabaseStore; db: Sqlite; folder: string }> {
+  folder ??= await mkdtemp(path.join(os.tmpdir(), 'corvane-store-'));
+  if (!folders.includes(folder)) folders.push(folder);
+  const db = openPersistence(folder);
+  databases.push(db);
+  return { store: new DatabaseStore(db), db, folder };
+}
+
+const NAMESPACE = 'demo-corvane-default-rtdb';
+const long = (character: string) => character.repeat(Math.ceil(MAX_ROW_CHARACTERS / 3) + 10);
+
+/** Writes through the store as the server does: the tree changes, the write is logged and committed. */
+function write(store: DatabaseStore, tree: { root: Json }, keys: string[], value: unknown): void {
+  const normalized = normalizeStoredTree(value);
+  tree.root = writeInPlace(tree.root, keys, normalized);
+  store.logWrites(NAMESPACE, [{ path: keys, value: normalized }], [JSON.stringify(normalized)]);
+  store.commit();
+}
+
+function longestRow(db: Sqlite): number {
+  const row = db
+    .prepare(
+      `SELECT MAX(n) AS longest FROM (SELECT length(tree) AS n FROM database_snapshots UNION ALL SELECT length(tree) FROM database_snapshot_parts
+       UNION ALL SELECT length(writes) FROM database_log)`,
+    )
+    .get() as { longest: number };
+  return row.longest;
+}
+
+describe('database store', () => {
+  it('keeps a tree larger than a row in rows of bounded length, and reads it back whole', async () => {
+    const { store, db, folder } = await openStore();
+    const tree = { root: null as Json };
+    // Three records of over a third of a row each under one driver, and a small driver beside it.
+    for (const [key, character] of [['r1', 'a'], ['r2', 'b'], ['r3', 'c']]) write(store, tree, ['trip_history', 'mallory', key], { notes: long(character), status: 'in_progress' });
+    write(store, tree, ['trip_history', 'asha', 'r9'], { status: 'completed' });
+    // A turn of several large writes is logged in several rows too.
+    store.logWrites(NAMESPACE, [{ path: ['big', 'x'], value: long('x') }, { path: ['big', 'y'], value: long('y') }, { path: ['big', 'z'], value: long('z') }], [JSON.stringify(long('x')), JSON.stringify(long('y')), JSON.stringify(long('z'))]);
+    tree.root = writeInPlace(writeInPlace(writeInPlace(tree.root, ['big', 'x'], long('x')), ['big', 'y'], long('y')), ['big', 'z'], long('z'));
+    store.commit();
+    expect(longestRow(db)).toBeLessThanOrEqual(MAX_ROW_CHARACTERS + 100);
+    store.compact(() => tree.root);
+    expect(longestRow(db)).toBeLessThanOrEqual(MAX_ROW_CHARACTERS + 100);
+
+    db.close();
+    databases.splice(databases.indexOf(db), 1);
+    const reopened = await openStore(folder);
+    expect(reopened.store.loadTrees().get(NAMESPACE)).toEqual(tree.root);
+  });
+
+  it('rewrites only the subtrees written since the last compaction', async () => {
+    const { store, db } = await openStore();
+    const tree = { root: null as Json };
+    write(store, tree, ['trip_history', 'asha'], { r1: { status: 'completed' } });
+    write(store, tree, ['trip_history', 'bimal'], { r2: { status: 'completed' } });
+    store.compact(() => tree.root);
+    const rowsOf = (unit: string) => db.prepare('SELECT rowid FROM database_snapshot_parts WHERE unit = ?').all(unit);
+    const ashaBefore = rowsOf('trip_history/asha');
+    write(store, tree, ['trip_history', 'bimal', 'r3'], { status: 'cancelled' });
+    store.compact(() => tree.root);
+    expect(rowsOf('trip_history/asha')).toEqual(ashaBefore);
+    expect(store.loadTrees().get(NAMESPACE)).toEqual(tree.root);
+  });
+
+  it('waits for the log to double before it tries a failed compaction again', async () => {
+    const { store } = await openStore();
+    const tree = { root: null as Json };
+    // Past the 8 MB a log may hold before its first compaction.
+    for (let i = 0; i < 7; i++) write(store, tree, ['log', `w${i}`], long('l'));
+    expect(store.compactionDue).toBe(true);
+    expect(() =>
+      store.compact(() => {
+        throw new RangeError('Invalid string length');
+      }),
+    ).toThrow(RangeError);
+    expect(store.compactionDue).toBe(false);
+    write(store, tree, ['log', 'w7'], long('l'));
+    expect(store.compactionDue).toBe(false);
+    for (let i = 8; i < 15; i++) write(store, tree, ['log', `w${i}`], long('l'));
+    expect(store.compactionDue).toBe(true);
+    store.compact(() => tree.root);
+    expect(store.compactionDue).toBe(false);
+  });
+
+  it('reads a snapshot of an earlier version, stored as one text, and rewrites it by subtrees', async () => {
+    const { store, db } = await openStore();
+    const legacy = { drivers: { asha: { name: 'Asha' } }, feedback: { f1: { message: 'The siren is broken.' } } };
+    db.prepare('INSERT INTO database_snapshots (namespace, tree, last_sequence) VALUES (?, ?, 0)').run(NAMESPACE, JSON.stringify(legacy));
+    expect(store.loadTrees().get(NAMESPACE)).toEqual(legacy);
+    store.compact(() => normalizeStoredTree(legacy));
+    expect((db.prepare('SELECT tree FROM database_snapshots').get() as { tree: string }).tree).toBe('');
+    expect(store.loadTrees().get(NAMESPACE)).toEqual(legacy);
+  });
+
+  it.each([
+    ['a log entry that is not JSON', "INSERT INTO database_log (sequence, namespace, writes) VALUES (7, 'ns', '[[\"a\",1')", /log entry 7 of ns is damaged/],
+    ['a log entry without paths', "INSERT INTO database_log (sequence, namespace, writes) VALUES (8, 'ns', '[[1,2]]')", /log entry 8 of ns holds a write without a path/],
+    ['a snapshot part that is not JSON', "INSERT INTO database_snapshot_parts (namespace, unit, path, kind, characters, tree) VALUES ('ns', 'a', '[\"a\"]', 'node', 1, '{')", /snapshot part \d+ of ns is damaged/],
+    ['data with a forbidden key', "INSERT INTO database_log (sequence, namespace, writes) VALUES (9, 'ns', '[[\"a\",{\"b/c\":1}]]')", /log entry 9 of ns holds data the database does not accept/],
+  ])('names the file and the record for %s', async (_name, insert, message) => {
+    const { store, db, folder } = await openStore();
+    db.exec(insert);
+    let error: unknown;
+    try {
+      store.loadTrees();
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(DamagedStoreError);
+    expect((error as Error).message).toContain(path.join(folder, 'local-services.sqlite'));
+    expect((error as Error).message).toMatch(message);
+  });
+});

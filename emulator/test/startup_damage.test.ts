@@ -1,0 +1,112 @@
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, rm, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnServicesProcess, temporaryDataDir } from './support.ts';
+
+// A damaged data folder stops the start with one line that names the file and what is wrong, and a non-zero exit.
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) {
+    await chmod(folder, 0o755).catch(() => {});
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+async function start(dataDir: string): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'emulator', 'src', 'main.ts'), '--port', '0', '--data', dataDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => {
+    // Started after all: stop it, the test fails on the exit code.
+    if (chunk.toString().includes('listening')) child.kill('SIGKILL');
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+  return { code, stderr: stderr.trim() };
+}
+
+async function folderWithData(): Promise<string> {
+  const dataDir = await temporaryDataDir();
+  folders.push(dataDir);
+  const services = await spawnServicesProcess(dataDir);
+  await fetch(`${services.url}/emulator/v1/seed`, { method: 'POST', body: JSON.stringify({ database: { drivers: { d1: { name: 'Asha' } } } }) });
+  services.child.kill('SIGTERM');
+  await services.exited;
+  return dataDir;
+}
+
+const file = (dataDir: string) => path.join(dataDir, 'local-services.sqlite');
+
+describe('a damaged data folder', () => {
+  it.each([
+    ['a file that is no database', async (dataDir: string) => writeFile(file(dataDir), 'this is not a database at all, just some text '.repeat(100)), /not a readable database file/],
+    ['a truncated database file', async (dataDir: string) => truncate(file(dataDir), 1000), /not a readable database file|damaged/],
+    [
+      'a bad record in the database log',
+      async (dataDir: string) => {
+        const db = new Database(file(dataDir));
+        db.prepare("INSERT INTO database_log (sequence, namespace, writes) VALUES (999, 'demo-corvane-default-rtdb', '[[\"drivers\",{')").run();
+        db.close();
+      },
+      /log entry 999 of demo-corvane-default-rtdb is damaged/,
+    ],
+  ])('stops the start on %s with one line naming the file', { timeout: 60_000 }, async (_name, damage, problem) => {
+    const dataDir = await folderWithData();
+    await damage(dataDir);
+    const { code, stderr } = await start(dataDir);
+    expect(code).not.toBe(0);
+    expect(stderr.split('\n')).toHaveLength(1);
+    expect(stderr).toContain(file(dataDir));
+    expect(stderr).toMatch(problem);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('stops the start on a read-only folder with one line naming the file', { timeout: 60_000 }, async () => {
+    const dataDir = await temporaryDataDir();
+    folders.push(dataDir);
+    await mkdir(dataDir, { recursive: true });
+    await chmod(dataDir, 0o555);
+    const { code, stderr } = await start(dataDir);
+    expect(code).not.toBe(0);
+    expect(stderr.split('\n')).toHaveLength(1);
+    expect(stderr).toContain(file(dataDir));
+  });
+
+  it('keeps a damaged account from failing anything but its own sign-in', { timeout: 60_000 }, async () => {
+    const dataDir = await temporaryDataDir();
+    folders.push(dataDir);
+    let services = await spawnServicesProcess(dataDir);
+    const seed = { accounts: [{ localId: 'bad', email: 'bad@corvane.org', password: 'secret1' }, { localId: 'good', email: 'good@corvane.org', password: 'secret1' }] };
+    await fetch(`${services.url}/emulator/v1/seed`, { method: 'POST', body: JSON.stringify(seed) });
+    services.child.kill('SIGTERM');
+    await services.exited;
+    const db = new Database(file(dataDir));
+    db.prepare("UPDATE auth_accounts SET custom_claims = '{broken' WHERE local_id = 'bad'").run();
+    db.close();
+
+    services = await spawnServicesProcess(dataDir);
+    try {
+      const signIn = (email: string) =>
+        fetch(`${services.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
+        });
+      const bad = await signIn('bad@corvane.org');
+      expect(bad.status).toBe(500);
+      expect(((await bad.json()) as { error: { message: string } }).error.message).toBe(
+        'INTERNAL_ERROR : The stored record of account bad is damaged: its custom claims are not JSON.',
+      );
+      expect((await signIn('good@corvane.org')).status).toBe(200);
+    } finally {
+      services.child.kill('SIGTERM');
+      await services.exited;
+    }
+  });
+});
