@@ -37,8 +37,12 @@ it("answers only the app's own pages with the shell: a visited service page neve
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   // Under the worker's control: the services' own page is theirs, not the shell.
-  await page.goto(`${harness.services.url}/health`);
+  const health = await page.goto(`${harness.services.url}/health`);
   expect(await page.textContent('body')).toContain('"status":"ok"');
+  // Neither are the dispatch console's addresses: the network answers them.
+  const dispatchPage = await page.goto(`${harness.services.url}/dispatch/`);
+  expect([health?.fromServiceWorker(), dispatchPage?.fromServiceWorker()]).toEqual([false, false]);
+  expect((await page.goto(`${harness.services.url}/`))?.fromServiceWorker()).toBe(true);
 
   await context.setOffline(true);
   await page.goto(`${harness.services.url}/`);
