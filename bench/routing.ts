@@ -60,3 +60,20 @@ console.log(
   `${times.length} random routes (mean ${(totalKm / (times.length - noRoute)).toFixed(1)} km, ${noRoute} without a road route): ` +
     `p50 ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms (target p95 <= 20 ms)`,
 );
+
+// The dispatch console's table: every driver's time to one pickup, in one request; and a full 100 x 100 table.
+for (const [label, count, square] of [
+  ['50 drivers to a pickup', 51, false],
+  ['100 x 100 table', 100, true],
+] as const) {
+  const tableTimes: number[] = [];
+  for (let round = 0; round < 10; round++) {
+    const points = Array.from({ length: count }, randomPoint);
+    const coordinates = new URLSearchParams(square ? 'annotations=duration,distance' : `sources=${[...Array(count - 1).keys()].join(';')}&destinations=${count - 1}&annotations=duration,distance`);
+    const t = performance.now();
+    service.table(points, coordinates);
+    tableTimes.push(performance.now() - t);
+  }
+  tableTimes.sort((a, b) => a - b);
+  console.log(`${label}: median ${tableTimes[5].toFixed(1)} ms, max ${tableTimes[9].toFixed(1)} ms over 10 tables`);
+}

@@ -10,6 +10,7 @@ import type { HttpRoute } from '../http_util.ts';
 import { Router, type Path, type Snap } from './router.ts';
 import { StepBuilder, formatGeometry, pathPoints, waypointOf, type GeometryFormat, type OsrmRoute } from './osrm_format.ts';
 import { loadRoadNetwork } from './road_network.ts';
+import { TableSearch, type TableEntry } from './table_search.ts';
 
 export { Router, type Snap, type Path } from './router.ts';
 export { buildRoadNetwork, loadRoadNetwork, RoadNetworkError, type RoadNetwork } from './road_network.ts';
@@ -80,9 +81,13 @@ function checkQuery(query: URLSearchParams, allowed: readonly string[]): void {
 
 export class RoutingService {
   private readonly steps?: StepBuilder;
+  private readonly tableSearch?: TableSearch;
 
   constructor(private readonly router?: Router) {
-    if (router) this.steps = new StepBuilder(router.network);
+    if (router) {
+      this.steps = new StepBuilder(router.network);
+      this.tableSearch = new TableSearch(router.network);
+    }
   }
 
   private snapAll(points: Point[]): Snap[] {
@@ -141,19 +146,18 @@ export class RoutingService {
     const annotations = (query.get('annotations') ?? 'duration').split(',');
     if (!annotations.every((a) => a === 'duration' || a === 'distance')) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 12');
     const snaps = this.snapAll(points);
-    const durations: Array<Array<number | null>> = [];
-    const distances: Array<Array<number | null>> = [];
-    for (const s of sources) {
-      const durationRow: Array<number | null> = [];
-      const distanceRow: Array<number | null> = [];
-      for (const d of destinations) {
-        const path = s === d ? { duration: 0, distance: 0 } : this.router!.route(snaps[s], snaps[d]);
-        durationRow.push(path ? Math.round(path.duration * 10) / 10 : null);
-        distanceRow.push(path ? Math.round(path.distance * 10) / 10 : null);
-      }
-      durations.push(durationRow);
-      distances.push(distanceRow);
-    }
+    // One search per source, or per destination when there are fewer of those (drivers to one pickup).
+    const search = this.tableSearch!;
+    const cells: Array<Array<TableEntry | undefined>> =
+      sources.length <= destinations.length
+        ? sources.map((s) => search.fromOne(snaps[s], destinations.map((d) => snaps[d])))
+        : (() => {
+            const columns = destinations.map((d) => search.toOne(sources.map((s) => snaps[s]), snaps[d]));
+            return sources.map((_s, row) => columns.map((column) => column[row]));
+          })();
+    const round = (value: number) => Math.round(value * 10) / 10;
+    const durations = sources.map((s, row) => destinations.map((d, column) => (s === d ? 0 : cells[row][column] ? round(cells[row][column]!.duration) : null)));
+    const distances = sources.map((s, row) => destinations.map((d, column) => (s === d ? 0 : cells[row][column] ? round(cells[row][column]!.distance) : null)));
     const body: Record<string, unknown> = { code: 'Ok' };
     if (annotations.includes('duration')) body.durations = durations;
     if (annotations.includes('distance')) body.distances = distances;
@@ -172,7 +176,12 @@ export class RoutingService {
     const [, service, version, , rawCoordinates] = match;
     try {
       if (version !== 'v1') throw new OsrmError('InvalidVersion', `Service ${service} not found!`);
-      const coordinates = decodeURIComponent(rawCoordinates).replace(/\.json$/, '');
+      let coordinates: string;
+      try {
+        coordinates = decodeURIComponent(rawCoordinates).replace(/\.json$/, '');
+      } catch {
+        throw new OsrmError('InvalidUrl', `URL string malformed close to position ${url.pathname.indexOf(rawCoordinates)}`);
+      }
       const offset = `/${service}/${version}/${match[3]}/`.length;
       const points = parseCoordinates(coordinates, offset);
       const body = service === 'route' ? this.route(points, url.searchParams) : this.table(points, url.searchParams);

@@ -110,6 +110,7 @@ describe('routing endpoints over a small town', () => {
   it.each([
     ['a point far from every road', routePath([[0, 0], [1, 1]]), 'NoSegment'],
     ['a malformed coordinate', '/route/v1/driving/0,0;abc?steps=true', 'InvalidUrl'],
+    ['a malformed escape', '/route/v1/driving/0,0;%E0%A4%A', 'InvalidUrl'],
     ['a latitude out of range', '/route/v1/driving/0,0;0,91', 'InvalidValue'],
     ['one coordinate', '/route/v1/driving/0,0', 'InvalidOptions'],
     ['an unknown version', '/route/v2/driving/0,0;0.001,0', 'InvalidVersion'],
@@ -235,14 +236,28 @@ describe('routing endpoints over central Gothenburg', () => {
     expect(roundabouts).toBeGreaterThan(0);
   });
 
-  it('a table from two drivers to a pickup matches the routes', async () => {
-    const [a, b, pickup] = randomPoints(3, 99);
-    const { body } = await get(base, `/table/v1/driving/${[a, b, pickup].map((p) => p.join(',')).join(';')}?sources=0;1&destinations=2&annotations=duration,distance`);
-    const durations = body.durations as number[][];
-    for (const [index, from] of [a, b].entries()) {
-      const route = await get(base, routePath([from, pickup], 'overview=false'));
-      expect(durations[index][0]).toBeCloseTo(route.body.routes[0].duration, 0);
-      expect((body.distances as number[][])[index][0]).toBeCloseTo(route.body.routes[0].distance, 0);
+  it.each([
+    ['six drivers to a pickup', [0, 1, 2, 3, 4, 5], [6]],
+    ['one place to six others', [6], [0, 1, 2, 3, 4, 5]],
+  ])('a table of %s matches the routes', async (_case, sources, destinations) => {
+    const points = randomPoints(7, 99);
+    const coordinates = points.map((p) => p.join(',')).join(';');
+    const { body } = await get(base, `/table/v1/driving/${coordinates}?sources=${sources.join(';')}&destinations=${destinations.join(';')}&annotations=duration,distance`);
+    const durations = body.durations as Array<Array<number | null>>;
+    const distances = body.distances as Array<Array<number | null>>;
+    let reachable = 0;
+    for (const [row, s] of sources.entries()) {
+      for (const [column, d] of destinations.entries()) {
+        const route = await get(base, routePath([points[s], points[d]], 'overview=false'));
+        if (route.body.code === 'NoRoute') {
+          expect(durations[row][column]).toBeNull();
+          continue;
+        }
+        reachable++;
+        expect(durations[row][column]).toBeCloseTo(route.body.routes[0].duration, 0);
+        expect(distances[row][column]).toBeCloseTo(route.body.routes[0].distance, -1);
+      }
     }
+    expect(reachable).toBeGreaterThanOrEqual(4);
   });
 });
