@@ -69,10 +69,12 @@ beforeAll(async () => {
 afterAll(() => services.close());
 
 const realClock = () => Date.now();
-const defaultLockout = { maxFailures: 10, windowMs: 5 * MINUTE };
+const defaultLockout = { maxFailures: 10, windowMs: 5 * MINUTE, maxConcurrentPerAccount: 2 };
+const defaultPasswordWork = { maxConcurrent: 2, maxWaiting: 32 };
 afterEach(() => {
   authService.settings.now = realClock;
   authService.settings.lockout = defaultLockout;
+  authService.settings.passwordWork = defaultPasswordWork;
 });
 
 describe('accounts through the SDK', () => {
@@ -167,7 +169,7 @@ describe('errors the SDK turns into its codes', () => {
   });
 
   it('refuses every sign-in of an account after repeated wrong passwords, until the window has passed', async () => {
-    authService.settings.lockout = { maxFailures: 3, windowMs: 5 * MINUTE };
+    authService.settings.lockout = { ...defaultLockout, maxFailures: 3 };
     const { email } = await signedUpUser();
     for (let attempt = 0; attempt < 3; attempt++) {
       await expect(signInWithEmailAndPassword(freshAuth(), email, 'wrong-secret')).rejects.toMatchObject({ code: 'auth/wrong-password' });
@@ -179,6 +181,31 @@ describe('errors the SDK turns into its codes', () => {
 
     advanceServerClock(5 * MINUTE + 1000);
     await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).resolves.toBeDefined();
+  });
+
+  it('counts parallel guesses before their checks, so a burst gets no more checks than the limit', async () => {
+    authService.settings.lockout = { ...defaultLockout, maxFailures: 5 };
+    const { email } = await signedUpUser();
+    const guesses = await Promise.all(
+      Array.from({ length: 60 }, () => identityToolkit('accounts:signInWithPassword', { email, password: 'wrong-secret', returnSecureToken: true })),
+    );
+    const messages = guesses.map((guess) => guess.body.error?.message ?? 'signed in');
+    expect(messages.filter((message) => message === 'INVALID_PASSWORD').length).toBeLessThanOrEqual(5);
+    expect(messages.filter((message) => message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')).length).toBeGreaterThanOrEqual(55);
+  });
+
+  it('bounds the password work of a burst for the whole service and refuses what cannot wait', async () => {
+    const accounts = Array.from({ length: 8 }, (_, i) => ({ email: `burst${i}.${Date.now()}@corvane.test`, password: PASSWORD }));
+    await services.admin('seed', { accounts });
+    authService.settings.passwordWork = { maxConcurrent: 1, maxWaiting: 2 };
+    const burst = await Promise.all(accounts.map(({ email }) => identityToolkit('accounts:signInWithPassword', { email, password: PASSWORD, returnSecureToken: true })));
+    const refused = burst.filter((answer) => answer.body.error?.message?.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER'));
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(burst.length - refused.length).toBeGreaterThanOrEqual(3);
+    // Refused attempts were never checked: they do not count towards the lockout.
+    authService.settings.passwordWork = defaultPasswordWork;
+    const { email } = accounts[burst.indexOf(refused[0])];
+    expect((await identityToolkit('accounts:signInWithPassword', { email, password: PASSWORD, returnSecureToken: true })).status).toBe(200);
   });
 
   it('asks for a recent sign-in before a password change or deletion, and accepts one after re-authentication', async () => {

@@ -2,7 +2,7 @@ import type { LocalService, SeedData, ServiceContext } from '../service.ts';
 import { assert } from './errors.ts';
 import { SignInLockout } from './lockout.ts';
 import type { AuthSettings } from './operations.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, PasswordWork } from './passwords.ts';
 import { authRoute } from './server.ts';
 import { AccountStore, newLocalId, type Account } from './state.ts';
 import { canonicalEmail, isValidEmail, isValidLocalId, isWeakPassword, parseCustomAttributes } from './validation.ts';
@@ -18,7 +18,9 @@ export interface AuthService extends LocalService {
 export function defaultAuthSettings(): AuthSettings {
   return {
     now: () => Date.now(),
-    lockout: { maxFailures: 10, windowMs: 5 * 60_000 },
+    lockout: { maxFailures: 10, windowMs: 5 * 60_000, maxConcurrentPerAccount: 2 },
+    // Half of libuv's default pool of 4 threads, so file operations (uploads, downloads) always find a thread.
+    passwordWork: { maxConcurrent: 2, maxWaiting: 32 },
     recentLoginMs: 5 * 60_000,
     adminToken: process.env.LOCAL_SERVICES_ADMIN_TOKEN || 'owner',
   };
@@ -32,6 +34,7 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
   const settings: AuthSettings = { ...defaultAuthSettings(), ...overrides };
   const store = new AccountStore(context.db);
   const lockout = new SignInLockout(() => settings.lockout);
+  const passwordWork = new PasswordWork(() => settings.passwordWork);
 
   async function seedAccount(seed: NonNullable<SeedData['accounts']>[number]): Promise<void> {
     assert(typeof seed.email === 'string' && isValidEmail(seed.email), 'INVALID_EMAIL');
@@ -47,7 +50,7 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
     const account: Account = {
       localId,
       email,
-      passwordHash: await hashPassword(seed.password),
+      passwordHash: await passwordWork.run(() => hashPassword(seed.password)),
       displayName: seed.displayName || undefined,
       customClaims,
       createdAt: existing?.createdAt ?? now,
@@ -61,7 +64,7 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
   return {
     name: 'auth',
     settings,
-    routes: [authRoute({ store, lockout, tokens: context.tokens, projectId: context.projectId, settings, log: context.log })],
+    routes: [authRoute({ store, lockout, passwordWork, tokens: context.tokens, projectId: context.projectId, settings, log: context.log })],
     reset() {
       store.clear();
       lockout.clear();

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { TokenAuthority, IdTokenClaims } from '../tokens.ts';
 import { assert, AuthError } from './errors.ts';
 import type { SignInLockout, LockoutSettings } from './lockout.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, PasswordWorkBusy, verifyPassword, type PasswordWork, type PasswordWorkSettings } from './passwords.ts';
 import { newLocalId, type Account, type AccountStore } from './state.ts';
 import { canonicalEmail, isValidEmail, isWeakPassword, parseCustomAttributes } from './validation.ts';
 
@@ -11,6 +11,8 @@ export interface AuthSettings {
   /** Milliseconds since the epoch. */
   now: () => number;
   lockout: LockoutSettings;
+  /** How much scrypt work runs and waits at once, for the whole service. */
+  passwordWork: PasswordWorkSettings;
   /** Password changes, e-mail changes and deletion need a password given within this time. */
   recentLoginMs: number;
   /** Bearer token of the admin requests ("owner" in Firebase's own emulator). */
@@ -20,6 +22,7 @@ export interface AuthSettings {
 export interface OperationContext {
   store: AccountStore;
   lockout: SignInLockout;
+  passwordWork: PasswordWork;
   tokens: TokenAuthority;
   projectId: string;
   settings: AuthSettings;
@@ -56,6 +59,16 @@ function stringList(request: RequestBody, field: string): string[] {
 }
 
 const nowSeconds = (context: OperationContext) => Math.floor(context.settings.now() / 1000);
+
+/** Password work in its turn; refused as production refuses a flood of attempts when too much is waiting. */
+async function passwordWork<T>(context: OperationContext, task: () => Promise<T>): Promise<T> {
+  try {
+    return await context.passwordWork.run(task);
+  } catch (error) {
+    if (error instanceof PasswordWorkBusy) throw new AuthError(TOO_MANY_ATTEMPTS);
+    throw error;
+  }
+}
 
 function signIdToken(account: Account, authTime: number, context: OperationContext): string {
   const issuedAt = nowSeconds(context);
@@ -146,7 +159,7 @@ async function signUp(request: RequestBody, context: OperationContext): Promise<
   assert(!isWeakPassword(password), WEAK_PASSWORD);
   assert(!context.store.byEmail(canonicalEmail(email)), 'EMAIL_EXISTS');
 
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await passwordWork(context, () => hashPassword(password));
   const now = context.settings.now();
   const account: Account = {
     localId: newLocalId(),
@@ -176,17 +189,23 @@ async function signInWithPassword(request: RequestBody, context: OperationContex
   assert(password, 'MISSING_PASSWORD');
   const account = context.store.byEmail(canonicalEmail(email));
   assert(account, 'EMAIL_NOT_FOUND');
-  assert(!context.lockout.isLocked(account.localId, context.settings.now()), TOO_MANY_ATTEMPTS);
-
-  if (!(await verifyPassword(password, account.passwordHash))) {
-    const now = context.settings.now();
-    context.lockout.recordFailure(account.localId, now);
+  // The attempt counts before its check starts, so parallel guesses cannot pass the limit.
+  assert(context.lockout.begin(account.localId, context.settings.now()), TOO_MANY_ATTEMPTS);
+  let matches: boolean;
+  try {
+    matches = await passwordWork(context, () => verifyPassword(password, account.passwordHash));
+  } catch (error) {
+    context.lockout.end(account.localId, 'not checked', context.settings.now());
+    throw error;
+  }
+  const now = context.settings.now();
+  context.lockout.end(account.localId, matches ? 'succeeded' : 'failed', now);
+  if (!matches) {
     if (context.lockout.isLocked(account.localId, now)) {
       context.log(`auth: sign-ins of account ${account.localId} refused for a while after repeated wrong passwords`);
     }
     throw new AuthError('INVALID_PASSWORD');
   }
-  context.lockout.clear(account.localId);
   // Read again: the account may have changed while the hash was computed.
   const current = context.store.byId(account.localId);
   assert(current, 'EMAIL_NOT_FOUND');
@@ -252,7 +271,7 @@ async function update(request: RequestBody, context: OperationContext): Promise<
   if (password !== undefined) assert(!isWeakPassword(password), WEAK_PASSWORD);
   const customAttributes = optionalString(request, 'customAttributes');
   const customClaims = customAttributes === undefined ? account.customClaims : parseCustomAttributes(customAttributes);
-  const passwordHash = password === undefined ? undefined : await hashPassword(password);
+  const passwordHash = password === undefined ? undefined : await passwordWork(context, () => hashPassword(password));
 
   // Read again after the hash: apply the change to the newest state of the account.
   const current = context.store.byId(account.localId);

@@ -27,3 +27,41 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+export interface PasswordWorkSettings {
+  /** Hashes computed at once; each takes a thread of libuv's pool (4 by default), which file operations share. */
+  maxConcurrent: number;
+  /** Hashes that may wait for a turn; more are refused at once. */
+  maxWaiting: number;
+}
+
+/** Refused because too much password work is waiting. */
+export class PasswordWorkBusy extends Error {}
+
+/**
+ * Bounds the scrypt work of the whole service: a burst of sign-ins would otherwise take every thread of the pool
+ * and delay everyone's sign-ins, and the file operations of uploads, for seconds.
+ */
+export class PasswordWork {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly settings: () => PasswordWorkSettings) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.settings().maxConcurrent) {
+      if (this.waiting.length >= this.settings().maxWaiting) throw new PasswordWorkBusy('too much password work waiting');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The turn passes to the next waiting task, which keeps the count; otherwise it drops.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
