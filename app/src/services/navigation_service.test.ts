@@ -33,6 +33,15 @@ describe('NavigationService', () => {
     expect(notifications).toBe(1);
   });
 
+  it('two calls at once also initialise once with one subscription of each kind', async () => {
+    const release = engine.hold('initializeNavigationSession');
+    const both = Promise.all([service.initializeSession(), service.initializeSession()]);
+    release();
+    await both;
+    expect(engine.callsOf('initializeNavigationSession')).toHaveLength(1);
+    expect([engine.roadSnapped.subscribed, engine.navInfo.subscribed]).toEqual([1, 1]);
+  });
+
   it('a refused session raises the engine failure and stays uninitialised', async () => {
     engine.permissionGranted = false;
     await expect(service.initializeSession()).rejects.toMatchObject({ code: 'locationPermissionMissing' });

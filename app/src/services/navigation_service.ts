@@ -23,6 +23,7 @@ export class NavigationService {
   _navInfoSubscription?: NavigationSubscription;
 
   private readonly listeners: Array<{ listener: () => void }> = [];
+  private _initializing?: Promise<void>;
 
   constructor(private readonly engine: NavigationEngine) {}
 
@@ -45,7 +46,13 @@ export class NavigationService {
     for (const entry of [...this.listeners]) entry.listener();
   }
 
-  async initializeSession(): Promise<void> {
+  /** A call while another is still running joins it, so that the session is subscribed once. */
+  initializeSession(): Promise<void> {
+    this._initializing ??= this._initializeSession().finally(() => (this._initializing = undefined));
+    return this._initializing;
+  }
+
+  private async _initializeSession(): Promise<void> {
     if (this.isInitialized) return;
     await this.engine.initializeNavigationSession({ abnormalTerminationReporting: true, taskRemovedBehavior: 'continueService' });
     this.isInitialized = true;
