@@ -52,7 +52,7 @@ export function DriversView({ subject, state, now, mapStyleUrl }: { subject: Dis
             </thead>
             <tbody>
               {rows.map((row) => (
-                <tr key={row.id} data-driver-id={row.id} className={row.blocked ? 'row--blocked' : undefined}>
+                <tr key={row.id} data-driver-id={row.id} data-online={row.online} className={row.blocked ? 'row--blocked' : undefined}>
                   <td>
                     <div className="strong">{row.name}</div>
                     <div className="muted small">{[row.phone, row.email].filter(Boolean).join(' · ')}</div>

@@ -1,0 +1,210 @@
+// The dispatch console and the driver app side by side in one browser: the console creates and assigns requests,
+// drivers answer them in the app, and the console follows every step live.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { getAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
+import { getDatabase, push, ref, set, type Database } from 'firebase/database';
+import { startLocalServices, type LocalServices } from '@corvane/emulator';
+import { connectSdk } from '@corvane/emulator/testing';
+import { serverTimestamp } from '@corvane/schema';
+import { appDist } from '../src/harness.ts';
+
+const dispatchDist = path.resolve(appDist, '..', '..', 'dispatch', 'dist');
+
+const DISPATCHER = { email: 'dispatch@corvane.org', password: 'dispatch-pass-1' };
+const CLERK = { email: 'clerk@corvane.org', password: 'clerk-pass-1' };
+const DRIVERS = {
+  asha: { id: 'driver-asha', email: 'asha@corvane.org', password: 'asha-pass-1', name: 'Asha Perera', position: { latitude: 6.92, longitude: 79.87 } },
+  bimal: { id: 'driver-bimal', email: 'bimal@corvane.org', password: 'bimal-pass-1', name: 'Bimal Silva', position: { latitude: 7.29, longitude: 80.63 } },
+};
+type Driver = (typeof DRIVERS)[keyof typeof DRIVERS];
+
+let services: LocalServices;
+let dataDir: string;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(candidate)) return candidate;
+  throw new Error('Set CHROMIUM_PATH to a Chromium executable (npm test does this itself).');
+}
+
+beforeAll(async () => {
+  for (const dist of [appDist, dispatchDist]) if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`Build ${dist} first (npm test does).`);
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-dispatch-e2e-'));
+  services = await startLocalServices({
+    port: 0,
+    dataDir,
+    sites: [
+      { prefix: '/dispatch/', root: dispatchDist },
+      { prefix: '/', root: appDist },
+    ],
+    log: () => {},
+  });
+  const record = (driver: Driver) => ({ id: driver.id, name: driver.name, phone: '0771234567', vehicleNumber: 'WP KA-4321', email: driver.email, profileImage: '', blockStatus: 'unblocked' });
+  const response = await fetch(`${services.url}/emulator/v1/seed`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      accounts: [
+        { ...DISPATCHER, customAttributes: { dispatcher: true } },
+        CLERK,
+        ...Object.values(DRIVERS).map(({ id, email, password }) => ({ localId: id, email, password })),
+      ],
+      database: { drivers: Object.fromEntries(Object.values(DRIVERS).map((driver) => [driver.id, record(driver)])) },
+    }),
+  });
+  expect(response.ok).toBe(true);
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await services?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+async function openConsole(account = DISPATCHER): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${services.url}/dispatch/`);
+  await page.getByLabel('E-mail address').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  return page;
+}
+
+/** The visible (top) screen of the driver app. */
+const topScreen = (page: Page) => page.locator('.navigator-route--screen:not(.navigator-route--covered)').last();
+
+/** A phone-sized driver app at the driver's position, signed in; `home` waits for the home screen. */
+async function openDriverApp(driver: Driver, { home = true } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  contexts.push(context);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...driver.position, accuracy: 5 });
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownMessages: shown });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (node.nodeName === 'ION-TOAST') queueMicrotask(() => shown.push(String((node as HTMLElement & { message?: string }).message)));
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  await page.goto(`${services.url}/`);
+  await page.getByRole('button', { name: 'I already have an account' }).click();
+  const screen = topScreen(page);
+  await screen.getByLabel('Email Address', { exact: true }).fill(driver.email);
+  await screen.getByLabel('Password', { exact: true }).fill(driver.password);
+  await screen.getByRole('button', { name: 'Sign In' }).click();
+  if (home) await page.locator('.home-page').waitFor();
+  return page;
+}
+
+const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+
+/** The board's row of the request for `patient`. */
+const boardRow = (page: Page, patient: string) => page.locator('.board tbody tr', { hasText: patient });
+
+async function driverDatabase(driver: Driver): Promise<Database> {
+  const app = connectSdk(services.port, `dispatch-e2e-${driver.id}-${Date.now()}`);
+  const auth = getAuth(app);
+  await auth.setPersistence(inMemoryPersistence);
+  await signInWithEmailAndPassword(auth, driver.email, driver.password);
+  return getDatabase(app);
+}
+
+describe('dispatch console with the driver app', () => {
+  it('refuses an account that is not a dispatcher', async () => {
+    const page = await openConsole(CLERK);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('This account is not a dispatcher account. Sign in with a dispatcher account.');
+    expect(await page.locator('.tabs').count()).toBe(0);
+  });
+
+  it('runs a request through rejection, reassignment and acceptance, blocks a driver, and shows the inbox', async () => {
+    const consolePage = await openConsole();
+    await consolePage.locator('.tabs').waitFor();
+    const asha = await openDriverApp(DRIVERS.asha);
+    const bimal = await openDriverApp(DRIVERS.bimal);
+    const driversTable = consolePage.locator('.panel table');
+    for (const driver of Object.values(DRIVERS)) {
+      await expect.poll(() => driversTable.locator(`tr[data-driver-id="${driver.id}"]`).getAttribute('data-online'), { timeout: 15_000 }).toBe('true');
+    }
+
+    // A request without a driver is not written; with one it goes to the driver nearest the pickup.
+    await consolePage.getByRole('button', { name: 'New request' }).click();
+    await consolePage.getByRole('button', { name: 'Send request' }).click();
+    await consolePage.getByText("Enter the patient's name.").waitFor();
+    await consolePage.locator('#patient-name').fill('Nimal Fernando');
+    await consolePage.locator('#patient-age').fill('67');
+    await consolePage.getByLabel('Critical').check();
+    await consolePage.locator('#pickup-hospital').selectOption('nhsl');
+    await consolePage.locator('#destination-hospital').selectOption('thk');
+    await consolePage.getByLabel('Oxygen').check();
+    const options = consolePage.locator('.driver-picker .driver-option__name');
+    await expect.poll(() => options.allTextContents()).toEqual([DRIVERS.asha.name, DRIVERS.bimal.name]);
+    await consolePage.getByRole('radio', { name: new RegExp(DRIVERS.asha.name) }).check();
+    await consolePage.getByRole('button', { name: 'Send request' }).click();
+    await consolePage.getByText(`Request for Nimal Fernando sent to ${DRIVERS.asha.name}.`).waitFor();
+
+    // Asha's alert shows it; she rejects; the board asks for a new driver.
+    await asha.getByText('Nimal Fernando').waitFor();
+    await asha.getByRole('button', { name: 'REJECT' }).click();
+    await consolePage.getByRole('button', { name: /^Requests/ }).click();
+    const row = boardRow(consolePage, 'Nimal Fernando');
+    await expect.poll(() => row.getAttribute('data-status')).toBe('needs_driver');
+    await row.getByText('Needs a new driver').waitFor();
+
+    // Reassigned to Bimal, his alert rises; he accepts and the board follows.
+    await row.getByRole('button', { name: 'Reassign' }).click();
+    await row.getByRole('radio', { name: new RegExp(DRIVERS.bimal.name) }).check();
+    await row.getByRole('button', { name: 'Send to this driver' }).click();
+    await expect.poll(() => row.getAttribute('data-status')).toBe('pending');
+    await bimal.getByText('Nimal Fernando').waitFor();
+    await bimal.getByRole('button', { name: 'ACCEPT' }).click();
+    await expect.poll(() => row.getAttribute('data-status')).toBe('accepted');
+    await row.getByText('Accepted', { exact: true }).first().waitFor();
+    expect(await row.locator('time').count()).toBe(1);
+
+    // Blocking Asha refuses her next sign-in.
+    await consolePage.getByRole('button', { name: 'Drivers' }).click();
+    await consolePage.getByRole('button', { name: `Block ${DRIVERS.asha.name}` }).click();
+    await consolePage.getByRole('button', { name: `Unblock ${DRIVERS.asha.name}` }).waitFor();
+    const ashaAgain = await openDriverApp(DRIVERS.asha, { home: false });
+    await expect.poll(() => shownMessages(ashaAgain)).toContain('Your account is blocked. Please contact support.');
+    expect(await ashaAgain.locator('.home-page').count()).toBe(0);
+
+    // Feedback and a vehicle issue report from Bimal reach the inbox and can be marked handled.
+    const bimalDb = await driverDatabase(DRIVERS.bimal);
+    await set(push(ref(bimalDb, 'feedback')), { driverId: DRIVERS.bimal.id, subject: 'Stretcher', message: 'The stretcher lock sticks.', timestamp: serverTimestamp, status: 'pending' });
+    await set(push(ref(bimalDb, 'vehicle_issue_reports')), {
+      driverId: DRIVERS.bimal.id,
+      issueKind: 'brakes',
+      issueLabel: 'Brakes',
+      details: 'Squealing when stopping',
+      vehicleNumber: 'WP KA-4321',
+      timestamp: serverTimestamp,
+      status: 'open',
+    });
+    await consolePage.getByRole('button', { name: /^Inbox/ }).click();
+    const entries = consolePage.locator('.inbox__entry');
+    await expect.poll(() => entries.locator('.inbox__title').allTextContents()).toEqual(['Brakes', 'Stretcher']);
+    await entries.first().getByRole('button', { name: 'Mark handled' }).click();
+    await expect.poll(() => entries.locator('.inbox__title').allTextContents()).toEqual(['Stretcher']);
+  });
+});
