@@ -26,11 +26,20 @@ function chromiumPath(): string {
   return found;
 }
 
-/** Starts the local services on a free port with a temporary data folder, serving the built app, and a browser. */
-export async function startHarness(): Promise<Harness> {
+/**
+ * Starts the local services on a free port with a temporary data folder, serving the built app, and a browser.
+ * `roadNetwork`: a GeoJSON road network file for the services' routing endpoints.
+ */
+export async function startHarness(options: { roadNetwork?: string } = {}): Promise<Harness> {
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first (npm test does).');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-'));
-  const services = await startLocalServices({ port: 0, dataDir, sites: [{ prefix: '/', root: appDist }], log: () => {} });
+  const services = await startLocalServices({
+    port: 0,
+    dataDir,
+    sites: [{ prefix: '/', root: appDist }],
+    log: () => {},
+    ...(options.roadNetwork && { roadNetwork: options.roadNetwork }),
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],

@@ -82,9 +82,9 @@ export function _etaText(info: DestinationInfo | undefined, now: Date): string |
   return formatClockTime(new Date(now.getTime() + seconds * 1000));
 }
 
-/** A remaining time as the footer shows it ("1 min", "45 min", "1 hr 5 min"). */
+/** A remaining time as the footer shows it ("0 min", "45 min", "1 hr 5 min"). */
 export function formatDuration(seconds: number): string {
-  const minutes = Math.max(1, Math.round(seconds / 60));
+  const minutes = Math.max(0, Math.round(seconds / 60));
   if (minutes < 60) return `${minutes} min`;
   const hours = Math.floor(minutes / 60);
   return `${hours} hr ${minutes % 60} min`;

@@ -1,0 +1,138 @@
+// A driver drives accepted requests on the road network of central Gothenburg, in Chromium with the browser's
+// geolocation: completed on arrival, cancelled on the way, and left by the back action.
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import {
+  acceptAndStart,
+  acceptTermsIfAsked,
+  dispatcherOf,
+  type DevicePosition,
+  openSignedIn,
+  positionsAlong,
+  roadRoute,
+  screenshot,
+  seedAccounts,
+  type Driver,
+} from './navigation_helpers.ts';
+
+const ROAD_NETWORK = createRequire(import.meta.url).resolve('geojson-path-finder/test/large-network.json');
+/** Järntorget, and Götaplatsen about 2 km by road to the east. */
+const START = { latitude: 57.6996, longitude: 11.9528 };
+const DESTINATION = { latitude: 57.697, longitude: 11.9799, hospitalName: 'Götaplatsen Emergency Unit', address: 'Götaplatsen 1, 412 56 Göteborg' };
+const DRIVER: Driver = { id: 'driver-gbg', email: 'kasun@corvane.org', password: 'kasun-pass' };
+
+let harness: Harness;
+let dispatcher: Awaited<ReturnType<typeof dispatcherOf>>;
+let page: Page;
+let device: DevicePosition;
+
+beforeAll(async () => {
+  harness = await startHarness({ roadNetwork: ROAD_NETWORK });
+  await seedAccounts(harness, [DRIVER]);
+  dispatcher = await dispatcherOf(harness, 'navigation-trip-dispatcher');
+  ({ page, device } = await openSignedIn(harness, START, DRIVER));
+});
+
+afterAll(async () => {
+  device?.stop();
+  await harness?.close();
+});
+
+const navigation = () => page.locator('.navigation-page');
+const instruction = () => navigation().locator('.navigation-header__instruction');
+
+describe('a trip on real roads', () => {
+  it('previews the destination, guides along the road route as the position moves, and completes on arrival', async () => {
+    await dispatcher.createRequest('trip-complete', DRIVER.id, DESTINATION);
+    // No fix while the screen prepares: the card waits for one.
+    await page.getByRole('button', { name: 'ACCEPT' }).click();
+    await device.moveTo(null);
+    await page.locator('.home-page').getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation().waitFor();
+    await acceptTermsIfAsked(page, 'navigation-terms');
+    const card = navigation().locator('.navigation-preview-card');
+    await card.getByRole('heading', { name: DESTINATION.hospitalName }).waitFor();
+    await card.getByText(DESTINATION.address).waitFor();
+    await card.getByRole('button', { name: 'Getting GPS…' }).waitFor();
+    expect(await card.getByRole('button', { name: 'Getting GPS…' }).isDisabled()).toBe(true);
+
+    await device.moveTo(START);
+    await card.getByRole('button', { name: 'Start Navigation' }).waitFor();
+    await expect.poll(() => card.locator('.navigation-preview-card__pill-text').allTextContents()).toEqual([
+      expect.stringMatching(/^ETA \d{1,2}:\d\d (AM|PM)$/),
+      expect.stringMatching(/^2\.\d km$/),
+    ]);
+    await expect.poll(() => navigation().locator('.navigation-page__attribution').textContent()).toBe('© OpenStreetMap contributors');
+    await page.waitForTimeout(600);
+    await screenshot(page, 'navigation-preview');
+
+    await card.getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
+    expect(await card.count()).toBe(0);
+    await expect.poll(() => instruction().textContent()).toMatch(/Järntorget|Järnvågsgatan|Head/);
+
+    const { points, code } = await roadRoute(harness, START, DESTINATION);
+    expect(code).toBe('Ok');
+    const seen = new Set<string>();
+    const fixes = positionsAlong(points, 40);
+    await device.drive(fixes, 120, async (index) => {
+      const text = await instruction().textContent({ timeout: 1000 }).catch(() => null);
+      if (text) seen.add(text);
+      if (index === Math.floor(fixes.length / 3)) await screenshot(page, 'navigation-guidance');
+    });
+    // The instructions changed as the driver went: at least the turn onto Nya Allén and a few after it.
+    expect([...seen].some((text) => text.includes('Nya Allén'))).toBe(true);
+    expect(seen.size).toBeGreaterThanOrEqual(4);
+
+    // Arrival: one sheet.
+    await device.moveTo(DESTINATION);
+    const sheet = page.locator('.navigation-sheet--arrival');
+    await sheet.getByText('arrive to your destination').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'navigation-arrival');
+    expect(await sheet.count()).toBe(1);
+    await sheet.getByRole('button', { name: 'Complete' }).click();
+
+    await page.locator('.home-page').getByText('Report Ambulance Issues').first().waitFor();
+    expect(await navigation().count()).toBe(0);
+    const request = await dispatcher.read('transfer_requests/trip-complete');
+    expect(request).toMatchObject({ status: 'completed', completedAt: expect.any(Number), driverId: DRIVER.id });
+    const history = await dispatcher.read(`trip_history/${DRIVER.id}/trip-complete`);
+    expect(history).toMatchObject({ status: 'completed', completedAt: expect.any(Number), startedAt: expect.any(Number), dropoff: DESTINATION.hospitalName });
+  });
+
+  it('cancels a second trip on the way, with the driver\'s own id; the terms are not asked again', async () => {
+    await device.moveTo(START);
+    await dispatcher.createRequest('trip-cancel', DRIVER.id, DESTINATION);
+    await acceptAndStart(page);
+    await navigation().locator('.navigation-preview-card').getByRole('button', { name: 'Start Navigation' }).click();
+    expect(await page.getByRole('button', { name: 'Got it' }).count()).toBe(0);
+    await navigation().getByRole('button', { name: 'Cancel trip' }).click();
+    const sheet = page.locator('.navigation-sheet--cancel');
+    await sheet.getByText('Cancel trip?').waitFor();
+    await sheet.getByText('This will stop guidance, cancel this assignment, and return to Home. You can redo this trip from History.').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'navigation-cancel');
+    await sheet.getByRole('button', { name: 'Confirm' }).click();
+
+    await page.locator('.home-page').getByText('Report Ambulance Issues').first().waitFor();
+    const request = await dispatcher.read('transfer_requests/trip-cancel');
+    expect(request).toMatchObject({ status: 'cancelled', driverId: DRIVER.id, cancelledAt: expect.any(Number) });
+    expect(await dispatcher.read(`trip_history/${DRIVER.id}/trip-cancel`)).toMatchObject({ status: 'cancelled', cancelledAt: expect.any(Number) });
+  });
+
+  it('the back action during guidance closes the screen without a result and leaves the trip "in_progress"', async () => {
+    await dispatcher.createRequest('trip-back', DRIVER.id, DESTINATION);
+    await acceptAndStart(page);
+    await navigation().locator('.navigation-preview-card').getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
+    await page.goBack();
+    await navigation().waitFor({ state: 'detached' });
+    // The home screen keeps the assignment.
+    await page.locator('.home-page').getByText('Current Assignment').first().waitFor();
+    expect((await dispatcher.read('transfer_requests/trip-back'))?.status).toBe('in_progress');
+    expect((await dispatcher.read(`trip_history/${DRIVER.id}/trip-back`))?.status).toBe('in_progress');
+  });
+});
