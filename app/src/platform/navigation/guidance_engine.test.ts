@@ -353,6 +353,39 @@ describe('guidance along the route', () => {
   });
 });
 
+describe('arrival on a straight line', () => {
+  /** A point `metres` east of the start. */
+  const east = (metres: number): LatLng => ({ latitude: START.latitude, longitude: START.longitude + metres / (111_320 * Math.cos((START.latitude * Math.PI) / 180)) });
+  const destination = { title: 'Depot', target: east(1000) };
+
+  it('is raised once, within 40 m of the destination', async () => {
+    const h = await harness({ routing: false });
+    await h.engine.initializeNavigationSession();
+    await h.engine.setDestinations({ waypoints: [destination] });
+    await h.engine.startGuidance();
+    for (const metres of [500, 900, 955]) await h.drive(east(metres));
+    expect(h.arrivals).toEqual([]);
+    await h.drive(east(965));
+    expect(h.arrivals).toHaveLength(1);
+    for (const metres of [990, 1000, 1000]) await h.drive(east(metres));
+    expect(h.arrivals).toHaveLength(1);
+    // A new destination can be arrived at again.
+    await h.engine.setDestinations({ waypoints: [{ title: 'Back', target: east(1500) }] });
+    await h.drive(east(1490));
+    expect(h.arrivals.map((a) => a.waypoint.title)).toEqual(['Depot', 'Back']);
+  });
+
+  it('is raised when the fix jumps from before the destination to far beyond it', async () => {
+    const h = await harness({ routing: false });
+    await h.engine.initializeNavigationSession();
+    await h.engine.setDestinations({ waypoints: [destination] });
+    await h.engine.startGuidance();
+    await h.drive(east(800));
+    await h.drive(east(1300));
+    expect(h.arrivals).toHaveLength(1);
+  });
+});
+
 describe('position simulator', () => {
   it('drives the route at its speed: fixes an interval apart, the route followed', () => {
     const simulator = new PositionSimulator({ start: START, speedMetersPerSecond: 10, noiseMeters: 0, timers: 'manual', now: () => 0 });
