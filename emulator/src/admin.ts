@@ -10,6 +10,7 @@ export const ADMIN_PREFIX = '/emulator/v1/';
  *   POST /emulator/v1/seed      body: SeedData (accounts and a database tree)
  *   POST /emulator/v1/cut       cut every client's connection; answers {"cut": n}
  *   GET  /emulator/v1/clients   the connected clients
+ * and what the services add (`adminActions`), such as GET /emulator/v1/projects/<id>/oobCodes.
  */
 export function adminRoute(services: LocalService[]): HttpRoute {
   return async (req, res, url) => {
@@ -49,9 +50,12 @@ export function adminRoute(services: LocalService[]): HttpRoute {
       case 'GET clients':
         sendJson(res, 200, { clients: services.flatMap((service) => service.clients?.() ?? []) });
         return true;
-      default:
-        sendJson(res, 404, { error: { code: 404, message: `Unknown admin action ${action}` } });
+      default: {
+        const answer = services.find((service) => service.adminActions && Object.hasOwn(service.adminActions, action))?.adminActions?.[action];
+        if (answer) sendJson(res, 200, answer());
+        else sendJson(res, 404, { error: { code: 404, message: `Unknown admin action ${action}` } });
         return true;
+      }
     }
   };
 }

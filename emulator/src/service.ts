@@ -54,6 +54,8 @@ export interface LocalService {
   reset(): void;
   seed?(data: SeedData): void | Promise<void>;
   clients?(): ClientInfo[];
+  /** Further answers of the admin API, by `<METHOD> <path after /emulator/v1/>`; each returns the JSON body. */
+  adminActions?: Record<string, () => unknown>;
   /** Closes every client connection abruptly, as a dropped network would; returns how many were cut. */
   cutClients?(): number;
   /** Flushes and stops. */

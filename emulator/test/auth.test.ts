@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  applyActionCode,
   createUserWithEmailAndPassword,
+  sendEmailVerification,
   deleteUser,
   EmailAuthProvider,
   getAdditionalUserInfo,
@@ -232,6 +234,43 @@ describe('errors the SDK turns into its codes', () => {
       expect(status).toBe(400);
       expect(body.error?.message).toBe('INVALID_ID_TOKEN');
     }
+  });
+});
+
+describe('verifying the address', () => {
+  type OobCodes = { oobCodes: Array<{ email: string; oobCode: string; oobLink: string; requestType: string }> };
+  const linksFor = async (email: string) =>
+    ((await services.admin(`projects/${LOCAL_PROJECT_ID}/oobCodes`)) as OobCodes).oobCodes.filter((entry) => entry.email === email.toLowerCase());
+
+  it('keeps the link of the verification e-mail, and opening it verifies the address in the profile and the next tokens', async () => {
+    const { user, email } = await signedUpUser();
+    expect(user.emailVerified).toBe(false);
+    expect(JSON.parse(Buffer.from((await user.getIdToken()).split('.')[1], 'base64url').toString()).email_verified).toBe(false);
+    await sendEmailVerification(user);
+    const [link] = await linksFor(email);
+    expect(link).toMatchObject({ requestType: 'VERIFY_EMAIL', oobLink: expect.stringContaining(`${services.services.url}/emulator/action?mode=verifyEmail`) });
+    expect(services.logLines.some((line) => line.includes(link.oobLink))).toBe(true);
+
+    const opened = await fetch(link.oobLink);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain('has been verified');
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+    expect(JSON.parse(Buffer.from((await user.getIdToken(true)).split('.')[1], 'base64url').toString()).email_verified).toBe(true);
+    // A link answers once.
+    expect((await fetch(link.oobLink)).status).toBe(400);
+  });
+
+  it('verifies through applyActionCode, and a changed address is unverified again', async () => {
+    const { auth, user, email } = await signedUpUser();
+    await sendEmailVerification(user);
+    const [{ oobCode }] = await linksFor(email);
+    await applyActionCode(auth, oobCode);
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+    await expect(applyActionCode(auth, oobCode)).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+    const changed = await identityToolkit('accounts:update', { idToken: await user.getIdToken(), email: newEmail(), returnSecureToken: true });
+    expect(changed.body.emailVerified).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
-import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, getAuth, sendEmailVerification, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   equalTo,
   get,
@@ -192,6 +192,22 @@ describe('database rules through the SDK', () => {
     expect(request.val()).toMatchObject({ status: 'in_progress', driverId: alice.uid });
     expect(history.val()).toMatchObject({ status: 'in_progress', patientName: 'Nimal Perera' });
     expect(history.val().startedAt).toBe(request.val().startedAt);
+  });
+
+  it('records a verified address only once the token says so, and shows it to the dispatcher', async () => {
+    const { app, uid } = await signedIn(services, 'verifier');
+    const user = getAuth(app).currentUser!;
+    const record = databaseRef(getDatabase(app), `driver_verifications/${uid}`);
+    expect(await failureCode(set(record, { emailVerified: true, timestamp: serverTimestamp() }))).toBe('PERMISSION_DENIED');
+    await set(record, { emailVerified: false, timestamp: serverTimestamp() });
+
+    await sendEmailVerification(user);
+    const { oobCodes } = (await services.admin('projects/demo-corvane/oobCodes')) as { oobCodes: Array<{ email: string; oobLink: string }> };
+    await fetch(oobCodes.find((entry) => entry.email === user.email)!.oobLink);
+    await user.reload();
+    await user.getIdToken(true);
+    await set(record, { emailVerified: user.emailVerified, timestamp: serverTimestamp() });
+    expect((await get(databaseRef(dispatcher, `driver_verifications/${uid}/emailVerified`))).val()).toBe(true);
   });
 
   it('applies the presence on-disconnect merge and checks feedback', async () => {

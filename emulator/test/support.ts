@@ -69,7 +69,7 @@ export async function startTestServices(options: Partial<LocalServicesOptions> =
     },
     async admin(action, body) {
       const response = await fetch(`${services.url}/emulator/v1/${action}`, {
-        method: action === 'clients' ? 'GET' : 'POST',
+        method: action === 'clients' || action.endsWith('/oobCodes') ? 'GET' : 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });

@@ -3,7 +3,8 @@ import { assert } from './errors.ts';
 import { SignInLockout } from './lockout.ts';
 import type { AuthSettings } from './operations.ts';
 import { hashPassword, PasswordWork } from './passwords.ts';
-import { authRoute } from './server.ts';
+import { actionRoute, authRoute } from './server.ts';
+import type { OobCodeRecord } from './operations.ts';
 import { AccountStore, newLocalId, type Account } from './state.ts';
 import { canonicalEmail, isValidEmail, isValidLocalId, isWeakPassword, parseCustomAttributes } from './validation.ts';
 
@@ -35,6 +36,7 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
   const store = new AccountStore(context.db);
   const lockout = new SignInLockout(() => settings.lockout);
   const passwordWork = new PasswordWork(() => settings.passwordWork);
+  const oobCodes: OobCodeRecord[] = [];
 
   async function seedAccount(seed: NonNullable<SeedData['accounts']>[number]): Promise<void> {
     assert(typeof seed.email === 'string' && isValidEmail(seed.email), 'INVALID_EMAIL');
@@ -64,10 +66,18 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
   return {
     name: 'auth',
     settings,
-    routes: [authRoute({ store, lockout, passwordWork, tokens: context.tokens, projectId: context.projectId, settings, log: context.log })],
+    routes: [
+      authRoute({ store, lockout, passwordWork, tokens: context.tokens, projectId: context.projectId, settings, log: context.log, oobCodes }),
+      actionRoute({ store, settings, log: context.log }),
+    ],
+    adminActions: {
+      // Firebase's emulator lists the links it would have mailed here.
+      [`GET projects/${context.projectId}/oobCodes`]: () => ({ oobCodes }),
+    },
     reset() {
       store.clear();
       lockout.clear();
+      oobCodes.length = 0;
     },
     async seed(data: SeedData) {
       for (const account of data.accounts ?? []) await seedAccount(account);

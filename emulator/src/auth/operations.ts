@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { TokenAuthority, IdTokenClaims } from '../tokens.ts';
 import { assert, AuthError } from './errors.ts';
 import type { SignInLockout, LockoutSettings } from './lockout.ts';
@@ -29,7 +29,24 @@ export interface OperationContext {
   log: (line: string) => void;
   /** The request carried the admin token and came from loopback. */
   admin: boolean;
+  /** Where the request was addressed (`http://host:port`), for the links of out-of-band codes. */
+  origin: string;
+  /** Verification links sent, newest last, as the admin API lists them. */
+  oobCodes: OobCodeRecord[];
 }
+
+/** A link the service would have mailed, as Firebase's emulator lists it (`/emulator/v1/projects/<id>/oobCodes`). */
+export interface OobCodeRecord {
+  email: string;
+  oobCode: string;
+  oobLink: string;
+  requestType: string;
+}
+
+/** Links kept for the admin API; the oldest are forgotten past this many. */
+const MAX_LISTED_OOB_CODES = 1000;
+/** A verification link works for three days, as production's. */
+const OOB_CODE_LIFETIME_MS = 3 * 24 * 3600_000;
 
 export type RequestBody = Record<string, unknown>;
 type ResponseBody = Record<string, unknown>;
@@ -82,7 +99,7 @@ function signIdToken(account: Account, authTime: number, context: OperationConte
     iat: issuedAt,
     exp: issuedAt + TOKEN_LIFETIME_SECONDS,
     email: account.email,
-    email_verified: false,
+    email_verified: account.emailVerified === true,
     firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
     // The SDK ignores a new token that is byte-identical to the one it holds (same second, same claims).
     jti: randomUUID(),
@@ -123,7 +140,7 @@ function userInfo(account: Account): ResponseBody {
   return {
     localId: account.localId,
     email: account.email,
-    emailVerified: false,
+    emailVerified: account.emailVerified === true,
     ...profile,
     providerUserInfo: [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email, ...profile }],
     passwordUpdatedAt: account.passwordUpdatedAt,
@@ -280,6 +297,8 @@ async function update(request: RequestBody, context: OperationContext): Promise<
   const updated: Account = {
     ...current,
     email: email === undefined ? current.email : canonicalEmail(email),
+    // A new address is not verified, as in production.
+    emailVerified: email === undefined || canonicalEmail(email) === current.email ? current.emailVerified : false,
     displayName: profileChange(request, 'displayName', 'DISPLAY_NAME', current.displayName),
     photoUrl: profileChange(request, 'photoUrl', 'PHOTO_URL', current.photoUrl),
     customClaims,
@@ -326,13 +345,52 @@ async function deleteAccount(request: RequestBody, context: OperationContext): P
   return { kind: 'identitytoolkit#DeleteAccountResponse' };
 }
 
+/**
+ * `accounts:sendOobCode` with `VERIFY_EMAIL` (`sendEmailVerification`). No mail is sent: as Firebase's emulator
+ * does, the link is printed in the log and listed by the admin API; opening it (or `applyActionCode`) verifies.
+ */
+async function sendOobCode(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const requestType = optionalString(request, 'requestType');
+  // Deliberate difference: password reset and sign-in links are not offered; the apps do not use them.
+  assert(requestType === 'VERIFY_EMAIL', 'INVALID_REQ_TYPE');
+  const { account } = verifyIdToken(request, context);
+  const code = randomBytes(32).toString('base64url');
+  context.store.saveOobCode(code, account.localId, account.email, requestType, context.settings.now());
+  const link = `${context.origin}/emulator/action?mode=verifyEmail&lang=en&oobCode=${code}&apiKey=local-api-key`;
+  context.oobCodes.push({ email: account.email, oobCode: code, oobLink: link, requestType });
+  if (context.oobCodes.length > MAX_LISTED_OOB_CODES) context.oobCodes.shift();
+  context.log(`auth: to verify the e-mail address ${account.email}, follow this link: ${link}`);
+  return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+}
+
+/** Verifies the address of a verification link's code; the code answers once. */
+export function applyVerificationCode(code: string, context: Pick<OperationContext, 'store' | 'settings'>): Account {
+  const entry = context.store.takeOobCode(code);
+  assert(entry && entry.requestType === 'VERIFY_EMAIL' && context.settings.now() - entry.createdAt <= OOB_CODE_LIFETIME_MS, 'INVALID_OOB_CODE');
+  const account = context.store.byId(entry.localId);
+  // The address may have changed since the link was sent: then it verifies nothing.
+  assert(account && account.email === entry.email, 'INVALID_OOB_CODE');
+  account.emailVerified = true;
+  context.store.put(account);
+  return account;
+}
+
+/** `accounts:update` with only an `oobCode` is `applyActionCode`: no ID token needed, the code is the proof. */
+async function updateOrApplyCode(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const oobCode = optionalString(request, 'oobCode');
+  if (oobCode === undefined || request.idToken !== undefined || (context.admin && request.localId !== undefined)) return update(request, context);
+  const account = applyVerificationCode(oobCode, context);
+  return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.localId, email: account.email, emailVerified: true };
+}
+
 /** Identity Toolkit operations by the name in `/v1/accounts:<name>`. */
 export const accountOperations: Record<string, Operation> = {
   signUp,
   signInWithPassword,
   lookup,
-  update,
+  update: updateOrApplyCode,
   delete: deleteAccount,
+  sendOobCode,
 };
 
 /** `securetoken.googleapis.com/v1/token`: a new ID token for a refresh token. Answers in snake_case. */

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isForeignOrigin, isLoopback, readBody, sendJson, type HttpRoute } from '../http_util.ts';
 import { AuthError, assert } from './errors.ts';
 import { DamagedAccountError } from './state.ts';
-import { accountOperations, exchangeRefreshToken, type OperationContext, type RequestBody } from './operations.ts';
+import { accountOperations, applyVerificationCode, exchangeRefreshToken, type OperationContext, type RequestBody } from './operations.ts';
 
 const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1/';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
@@ -54,8 +54,44 @@ function isAdminRequest(req: IncomingMessage, res: ServerResponse, adminToken: s
   return true;
 }
 
+/** `http://host:port` as the client addressed us; a Host header of other characters is not echoed. */
+function originOf(req: IncomingMessage): string {
+  const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  const host = req.headers.host;
+  if (host && /^[A-Za-z0-9.\-:[\]]+$/.test(host)) return `${scheme}://${host}`;
+  const local = req.socket.localAddress ?? '127.0.0.1';
+  return `${scheme}://${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
+}
+
+function page(res: ServerResponse, status: number, text: string): void {
+  const body = `<!doctype html><meta charset="utf-8"><title>Corvane</title><p>${text}</p>`;
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Content-Security-Policy': "default-src 'none'" });
+  res.end(body);
+}
+
+/** The page a verification link opens (`/emulator/action?mode=verifyEmail&oobCode=…`), as Firebase's emulator has. */
+export function actionRoute(context: Pick<OperationContext, 'store' | 'settings' | 'log'>): HttpRoute {
+  return (req, res, url) => {
+    if (url.pathname !== '/emulator/action') return false;
+    const code = url.searchParams.get('oobCode');
+    if (req.method !== 'GET' || url.searchParams.get('mode') !== 'verifyEmail' || !code) {
+      page(res, 400, 'This link is not a verification link.');
+      return true;
+    }
+    try {
+      const account = applyVerificationCode(code, context);
+      context.log(`auth: the e-mail address ${account.email} is verified`);
+      page(res, 200, 'Your e-mail address has been verified. You can close this page and sign in again.');
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      page(res, 400, 'This verification link has expired or has already been used.');
+    }
+    return true;
+  };
+}
+
 /** Routes the Identity Toolkit and Secure Token endpoints and turns errors into production's error body. */
-export function authRoute(context: Omit<OperationContext, 'admin'>): HttpRoute {
+export function authRoute(context: Omit<OperationContext, 'admin' | 'origin'>): HttpRoute {
   return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const isToken = url.pathname === TOKEN_PATH;
     if (!isToken && !url.pathname.startsWith(IDENTITY_PREFIX)) return false;
@@ -63,7 +99,7 @@ export function authRoute(context: Omit<OperationContext, 'admin'>): HttpRoute {
       assert(req.method === 'POST', 'NOT_FOUND', 404);
       if (isToken) {
         const body = await readRequestBody(req);
-        sendJson(res, 200, await exchangeRefreshToken(body, { ...context, admin: false }));
+        sendJson(res, 200, await exchangeRefreshToken(body, { ...context, admin: false, origin: originOf(req) }));
         return true;
       }
       const match = ACCOUNTS_PATH.exec(url.pathname.slice(IDENTITY_PREFIX.length));
@@ -73,7 +109,7 @@ export function authRoute(context: Omit<OperationContext, 'admin'>): HttpRoute {
       assert(projectId === undefined || projectId === context.projectId, 'PROJECT_NOT_FOUND');
       const admin = isAdminRequest(req, res, context.settings.adminToken);
       const body = await readRequestBody(req);
-      sendJson(res, 200, await operation(body, { ...context, admin }));
+      sendJson(res, 200, await operation(body, { ...context, admin, origin: originOf(req) }));
     } catch (error) {
       if (error instanceof AuthError) {
         if (error instanceof DamagedAccountError) context.log(`auth: ${url.pathname} failed: account ${error.localId} is damaged (${error.problem})`);

@@ -20,6 +20,8 @@ export interface Account {
   displayName?: string;
   photoUrl?: string;
   customClaims?: Record<string, unknown>;
+  /** Set when the owner of the address followed the link of a verification e-mail. */
+  emailVerified?: boolean;
   /** Milliseconds since the epoch. */
   createdAt: number;
   lastLoginAt?: number;
@@ -46,6 +48,7 @@ interface AccountRow {
   last_login_at: number | null;
   password_updated_at: number;
   valid_since: number;
+  email_verified: number;
 }
 
 /** Custom claims as stored; damaged ones fail only the requests that read this account, with a clear error. */
@@ -68,6 +71,7 @@ function toAccount(row: AccountRow): Account {
     displayName: row.display_name ?? undefined,
     photoUrl: row.photo_url ?? undefined,
     customClaims: row.custom_claims ? storedClaims(row) : undefined,
+    emailVerified: row.email_verified === 1,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at ?? undefined,
     passwordUpdatedAt: row.password_updated_at,
@@ -118,7 +122,17 @@ export class AccountStore {
         revoked INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS auth_sessions_by_account ON auth_sessions (local_id);
+      CREATE TABLE IF NOT EXISTS auth_oob_codes (
+        code_hash TEXT PRIMARY KEY,
+        local_id TEXT NOT NULL,
+        email TEXT NOT NULL,
+        request_type TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
     `);
+    // Data folders of earlier versions have no verification state: their addresses are unverified.
+    const columns = db.prepare('PRAGMA table_info(auth_accounts)').all() as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'email_verified')) db.exec('ALTER TABLE auth_accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
   }
 
   byId(localId: string): Account | undefined {
@@ -137,13 +151,14 @@ export class AccountStore {
     this.db
       .prepare(
         `INSERT INTO auth_accounts (local_id, email, password_hash, display_name, photo_url, custom_claims, created_at,
-           last_login_at, password_updated_at, valid_since)
+           last_login_at, password_updated_at, valid_since, email_verified)
          VALUES (@localId, @email, @passwordHash, @displayName, @photoUrl, @customClaims, @createdAt, @lastLoginAt,
-           @passwordUpdatedAt, @validSince)
+           @passwordUpdatedAt, @validSince, @emailVerified)
          ON CONFLICT (local_id) DO UPDATE SET email = excluded.email, password_hash = excluded.password_hash,
            display_name = excluded.display_name, photo_url = excluded.photo_url, custom_claims = excluded.custom_claims,
            created_at = excluded.created_at, last_login_at = excluded.last_login_at,
-           password_updated_at = excluded.password_updated_at, valid_since = excluded.valid_since`,
+           password_updated_at = excluded.password_updated_at, valid_since = excluded.valid_since,
+           email_verified = excluded.email_verified`,
       )
       .run({
         ...account,
@@ -151,6 +166,7 @@ export class AccountStore {
         photoUrl: account.photoUrl ?? null,
         customClaims: account.customClaims ? JSON.stringify(account.customClaims) : null,
         lastLoginAt: account.lastLoginAt ?? null,
+        emailVerified: account.emailVerified ? 1 : 0,
       });
   }
 
@@ -182,7 +198,22 @@ export class AccountStore {
     this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE local_id = ?').run(localId);
   }
 
+  /** Keeps an out-of-band code (the code of a verification link) by its SHA-256 only. */
+  saveOobCode(code: string, localId: string, email: string, requestType: string, now: number): void {
+    this.db.prepare('INSERT INTO auth_oob_codes (code_hash, local_id, email, request_type, created_at) VALUES (?, ?, ?, ?, ?)').run(tokenHash(code), localId, email, requestType, now);
+  }
+
+  /** Takes a code: it answers once. */
+  takeOobCode(code: string): { localId: string; email: string; requestType: string; createdAt: number } | undefined {
+    const row = this.db.prepare('SELECT local_id, email, request_type, created_at FROM auth_oob_codes WHERE code_hash = ?').get(tokenHash(code)) as
+      | { local_id: string; email: string; request_type: string; created_at: number }
+      | undefined;
+    if (!row) return undefined;
+    this.db.prepare('DELETE FROM auth_oob_codes WHERE code_hash = ?').run(tokenHash(code));
+    return { localId: row.local_id, email: row.email, requestType: row.request_type, createdAt: row.created_at };
+  }
+
   clear(): void {
-    this.db.exec('DELETE FROM auth_sessions; DELETE FROM auth_accounts;');
+    this.db.exec('DELETE FROM auth_sessions; DELETE FROM auth_accounts; DELETE FROM auth_oob_codes;');
   }
 }
