@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalServices, type LocalServices } from '@corvane/emulator';
 import { selfSignedCertificate } from '../../emulator/src/tls.ts';
@@ -15,11 +15,43 @@ import { appDist } from '../src/harness.ts';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
+const nodeModules = path.join(here, '..', '..', 'node_modules');
+
+// The SDK's browser modules, for a page that uses the database without the app around it.
+const modules: Record<string, string> = {
+  'firebase/app': 'firebase/app/dist/esm/index.esm.js',
+  'firebase/database': 'firebase/database/dist/esm/index.esm.js',
+  '@firebase/app': '@firebase/app/dist/esm/index.esm.js',
+  '@firebase/database': '@firebase/database/dist/index.esm.js',
+  '@firebase/component': '@firebase/component/dist/esm/index.esm.js',
+  '@firebase/logger': '@firebase/logger/dist/esm/index.esm.js',
+  '@firebase/util': '@firebase/util/dist/index.esm.js',
+  idb: 'idb/build/index.js',
+};
+
+/** A page whose browser has no WebSocket, so that the SDK talks to the database by long polling. */
+function longPollingPage(): string {
+  const imports = Object.fromEntries(Object.entries(modules).map(([name, file]) => [name, `/modules/${file}`]));
+  return `<!doctype html><html><body>
+<script>window.WebSocket = undefined;</script>
+<script type="importmap">${JSON.stringify({ imports })}</script>
+<script type="module">
+  import { initializeApp } from 'firebase/app';
+  import { getDatabase, ref, set, get } from 'firebase/database';
+  const app = initializeApp({ apiKey: 'k', projectId: 'demo-corvane', databaseURL: location.origin + '?ns=demo-corvane-default-rtdb', appId: '1:0:web:lp' });
+  const db = getDatabase(app);
+  window.roundTrip = async () => {
+    await set(ref(db, 'tls_checks/long_polling'), { reached: 'by long polling' });
+    return (await get(ref(db, 'tls_checks/long_polling'))).val();
+  };
+</script></body></html>`;
+}
 
 let folder: string;
 let services: LocalServices;
 let certFile: string;
 let spkiHash: string;
+let browser: Browser;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-https-'));
@@ -27,17 +59,28 @@ beforeAll(async () => {
   certFile = certificate.certFile;
   const spki = createPublicKey(certificate.cert).export({ type: 'spki', format: 'der' });
   spkiHash = createHash('sha256').update(spki).digest('base64');
+  const pageFolder = path.join(folder, 'long-polling');
+  await mkdir(pageFolder);
+  await writeFile(path.join(pageFolder, 'index.html'), longPollingPage());
   services = await startLocalServices({
     port: 0,
     dataDir: path.join(folder, 'data'),
     tls: certificate,
     openAccess: true,
-    sites: [{ prefix: '/', root: appDist }],
+    sites: [
+      { prefix: '/', root: appDist },
+      { prefix: '/long-polling/', root: pageFolder },
+      { prefix: '/modules/', root: nodeModules },
+    ],
     log: () => {},
   });
+  const executablePath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => existsSync(file));
+  // Trusts exactly this certificate's key, as a phone does once its user accepted the certificate.
+  browser = await chromium.launch({ executablePath, args: [`--ignore-certificate-errors-spki-list=${spkiHash}`, '--disable-quic'] });
 });
 
 afterAll(async () => {
+  await browser?.close();
   await services?.close();
   await rm(folder, { recursive: true, force: true });
 });
@@ -62,16 +105,18 @@ it('carries sign-up, the database socket, an upload and its download for a clien
 });
 
 it('is a secure context in Chromium, so the app shell worker installs', async () => {
-  const executablePath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => existsSync(file));
-  // Trusts exactly this certificate's key, as a phone does once its user accepted the certificate.
-  const browser = await chromium.launch({ executablePath, args: [`--ignore-certificate-errors-spki-list=${spkiHash}`, '--disable-quic'] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${services.url}/`);
-    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await expect.poll(() => page.getByText('I already have an account').isVisible()).toBe(true);
-  } finally {
-    await browser.close();
-  }
+  const page = await browser.newPage();
+  await page.goto(`${services.url}/`);
+  expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.getByText('I already have an account').isVisible()).toBe(true);
+  await page.close();
+});
+
+it('carries the database by long polling in Chromium', async () => {
+  const page = await browser.newPage();
+  await page.goto(`${services.url}/long-polling/`);
+  await page.waitForFunction(() => 'roundTrip' in window);
+  expect(await page.evaluate(() => (window as unknown as { roundTrip(): Promise<unknown> }).roundTrip())).toEqual({ reached: 'by long polling' });
+  await page.close();
 });
