@@ -115,8 +115,14 @@ it('is a secure context in Chromium, so the app shell worker installs', async ()
 
 it('carries the database by long polling in Chromium', async () => {
   const page = await browser.newPage();
+  const polls: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/.lp') polls.push(request.url());
+  });
   await page.goto(`${services.url}/long-polling/`);
   await page.waitForFunction(() => 'roundTrip' in window);
   expect(await page.evaluate(() => (window as unknown as { roundTrip(): Promise<unknown> }).roundTrip())).toEqual({ reached: 'by long polling' });
+  expect(polls.length).toBeGreaterThan(0);
+  expect(polls.every((url) => url.startsWith('https://'))).toBe(true);
   await page.close();
 });
