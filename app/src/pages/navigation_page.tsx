@@ -14,7 +14,7 @@ import { ScreenFrame } from '../components/screen_frame';
 import { shownErrorText } from '../errors';
 import type { Assignment } from '../models/assignment';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
-import { NavigationMapView, type MapEngine, type MapSettings, type NavigationMapController } from '../platform/map';
+import { NavigationMapView, type MapEngine, type MapSettings, type NavigationMapController, type Padding } from '../platform/map';
 import type {
   ArrivalEvent,
   GuidanceRoute,
@@ -106,6 +106,10 @@ class _StateError extends Error {
 export const NAVIGATION_TERMS_TITLE = 'Navigation';
 export const NAVIGATION_TERMS_COMPANY = 'Corvane';
 
+/** What the preview card covers of the map, and what the guidance header and footer cover. */
+const PREVIEW_CAMERA_PADDING: Padding = { top: 24, right: 24, bottom: 240, left: 24 };
+const GUIDANCE_CAMERA_PADDING: Padding = { top: 150, right: 16, bottom: 110, left: 16 };
+
 /**
  * The navigation map view as the service drives it: the switches of its navigation UI, header, footer, trip
  * progress bar and recenter button, and its route overview, over the map. The view is created with the
@@ -129,6 +133,7 @@ export class _NavigationViewModel implements NavigationViewController {
       this.following = following;
       this.changed();
     });
+    map.setCameraPadding(PREVIEW_CAMERA_PADDING);
   }
 
   private set(change: () => void): Promise<void> {
@@ -140,6 +145,7 @@ export class _NavigationViewModel implements NavigationViewController {
   setNavigationUIEnabled(enabled: boolean): Promise<void> {
     return this.set(() => {
       this.navigationUIEnabled = enabled;
+      this.map.setCameraPadding(enabled ? GUIDANCE_CAMERA_PADDING : PREVIEW_CAMERA_PADDING);
       this.map.setFollowing(enabled);
       this.following = this.map.isFollowing;
     });

@@ -1,0 +1,73 @@
+// Without a road network the local services find no road route: the driver is guided along a straight line to
+// the destination, told so in the header, and still completes the trip on arrival. A reload or close of the page
+// while guiding asks first.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import {
+  acceptAndStart,
+  acceptTermsIfAsked,
+  dispatcherOf,
+  openSignedIn,
+  positionsAlong,
+  screenshot,
+  seedAccounts,
+  type DevicePosition,
+  type Driver,
+} from './navigation_helpers.ts';
+
+/** About 1.1 km south of the National Hospital in Colombo. */
+const START = { latitude: 6.9088, longitude: 79.8663 };
+const DESTINATION = { latitude: 6.9188, longitude: 79.8663, hospitalName: 'National Hospital of Sri Lanka', address: 'Regent St, Colombo 10' };
+const DRIVER: Driver = { id: 'driver-cmb', email: 'ruwan@corvane.org', password: 'ruwan-pass' };
+
+let harness: Harness;
+let dispatcher: Awaited<ReturnType<typeof dispatcherOf>>;
+let page: Page;
+let device: DevicePosition;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  await seedAccounts(harness, [DRIVER]);
+  dispatcher = await dispatcherOf(harness, 'navigation-line-dispatcher');
+  ({ page, device } = await openSignedIn(harness, START, DRIVER));
+});
+
+afterAll(async () => {
+  device?.stop();
+  await harness?.close();
+});
+
+describe('a trip without a road route', () => {
+  it('guides along a straight line, says no road route was found, asks before the page is left, and completes', async () => {
+    await dispatcher.createRequest('trip-line', DRIVER.id, DESTINATION);
+    await acceptAndStart(page);
+    await acceptTermsIfAsked(page);
+    const navigation = page.locator('.navigation-page');
+    const card = navigation.locator('.navigation-preview-card');
+    await expect.poll(() => card.locator('.navigation-preview-card__pill-text').allTextContents()).toEqual([
+      expect.stringMatching(/^ETA \d{1,2}:\d\d (AM|PM)$/),
+      expect.stringMatching(/^1\.\d km$/),
+    ]);
+    await card.getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation.getByText('No road route found: heading straight to the destination').waitFor();
+    // Nothing drawn from OpenStreetMap data, so no attribution for it.
+    expect(await navigation.locator('.navigation-page__attribution').count()).toBe(0);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'navigation-straight-line');
+
+    // A reload or close while guiding asks first; staying keeps guidance.
+    const asked = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    await navigation.getByRole('button', { name: 'Cancel trip' }).waitFor();
+
+    await device.drive(positionsAlong([START, DESTINATION], 100), 150);
+    await page.locator('.navigation-sheet--arrival').getByRole('button', { name: 'Complete' }).click();
+    await page.locator('.home-page').getByText('Report Ambulance Issues').first().waitFor();
+    expect(await dispatcher.read('transfer_requests/trip-line')).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
+    expect(await dispatcher.read(`trip_history/${DRIVER.id}/trip-line`)).toMatchObject({ status: 'completed' });
+  });
+});
