@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { equalTo, get, goOffline, goOnline, orderByChild, push, query, ref, set, update } from 'firebase/database';
+import { equalTo, get, goOffline, goOnline, orderByChild, push, query, ref, set, update, type Database } from 'firebase/database';
 import { paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { TestServices } from '@corvane/emulator/testing';
 import { NOT_A_DISPATCHER, type DispatchConsole } from './console_state';
@@ -190,5 +190,25 @@ describe('drivers and inbox', () => {
     expect(subject.state.connected).toBe(true);
     await subject.setBlocked(DRIVERS.asha.localId, false);
     await subject.close();
+  });
+});
+
+describe('what a driver may not do of the console', () => {
+  it.each<[string, string, (db: Database) => Promise<unknown>]>([
+    ['create a request', 'unblocked', (db: Database) => set(ref(db, 'transfer_requests/by-a-driver'), { status: 'pending', driverId: DRIVERS.asha.localId, patient: { name: 'X' } })],
+    ['send a rejected request out again', 'unblocked', (db: Database) => update(ref(db, 'transfer_requests/rejected'), { status: 'pending', driverId: DRIVERS.asha.localId })],
+    ['unblock themselves', 'blocked', (db: Database) => set(ref(db, `drivers/${DRIVERS.asha.localId}/blockStatus`), 'unblocked')],
+    ['mark feedback handled', 'unblocked', (db: Database) => update(ref(db, 'feedback/entry'), { status: 'handled', handledAt: serverTimestamp, handledBy: DRIVERS.asha.localId })],
+  ])('the rules refuse a driver who tries to %s', async (_case, blockStatus, attempt) => {
+    await reseed(services);
+    await services.admin('seed', {
+      database: {
+        drivers: { [DRIVERS.asha.localId]: { id: DRIVERS.asha.localId, name: 'Asha', phone: '', vehicleNumber: '', email: DRIVERS.asha.email, profileImage: '', blockStatus } },
+        transfer_requests: { rejected: { status: 'cancelled', patient: { name: 'Y' } } },
+        feedback: { entry: { driverId: DRIVERS.asha.localId, subject: 'S', message: 'A long enough message', timestamp: 1, status: 'pending' } },
+      },
+    });
+    const db = await driverClient(services, DRIVERS.asha);
+    await expect(attempt(db)).rejects.toThrow(/permission/i);
   });
 });

@@ -119,7 +119,7 @@ async function openDriverApp(driver: Driver, { home = true } = {}): Promise<Page
 const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 
 /** The board's row of the request for `patient`. */
-const boardRow = (page: Page, patient: string) => page.locator('.board tbody tr', { hasText: patient });
+const boardRow = (page: Page, patient: string) => page.locator('.board tbody tr[data-request-key]', { hasText: patient });
 
 async function driverDatabase(driver: Driver): Promise<Database> {
   const app = connectSdk(services.port, `dispatch-e2e-${driver.id}-${Date.now()}`);
@@ -172,8 +172,9 @@ describe('dispatch console with the driver app', () => {
 
     // Reassigned to Bimal, his alert rises; he accepts and the board follows.
     await row.getByRole('button', { name: 'Reassign' }).click();
-    await row.getByRole('radio', { name: new RegExp(DRIVERS.bimal.name) }).check();
-    await row.getByRole('button', { name: 'Send to this driver' }).click();
+    const reassign = consolePage.locator('.row--reassign');
+    await reassign.getByRole('radio', { name: new RegExp(DRIVERS.bimal.name) }).check();
+    await reassign.getByRole('button', { name: 'Send to this driver' }).click();
     await expect.poll(() => row.getAttribute('data-status')).toBe('pending');
     await bimal.getByText('Nimal Fernando').waitFor();
     await bimal.getByRole('button', { name: 'ACCEPT' }).click();

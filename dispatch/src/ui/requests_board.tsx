@@ -131,7 +131,7 @@ export function RequestsBoard({ subject, state, routingUrl }: { subject: Dispatc
             </tr>
           </thead>
           <tbody>
-            {rows.map((row) => (
+            {rows.map((row) => [
               <tr key={row.key} data-request-key={row.key} data-status={row.board} className={row.board === 'needs_driver' ? 'row--attention' : undefined}>
                 <td>
                   <span className={`status status--${row.board}`}>{BOARD_STATUS_LABELS[row.board]}</span>
@@ -176,10 +176,16 @@ export function RequestsBoard({ subject, state, routingUrl }: { subject: Dispatc
                       Withdraw
                     </button>
                   )}
-                  {reassigning === row.key && <Reassign subject={subject} state={state} row={row} routingUrl={routingUrl} onDone={() => setReassigning(undefined)} />}
                 </td>
-              </tr>
-            ))}
+              </tr>,
+              reassigning === row.key && (
+                <tr key={`${row.key}:reassign`} className="row--attention row--reassign" data-reassign-key={row.key}>
+                  <td colSpan={7}>
+                    <Reassign subject={subject} state={state} row={row} routingUrl={routingUrl} onDone={() => setReassigning(undefined)} />
+                  </td>
+                </tr>
+              ),
+            ])}
           </tbody>
         </table>
       )}
