@@ -1,4 +1,4 @@
-// Device location: the permission for use while the app is in use.
+// Device location: the permission for use while the app is in use, and the device's positions.
 //
 // The app thinks in the phone's terms: "denied" means not granted but the system may still ask, "permanentlyDenied"
 // means the system will not ask again. The web's Permissions API names the same states differently:
@@ -10,6 +10,8 @@
 //
 // A browser without the Permissions API cannot tell; asking is then the only way to find out, so it counts as
 // "denied". A browser without geolocation at all is "restricted": nothing the driver can grant.
+
+import CheapRuler from 'cheap-ruler';
 
 export type LocationPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
 
@@ -112,12 +114,9 @@ export interface PositionSource {
   getCurrentPosition(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<DevicePositionFix>;
 }
 
-/** Metres between two positions (equirectangular at their mean latitude: exact enough below a few kilometres). */
+/** Metres between two positions (cheap-ruler's flat-earth approximation: exact enough below a few hundred kilometres). */
 export function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const radians = Math.PI / 180;
-  const x = (b.longitude - a.longitude) * radians * Math.cos(((a.latitude + b.latitude) / 2) * radians);
-  const y = (b.latitude - a.latitude) * radians;
-  return Math.hypot(x, y) * 6_371_008.8;
+  return new CheapRuler((a.latitude + b.latitude) / 2, 'meters').distance([a.longitude, a.latitude], [b.longitude, b.latitude]);
 }
 
 /** Keeps positions at least `metres` apart (none: all pass). */
