@@ -49,10 +49,14 @@ describe('sign-in', () => {
 
   it('admits a dispatcher, shows live data, and clears it on sign-out', async () => {
     const subject = await signedInConsole();
-    expect(driverRows(subject.state.data).map((row) => [row.name, row.online, row.trip])).toEqual([
-      ['Asha Perera', true, 'idle'],
-      ['Bimal Silva', true, 'idle'],
+    expect(driverRows(subject.state.data).map((row) => [row.name, row.online, row.trip, row.verified])).toEqual([
+      ['Asha Perera', true, 'idle', undefined],
+      ['Bimal Silva', true, 'idle', undefined],
     ]);
+    // A driver's own verification record (the local services never verify an address) marks them.
+    const ashaDb = await driverClient(services, DRIVERS.asha);
+    await set(ref(ashaDb, paths.driverVerification(DRIVERS.asha.localId)), { emailVerified: false, timestamp: serverTimestamp });
+    await until(subject, (state) => driverRows(state.data).find((row) => row.id === DRIVERS.asha.localId)?.verified === false);
     await subject.signOut();
     expect(subject.state.session.kind).toBe('signed_out');
     expect(subject.state.data.drivers).toEqual({});

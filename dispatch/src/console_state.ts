@@ -76,12 +76,13 @@ export function writeErrorText(error: unknown): string {
 }
 
 /** The nodes the console listens to, and where each lands in `ConsoleData`. */
-const LISTENED_NODES: ReadonlyArray<{ node: string; field: keyof ConsoleData; label: string; optional?: boolean }> = [
+const LISTENED_NODES: ReadonlyArray<{ node: string; field: keyof ConsoleData; label: string }> = [
   { node: NODES.drivers, field: 'drivers', label: 'drivers' },
   { node: NODES.driverLocations, field: 'locations', label: 'driver positions' },
   { node: NODES.transferRequests, field: 'requests', label: 'requests' },
   { node: NODES.feedback, field: 'feedback', label: 'feedback' },
   { node: NODES.vehicleIssueReports, field: 'issueReports', label: 'vehicle issue reports' },
+  { node: NODES.driverVerifications, field: 'verifications', label: "drivers' e-mail verifications" },
 ];
 
 /** Why a request cannot be moved as asked; shown to the dispatcher. */
@@ -103,11 +104,7 @@ export class DispatchConsole {
   private adopting: { uid: string; done: Promise<void> } | undefined;
   private nextId = 1;
 
-  constructor(
-    readonly cloud: ConsoleCloud,
-    /** Optional nodes beyond the schema's fixed ones: the drivers' e-mail verification state, when it exists. */
-    private readonly verificationNode?: string,
-  ) {}
+  constructor(readonly cloud: ConsoleCloud) {}
 
   /** Starts following the sign-in and the connection; call once. */
   start(): void {
@@ -187,9 +184,7 @@ export class DispatchConsole {
   }
 
   private listen(): void {
-    const nodes = [...LISTENED_NODES];
-    if (this.verificationNode) nodes.push({ node: this.verificationNode, field: 'verifications', label: 'e-mail verifications', optional: true });
-    for (const { node, field, label } of nodes) {
+    for (const { node, field, label } of LISTENED_NODES) {
       this.dataListeners.push(
         onValue(
           ref(this.cloud.db, node),

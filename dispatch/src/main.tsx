@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NODES } from '@corvane/schema';
 import { openConsoleCloud } from './cloud';
 import { DispatchConsole } from './console_state';
 import { resolveSettings } from './settings';
@@ -8,9 +7,7 @@ import { App } from './ui/app';
 import './ui/styles.css';
 
 const settings = resolveSettings(import.meta.env, window.location);
-// The drivers' e-mail verification state is shown once the schema names its node.
-const verificationNode = (NODES as Readonly<Record<string, string>>).driverVerifications;
-const subject = new DispatchConsole(openConsoleCloud(settings), verificationNode);
+const subject = new DispatchConsole(openConsoleCloud(settings));
 subject.start();
 
 createRoot(document.getElementById('root')!).render(

@@ -17,7 +17,7 @@ export interface ConsoleData {
   requests: Record<string, unknown>;
   feedback: Record<string, unknown>;
   issueReports: Record<string, unknown>;
-  /** Drivers' e-mail verification state by driver id; empty while the node is not available. */
+  /** Drivers' e-mail verification state by driver id. */
   verifications: Record<string, unknown>;
 }
 

@@ -56,11 +56,11 @@ export async function startSeededServices(): Promise<TestServices> {
 let consoles = 0;
 
 /** A console as the page builds it, pointed at `services`. */
-export function openConsole(services: TestServices, verificationNode?: string): DispatchConsole {
+export function openConsole(services: TestServices): DispatchConsole {
   const url = new URL(services.services.url);
   const settings = resolveSettings({}, { protocol: url.protocol, host: url.host, origin: url.origin });
   const cloud = openConsoleCloud(settings, { appName: `console-${++consoles}`, persistence: inMemoryPersistence });
-  const dispatchConsole = new DispatchConsole(cloud, verificationNode);
+  const dispatchConsole = new DispatchConsole(cloud);
   dispatchConsole.start();
   return dispatchConsole;
 }

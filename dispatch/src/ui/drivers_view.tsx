@@ -54,7 +54,9 @@ export function DriversView({ subject, state, now, mapStyleUrl }: { subject: Dis
               {rows.map((row) => (
                 <tr key={row.id} data-driver-id={row.id} data-online={row.online} className={row.blocked ? 'row--blocked' : undefined}>
                   <td>
-                    <div className="strong">{row.name}</div>
+                    <div className="strong">
+                      {row.name} {row.verified === false && <span className="tag tag--warning">E-mail not verified</span>}
+                    </div>
                     <div className="muted small">{[row.phone, row.email].filter(Boolean).join(' · ')}</div>
                   </td>
                   <td className="nowrap">{row.vehicleNumber}</td>
