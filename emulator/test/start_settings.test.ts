@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,9 +32,13 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+function cleanSettings(): Record<string, string> {
+  return { PORT: '0', DATA_DIR: path.join(folder, 'data'), HOST: '', HTTPS: '', TLS_CERT: '', TLS_KEY: '', VITE_MAIL_DOMAIN_SUFFIX: '' };
+}
+
 /** Starts the local services as `npm start` does, with `env` on top of a clean set of settings. */
 function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const settings = { PORT: '0', DATA_DIR: path.join(folder, 'data'), HOST: '', HTTPS: '', TLS_CERT: '', TLS_KEY: '', VITE_MAIL_DOMAIN_SUFFIX: '' };
+  const settings = cleanSettings();
   return new Promise((resolve) => {
     execFile(process.execPath, ['--import', 'tsx', main], { env: { ...process.env, ...settings, ...env }, timeout: 30_000 }, (error, _stdout, stderr) => {
       resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stderr });
@@ -81,4 +86,29 @@ describe('the addresses printed at start', () => {
   ])('$host over $scheme', ({ host, scheme, local, network }) => {
     expect(openableAddresses(scheme, host, 8080, interfaces)).toEqual({ local, network });
   });
+});
+
+it('with HTTPS=1 on all interfaces, makes a certificate in the data folder and prints its fingerprint and the addresses', async () => {
+  const dataDir = path.join(folder, 'https-data');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, ...cleanSettings(), DATA_DIR: dataDir, HOST: '0.0.0.0', HTTPS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const output = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (/fingerprint:\n\s+\S+\n/.test(text)) resolve(text);
+      });
+      child.on('exit', (code) => reject(new Error(`stopped with ${code}: ${text}`)));
+    });
+    expect(output).toMatch(/^Local services listening on https:\/\/127\.0\.0\.1:\d+$/m);
+    expect(output).not.toContain('0.0.0.0');
+    const certificate = new X509Certificate(await readFile(path.join(dataDir, 'tls', 'cert.pem')));
+    expect(output).toContain(certificate.fingerprint256);
+    expect(certificate.checkIP('127.0.0.1')).toBe('127.0.0.1');
+  } finally {
+    child.kill('SIGTERM');
+  }
 });
