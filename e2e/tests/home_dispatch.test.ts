@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { COLOMBO, north, openSignedInHome, pendingRequest, seedDispatchWorld, shownMessages, topScreen } from '../src/home_driver.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Record_ = Record<string, unknown>;
+
+describe('the dispatch loop in the browser', () => {
+  it('presence, intake, reject, an issue report, accept, the start of a trip, and offline on disconnect', async () => {
+    const world = await seedDispatchWorld(harness, 'loop');
+    const { page, context } = await openSignedInHome(harness, world);
+    const presencePath = `driver_locations/${world.driverId}`;
+
+    // Presence: the browser's position reaches the record, online; 5 m writes nothing, 20 m writes.
+    await expect.poll(() => world.read(presencePath), { timeout: 15_000 }).toMatchObject({ lat: COLOMBO.latitude, lng: COLOMBO.longitude, isOnline: true, driverName: 'Kamal Perera' });
+    const first = (await world.read(presencePath)) as Record_;
+    await context.setGeolocation({ ...north(COLOMBO, 5), accuracy: 5 });
+    await page.waitForTimeout(700);
+    expect(((await world.read(presencePath)) as Record_).timestamp).toBe(first.timestamp);
+    const moved = north(COLOMBO, 20);
+    await context.setGeolocation({ ...moved, accuracy: 5 });
+    await expect.poll(async () => ((await world.read(presencePath)) as Record_).lat).toBe(moved.latitude);
+
+    // A request raises the alert; names from the dispatch side are text, never markup.
+    await world.write('transfer_requests/r1', pendingRequest(world.driverId, 'urgent', '<b>Nimal</b>'));
+    const alert = page.locator('.request-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.request-alert__patient-name').textContent()).toBe('<b>Nimal</b>');
+    expect(await alert.locator('b').count()).toBe(0);
+    expect(await alert.locator('.request-alert__title').textContent()).toBe('URGENT Transfer');
+    // Neither the back action nor a tap outside closes it.
+    await page.goBack().catch(() => {});
+    await page.mouse.click(10, 830);
+    await page.waitForTimeout(300);
+    expect(await alert.count()).toBe(1);
+    await alert.locator('.request-alert__reject').click();
+    await expect.poll(() => world.read('transfer_requests/r1')).toMatchObject({ status: 'cancelled' });
+    expect(((await world.read('transfer_requests/r1')) as Record_).driverId).toBeUndefined();
+    await expect.poll(() => alert.count()).toBe(0);
+
+    // An issue report reaches the database and is confirmed.
+    const screen = topScreen(page);
+    await screen.locator('.home-card--issue .home-card__button').click();
+    await page.locator('.issue-sheet__tile').nth(2).click();
+    await page.locator('.issue-dialog textarea').fill('  Engine overheats  ');
+    await page.locator('.issue-dialog__submit').click();
+    await expect.poll(() => shownMessages(page)).toContain('Breakdown report sent with extra details.');
+    const reports = Object.values((await world.read('vehicle_issue_reports')) as Record<string, Record_>);
+    expect(reports).toEqual([
+      { driverId: world.driverId, issueKind: 'engine_problem', issueLabel: 'Breakdown', details: 'Engine overheats', vehicleNumber: 'WP NA-1234', timestamp: expect.any(Number), status: 'open' },
+    ]);
+
+    // ACCEPT: the request is accepted, the card and the destination marker appear.
+    await world.write('transfer_requests/r2', { ...pendingRequest(world.driverId, 'Critical'), destination: { hospitalName: '<i>Lanka</i>', address: 'Colombo 05', lat: 6.93, lng: 79.862 } });
+    await alert.waitFor();
+    await alert.locator('.request-alert__accept').click();
+    const card = screen.locator('.home-card--assignment');
+    await card.waitFor();
+    const accepted = (await world.read('transfer_requests/r2')) as Record_;
+    expect([accepted.status, typeof accepted.acceptedAt]).toEqual(['accepted', 'number']);
+    expect(await card.locator('.home-card__priority').textContent()).toBe('Critical');
+    expect(await card.locator('.home-card__location-name').allTextContents()).toEqual(['National Hospital', '<i>Lanka</i>']);
+    const marker = screen.locator('.corvane-marker');
+    await expect.poll(() => marker.count()).toBe(1);
+    await marker.click({ force: true });
+    await expect.poll(() => page.locator('.corvane-info-window__title').textContent()).toBe('<i>Lanka</i>');
+    expect(await page.locator('.corvane-info-window i').count()).toBe(0);
+
+    // Start Navigation: the request and the history move together, and the navigation screen opens.
+    await card.locator('.home-card__button--start').click();
+    await expect.poll(async () => ((await world.read('transfer_requests/r2')) as Record_).status).toBe('in_progress');
+    const started = (await world.read('transfer_requests/r2')) as Record_;
+    expect(await world.read(`trip_history/${world.driverId}/r2`)).toEqual({
+      pickup: 'National Hospital',
+      dropoff: '<i>Lanka</i>',
+      patientName: 'Nimal Silva',
+      status: 'in_progress',
+      timestamp: started.startedAt,
+      startedAt: started.startedAt,
+    });
+    await expect.poll(() => page.locator('.navigator-route--screen').count()).toBe(3);
+
+    // The page goes away: the on-disconnect merge sets the driver offline.
+    await context.close();
+    await expect.poll(async () => ((await world.read(presencePath)) as Record_).isOnline, { timeout: 15_000 }).toBe(false);
+  });
+});
