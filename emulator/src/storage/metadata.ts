@@ -49,6 +49,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What an HTTP header value can carry (Node refuses anything else): tabs, printable ASCII and Latin-1. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** Whether a metadata text can be sent as the header of a download. */
+export function isHeaderValue(value: string): boolean {
+  return HEADER_VALUE.test(value);
+}
+
 /** Checks the metadata JSON of an upload or a PATCH at the boundary. */
 export function parseMetadataChanges(json: unknown): MetadataChanges {
   assert(isRecord(json), () => badRequest('Metadata must be a JSON object.'));
@@ -57,6 +65,8 @@ export function parseMetadataChanges(json: unknown): MetadataChanges {
     const value = json[field];
     if (value === undefined) continue;
     assert(value === null || typeof value === 'string', () => badRequest(`Invalid value for ${field}.`));
+    // Each of these is sent back as a header of every download.
+    assert(value === null || isHeaderValue(value), () => badRequest(`Invalid value for ${field}: it holds a character a header cannot carry.`));
     changes.text[field] = value;
   }
   if (typeof json.name === 'string') changes.name = json.name;

@@ -1,4 +1,5 @@
 import { badRequest } from './errors.ts';
+import { parseMetadataChanges, type MetadataChanges } from './metadata.ts';
 
 export interface MultipartUpload {
   metadata: unknown;
@@ -13,6 +14,54 @@ function partHeaders(text: string): Map<string, string> {
     if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
   }
   return headers;
+}
+
+/** The start of a multipart upload: its metadata and data type, and where the data begins. */
+export interface MultipartHead {
+  changes: MetadataChanges;
+  contentType: string | undefined;
+  /** Offset of the first byte of the data. */
+  dataStart: number;
+  /** Bytes of the closing delimiter after the data. */
+  closingLength: number;
+}
+
+/**
+ * The metadata part and the data part's headers of a multipart upload, from the first bytes of its body; undefined
+ * until they have all arrived (or when the body is malformed, which the full parse reports).
+ */
+export function findMultipartHead(contentType: string, received: Buffer): MultipartHead | undefined {
+  const boundary = /boundary="?([^";]+)"?/i.exec(contentType)?.[1];
+  if (!boundary) return undefined;
+  const delimiter = `--${boundary}`;
+  const first = received.indexOf(`${delimiter}\r\n`);
+  if (first < 0) return undefined;
+  const metadataHeadersEnd = received.indexOf('\r\n\r\n', first);
+  if (metadataHeadersEnd < 0) return undefined;
+  const metadataEnd = received.indexOf(`\r\n${delimiter}\r\n`, metadataHeadersEnd + 4);
+  if (metadataEnd < 0) return undefined;
+  const dataHeadersStart = metadataEnd + delimiter.length + 4;
+  const dataHeadersEnd = received.indexOf('\r\n\r\n', dataHeadersStart);
+  if (dataHeadersEnd < 0) return undefined;
+  let metadata: unknown;
+  try {
+    metadata = JSON.parse(received.subarray(metadataHeadersEnd + 4, metadataEnd).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  let changes: MetadataChanges;
+  try {
+    changes = parseMetadataChanges(metadata);
+  } catch {
+    return undefined;
+  }
+  return {
+    changes,
+    contentType: partHeaders(received.subarray(dataHeadersStart, dataHeadersEnd).toString('latin1')).get('content-type'),
+    dataStart: dataHeadersEnd + 4,
+    // "\r\n--boundary--" as the SDK ends its body (a client that adds a line break has its size taken 2 bytes high).
+    closingLength: delimiter.length + 4,
+  };
 }
 
 /**

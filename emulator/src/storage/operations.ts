@@ -10,6 +10,7 @@ import { moveDurably, removeFile, syncFile, writeAt, writeFileDurably, type Stor
 import {
   applyTextChanges,
   DEFAULT_CONTENT_TYPE,
+  isHeaderValue,
   isValidObjectName,
   mergeCustomMetadata,
   metadataJson,
@@ -17,7 +18,7 @@ import {
   type MetadataChanges,
   type StoredObject,
 } from './metadata.ts';
-import { parseMultipartUpload } from './multipart.ts';
+import { findMultipartHead, parseMultipartUpload } from './multipart.ts';
 import type { ObjectStore, UploadSession } from './state.ts';
 
 export interface StorageContext {
@@ -78,12 +79,76 @@ function checkName(name: string | null | undefined): string {
   return name;
 }
 
-async function readLimitedBody(req: IncomingMessage): Promise<Buffer> {
+/** The longest request body: an upload's bytes (the SDK's chunks are at most 16 MiB) and its metadata. */
+const MAX_UPLOAD_BODY_BYTES = 32 * 1024 * 1024;
+/** Metadata (a resumable start, a PATCH) is small JSON. */
+const MAX_METADATA_BODY_BYTES = 1024 * 1024;
+/** The metadata part and the data part's headers of a multipart upload arrive within this many bytes. */
+const MAX_MULTIPART_HEAD_BYTES = 64 * 1024;
+
+function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers['content-length'];
+  return typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : undefined;
+}
+
+async function readLimitedBody(req: IncomingMessage, limit = MAX_METADATA_BODY_BYTES): Promise<Buffer> {
+  const length = declaredLength(req);
+  if (length !== undefined && length > limit) throw new StorageError(413, 'Request body too large.');
   try {
-    return await readBody(req);
+    return await readBody(req, limit);
   } catch {
     throw new StorageError(413, 'Request body too large.');
   }
+}
+
+/**
+ * Reads an upload's body, showing `inspect` what has arrived after each chunk until it says it has seen enough
+ * (it throws to refuse, before the rest is read and held).
+ */
+async function readInspectedBody(req: IncomingMessage, inspect: (received: Buffer, complete: boolean) => boolean): Promise<Buffer> {
+  const length = declaredLength(req);
+  if (length !== undefined && length > MAX_UPLOAD_BODY_BYTES) throw new StorageError(413, 'Request body too large.');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let inspected = false;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_UPLOAD_BODY_BYTES) throw new StorageError(413, 'Request body too large.');
+    chunks.push(chunk as Buffer);
+    if (!inspected) inspected = inspect(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), false);
+  }
+  const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  if (!inspected) inspect(body, true);
+  return body;
+}
+
+/**
+ * Refuses an upload whose write the rules refuse even at the smallest size its body can give, before its bytes
+ * are read: a client without the right to write (or over the size limit) cannot make the server hold them.
+ */
+function checkUploadEarly(request: StorageRequest, name: string, size: number, changes: MetadataChanges, contentType: string | undefined): void {
+  const { bucket, auth, context } = request;
+  const announced = newGenerationOf(bucket, name, changes, contentType, Math.max(0, size), '', context.now());
+  const existing = context.store.object(bucket, name);
+  if (!context.access.canWrite(name, auth, describe(announced), existing && describe(existing))) deny(context, 'write', name, auth);
+}
+
+/** The multipart head (metadata part and the data part's headers) once it has arrived; throws when it is too long. */
+function inspectMultipartHead(request: StorageRequest, received: Buffer, complete: boolean): boolean {
+  const { req, url } = request;
+  const head = findMultipartHead(req.headers['content-type'] ?? '', received);
+  if (!head) {
+    if (received.length > MAX_MULTIPART_HEAD_BYTES) throw badRequest('Malformed multipart upload.');
+    // A body that ended without a head is refused by the full parse.
+    return complete;
+  }
+  const name = url.searchParams.get('name') ?? (head.changes.name as string | undefined);
+  if (typeof name !== 'string' || !isValidObjectName(name)) return true;
+  const length = declaredLength(req);
+  // The data is what follows the head, less the closing delimiter (and a line break after it).
+  const smallestData = length === undefined ? received.length - head.dataStart - head.closingLength : length - head.dataStart - head.closingLength;
+  checkUploadEarly(request, name, smallestData, head.changes, head.contentType);
+  return true;
 }
 
 function parseJsonBody(body: Buffer): unknown {
@@ -128,7 +193,12 @@ async function commitGeneration(context: StorageContext, object: StoredObject, f
 /** Multipart (`X-Goog-Upload-Protocol: multipart`) or plain media upload in one request. */
 export async function uploadInOneRequest(request: StorageRequest, multipart: boolean): Promise<void> {
   const { req, res, url, bucket, auth, context } = request;
-  const body = await readLimitedBody(req);
+  if (!multipart) {
+    const name = url.searchParams.get('name');
+    const headerType = req.headers['content-type'];
+    if (name !== null && isValidObjectName(name)) checkUploadEarly(request, name, declaredLength(req) ?? 0, { text: {} }, headerType);
+  }
+  const body = multipart ? await readInspectedBody(req, (received, complete) => inspectMultipartHead(request, received, complete)) : await readLimitedBody(req, MAX_UPLOAD_BODY_BYTES);
   let changes: MetadataChanges;
   let data: Buffer;
   let partType: string | undefined;
@@ -220,8 +290,11 @@ export async function continueResumableUpload(request: StorageRequest, uploadId:
     .split(',')
     .map((command) => command.trim().toLowerCase())
     .filter(Boolean);
-  const body = await readLimitedBody(req);
   const key = uploadKey(uploadId);
+  // The session is the client's right to send bytes: looked up, and the size checked, before they are read.
+  const known = context.store.upload(key);
+  assert(known && known.bucket === bucket, notFound);
+  const body = await readLimitedBody(req, Math.min(MAX_UPLOAD_BODY_BYTES, known.declaredSize + 1));
 
   await serialised(key, async () => {
     const session = context.store.upload(key);
@@ -338,19 +411,28 @@ export async function download(request: StorageRequest, name: string): Promise<v
     handle = await open(context.folders.objectFile(object.fileId), 'r');
   }
 
+  // Values stored before they were checked, which no header can carry, are left out (and logged).
   const meta = metadataJson(object);
+  const header = (field: string, value: string | undefined, fallback: string | undefined): string | undefined => {
+    if (value === undefined || isHeaderValue(value)) return value ?? fallback;
+    context.log(`storage: the ${field} of '${name}' holds a character a header cannot carry; it is left out of the download`);
+    return fallback;
+  };
+  const fileName = name.slice(name.lastIndexOf('/') + 1);
   const headers: Record<string, string | number> = {
-    'Content-Type': object.contentType,
-    'Content-Disposition': String(meta.contentDisposition),
-    'Cache-Control': object.cacheControl ?? 'private, max-age=0',
+    'Content-Type': header('content type', object.contentType, 'application/octet-stream')!,
+    'Content-Disposition': header('content disposition', String(meta.contentDisposition), `inline; filename*=utf-8''${encodeURIComponent(fileName)}`)!,
+    'Cache-Control': header('cache control', object.cacheControl, 'private, max-age=0')!,
     ETag: `"${object.md5Hash}"`,
     'Last-Modified': new Date(object.updated).toUTCString(),
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': 'sandbox',
   };
-  if (object.contentLanguage) headers['Content-Language'] = object.contentLanguage;
-  if (object.contentEncoding && object.contentEncoding !== 'identity') headers['Content-Encoding'] = object.contentEncoding;
+  const language = header('content language', object.contentLanguage, undefined);
+  if (language) headers['Content-Language'] = language;
+  const encoding = header('content encoding', object.contentEncoding, undefined);
+  if (encoding && encoding !== 'identity') headers['Content-Encoding'] = encoding;
 
   const range = parseRange(req.headers.range, object.size);
   if (range === 'unsatisfiable') {
