@@ -45,6 +45,13 @@ export interface AppSettings {
   mapSources: MapSourceSettings;
   /** OSRM-compatible routing service; empty means straight-line routes. */
   routingUrl: string;
+  /**
+   * "true" lets guidance drive the route itself instead of reading the device's positions (demos and tests);
+   * honoured in local mode only (see `positionSimulationEnabled`). Empty by default.
+   */
+  positionSimulation: string;
+  /** Where simulated driving starts until there is a route: "latitude,longitude"; Colombo by default. */
+  positionSimulationStart: { latitude: number; longitude: number };
 }
 
 /** The build-time variables this module reads (all optional). */
@@ -62,6 +69,8 @@ export interface SettingsEnvironment extends MapSettingsEnvironment {
   VITE_INTERNET_PROBE_URL?: string;
   VITE_MAP_STYLE_URL?: string;
   VITE_ROUTING_URL?: string;
+  VITE_SIMULATE_POSITIONS?: string;
+  VITE_SIMULATION_START?: string;
 }
 
 /** The parts of the page's address the settings depend on. */
@@ -71,6 +80,15 @@ export interface PageLocation {
   hostname: string;
   port: string;
   origin: string;
+}
+
+const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+
+/** "latitude,longitude" in degrees; anything else gives Colombo. */
+function positionSetting(value: string | undefined): { latitude: number; longitude: number } {
+  const [latitude, longitude, ...rest] = (value ?? '').split(',').map((part) => Number(part.trim()));
+  const valid = rest.length === 0 && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && value?.trim();
+  return valid ? { latitude, longitude } : COLOMBO;
 }
 
 function setting(value: string | undefined): string | undefined {
@@ -90,6 +108,8 @@ export function resolveSettings(env: SettingsEnvironment, page: PageLocation): A
     mapStyleUrl: setting(env.VITE_MAP_STYLE_URL) ?? '',
     mapSources: resolveMapSources(env),
     routingUrl: setting(env.VITE_ROUTING_URL) ?? '',
+    positionSimulation: setting(env.VITE_SIMULATE_POSITIONS) ?? '',
+    positionSimulationStart: positionSetting(env.VITE_SIMULATION_START),
   };
   if (projectId) {
     return {

@@ -131,7 +131,6 @@ describe('navigation start-up', () => {
     expect(services.platform.locationPermission.requests).toBe(1);
     expect(engine.callNames).toEqual([
       'onRouteChanged',
-      'onRoadSnappedLocationUpdated',
       'showTermsAndConditionsDialog',
       'initializeNavigationSession',
       'onRoadSnappedLocationUpdated',

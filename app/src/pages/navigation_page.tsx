@@ -20,13 +20,16 @@ import type {
   GuidanceRoute,
   NavigationEngine,
   NavigationSubscription,
-  NavigationViewController,
   NavInfo,
-  RoadSnappedLocation,
   RouteStep,
 } from '../platform/navigation/types';
-import { GuidanceEngine, type TermsStore } from '../platform/navigation/guidance_engine';
-import { createOsrmRoutingSource, routingBaseAddress } from '../platform/navigation/routing';
+import {
+  createBrowserGuidanceEngine,
+  drawGuidanceOnMap,
+  MapNavigationViewController,
+  positionSimulationEnabled,
+  routingBaseAddress,
+} from '../platform/navigation';
 import { NavigationService } from '../services/navigation_service';
 import { TripHistoryService } from '../services/trip_history_service';
 import { ScreenState } from '../state/screen_state';
@@ -110,120 +113,16 @@ export const NAVIGATION_TERMS_COMPANY = 'Corvane';
 const PREVIEW_CAMERA_PADDING: Padding = { top: 24, right: 24, bottom: 240, left: 24 };
 const GUIDANCE_CAMERA_PADDING: Padding = { top: 150, right: 16, bottom: 110, left: 16 };
 
-/**
- * The navigation map view as the service drives it: the switches of its navigation UI, header, footer, trip
- * progress bar and recenter button, and its route overview, over the map. The view is created with the
- * navigation UI off; it follows the driver heading-up while the navigation UI is on.
- */
-export class _NavigationViewModel implements NavigationViewController {
-  navigationUIEnabled = false;
-  headerEnabled = false;
-  footerEnabled = false;
-  tripProgressBarEnabled = false;
-  recenterButtonEnabled = false;
-  /** The map follows the driver (false once the driver moved the map away). */
-  following = false;
-  private releaseFollowing: (() => void) | undefined;
-
-  constructor(
-    readonly map: NavigationMapController,
-    private readonly changed: () => void,
-  ) {
-    this.releaseFollowing = map.onFollowingChanged((following) => {
-      this.following = following;
-      this.changed();
-    });
-    map.setCameraPadding(PREVIEW_CAMERA_PADDING);
-  }
-
-  private set(change: () => void): Promise<void> {
-    change();
-    this.changed();
-    return Promise.resolve();
-  }
-
-  setNavigationUIEnabled(enabled: boolean): Promise<void> {
-    return this.set(() => {
-      this.navigationUIEnabled = enabled;
-      this.map.setCameraPadding(enabled ? GUIDANCE_CAMERA_PADDING : PREVIEW_CAMERA_PADDING);
-      this.map.setFollowing(enabled);
-      this.following = this.map.isFollowing;
-    });
-  }
-
-  setNavigationHeaderEnabled(enabled: boolean): Promise<void> {
-    return this.set(() => (this.headerEnabled = enabled));
-  }
-
-  setNavigationFooterEnabled(enabled: boolean): Promise<void> {
-    return this.set(() => (this.footerEnabled = enabled));
-  }
-
-  setNavigationTripProgressBarEnabled(enabled: boolean): Promise<void> {
-    return this.set(() => (this.tripProgressBarEnabled = enabled));
-  }
-
-  setRecenterButtonEnabled(enabled: boolean): Promise<void> {
-    return this.set(() => (this.recenterButtonEnabled = enabled));
-  }
-
-  showRouteOverview(): Promise<void> {
-    return this.map.showRouteOverview();
-  }
-
-  recenter(): void {
-    this.map.recenter();
-  }
-
-  /** Shows the route and its destination. */
-  showRoute(route: GuidanceRoute | undefined): void {
-    this.map.setRoute(route ? route.points : null);
-    this.map.setDestination(route ? route.destination.target : null, route?.destination.title);
-  }
-
-  showDriver(location: RoadSnappedLocation): void {
-    this.map.setDriverPosition({ latitude: location.latitude, longitude: location.longitude }, location.bearing ?? location.raw.heading ?? null);
-  }
-
-  get showsHeader(): boolean {
-    return this.navigationUIEnabled && this.headerEnabled;
-  }
-
-  get showsFooter(): boolean {
-    return this.navigationUIEnabled && this.footerEnabled;
-  }
-
-  get showsRecenterButton(): boolean {
-    return this.navigationUIEnabled && this.recenterButtonEnabled && !this.following;
-  }
-
-  dispose(): void {
-    this.releaseFollowing?.();
-    this.releaseFollowing = undefined;
-  }
-}
-
-/** Where the engine keeps the terms answer when the page has no storage. */
-function memoryTermsStore(): TermsStore {
-  const values = new Map<string, string>();
-  return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
-}
-
-/** The guidance engine of one visit: the device's positions, routes from the routing service of the settings. */
+/** The guidance engine of one visit: the device's positions (or, in local mode when set, simulated driving), routes from the routing service of the settings. */
 export function _createNavigationEngine(services: AppServices): NavigationEngine {
-  const routingBase = routingBaseAddress(services.settings);
-  let termsStore: TermsStore;
-  try {
-    termsStore = globalThis.localStorage ?? memoryTermsStore();
-  } catch {
-    termsStore = memoryTermsStore();
-  }
-  return new GuidanceEngine({
-    routing: routingBase ? createOsrmRoutingSource(routingBase) : undefined,
-    positions: services.platform.positions,
-    locationPermission: services.platform.locationPermission,
-    termsStore,
+  const { settings, platform } = services;
+  const simulate = positionSimulationEnabled(settings.positionSimulation, settings.localServices !== undefined);
+  return createBrowserGuidanceEngine({
+    routingAddress: routingBaseAddress(settings),
+    locationPermission: platform.locationPermission,
+    positions: platform.positions,
     log: (line) => services.debugLog.write(line),
+    simulate: simulate ? { start: settings.positionSimulationStart } : undefined,
   });
 }
 
@@ -251,12 +150,15 @@ export class _NavigationPageState extends ScreenState {
   _exiting: ExitKind | undefined;
   /** The request and the history were written; a retry after a failed release does not write them again. */
   private _exitWritten: ExitKind | undefined;
-  _view: _NavigationViewModel | undefined;
+  /** The navigation view the service drives; made when the map has been created. */
+  _view: MapNavigationViewController | undefined;
+  _map: NavigationMapController | undefined;
+  /** The map follows the driver (false once the driver moved the map away during guidance). */
+  _following = false;
   /** The route shown on the map; none until a destination is set. */
   _route: GuidanceRoute | undefined;
   private _arrivalSheet: OverlayHandle | undefined;
   private _cancelSheet: OverlayHandle | undefined;
-  private _lastLocation: RoadSnappedLocation | undefined;
   private _guidanceHeld: (() => void) | undefined;
   /** Gives the time for the arrival time texts. */
   _now: () => Date = () => new Date();
@@ -293,20 +195,15 @@ export class _NavigationPageState extends ScreenState {
     this.own(() => service.removeListener(onServiceChanged));
     this._engine.setTermsDialog((request) => this._showTermsDialog(request.title, request.companyName));
     this.own(() => this._engine.setTermsDialog(undefined));
-    this._follow(this._engine.onRouteChanged((route) => this._showRoute(route)), 'Failed to follow the route: ');
     this._follow(
-      this._engine.onRoadSnappedLocationUpdated((location) => {
-        this._lastLocation = location;
-        this._view?.showDriver(location);
-      }),
-      'Failed to follow the position: ',
+      this._engine.onRouteChanged((route) => this.setState(() => (this._route = route))),
+      'Failed to follow the route: ',
     );
     void this._boot();
   }
 
   protected override dispose(): void {
     this._holdWhileGuiding(false);
-    this._view?.dispose();
     if (!this._exited) {
       // Left by the back action (or while an exit was under way): the request stays as it is.
       this._navigationService.disposeSession().catch((error: unknown) => this.services.report('Failed to release the navigation session: ', error));
@@ -346,12 +243,6 @@ export class _NavigationPageState extends ScreenState {
       this._guidanceHeld = undefined;
       release();
     }
-  }
-
-  private _showRoute(route: GuidanceRoute | undefined): void {
-    this._route = route;
-    this._view?.showRoute(route);
-    this.setState();
   }
 
   /** The start-up: permission, terms, session, arrivals, destination. Also the card's "Retry". */
@@ -415,14 +306,44 @@ export class _NavigationPageState extends ScreenState {
     }
   }
 
+  /** The map exists: the route and the driver are drawn on it, and the service gets its view. */
   _onMapCreated(map: NavigationMapController): void {
     if (!this.mounted) return;
-    const view = new _NavigationViewModel(map, () => this.setState());
+    this._map = map;
+    const view = new MapNavigationViewController(map, () => {
+      map.setCameraPadding(view.navigationUIEnabled ? GUIDANCE_CAMERA_PADDING : PREVIEW_CAMERA_PADDING);
+      this._following = map.isFollowing;
+      this.setState();
+    });
     this._view = view;
-    view.showRoute(this._route);
-    if (this._lastLocation) view.showDriver(this._lastLocation);
+    map.setCameraPadding(PREVIEW_CAMERA_PADDING);
+    this.own(map.onFollowingChanged((following) => this.setState(() => (this._following = following))));
+    this._releaseWhenGone(drawGuidanceOnMap(this._engine, map), 'Failed to draw the route: ');
     this._navigationService.attachController(view).catch((error: unknown) => this.services.report('Failed to set up the navigation view: ', error));
     this.setState();
+  }
+
+  /** The recenter button: shown during guidance once the driver moved the map away. */
+  get _showsRecenterButton(): boolean {
+    return (this._view?.showsRecenterButton ?? false) && !this._following;
+  }
+
+  /** Keeps the release that `pending` gives until the screen leaves. */
+  private _releaseWhenGone(pending: Promise<() => Promise<void>>, failurePrefix: string): void {
+    let release: (() => Promise<void>) | undefined;
+    let gone = false;
+    const run = (stop: () => Promise<void>) => stop().catch((error: unknown) => this.services.report('Failed to unsubscribe: ', error));
+    pending.then(
+      (stop) => {
+        if (gone) void run(stop);
+        else release = stop;
+      },
+      (error: unknown) => this.services.report(failurePrefix, error),
+    );
+    this.own(() => {
+      gone = true;
+      if (release) void run(release);
+    });
   }
 
   /** Each arrival of the engine: the arrival sheet, once per screen, after the frame that handled the event. */
@@ -644,8 +565,8 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
       )}
       {guiding && (
         <div className="navigation-page__guidance-controls">
-          {view?.showsRecenterButton ? (
-            <button type="button" className="navigation-page__recenter" onClick={() => view.recenter()}>
+          {state._showsRecenterButton ? (
+            <button type="button" className="navigation-page__recenter" onClick={() => state._map?.recenter()}>
               <IonIcon icon={locateOutline} aria-hidden="true" />
               Re-center
             </button>
