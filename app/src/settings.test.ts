@@ -41,6 +41,18 @@ describe('settings', () => {
     expect(settings.mailHintAddress).toBe('driver@health.example');
   });
 
+  it.each([
+    [undefined, { latitude: 6.9271, longitude: 79.8612 }],
+    ['57.6996, 11.9528', { latitude: 57.6996, longitude: 11.9528 }],
+    ['57.6996', { latitude: 6.9271, longitude: 79.8612 }],
+    ['91,10', { latitude: 6.9271, longitude: 79.8612 }],
+    ['1,2,3', { latitude: 6.9271, longitude: 79.8612 }],
+  ])('starts simulated driving at %j: %j', (start, position) => {
+    const settings = resolveSettings({ VITE_SIMULATE_POSITIONS: 'true', VITE_SIMULATION_START: start }, page('http://127.0.0.1:8080/'));
+    expect([settings.positionSimulation, settings.positionSimulationStart]).toEqual(['true', position]);
+    expect(resolveSettings({}, page('http://127.0.0.1:8080/')).positionSimulation).toBe('');
+  });
+
   it('treats blank variables as not set', () => {
     expect(resolveSettings({ VITE_FIREBASE_PROJECT_ID: '  ', VITE_MAIL_DOMAIN_SUFFIX: '' }, page('http://localhost:5173/'))).toMatchObject({
       firebase: { projectId: 'demo-corvane' },
