@@ -63,8 +63,13 @@ class PollingClient implements SessionTransport {
     readonly callbackId: string,
   ) {
     this.idleTimer = setInterval(() => {
-      if (!this.heldPoll && Date.now() - this.lastPollAt > IDLE_LIMIT_MS) this.terminate();
-      else if (this.segmentsOverdue) this.refuse('a split message unfinished past its deadline');
+      // A fault here ends this client only.
+      try {
+        if (!this.heldPoll && Date.now() - this.lastPollAt > IDLE_LIMIT_MS) this.terminate();
+        else if (this.segmentsOverdue) this.refuse('a split message unfinished past its deadline');
+      } catch (error) {
+        this.session.fail('checking an idle long-polling client', error);
+      }
     }, Math.min(10_000, owner.limits.splitMessageDeadlineMs));
     this.idleTimer.unref();
   }
