@@ -1,6 +1,6 @@
 // Paths in OSRM's v5 response format: routes of legs of steps, each step a maneuver (depart, turn, new name,
 // continue, roundabout with its exit, arrive) with its location, bearings, road name, distance and duration.
-import type { RoadNetwork } from './road_network.ts';
+import type { RoadEdge, RoadNetwork } from './road_network.ts';
 import type { Path, Snap, Traversal } from './router.ts';
 
 type Point = readonly [number, number];
@@ -76,6 +76,9 @@ function turnAngle(before: number, after: number): number {
   return angle;
 }
 
+const isLink = (highway: string) => highway.endsWith('_link');
+const isFast = (highway: string) => /^(motorway|trunk)(_link)?$/.test(highway);
+
 export function modifierOf(angle: number): string {
   const size = Math.abs(angle);
   if (size <= 20) return 'straight';
@@ -150,9 +153,9 @@ export class StepBuilder {
     return c.length >= 2 ? this.bearing(c[c.length - 2], c[c.length - 1]) : 0;
   }
 
-  /** Ways out of a junction other than the one taken and the way back. */
-  private otherExits(junction: number, arriving: Traversal, leaving: Traversal, onlyLeavingRoundabout: boolean): number {
-    let count = 0;
+  /** Ways out of a junction other than the one taken and the way back, with their bearing out of it. */
+  private otherExits(junction: number, arriving: Traversal, leaving: Traversal, onlyLeavingRoundabout: boolean): Array<{ edge: RoadEdge; bearing: number }> {
+    const exits: Array<{ edge: RoadEdge; bearing: number }> = [];
     for (const edgeId of this.network.junctionEdges[junction]) {
       const edge = this.network.edges[edgeId];
       if (onlyLeavingRoundabout && edge.roundabout) continue;
@@ -162,10 +165,32 @@ export class StepBuilder {
       for (const forward of directions) {
         if (edge === leaving.edge && forward === leaving.forward) continue;
         if (edge === arriving.edge && forward !== arriving.forward) continue;
-        count++;
+        const c = edge.coordinates;
+        const bearing = forward ? this.bearing(c[0], c[1]) : this.bearing(c[c.length - 1], c[c.length - 2]);
+        exits.push({ edge, bearing });
       }
     }
-    return count;
+    return exits;
+  }
+
+  /**
+   * The maneuver at a junction where the route leaves the road class it came on: onto a ramp, from a ramp onto a
+   * motorway or trunk road, or at a fork of fast roads; none for ordinary junctions.
+   */
+  private rampManeuver(arriving: Traversal, leaving: Traversal, angle: number, others: Array<{ edge: RoadEdge; bearing: number }>, bearingIn: number): { type: string; modifier: string } | undefined {
+    const from = arriving.edge.highway;
+    const to = leaving.edge.highway;
+    const side = angle > 0 ? 'slight right' : angle < 0 ? 'slight left' : 'straight';
+    if (!isLink(from) && isLink(to)) return { type: isFast(from) ? 'off ramp' : 'on ramp', modifier: Math.abs(angle) <= 45 ? side : modifierOf(angle) };
+    if (isLink(from) && isFast(to) && !isLink(to)) return { type: 'merge', modifier: Math.abs(angle) <= 20 ? 'straight' : side };
+    // Staying on the same road past a ramp that leaves it is no maneuver.
+    const continues = from === to && arriving.edge.name === leaving.edge.name;
+    if (!continues && (isFast(from) || isLink(from)) && (isFast(to) || isLink(to)) && Math.abs(angle) <= 45) {
+      // Two fast roads ahead within 45 degrees of straight: a fork, kept to the side of the one taken.
+      const other = others.find((exit) => (isFast(exit.edge.highway) || isLink(exit.edge.highway)) && Math.abs(turnAngle(bearingIn, exit.bearing)) <= 45);
+      if (other) return { type: 'fork', modifier: angle < turnAngle(bearingIn, other.bearing) ? 'slight left' : 'slight right' };
+    }
+    return undefined;
   }
 
   private junctionBetween(arriving: Traversal): number {
@@ -217,7 +242,7 @@ export class StepBuilder {
 
       if (exitsPassed >= 0) {
         if (leaving.edge.roundabout) {
-          if (this.otherExits(junction, arriving, leaving, true) > 0) exitsPassed++;
+          if (this.otherExits(junction, arriving, leaving, true).length > 0) exitsPassed++;
         } else {
           // Left the roundabout: the step is named after the road taken and says which exit it was.
           current.exit = exitsPassed + 1;
@@ -237,9 +262,17 @@ export class StepBuilder {
       }
 
       const modifier = modifierOf(angle);
-      const nameChanged = leaving.edge.name !== current.name;
-      const choice = this.otherExits(junction, arriving, leaving, false) > 0;
+      // Going straight on onto a stretch without a name is no maneuver: the step keeps the name it has.
+      const nameChanged = leaving.edge.name !== current.name && !(leaving.edge.name === '' && modifier === 'straight');
+      const others = this.otherExits(junction, arriving, leaving, false);
+      const choice = others.length > 0;
+      const ramp = choice ? this.rampManeuver(arriving, leaving, angle, others, this.endBearing(arriving)) : undefined;
       let type: string | undefined;
+      if (ramp) {
+        current = begin(ramp.type, arriving, leaving, ramp.modifier);
+        extend(current, leaving);
+        continue;
+      }
       if (modifier === 'uturn') type = 'continue';
       else if (nameChanged) type = choice && modifier !== 'straight' ? 'turn' : 'new name';
       else if (choice && Math.abs(angle) > 35) type = 'continue';

@@ -42,6 +42,8 @@ export interface RoadEdge {
   /** Metres per second. */
   readonly speed: number;
   readonly name: string;
+  /** The road class (`highway` tag): "motorway", "primary_link", "residential", ... */
+  readonly highway: string;
   /** Travel allowed in the drawing's direction (from → to) and against it. */
   readonly forward: boolean;
   readonly backward: boolean;
@@ -67,6 +69,7 @@ interface Way {
   keys: string[];
   speed: number;
   name: string;
+  highway: string;
   forward: boolean;
   backward: boolean;
   roundabout: boolean;
@@ -161,7 +164,7 @@ export function buildRoadNetwork(collection: unknown): RoadNetwork {
         if (p[1] < minLat) minLat = p[1];
         if (p[1] > maxLat) maxLat = p[1];
       }
-      ways.push({ points, keys, speed: speedKmh / 3.6, name: tagText(tags, 'name') ?? '', ...directions });
+      ways.push({ points, keys, speed: speedKmh / 3.6, name: tagText(tags, 'name') ?? '', highway, ...directions });
     }
   }
   if (ways.length === 0) throw new RoadNetworkError('no car roads (LineString features with a highway tag for cars)');
@@ -203,6 +206,7 @@ export function buildRoadNetwork(collection: unknown): RoadNetwork {
         length: offsets[offsets.length - 1],
         speed: way.speed,
         name: way.name,
+        highway: way.highway,
         forward: way.forward,
         backward: way.backward,
         roundabout: way.roundabout,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
 import { buildRoadNetwork, parseMaxspeed, directionsOf } from './road_network.ts';
 import { Router } from './router.ts';
-import { gothenburgRouter, roundabout, smallTown } from './test_networks.ts';
+import { gothenburgRouter, motorwayExit, roundabout, smallTown } from './test_networks.ts';
 
 interface Step {
   name: string;
@@ -149,6 +149,24 @@ describe('a roundabout', () => {
     expect(steps.map((s) => s.maneuver.type)).toEqual(['depart', 'roundabout', 'arrive']);
     expect(steps[1].maneuver).toMatchObject({ exit, modifier });
     expect(steps[1].name).toBe(name);
+  });
+});
+
+describe('a motorway exit', () => {
+  let services: TestServices;
+  beforeAll(async () => {
+    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(motorwayExit())) });
+  });
+  afterAll(() => services.close());
+
+  it.each([
+    ['taking the exit is an off ramp, and a nameless stretch straight on no maneuver', [0.0368, -0.001], [['depart', 'E6'], ['off ramp', ''], ['new name', 'Harbour Road'], ['arrive', 'Harbour Road']]],
+    ['staying on the motorway past the ramp is no maneuver', [0.0355, 0], [['depart', 'E6'], ['arrive', 'E6']]],
+  ] as const)('%s', async (_case, to, steps) => {
+    const { body } = await get(services.services.url, routePath([[0.0305, 0], to]));
+    const legSteps = body.routes[0].legs[0].steps;
+    expect(legSteps.map((s) => [s.maneuver.type, s.name])).toEqual(steps);
+    for (const step of legSteps) if (step.maneuver.type === 'off ramp') expect(step.maneuver.modifier).toBe('slight right');
   });
 });
 

@@ -71,3 +71,21 @@ export function roundabout() {
     ],
   };
 }
+
+/**
+ * A motorway eastwards along the equator from 0.03 with an exit ramp branching off to the right at 0.032, down to
+ * Harbour Road; and a stretch without a name in the middle of Harbour Road.
+ */
+export function motorwayExit() {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      road({ highway: 'motorway', name: 'E6' }, [0.03, 0], [0.032, 0], [0.036, 0]),
+      road({ highway: 'motorway_link' }, [0.032, 0], [0.0335, -0.0006], [0.034, -0.001]),
+      road({ highway: 'primary', name: 'Harbour Road' }, [0.034, -0.001], [0.035, -0.001]),
+      road({ highway: 'primary' }, [0.035, -0.001], [0.036, -0.001]),
+      road({ highway: 'primary', name: 'Harbour Road' }, [0.036, -0.001], [0.037, -0.001]),
+      road({ highway: 'service' }, [0.036, -0.001], [0.036, -0.002]),
+    ],
+  };
+}
