@@ -82,6 +82,23 @@ describe('database store', () => {
     expect(store.loadTrees().get(NAMESPACE)).toEqual(tree.root);
   });
 
+  it('reads back a leaf that was replaced by children and then emptied', async () => {
+    const { store } = await openStore();
+    const tree = { root: null as Json };
+    for (const [keys, value] of [
+      [['drivers'], 'a leaf'],
+      [['drivers', 'asha'], { name: 'Asha' }],
+      [['drivers', 'asha'], null],
+      [['drivers', 'bimal', 'name'], 'Bimal'],
+      [[], 'a root leaf'],
+      [['x', 'y'], 1],
+    ] as Array<[string[], unknown]>) {
+      write(store, tree, keys, value);
+      store.compact(() => tree.root);
+      expect(store.loadTrees().get(NAMESPACE) ?? null).toEqual(tree.root);
+    }
+  });
+
   it('waits for the log to double before it tries a failed compaction again', async () => {
     const { store } = await openStore();
     const tree = { root: null as Json };

@@ -344,6 +344,11 @@ export class DatabaseStore {
               statements.deleteBelow.run(namespace, unit, unit);
             }
             this.writeUnits(namespace, path, valueAt(tree, path), sizes, statements.insert);
+            // A leaf stored above (before this subtree was written below it) is stale once it holds children.
+            for (let depth = 0; depth < path.length; depth++) {
+              const above = path.slice(0, depth);
+              if (hasChildren(valueAt(tree, above))) statements.deleteUnit.run(namespace, unitKey(above));
+            }
           }
           statements.sequence.run(namespace, upTo);
         }
