@@ -109,6 +109,14 @@ describe('a trip on real roads', () => {
     await acceptAndStart(page);
     await navigation().locator('.navigation-preview-card').getByRole('button', { name: 'Start Navigation' }).click();
     expect(await page.getByRole('button', { name: 'Got it' }).count()).toBe(0);
+    // Moving the map stops following the driver; "Re-center" brings it back.
+    await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
+    await page.mouse.move(195, 420);
+    await page.mouse.down();
+    await page.mouse.move(120, 300, { steps: 8 });
+    await page.mouse.up();
+    await navigation().getByRole('button', { name: 'Re-center' }).click();
+    await navigation().getByRole('button', { name: 'Re-center' }).waitFor({ state: 'detached' });
     await navigation().getByRole('button', { name: 'Cancel trip' }).click();
     const sheet = page.locator('.navigation-sheet--cancel');
     await sheet.getByText('Cancel trip?').waitFor();
