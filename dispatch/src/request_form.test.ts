@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRequestRecord, emptyDraft, validateDraft, type DraftField, type RequestDraft } from './request_form';
+import { buildRequestRecord, emptyDraft, parseCoordinates, validateDraft, type DraftField, type RequestDraft } from './request_form';
 
 const complete: RequestDraft = {
   ...emptyDraft(),
@@ -17,13 +17,30 @@ describe('the new-request form', () => {
     ['an age over 130', { patientAge: '131' }, 'patientAge', 'Enter the age in whole years (0 to 130), or leave it empty.'],
     ['no priority', { priority: '' }, 'priority', 'Choose a priority.'],
     ['no pickup hospital', { pickup: { mode: 'hospital', hospitalId: '' } }, 'pickup', 'Choose the pickup hospital.'],
-    ['a map destination without a point', { destination: { mode: 'map', name: 'Clinic', address: '' } }, 'destination', 'Click the map to set the destination point.'],
+    ['a map destination without a point', { destination: { mode: 'map', name: 'Clinic', address: '' } }, 'destination', 'Click the map, or enter the position, to set the destination point.'],
+    [
+      'a typed position that is not one',
+      { destination: { mode: 'map', name: 'Clinic', address: '', coordinates: '95, 80' } },
+      'destination',
+      'Enter the position as latitude, longitude (for example 6.92710, 79.86120).',
+    ],
     ['a map pickup without a name', { pickup: { mode: 'map', name: ' ', address: '', point: { lat: 7, lng: 80 } } }, 'pickup', 'Enter a name for the pickup point.'],
     ['no driver', { driverId: '' }, 'driverId', 'Choose a driver for the request.'],
   ])('refuses %s with a message beside that field, and builds no record', (_case, change, field, message) => {
     const draft = { ...complete, ...change };
     expect(validateDraft(draft)).toEqual({ [field]: message });
     expect(() => buildRequestRecord(draft)).toThrow(message);
+  });
+
+  it.each([
+    ['6.9271, 79.8612', { lat: 6.9271, lng: 79.8612 }],
+    [' -6.5 ;  -79 ', { lat: -6.5, lng: -79 }],
+    ['6.9271 79.8612', { lat: 6.9271, lng: 79.8612 }],
+    ['91, 80', undefined],
+    ['6.9, 181', undefined],
+    ['Colombo', undefined],
+  ])('reads the typed position %j', (text, point) => {
+    expect(parseCoordinates(text)).toEqual(point);
   });
 
   it('builds the record the driver app reads: trimmed texts, the age as a number, empty optional fields left out', () => {

@@ -14,8 +14,26 @@ export interface Hospital {
 
 export const HOSPITALS: readonly Hospital[] = hospitalList;
 
-/** A pickup or destination: a hospital of the list, or a point chosen on the map with its name and address. */
-export type PlaceChoice = { mode: 'hospital'; hospitalId: string } | { mode: 'map'; name: string; address: string; point?: LatLng };
+/**
+ * A pickup or destination: a hospital of the list, or a point with its name and address, clicked on the map or
+ * typed as "latitude, longitude" (`coordinates`, the text as typed; `point` is what it reads as).
+ */
+export type PlaceChoice =
+  | { mode: 'hospital'; hospitalId: string }
+  | { mode: 'map'; name: string; address: string; point?: LatLng; coordinates?: string };
+
+/** "6.9271, 79.8612" as a position, or undefined when the text is not one. */
+export function parseCoordinates(text: string): LatLng | undefined {
+  const match = /^\s*(-?\d{1,2}(?:\.\d+)?)\s*[,;\s]\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text);
+  if (!match) return undefined;
+  const lat = Number(match[1]);
+  const lng = Number(match[2]);
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : undefined;
+}
+
+export function formatCoordinates(point: LatLng): string {
+  return `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`;
+}
 
 export const GENDERS = ['Female', 'Male', 'Other'] as const;
 
@@ -74,7 +92,11 @@ export function placeOf(choice: PlaceChoice, hospitals: readonly Hospital[] = HO
 
 function placeError(choice: PlaceChoice, which: 'pickup' | 'destination'): string | undefined {
   if (choice.mode === 'hospital') return choice.hospitalId ? undefined : `Choose the ${which} hospital.`;
-  if (!choice.point) return `Click the map to set the ${which} point.`;
+  if (!choice.point) {
+    return choice.coordinates?.trim()
+      ? 'Enter the position as latitude, longitude (for example 6.92710, 79.86120).'
+      : `Click the map, or enter the position, to set the ${which} point.`;
+  }
   if (!choice.name.trim()) return `Enter a name for the ${which} point.`;
   if (choice.name.trim().length > TEXT_LIMITS.name) return `The name may have at most ${TEXT_LIMITS.name} characters.`;
   if (choice.address.trim().length > TEXT_LIMITS.address) return `The address may have at most ${TEXT_LIMITS.address} characters.`;

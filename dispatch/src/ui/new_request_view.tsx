@@ -6,7 +6,9 @@ import {
   GENDERS,
   HOSPITALS,
   emptyDraft,
+  formatCoordinates,
   hasErrors,
+  parseCoordinates,
   placeOf,
   validateDraft,
   type DraftErrors,
@@ -85,10 +87,20 @@ function PlaceField({ which, choice, onChange, picking, onPickToggle, error }: P
             </div>
           </div>
           <div className="place__point">
+            <div className="field">
+              <label htmlFor={`${which}-coordinates`}>Position (latitude, longitude)</label>
+              <input
+                id={`${which}-coordinates`}
+                value={choice.coordinates ?? (choice.point ? formatCoordinates(choice.point) : '')}
+                placeholder="6.92710, 79.86120"
+                onChange={(event) => onChange({ ...choice, coordinates: event.target.value, point: parseCoordinates(event.target.value) })}
+                aria-invalid={error && !choice.point ? true : undefined}
+                aria-describedby={described}
+              />
+            </div>
             <button type="button" className="button button--small" aria-pressed={picking} onClick={onPickToggle}>
               {picking ? 'Click the map…' : choice.point ? 'Move on the map' : 'Set on the map'}
             </button>
-            <span className="muted small">{choice.point ? `${choice.point.lat.toFixed(5)}, ${choice.point.lng.toFixed(5)}` : 'No point set'}</span>
           </div>
         </>
       )}
@@ -149,7 +161,7 @@ export function NewRequestView({ subject, state, now, mapStyleUrl, routingUrl }:
   const onPick = picking
     ? (position: LatLng) => {
         const choice = draft[picking];
-        if (choice.mode === 'map') change({ [picking]: { ...choice, point: position } });
+        if (choice.mode === 'map') change({ [picking]: { ...choice, point: position, coordinates: formatCoordinates(position) } });
         setPicking(null);
       }
     : undefined;
