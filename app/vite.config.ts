@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { osrmEnglishOnly } from './src/platform/navigation/osrm_english_only';
 
 // `npm run dev` serves the app on its own port; in local mode the app talks to its own origin, so the development
 // server passes the local services' paths on to them (started with `npm run emulator`).
@@ -22,6 +23,8 @@ export default defineConfig({
   base: '/',
   plugins: [
     react(),
+    // The navigation screen is English: only the English table of the turn instructions is bundled.
+    osrmEnglishOnly(),
     // The app shell's service worker (Workbox): every built file precached under its build revision, so the app
     // starts and opens any screen offline; a new build's worker fetches only what changed, waits until the app is
     // next started (or `applyUpdate()` is called) and then drops what the old build had and the new one has not.
