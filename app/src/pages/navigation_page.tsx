@@ -529,6 +529,8 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
   useRedrawEvery(15_000);
   const now = state._now();
   const info = service.lastNavInfo;
+  // Without a map (a device that cannot draw one) there is no view to switch: guidance still shows its header
+  // and footer.
   const view = state._view;
   const guiding = service.isGuiding;
   const mapSettings: MapSettings = state._services.settings;
@@ -545,7 +547,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
         unavailableText="The map cannot be shown on this device."
         onMapCreated={(map) => state._onMapCreated(map)}
       />
-      {view?.showsHeader && <NavigationHeader state={state} info={info} />}
+      {(view ? view.showsHeader : guiding) && <NavigationHeader state={state} info={info} />}
       {state._error !== undefined && !state._booting && (
         <div className="navigation-page__banner" role="alert">
           {state._error}
@@ -584,7 +586,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
           </button>
         </div>
       )}
-      {guiding && view?.showsFooter && <NavigationFooter info={info} now={now} />}
+      {guiding && (view ? view.showsFooter : true) && <NavigationFooter info={info} now={now} />}
     </ScreenFrame>
   );
 }

@@ -21,19 +21,20 @@ const STEP: RouteStep = {
   startDistanceMeters: 120,
 };
 
-async function shownNavigation(arrange?: (engine: FakeNavigationEngine) => void) {
+async function shownNavigation(arrange?: (engine: FakeNavigationEngine) => void, { mapFails = false } = {}) {
   const services = createTestServices();
   openScreen(services, screenOf(new _BelowState(services)), { name: '/' });
   const engine = new FakeNavigationEngine();
   arrange?.(engine);
   const mapEngine = new FakeMapEngine();
+  if (mapFails) mapEngine.creationError = new Error('WebGL is not available');
   const assignment = Assignment.fromJson('request-1', {
     destination: { hospitalName: 'Sahlgrenska University Hospital', address: 'Blå stråket 5, 413 45 Göteborg', lat: 57.683, lng: 11.96 },
   });
   void services.navigator.push(NavigationPage(assignment, { engine, mapEngine }));
   const state = services.navigator.entries.at(-1)!.screen!.state as _NavigationPageState;
   const view = render(<NavigatorView navigator={services.navigator} />);
-  await waitFor(() => expect(state._view).toBeDefined());
+  if (!mapFails) await waitFor(() => expect(state._view).toBeDefined());
   await waitFor(() => expect(state._booting).toBe(false));
   return { services, engine, state, view, map: mapEngine.navigationMaps[0] };
 }
@@ -66,6 +67,16 @@ describe('navigation screen view', () => {
     await act(() => state._startNavigation());
     act(() => engine.emitNavInfo({ roadRoute: false, distanceToFinalDestinationMeters: 900 }));
     expect(screen.getByText('No road route found: heading straight to the destination')).toBeTruthy();
+  });
+
+  it('guides with header and footer on a device that cannot draw the map', async () => {
+    const { engine, state } = await shownNavigation(undefined, { mapFails: true });
+    await screen.findByText('The map cannot be shown on this device.');
+    act(() => engine.emitRoadSnappedLocation());
+    await act(() => state._startNavigation());
+    act(() => engine.emitNavInfo({ currentStep: STEP, distanceToCurrentStepMeters: 80, timeToFinalDestinationSeconds: 600 }));
+    expect(screen.getByText('Turn left onto Vasagatan')).toBeTruthy();
+    expect(screen.getByText('10 min')).toBeTruthy();
   });
 
   it('shows a start-up failure in the banner with "Retry" on the card', async () => {
