@@ -182,8 +182,16 @@ describe('dispatch console with the driver app', () => {
     await row.getByText('Accepted', { exact: true }).first().waitFor();
     expect(await row.locator('time').count()).toBe(1);
 
-    // Blocking Asha refuses her next sign-in.
+    // Asha's app closes: the list and her marker turn offline.
     await consolePage.getByRole('button', { name: 'Drivers' }).click();
+    const ashaMarker = consolePage.locator('.map-marker', { hasText: DRIVERS.asha.name });
+    await expect.poll(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-online');
+    await asha.context().close();
+    await expect.poll(() => driversTable.locator(`tr[data-driver-id="${DRIVERS.asha.id}"]`).getAttribute('data-online')).toBe('false');
+    await expect.poll(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-offline');
+    expect(await ashaMarker.getAttribute('class')).toContain('maplibregl-marker');
+
+    // Blocking Asha refuses her next sign-in.
     await consolePage.getByRole('button', { name: `Block ${DRIVERS.asha.name}` }).click();
     await consolePage.getByRole('button', { name: `Unblock ${DRIVERS.asha.name}` }).waitFor();
     const ashaAgain = await openDriverApp(DRIVERS.asha, { home: false });

@@ -32,9 +32,11 @@ function loadMapLibre(): Promise<MapLibre> {
   return (mapLibre ??= import('./maplibre').then((module) => module.maplibregl));
 }
 
-function markerElement(marker: MapMarker): HTMLElement {
-  const element = document.createElement('div');
-  element.className = `map-marker map-marker--${marker.kind}`;
+function markerElement(marker: MapMarker, element: HTMLElement = document.createElement('div')): HTMLElement {
+  element.replaceChildren();
+  // MapLibre adds classes of its own to the element: change only ours.
+  for (const name of Array.from(element.classList)) if (name.startsWith('map-marker')) element.classList.remove(name);
+  element.classList.add('map-marker', `map-marker--${marker.kind}`);
   const dot = document.createElement('span');
   dot.className = 'map-marker__dot';
   element.append(dot);
@@ -134,8 +136,13 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
     for (const marker of markers) {
       const signature = `${marker.kind}|${marker.label}|${marker.detail ?? ''}`;
       const existing = shown.current.get(marker.id);
-      if (existing && existing.signature === signature) {
+      if (existing && (existing.signature === signature || existing.signature.split('|')[0] === marker.kind)) {
+        // Same kind of marker: move it and, when its texts changed, redraw its content in place.
         existing.marker.setLngLat([marker.position.lng, marker.position.lat]);
+        if (existing.signature !== signature) {
+          markerElement(marker, existing.marker.getElement());
+          existing.signature = signature;
+        }
         continue;
       }
       existing?.marker.remove();
