@@ -63,7 +63,7 @@ export const topScreen = (page: Page) => page.locator('.navigator-route--screen:
 /** A phone-sized page at `position` with the location permission, signed in as the driver, on the home screen. */
 export async function openSignedIn(harness: Harness, position: Position, { email, password }: Driver) {
   const { page, context } = await harness.newPage();
-  await context.grantPermissions(['geolocation']);
+  await context.grantPermissions(['geolocation', 'screen-wake-lock']);
   await context.setGeolocation({ ...position, accuracy: 5 });
   await context.addInitScript(() => {
     const shown: string[] = [];
@@ -75,6 +75,15 @@ export async function openSignedIn(harness: Harness, position: Position, { email
         }
       }
     }).observe(document, { childList: true, subtree: true });
+    // Screen wake locks taken by the page, to tell whether one is held.
+    const locks: WakeLockSentinel[] = [];
+    Object.assign(window, { wakeLocks: locks });
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const lock = await request(type);
+      locks.push(lock);
+      return lock;
+    };
   });
   const device = new DevicePosition(context, position);
   await page.goto(`${harness.services.url}/`);
@@ -86,6 +95,10 @@ export async function openSignedIn(harness: Harness, position: Position, { email
   await page.locator('.home-page').waitFor();
   return { page, context, device };
 }
+
+/** How many screen wake locks the page holds. */
+export const heldWakeLocks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.filter((lock) => !lock.released).length);
 
 export const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 

@@ -1,6 +1,6 @@
 // Without a road network the local services find no road route: the driver is guided along a straight line to
 // the destination, told so in the header, and still completes the trip on arrival. A reload or close of the page
-// while guiding asks first.
+// while guiding asks first, and the screen stays on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
@@ -8,6 +8,7 @@ import {
   acceptAndStart,
   acceptTermsIfAsked,
   dispatcherOf,
+  heldWakeLocks,
   openSignedIn,
   positionsAlong,
   screenshot,
@@ -39,7 +40,7 @@ afterAll(async () => {
 });
 
 describe('a trip without a road route', () => {
-  it('guides along a straight line, says no road route was found, asks before the page is left, and completes', async () => {
+  it('guides along a straight line, says no road route was found, keeps the screen on, asks before the page is left, and completes', async () => {
     await dispatcher.createRequest('trip-line', DRIVER.id, DESTINATION);
     await acceptAndStart(page);
     await acceptTermsIfAsked(page);
@@ -49,8 +50,11 @@ describe('a trip without a road route', () => {
       expect.stringMatching(/^ETA \d{1,2}:\d\d (AM|PM)$/),
       expect.stringMatching(/^1\.\d km$/),
     ]);
+    expect(await heldWakeLocks(page)).toBe(0);
     await card.getByRole('button', { name: 'Start Navigation' }).click();
     await navigation.getByText('No road route found: heading straight to the destination').waitFor();
+    // The screen stays on while guiding.
+    await expect.poll(() => heldWakeLocks(page)).toBe(1);
     // Nothing drawn from OpenStreetMap data, so no attribution for it.
     expect(await navigation.locator('.navigation-page__attribution').count()).toBe(0);
     await page.waitForTimeout(500);
@@ -67,6 +71,7 @@ describe('a trip without a road route', () => {
     await device.drive(positionsAlong([START, DESTINATION], 100), 150);
     await page.locator('.navigation-sheet--arrival').getByRole('button', { name: 'Complete' }).click();
     await page.locator('.home-page').getByText('Report Ambulance Issues').first().waitFor();
+    expect(await heldWakeLocks(page)).toBe(0);
     expect(await dispatcher.read('transfer_requests/trip-line')).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
     expect(await dispatcher.read(`trip_history/${DRIVER.id}/trip-line`)).toMatchObject({ status: 'completed' });
   });
