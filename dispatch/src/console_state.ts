@@ -157,8 +157,9 @@ export class DispatchConsole {
       try {
         isDispatcher = (await user.getIdTokenResult()).claims.dispatcher === true;
       } catch (error) {
+        // The claim could not be checked (no connection for a token refresh): nothing is shown, and the kept
+        // sign-in stays for the next attempt.
         this.adopting = undefined;
-        await signOut(this.cloud.auth).catch(() => {});
         this.setState({ session: { kind: 'signed_out' }, signInError: signInErrorText(error) });
         return;
       }
