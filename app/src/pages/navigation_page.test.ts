@@ -378,6 +378,24 @@ describe('completion and cancellation against the local services', () => {
     expect(await result).toBe(NavigationExitResult.cancelled);
   });
 
+  it('a release that fails after the writes is shown; the retry releases without writing again', async () => {
+    const { state, services, engine, result, read, uid } = await guidingDriver();
+    engine.fail('cleanup', new Error('cleanup failed'));
+    state._confirmCancelNavigation();
+    press(services, 'onConfirm');
+    await settle();
+    expect(services.messageBar.shown).toEqual(['Failed to cancel trip: cleanup failed']);
+    expect((await read()).request).toMatchObject({ status: 'cancelled', driverId: uid });
+    // The session was reset by the failed release; the cancel button stays so the driver can finish.
+    expect([state._navigationService.isGuiding, state._showsCancelButton, state._showsPreviewCard]).toEqual([false, true, false]);
+    engine.succeed('cleanup');
+    state._confirmCancelNavigation();
+    press(services, 'onConfirm');
+    // The access rules would refuse a second "cancelled": the retry only releases.
+    expect(await result).toBe(NavigationExitResult.cancelled);
+    expect(services.messageBar.shown).toHaveLength(1);
+  });
+
   it('runs one exit at a time: arrival during the cancel sheet, Complete, then Confirm', async () => {
     const { state, services, engine, result, read } = await guidingDriver();
     state._confirmCancelNavigation();

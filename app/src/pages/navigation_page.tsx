@@ -149,7 +149,7 @@ export class _NavigationPageState extends ScreenState {
   /** The completion or cancellation under way: one exit at a time. */
   _exiting: ExitKind | undefined;
   /** The request and the history were written; a retry after a failed release does not write them again. */
-  private _exitWritten: ExitKind | undefined;
+  _exitWritten: ExitKind | undefined;
   /** The navigation view the service drives; made when the map has been created. */
   _view: MapNavigationViewController | undefined;
   _map: NavigationMapController | undefined;
@@ -323,6 +323,19 @@ export class _NavigationPageState extends ScreenState {
     this.setState();
   }
 
+  /** The preview card: while not guiding, unless the trip has already been written as ended. */
+  get _showsPreviewCard(): boolean {
+    return !this._navigationService.isGuiding && this._exitWritten === undefined;
+  }
+
+  /**
+   * The cancel button: while guiding, and after a cancellation that was written but whose release failed (the
+   * session is then reset, guidance or not), so that the driver can finish it.
+   */
+  get _showsCancelButton(): boolean {
+    return this._navigationService.isGuiding || this._exitWritten === 'cancelling';
+  }
+
   /** The recenter button: shown during guidance once the driver moved the map away. */
   get _showsRecenterButton(): boolean {
     return (this._view?.showsRecenterButton ?? false) && !this._following;
@@ -371,7 +384,7 @@ export class _NavigationPageState extends ScreenState {
 
   /** The cancel button: asks first; "Keep" or a tap outside changes nothing. */
   _confirmCancelNavigation(): void {
-    if (this._exiting || this._cancelSheet?.isOpen) return;
+    if (this._exiting || this._exited || this._cancelSheet?.isOpen) return;
     const sheet = this.services.navigator.showSheet<'confirm'>(
       (own) => <CancelTripSheet onKeep={() => own.close()} onConfirm={() => own.close('confirm')} />,
       { name: 'navigation-cancel' },
@@ -554,7 +567,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
         </div>
       )}
       {state._route?.roadRoute && <span className="navigation-page__attribution">© OpenStreetMap contributors</span>}
-      {!guiding && (
+      {state._showsPreviewCard && (
         <div className="navigation-page__card">
           <NavigationPreviewCard
             title={state.assignment.destinationName}
@@ -565,7 +578,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
           />
         </div>
       )}
-      {guiding && (
+      {state._showsCancelButton && (
         <div className="navigation-page__guidance-controls">
           {state._showsRecenterButton ? (
             <button type="button" className="navigation-page__recenter" onClick={() => state._map?.recenter()}>
