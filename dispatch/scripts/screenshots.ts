@@ -1,0 +1,91 @@
+// Pictures of the console's pages at 1280 x 800 over seeded local services, for looking at the layout:
+//   (cd dispatch && npx vite build) && npx tsx dispatch/scripts/screenshots.ts [folder]   (default /tmp/dispatch-screens)
+// Uses CHROMIUM_PATH, else /usr/bin/chromium.
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { equalTo, get, getDatabase, orderByChild, push, query, ref, set, update } from 'firebase/database';
+import { serverTimestamp, transferTransitions } from '@corvane/schema';
+import { startLocalServices } from '@corvane/emulator';
+import { connectSdk, type TestServices } from '@corvane/emulator/testing';
+import { DISPATCHER, DRIVERS, reseed } from '../src/testing.ts';
+
+const folder = path.resolve(process.argv[2] ?? '/tmp/dispatch-screens');
+mkdirSync(folder, { recursive: true });
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'dispatch-screens-'));
+const services = await startLocalServices({ port: 0, dataDir, sites: [{ prefix: '/dispatch/', root: dist }], log: () => {} });
+const admin = async (action: string, body: unknown) => {
+  const response = await fetch(`${services.url}/emulator/v1/${action}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`admin ${action}: ${response.status}`);
+  return response.json();
+};
+await reseed({ admin } as unknown as TestServices);
+
+const driverApp = connectSdk(services.port, 'screens-driver');
+await signInWithEmailAndPassword(getAuth(driverApp), DRIVERS.asha.email, DRIVERS.asha.password);
+const driverDb = getDatabase(driverApp);
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+const shoot = (name: string) => page.screenshot({ path: path.join(folder, `${name}.png`) });
+try {
+  await page.goto(`${services.url}/dispatch/`);
+  await shoot('1-sign-in');
+  await page.getByLabel('E-mail address').fill(DISPATCHER.email);
+  await page.getByLabel('Password').fill(DISPATCHER.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.tabs').waitFor();
+  await page.waitForTimeout(1000);
+  await shoot('2-drivers');
+
+  await page.getByRole('button', { name: 'New request' }).click();
+  await page.getByRole('button', { name: 'Send request' }).click();
+  await shoot('3-new-request-errors');
+  await page.locator('#patient-name').fill('Nimal Fernando');
+  await page.locator('#patient-age').fill('67');
+  await page.getByLabel('Urgent').check();
+  await page.locator('#pickup-hospital').selectOption('nhsl');
+  await page.locator('input[name="destination-mode"]').nth(1).check();
+  await page.locator('#destination-name').fill('Rural clinic');
+  await page.locator('#destination-coordinates').fill('7.2000, 80.1000');
+  await page.locator('.driver-option').first().waitFor();
+  await shoot('4-new-request');
+  await page.locator('.driver-option input').first().check();
+  await page.getByRole('button', { name: 'Send request' }).click();
+  await page.waitForTimeout(500);
+
+  // The driver turns it down and writes to the inbox.
+  const mine = await get(query(ref(driverDb, 'transfer_requests'), orderByChild('driverId'), equalTo(DRIVERS.asha.localId)));
+  for (const key of Object.keys((mine.val() as object | null) ?? {})) await update(ref(driverDb, `transfer_requests/${key}`), transferTransitions.reject());
+  await set(push(ref(driverDb, 'feedback')), { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
+  await set(push(ref(driverDb, 'vehicle_issue_reports')), {
+    driverId: DRIVERS.asha.localId,
+    issueKind: 'flat_tire',
+    issueLabel: 'Flat tire',
+    details: 'Front left',
+    vehicleNumber: DRIVERS.asha.vehicleNumber,
+    timestamp: serverTimestamp,
+    status: 'open',
+  });
+
+  await page.getByRole('button', { name: /^Requests/ }).click();
+  await page.waitForTimeout(500);
+  await shoot('5-requests');
+  await page.getByRole('button', { name: 'Reassign' }).click();
+  await page.waitForTimeout(500);
+  await shoot('6-reassign');
+  await page.getByRole('button', { name: /^Inbox/ }).click();
+  await page.waitForTimeout(300);
+  await shoot('7-inbox');
+  console.log(`Screenshots in ${folder}`);
+} finally {
+  await browser.close();
+  await services.close();
+  await rm(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
