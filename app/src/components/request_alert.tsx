@@ -83,7 +83,7 @@ export function RequestAlert({ assignment, t, lang, onAccept, onReject }: Reques
   const title = alertTitle(assignment.priority, t);
   const chips = requirementChips(assignment, t);
   return (
-    <section className="request-alert" lang={lang} aria-label={title} data-priority-color={look.priorityColor}>
+    <section className="request-alert" lang={lang} aria-label={title} data-request-key={assignment.key}>
       <header className="request-alert__header" style={{ background: gradient }}>
         <span className="request-alert__badge">
           {look.headerIcon === 'appIcon' ? (
