@@ -130,6 +130,20 @@ describe('messages that never end or never fit', () => {
     await bystanderRoundTrip(bystander);
   });
 
+  it('ends a long-polling client whose split message is unfinished past the deadline', async () => {
+    const base = `${services.services.url}/.lp`;
+    const started = await (await fetch(`${base}?start=t&ser=1&cb=7&v=5`)).text();
+    const [, id, password] = /pLPCommand7\('start','([^']+)','([^']+)'\)/.exec(started)!;
+    const segment = Buffer.from('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":"').toString('base64url');
+    // The first of 1,000 segments, and never the others.
+    const held = fetch(`${base}?id=${id}&pw=${password}&ser=2&seg0=0&ts0=1000&d0=${segment}`).then((response) => response.status);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const next = await fetch(`${base}?id=${id}&pw=${password}&ser=3`);
+    expect(next.status).toBe(404);
+    expect(await held).toBe(200);
+    expect(await sessionCount()).toBe(0);
+  });
+
   it('bounds what all unfinished messages hold together', async () => {
     const [first, second, bystander] = [await connect(), await connect(), await connect()];
     // Each holds 81,920 characters of a message it never finishes; together they would pass 150,000.
