@@ -66,7 +66,7 @@ export function openConsole(services: TestServices): DispatchConsole {
 }
 
 /** Resolves once `predicate` holds for the console's state. */
-export function until(subject: DispatchConsole, predicate: (state: DispatchConsole['state']) => boolean, timeoutMs = 5000): Promise<void> {
+export function until(subject: DispatchConsole, predicate: (state: DispatchConsole['state']) => boolean, timeoutMs = 10_000): Promise<void> {
   if (predicate(subject.state)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

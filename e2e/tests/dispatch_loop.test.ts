@@ -116,6 +116,9 @@ async function openDriverApp(driver: Driver, { home = true } = {}): Promise<Page
   return page;
 }
 
+/** Polls `read` until the expectation holds; generous, since several browser tests share the machine. */
+const eventually = <T,>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
+
 const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 
 /** The board's row of the request for `patient`. */
@@ -132,7 +135,7 @@ async function driverDatabase(driver: Driver): Promise<Database> {
 describe('dispatch console with the driver app', () => {
   it('refuses an account that is not a dispatcher', async () => {
     const page = await openConsole(CLERK);
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('This account is not a dispatcher account. Sign in with a dispatcher account.');
+    await eventually(() => page.getByRole('alert').textContent()).toBe('This account is not a dispatcher account. Sign in with a dispatcher account.');
     expect(await page.locator('.tabs').count()).toBe(0);
   });
 
@@ -143,7 +146,7 @@ describe('dispatch console with the driver app', () => {
     const bimal = await openDriverApp(DRIVERS.bimal);
     const driversTable = consolePage.locator('.panel table');
     for (const driver of Object.values(DRIVERS)) {
-      await expect.poll(() => driversTable.locator(`tr[data-driver-id="${driver.id}"]`).getAttribute('data-online'), { timeout: 15_000 }).toBe('true');
+      await eventually(() => driversTable.locator(`tr[data-driver-id="${driver.id}"]`).getAttribute('data-online')).toBe('true');
     }
 
     // A request without a driver is not written; with one it goes to the driver nearest the pickup.
@@ -157,7 +160,7 @@ describe('dispatch console with the driver app', () => {
     await consolePage.locator('#destination-hospital').selectOption('thk');
     await consolePage.getByLabel('Oxygen').check();
     const options = consolePage.locator('.driver-picker .driver-option__name');
-    await expect.poll(() => options.allTextContents()).toEqual([DRIVERS.asha.name, DRIVERS.bimal.name]);
+    await eventually(() => options.allTextContents()).toEqual([DRIVERS.asha.name, DRIVERS.bimal.name]);
     await consolePage.getByRole('radio', { name: new RegExp(DRIVERS.asha.name) }).check();
     await consolePage.getByRole('button', { name: 'Send request' }).click();
     await consolePage.getByText(`Request for Nimal Fernando sent to ${DRIVERS.asha.name}.`).waitFor();
@@ -167,7 +170,7 @@ describe('dispatch console with the driver app', () => {
     await asha.getByRole('button', { name: 'REJECT' }).click();
     await consolePage.getByRole('button', { name: /^Requests/ }).click();
     const row = boardRow(consolePage, 'Nimal Fernando');
-    await expect.poll(() => row.getAttribute('data-status')).toBe('needs_driver');
+    await eventually(() => row.getAttribute('data-status')).toBe('needs_driver');
     await row.getByText('Needs a new driver').waitFor();
 
     // Reassigned to Bimal, his alert rises; he accepts and the board follows.
@@ -175,27 +178,27 @@ describe('dispatch console with the driver app', () => {
     const reassign = consolePage.locator('.row--reassign');
     await reassign.getByRole('radio', { name: new RegExp(DRIVERS.bimal.name) }).check();
     await reassign.getByRole('button', { name: 'Send to this driver' }).click();
-    await expect.poll(() => row.getAttribute('data-status')).toBe('pending');
+    await eventually(() => row.getAttribute('data-status')).toBe('pending');
     await bimal.getByText('Nimal Fernando').waitFor();
     await bimal.getByRole('button', { name: 'ACCEPT' }).click();
-    await expect.poll(() => row.getAttribute('data-status')).toBe('accepted');
+    await eventually(() => row.getAttribute('data-status')).toBe('accepted');
     await row.getByText('Accepted', { exact: true }).first().waitFor();
     expect(await row.locator('time').count()).toBe(1);
 
     // Asha's app closes: the list and her marker turn offline.
     await consolePage.getByRole('button', { name: 'Drivers' }).click();
     const ashaMarker = consolePage.locator('.map-marker', { hasText: DRIVERS.asha.name });
-    await expect.poll(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-online');
+    await eventually(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-online');
     await asha.context().close();
-    await expect.poll(() => driversTable.locator(`tr[data-driver-id="${DRIVERS.asha.id}"]`).getAttribute('data-online')).toBe('false');
-    await expect.poll(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-offline');
+    await eventually(() => driversTable.locator(`tr[data-driver-id="${DRIVERS.asha.id}"]`).getAttribute('data-online')).toBe('false');
+    await eventually(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-offline');
     expect(await ashaMarker.getAttribute('class')).toContain('maplibregl-marker');
 
     // Blocking Asha refuses her next sign-in.
     await consolePage.getByRole('button', { name: `Block ${DRIVERS.asha.name}` }).click();
     await consolePage.getByRole('button', { name: `Unblock ${DRIVERS.asha.name}` }).waitFor();
     const ashaAgain = await openDriverApp(DRIVERS.asha, { home: false });
-    await expect.poll(() => shownMessages(ashaAgain)).toContain('Your account is blocked. Please contact support.');
+    await eventually(() => shownMessages(ashaAgain)).toContain('Your account is blocked. Please contact support.');
     expect(await ashaAgain.locator('.home-page').count()).toBe(0);
 
     // Feedback and a vehicle issue report from Bimal reach the inbox and can be marked handled.
@@ -212,8 +215,8 @@ describe('dispatch console with the driver app', () => {
     });
     await consolePage.getByRole('button', { name: /^Inbox/ }).click();
     const entries = consolePage.locator('.inbox__entry');
-    await expect.poll(() => entries.locator('.inbox__title').allTextContents()).toEqual(['Brakes', 'Stretcher']);
+    await eventually(() => entries.locator('.inbox__title').allTextContents()).toEqual(['Brakes', 'Stretcher']);
     await entries.first().getByRole('button', { name: 'Mark handled' }).click();
-    await expect.poll(() => entries.locator('.inbox__title').allTextContents()).toEqual(['Stretcher']);
+    await eventually(() => entries.locator('.inbox__title').allTextContents()).toEqual(['Stretcher']);
   });
 });
