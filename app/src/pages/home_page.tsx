@@ -98,6 +98,10 @@ export class _HomePageState extends TranslatedScreenState {
   /** Replaced in tests. */
   _openNavigation: NavigationOpener = openNavigationPage;
 
+  // ----- app updates
+  /** A new version of the app is installed and waits to be taken. */
+  _updateWaiting = false;
+
   private readonly commonMethods: CommonMethods;
   private readonly tripHistory: TripHistoryService;
 
@@ -112,6 +116,13 @@ export class _HomePageState extends TranslatedScreenState {
     void this._loadLanguage();
     this._initConnectivityListener();
     this.own(MapStyles.selectedStyleNotifier.subscribe(() => this._onMapStyleChanged()));
+    this.own(
+      this.services.platform.appUpdate.subscribe((waiting) =>
+        this.setState(() => {
+          this._updateWaiting = waiting;
+        }),
+      ),
+    );
     // Disposal: the position stream stops and the offline merge starts.
     this.own(() => this._presence.dispose());
     this._didChangeDependencies();
@@ -392,6 +403,7 @@ export class _HomePageState extends TranslatedScreenState {
       // Another alert of the same request may have been raised meanwhile; its key stays.
       const stillOpen = this._openAlerts.some((open) => open.assignment.key === assignment.key);
       if (this._lastShownAssignmentKey === assignment.key && !stillOpen) this._lastShownAssignmentKey = undefined;
+      if (this.mounted) this.setState();
     });
   }
 
@@ -606,6 +618,27 @@ export class _HomePageState extends TranslatedScreenState {
     }
   }
 
+  // ----- app updates
+
+  /** Nothing is under way: no assignment, no request alert, no answer being written. */
+  get _isIdle(): boolean {
+    return !this._currentAssignment && !this._acceptInFlight && !this._startingTrip && !this._navigationOpen && this._openAlerts.length === 0;
+  }
+
+  /** The new version is offered only while the driver is idle; taking it reloads the app. */
+  get _showsUpdatePrompt(): boolean {
+    return this._updateWaiting && this._isIdle;
+  }
+
+  async _applyUpdate(): Promise<void> {
+    if (!this._showsUpdatePrompt) return;
+    try {
+      await this.services.platform.appUpdate.applyUpdate();
+    } catch (error) {
+      this.services.report('Failed to take the new version of the app: ', error);
+    }
+  }
+
   // ----- vehicle issue reports
 
   _showIssueReportOptions(): void {
@@ -779,6 +812,16 @@ function HomePageView({ state }: { state: _HomePageState }) {
             })}
           </div>
         </div>
+        {state._showsUpdatePrompt && (
+          <div className="home-page__update" role="status">
+            <span className="home-page__update-text">
+              {t('A new version of the app is ready.', 'යෙදුමේ නව අනුවාදයක් සූදානම්.', 'செயலியின் புதிய பதிப்பு தயாராக உள்ளது.')}
+            </span>
+            <button type="button" className="home-page__update-button" onClick={() => state._applyUpdate().catch(state.reportUncaught)}>
+              {t('Update', 'යාවත්කාලීන කරන්න', 'புதுப்பிக்கவும்')}
+            </button>
+          </div>
+        )}
         {state._currentAssignment ? (
           <CurrentAssignmentCard
             assignment={state._currentAssignment}

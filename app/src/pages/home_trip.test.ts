@@ -5,7 +5,10 @@ import { Assignment } from '../models/assignment';
 import { FakePreferenceStore } from '../platform/preferences';
 import { TripHistoryService } from '../services/trip_history_service';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
-import type { NavigationOpener } from './home_page';
+import { ScreenState } from '../state/screen_state';
+import { defineScreen } from '../navigator/navigator';
+import { createTestServices, openScreen } from '../testing/test_services';
+import { HomePage, type NavigationOpener } from './home_page';
 import { alertKeys, COLOMBO, emitPosition, openHome, pendingRequest, read, requestPath, seedDriver, topAlert, waitUntil } from './home_test_fixture';
 
 let cloud: LocalCloud;
@@ -30,20 +33,22 @@ async function driverWithAssignment(fields: Parameters<typeof pendingRequest>[1]
   return { ...world, state, map };
 }
 
-/** A navigation screen that records its openings and closes when told. */
+class NavigationStub extends ScreenState {}
+
+/** A screen pushed over the home screen in place of the navigation screen; it closes with a result when told. */
 function fakeNavigation() {
   const opened: string[] = [];
-  let close: (result: unknown) => void = () => {};
-  const open: NavigationOpener = (_navigator, assignment) => {
+  let screen: NavigationStub | undefined;
+  const open: NavigationOpener = (navigator, assignment) => {
     opened.push(assignment.key);
-    return new Promise((resolve) => (close = resolve));
+    return navigator.push(defineScreen((services) => (screen = new NavigationStub(services)), () => null)());
   };
-  return { open, opened, close: (result?: unknown) => close(result) };
+  return { open, opened, close: (result?: unknown) => screen?.closeScreen(result) };
 }
 
 describe('Start Navigation', () => {
   it('writes "in_progress" to the request and the history in one update, opens navigation once, and keeps the assignment when it closes without a result', async () => {
-    const { state, dispatcher, driverId, map } = await driverWithAssignment();
+    const { state, dispatcher, driverId, map, services } = await driverWithAssignment();
     const navigation = fakeNavigation();
     state._openNavigation = navigation.open;
     const pressing = state._onStartNavigationPressed();
@@ -60,6 +65,11 @@ describe('Start Navigation', () => {
       timestamp: request.startedAt,
       startedAt: request.startedAt,
     });
+    // The home screen keeps working under the navigation screen.
+    const presence = paths.driverLocation(driverId);
+    const moved = { latitude: COLOMBO.latitude + 0.001, longitude: COLOMBO.longitude };
+    services.platform.positions.emit(moved);
+    await waitUntil(async () => ((await read(dispatcher, presence)) as { lat: number }).lat === moved.latitude);
     navigation.close(undefined);
     await pressing;
     expect([state._currentAssignment?.key, map.markers.size, navigation.opened]).toEqual(['r1', 1, ['r1']]);
@@ -99,6 +109,23 @@ describe('Start Navigation', () => {
     navigation.close('cancelled');
     await pressing;
     await waitUntil(() => alertKeys(state).join() === 'r2');
+  });
+});
+
+describe('new version prompt', () => {
+  it('is shown and taken only while the driver is idle', async () => {
+    const services = createTestServices();
+    const state = openScreen(services, HomePage(), { name: '/' });
+    expect(state._showsUpdatePrompt).toBe(false);
+    services.platform.appUpdate.setWaiting(true);
+    expect(state._showsUpdatePrompt).toBe(true);
+    state._currentAssignment = Assignment.fromJson('r1', {});
+    expect(state._showsUpdatePrompt).toBe(false);
+    await state._applyUpdate();
+    expect(services.platform.appUpdate.applied).toBe(0);
+    state._currentAssignment = undefined;
+    await state._applyUpdate();
+    expect(services.platform.appUpdate.applied).toBe(1);
   });
 });
 

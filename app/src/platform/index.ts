@@ -1,4 +1,6 @@
 // The platform modules the app uses, as one bundle for the app's services.
+import { errorText } from '../debug_log';
+import { watchAppUpdates, type AppUpdate } from './app_update';
 import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
 import { createBrowserLocationPermission, createBrowserPositionSource, type LocationPermission, type PositionSource } from './location';
@@ -15,9 +17,14 @@ export interface PlatformServices {
   imagePicker: ImagePicker;
   wakeLock: ScreenWakeLock;
   pageLeaveGuard: PageLeaveGuard;
+  /** Whether a new version of the app waits, and taking it. */
+  appUpdate: AppUpdate;
 }
 
-export function createBrowserPlatform(internetProbeUrl: string): PlatformServices {
+/** Without a report function, background failures of the platform go to the console as debug-log lines. */
+const consoleReport = (prefix: string, error: unknown) => console.debug(prefix + errorText(error));
+
+export function createBrowserPlatform(internetProbeUrl: string, report: (prefix: string, error: unknown) => void = consoleReport): PlatformServices {
   return {
     preferences: createBrowserPreferenceStore(),
     connectivity: createBrowserConnectivity(),
@@ -27,5 +34,7 @@ export function createBrowserPlatform(internetProbeUrl: string): PlatformService
     imagePicker: createBrowserImagePicker(),
     wakeLock: createBrowserScreenWakeLock(),
     pageLeaveGuard: createBrowserPageLeaveGuard(),
+    // Made at start, so that a version that waited since an earlier run is taken before the driver does anything.
+    appUpdate: watchAppUpdates({ report }),
   };
 }

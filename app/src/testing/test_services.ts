@@ -5,6 +5,7 @@ import { DebugLog } from '../debug_log';
 import { defineScreen, ScreenNavigator, type RouteTable, type Screen } from '../navigator/navigator';
 import type { ScreenState } from '../state/screen_state';
 import type { PlatformServices } from '../platform';
+import type { AppUpdate } from '../platform/app_update';
 import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
 import { FakeImagePicker } from '../platform/image_picker';
 import { FakeLocationPermission, FakePositionSource } from '../platform/location';
@@ -21,6 +22,37 @@ export class FakeMessageBar implements MessageBar {
   }
 }
 
+/** App updates for tests: `setWaiting` tells the listeners; `applied` counts the updates taken. */
+export class FakeAppUpdate implements AppUpdate {
+  waiting = false;
+  applied = 0;
+  checks = 0;
+  private readonly listeners = new Set<(waiting: boolean) => void>();
+
+  subscribe(listener: (waiting: boolean) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.waiting);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  setWaiting(waiting: boolean): void {
+    this.waiting = waiting;
+    for (const listener of [...this.listeners]) listener(waiting);
+  }
+
+  async applyUpdate(): Promise<void> {
+    if (this.waiting) this.applied += 1;
+  }
+
+  async checkForUpdate(): Promise<void> {
+    this.checks += 1;
+  }
+
+  stop(): void {}
+}
+
 export interface TestPlatform extends PlatformServices {
   preferences: FakePreferenceStore;
   connectivity: FakeConnectivity;
@@ -30,6 +62,7 @@ export interface TestPlatform extends PlatformServices {
   imagePicker: FakeImagePicker;
   wakeLock: FakeScreenWakeLock;
   pageLeaveGuard: FakePageLeaveGuard;
+  appUpdate: FakeAppUpdate;
 }
 
 export interface TestServices extends AppServices {
@@ -53,6 +86,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): TestSe
     imagePicker: new FakeImagePicker(),
     wakeLock: new FakeScreenWakeLock(),
     pageLeaveGuard: new FakePageLeaveGuard(),
+    appUpdate: new FakeAppUpdate(),
     ...platformOverrides,
   };
   return assembleAppServices({
