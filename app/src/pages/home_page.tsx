@@ -14,7 +14,7 @@ import {
   type VehicleIssueReportRecord,
 } from '@corvane/schema';
 import type { ValueSnapshot } from '../cloud/cloud_services';
-import { currentUser, type SignedInUser } from '../cloud/auth';
+import type { SignedInUser } from '../cloud/auth';
 import { CurrentAssignmentCard, IssueReportCard } from '../components/home_cards';
 import { IssueDetailsDialog, IssueReportSheet, type IssueType } from '../components/issue_report_sheet';
 import { MapStyles, type MapStyleName } from '../components/map_styles';
@@ -30,7 +30,7 @@ import type { DevicePositionFix } from '../platform/location';
 import type { MapSettings } from '../platform/map/map_settings';
 import { MapView } from '../platform/map/map_view';
 import type { LatLng, MapController, MapType, Marker, MarkerOptions } from '../platform/map/types';
-import { PresenceService } from '../services/presence_service';
+import { PresenceService, signedInUser } from '../services/presence_service';
 import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -150,12 +150,7 @@ export class _HomePageState extends TranslatedScreenState {
 
   /** The signed-in account; none when signed out or when the hosted services could not be set up. */
   _signedInUser(): SignedInUser | undefined {
-    try {
-      return currentUser(this.services.cloud);
-    } catch (error) {
-      this.services.report('Failed to read the signed-in user: ', error);
-      return undefined;
-    }
+    return signedInUser(this.services.cloud);
   }
 
   /** Follows the phone's connectivity: every change, then one check of the current state. */
@@ -595,6 +590,8 @@ export class _HomePageState extends TranslatedScreenState {
       });
       if (classifyError(error).kind === 'unexpected') this.services.report('Failed to start navigation: ', error);
       this._showSnackBar(`Failed to start navigation: ${shownErrorText(error)}`);
+      // The request may have been withdrawn meanwhile (the rules then refuse the start).
+      this._handleLatestRequests();
       return;
     }
     if (!this.mounted) return;

@@ -5,7 +5,7 @@
 // it closes for good. One `PresenceService` belongs to one home screen.
 import { DEFAULT_DRIVER_NAME, paths, serverTimestamp, type DbPath, type DriverLocationRecord } from '@corvane/schema';
 import type { AppServices } from '../app_services';
-import { currentUser } from '../cloud/auth';
+import { currentUser, type SignedInUser } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
 import type { DevicePositionFix, PositionSource, PositionStreamOptions } from '../platform/location';
 
@@ -16,6 +16,18 @@ export interface PresenceDependencies {
   readonly cloud: CloudServices;
   readonly positions: PositionSource;
   readonly report: AppServices['report'];
+}
+
+/**
+ * The signed-in account; none when signed out, and none when the hosted services could not be set up at start
+ * (that failure is reported once, at start).
+ */
+export function signedInUser(cloud: CloudServices): SignedInUser | undefined {
+  try {
+    return currentUser(cloud);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The display name of the presence record: the profile name, else the account's display name, else its e-mail. */
@@ -69,7 +81,7 @@ export class PresenceService {
     const locationRef = this._driverLocationRef;
     if (!locationRef) return;
     try {
-      const user = currentUser(this.deps.cloud);
+      const user = signedInUser(this.deps.cloud);
       if (this._driverName === undefined && user) await this.fetchDriverName(user.uid);
       if (push !== this.latestPush || this.disposed) return;
       const record: DriverLocationRecord = {
@@ -88,7 +100,7 @@ export class PresenceService {
 
   /** Prepares the record's path and, once, the on-disconnect merge; starts the name read while it is unknown. */
   initDriverLocationRef(): void {
-    const user = currentUser(this.deps.cloud);
+    const user = signedInUser(this.deps.cloud);
     if (!user) return;
     this._driverLocationRef = paths.driverLocation(user.uid);
     if (this._onDisconnectRegistered) return;
