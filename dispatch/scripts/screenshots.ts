@@ -79,13 +79,20 @@ try {
   await page.getByRole('button', { name: 'Reassign' }).click();
   await page.waitForTimeout(500);
   await shoot('6-reassign');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await shoot('7-withdraw-confirmation');
+  await page.getByRole('button', { name: 'Keep' }).click();
   await page.getByRole('button', { name: /^Inbox/ }).click();
   await page.waitForTimeout(300);
-  await shoot('7-inbox');
+  await shoot('8-inbox');
   console.log(`Screenshots in ${folder}`);
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
 } finally {
   await browser.close();
   await services.close();
   await rm(dataDir, { recursive: true, force: true });
-  process.exit(0);
+  process.exit();
 }

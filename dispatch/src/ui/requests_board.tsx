@@ -85,6 +85,8 @@ function Reassign({ subject, state, row, onDone, routingUrl }: { subject: Dispat
 export function RequestsBoard({ subject, state, routingUrl }: { subject: DispatchConsole; state: ConsoleState; routingUrl: string }) {
   const [filter, setFilter] = useState<BoardStatus | 'all'>('all');
   const [reassigning, setReassigning] = useState<string>();
+  /** The request whose Withdraw waits for its confirmation: a request taken back by mistake reaches no driver. */
+  const [withdrawing, setWithdrawing] = useState<string>();
   const all = useMemo(() => requestRows(state.data), [state.data]);
   const rows = filter === 'all' ? all : all.filter((row) => row.board === filter);
   const names = useMemo(() => new Map(driverRows(state.data).map((row) => [row.id, row.name])), [state.data]);
@@ -171,11 +173,28 @@ export function RequestsBoard({ subject, state, routingUrl }: { subject: Dispatc
                       Reassign
                     </button>
                   )}
-                  {(row.board === 'needs_driver' || row.board === 'pending') && (
-                    <button type="button" className="button button--small" onClick={() => void subject.withdraw(row.key)}>
-                      Withdraw
-                    </button>
-                  )}
+                  {(row.board === 'needs_driver' || row.board === 'pending') &&
+                    (withdrawing === row.key ? (
+                      <>
+                        <button
+                          type="button"
+                          className="button button--small button--danger-outline"
+                          onClick={() => {
+                            setWithdrawing(undefined);
+                            void subject.withdraw(row.key);
+                          }}
+                        >
+                          Confirm withdrawal
+                        </button>
+                        <button type="button" className="button button--small" onClick={() => setWithdrawing(undefined)}>
+                          Keep
+                        </button>
+                      </>
+                    ) : (
+                      <button type="button" className="button button--small" onClick={() => setWithdrawing(row.key)}>
+                        Withdraw
+                      </button>
+                    ))}
                 </td>
               </tr>,
               reassigning === row.key && (
