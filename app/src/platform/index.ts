@@ -1,6 +1,6 @@
 // The platform modules the app uses, as one bundle for the app's services.
 import { errorText } from '../debug_log';
-import { watchAppUpdates, type AppUpdate } from './app_update';
+import type { AppUpdate } from './app_update';
 import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
 import { createBrowserLocationPermission, createBrowserPositionSource, type LocationPermission, type PositionSource } from './location';
@@ -24,6 +24,39 @@ export interface PlatformServices {
 /** Without a report function, background failures of the platform go to the console as debug-log lines. */
 const consoleReport = (prefix: string, error: unknown) => console.debug(prefix + errorText(error));
 
+/**
+ * The app updates, followed from start; their module is loaded beside the first screen instead of inside it.
+ * Until it has loaded, no version waits.
+ */
+function followAppUpdates(report: (prefix: string, error: unknown) => void): AppUpdate {
+  let waiting = false;
+  const listeners = new Set<(waiting: boolean) => void>();
+  const loaded = import('./app_update').then(({ watchAppUpdates }) => {
+    const updates = watchAppUpdates({ report });
+    updates.subscribe((value) => {
+      waiting = value;
+      for (const listener of [...listeners]) listener(value);
+    });
+    return updates;
+  });
+  loaded.catch((error: unknown) => report('Failed to follow the app updates: ', error));
+  return {
+    get waiting() {
+      return waiting;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      listener(waiting);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    applyUpdate: async () => (await loaded).applyUpdate(),
+    checkForUpdate: async () => (await loaded).checkForUpdate(),
+    stop: () => void loaded.then((updates) => updates.stop(), () => {}),
+  };
+}
+
 export function createBrowserPlatform(internetProbeUrl: string, report: (prefix: string, error: unknown) => void = consoleReport): PlatformServices {
   return {
     preferences: createBrowserPreferenceStore(),
@@ -35,6 +68,6 @@ export function createBrowserPlatform(internetProbeUrl: string, report: (prefix:
     wakeLock: createBrowserScreenWakeLock(),
     pageLeaveGuard: createBrowserPageLeaveGuard(),
     // Made at start, so that a version that waited since an earlier run is taken before the driver does anything.
-    appUpdate: watchAppUpdates({ report }),
+    appUpdate: followAppUpdates(report),
   };
 }
