@@ -18,7 +18,8 @@ export interface DriverPickerProps {
 
 export function DriverPicker({ pickup, candidates, routingUrl, selected, onSelect, name, error, errorId }: DriverPickerProps) {
   const [ranking, setRanking] = useState<Ranking<DriverRow>>();
-  const [rankingFor, setRankingFor] = useState('');
+  /** The pickup the shown ranking was made for. */
+  const [rankedPickup, setRankedPickup] = useState('');
   // Re-rank when the pickup or the set of candidates (or their positions) changes, not on every unrelated update.
   const key = useMemo(
     () => (pickup ? `${pickup.lat},${pickup.lng}|${candidates.map((row) => `${row.id}@${row.position?.lat},${row.position?.lng}`).join(';')}` : ''),
@@ -30,7 +31,7 @@ export function DriverPicker({ pickup, candidates, routingUrl, selected, onSelec
     void rankDrivers(pickup, candidates, routingUrl).then((result) => {
       if (!current) return;
       setRanking(result);
-      setRankingFor(key);
+      setRankedPickup(`${pickup.lat},${pickup.lng}`);
     });
     return () => {
       current = false;
@@ -40,7 +41,10 @@ export function DriverPicker({ pickup, candidates, routingUrl, selected, onSelec
 
   if (!pickup) return <p className="muted">Choose the pickup first: drivers are ordered by how soon they reach it.</p>;
   if (candidates.length === 0) return <p className="muted">No driver is online, idle and unblocked right now.</p>;
-  if (!ranking || rankingFor !== key) return <p className="muted" aria-live="polite">Ordering drivers by driving time…</p>;
+  // While drivers move the last order stays shown until the new one is there, so a choice is not pulled away.
+  if (!ranking || rankedPickup !== `${pickup.lat},${pickup.lng}`) return <p className="muted" aria-live="polite">Ordering drivers by driving time…</p>;
+  const available = new Set(candidates.map((row) => row.id));
+  const entries = ranking.entries.filter(({ driver }) => available.has(driver.id));
 
   return (
     <fieldset className="driver-picker" aria-describedby={error ? errorId : undefined}>
@@ -49,7 +53,7 @@ export function DriverPicker({ pickup, candidates, routingUrl, selected, onSelec
         {ranking.method === 'road' ? 'Nearest first by driving time to the pickup.' : `Nearest first by straight-line distance. ${ranking.fallbackReason ?? ''}`}
       </p>
       <ul>
-        {ranking.entries.map(({ driver, durationSeconds, distanceMeters, by }) => (
+        {entries.map(({ driver, durationSeconds, distanceMeters, by }) => (
           <li key={driver.id}>
             <label className={`driver-option${selected === driver.id ? ' driver-option--selected' : ''}`}>
               <input type="radio" name={name} value={driver.id} checked={selected === driver.id} onChange={() => onSelect(driver.id)} />
