@@ -20,29 +20,34 @@ let nextBuild: string;
 let services: LocalServices;
 let browser: Browser;
 
-/** A second build of the app: another support number (so its entry chunk changes) and another logo. */
-async function buildNext(outDir: string): Promise<void> {
-  const publicDir = path.join(folder, 'public');
+/**
+ * A build of the app into `outDir`. The next build has another support number (so its entry chunk changes) and
+ * another logo. Both are built here rather than taken from app/dist, which another build may be rewriting.
+ */
+async function buildApp(outDir: string, next: boolean): Promise<void> {
+  const publicDir = path.join(folder, next ? 'next-public' : 'public');
   await cp(path.join(appRoot, 'public'), publicDir, { recursive: true });
   // Bytes after a PNG's end are ignored by decoders: the same picture, another file.
-  await appendFile(path.join(publicDir, LOGO), Buffer.from('next build'));
-  const phone = process.env.VITE_SUPPORT_PHONE;
-  process.env.VITE_SUPPORT_PHONE = '+94 11 765 4321';
+  if (next) await appendFile(path.join(publicDir, LOGO), Buffer.from('next build'));
+  const { VITE_SUPPORT_PHONE: phone, NODE_ENV: nodeEnvironment } = process.env;
+  process.env.VITE_SUPPORT_PHONE = next ? '+94 11 765 4321' : '+94 11 234 5678';
+  // Vitest sets NODE_ENV=test, which would make a development build (no service worker registration).
+  process.env.NODE_ENV = 'production';
   try {
     await build({ root: appRoot, configFile: path.join(appRoot, 'vite.config.ts'), publicDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
     if (phone === undefined) delete process.env.VITE_SUPPORT_PHONE;
     else process.env.VITE_SUPPORT_PHONE = phone;
+    process.env.NODE_ENV = nodeEnvironment;
   }
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first (npm test does).');
   folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-update-'));
   site = path.join(folder, 'site');
   nextBuild = path.join(folder, 'next');
-  await cp(appDist, site, { recursive: true });
-  await buildNext(nextBuild);
+  await buildApp(site, false);
+  await buildApp(nextBuild, true);
   services = await startLocalServices({ port: 0, dataDir: path.join(folder, 'data'), sites: [{ prefix: '/', root: site }], log: () => {} });
   const executablePath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => existsSync(file));
   browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-quic'] });
