@@ -45,6 +45,20 @@ describe('location permission at the map start', () => {
   });
 });
 
+describe('without a signed-in driver', () => {
+  it('writes nothing and starts no request subscription, and tries again on every position', async () => {
+    const services = createTestServices();
+    const state = openScreen(services, HomePage(), { name: '/' });
+    await state._onMapCreated(new FakeMapController());
+    await settle();
+    services.platform.positions.emit(COLOMBO);
+    services.platform.positions.emit(north(COLOMBO, 30));
+    await settle();
+    expect([state._assignmentSubscription, state._presence._driverLocationRef, state._presence._onDisconnectRegistered]).toEqual([undefined, undefined, false]);
+    expect(services.debugLog.lines).toEqual([]);
+  });
+});
+
 describe('map creation handler', () => {
   it('goes on past failing my-location steps: style applied, updates started, the marker of an accepted assignment placed', async () => {
     const services = createTestServices({ platform: { preferences: new FakePreferenceStore({ mapStyle: '  Night ' }) } });
