@@ -17,8 +17,8 @@ export function openPersistence(dataDir: string): Sqlite {
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    // A read-only file or folder shows only at the first write.
-    db.exec('BEGIN IMMEDIATE; COMMIT;');
+    // A read-only file or folder shows only at the first write: one is made here, so the start stops on it.
+    db.prepare("INSERT INTO meta (key, value) VALUES ('opened-at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(String(Date.now()));
     return db;
   } catch (error) {
     db?.close();

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { chmod, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -67,11 +67,10 @@ describe('a damaged data folder', () => {
     expect(stderr).toMatch(problem);
   });
 
-  it.skipIf(process.getuid?.() === 0)('stops the start on a read-only folder with one line naming the file', { timeout: 60_000 }, async () => {
-    const dataDir = await temporaryDataDir();
-    folders.push(dataDir);
-    await mkdir(dataDir, { recursive: true });
-    await chmod(dataDir, 0o555);
+  // Root may write any file, so this runs only for other users.
+  it.skipIf(process.getuid?.() === 0)('stops the start on a read-only database file with one line naming the file', { timeout: 60_000 }, async () => {
+    const dataDir = await folderWithData();
+    await chmod(file(dataDir), 0o444);
     const { code, stderr } = await start(dataDir);
     expect(code).not.toBe(0);
     expect(stderr.split('\n')).toHaveLength(1);
