@@ -5,8 +5,8 @@
 //
 // Then (unless --no-wire) it measures what a browser really receives: the local services serve the build, over
 // HTTP and over HTTPS (as phones use it) with a self-signed certificate, and Chromium on a fresh profile without
-// a service worker opens the app until the first screen shows. The bytes of JavaScript and CSS are the encoded
-// body sizes Chromium reports, beside the build's own figure. Target: at most 150 KiB of JavaScript over the wire.
+// a service worker opens the app until the first screen shows. The bytes of JavaScript and CSS asked for until
+// then are the encoded body sizes Chromium reports, beside the build's own figure. Target: at most 150 KiB of JavaScript over the wire.
 //
 //   npm run bench:bundle [-- --no-build] [-- --no-wire]
 import { execFileSync, spawn } from 'node:child_process';
@@ -105,9 +105,15 @@ async function firstScreenResponses(chromium, url, args) {
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, isMobile: true });
     const page = await context.newPage();
     const finished = [];
+    // What the first screen costs: the files asked for until it shows (whatever is fetched ahead after that is not).
+    const beforeShown = new Set();
+    let shown = false;
+    page.on('request', (request) => {
+      if (!shown) beforeShown.add(request);
+    });
     page.on('requestfinished', (request) => {
       const pathname = new URL(request.url()).pathname;
-      if (!/\.(js|css)$/.test(pathname)) return;
+      if (!/\.(js|css)$/.test(pathname) || !beforeShown.has(request)) return;
       finished.push(
         Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => ({
           file: pathname.slice(1),
@@ -118,6 +124,7 @@ async function firstScreenResponses(chromium, url, args) {
     });
     await page.goto(`${url}/`);
     await page.getByText('I already have an account').waitFor({ timeout: 30_000 });
+    shown = true;
     await page.waitForLoadState('networkidle');
     const responses = await Promise.all(finished);
     await context.close();
