@@ -10,7 +10,9 @@ import type { GuidanceRoute } from '../platform/navigation/types';
 import { ScreenState } from '../state/screen_state';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { createTestServices, openScreen, screenOf, type TestServices } from '../testing/test_services';
+import { resolveSettings } from '../settings';
 import {
+  _createNavigationEngine,
   _distanceText,
   _etaText,
   _NavigationPageState,
@@ -111,6 +113,23 @@ describe('distance and arrival time texts', () => {
       'NavigationExitResult.completed',
       'NavigationExitResult.cancelled',
     ]);
+  });
+});
+
+describe('the guidance engine of a visit', () => {
+  it.each([
+    ['local mode', {}, 1],
+    ['local mode with simulated driving', { VITE_SIMULATE_POSITIONS: 'true' }, 0],
+    ['a Firebase project, simulation asked for', { VITE_SIMULATE_POSITIONS: 'true', VITE_FIREBASE_PROJECT_ID: 'ambulance-prod' }, 1],
+  ])('in %s reads %i device position streams', async (_case, env, watchers) => {
+    const settings = resolveSettings(env, { protocol: 'http:', host: '127.0.0.1:8080', hostname: '127.0.0.1', port: '8080', origin: 'http://127.0.0.1:8080' });
+    const services = createTestServices({ settings });
+    const engine = _createNavigationEngine(services);
+    engine.setTermsDialog(async () => true);
+    expect(await engine.showTermsAndConditionsDialog('Navigation', 'Corvane')).toBe(true);
+    await engine.initializeNavigationSession();
+    expect(services.platform.positions.watcherCount).toBe(watchers);
+    await engine.cleanup();
   });
 });
 

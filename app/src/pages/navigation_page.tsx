@@ -29,6 +29,7 @@ import {
   MapNavigationViewController,
   positionSimulationEnabled,
   routingBaseAddress,
+  type TermsStore,
 } from '../platform/navigation';
 import { NavigationService } from '../services/navigation_service';
 import { TripHistoryService } from '../services/trip_history_service';
@@ -113,7 +114,21 @@ export const NAVIGATION_TERMS_COMPANY = 'Corvane';
 const PREVIEW_CAMERA_PADDING: Padding = { top: 24, right: 24, bottom: 240, left: 24 };
 const GUIDANCE_CAMERA_PADDING: Padding = { top: 150, right: 16, bottom: 110, left: 16 };
 
-/** The guidance engine of one visit: the device's positions (or, in local mode when set, simulated driving), routes from the routing service of the settings. */
+/** The page's storage for the terms answer; where the browser refuses storage, the answer lasts for the visit. */
+function termsStore(): TermsStore {
+  try {
+    if (globalThis.localStorage) return globalThis.localStorage;
+  } catch {
+    // Storage switched off: fall through.
+  }
+  const values = new Map<string, string>();
+  return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
+}
+
+/**
+ * The guidance engine of one visit: the device's positions (or, in local mode when set, simulated driving),
+ * routes from the routing service of the settings.
+ */
 export function _createNavigationEngine(services: AppServices): NavigationEngine {
   const { settings, platform } = services;
   const simulate = positionSimulationEnabled(settings.positionSimulation, settings.localServices !== undefined);
@@ -122,6 +137,7 @@ export function _createNavigationEngine(services: AppServices): NavigationEngine
     locationPermission: platform.locationPermission,
     positions: platform.positions,
     log: (line) => services.debugLog.write(line),
+    termsStore: termsStore(),
     simulate: simulate ? { start: settings.positionSimulationStart } : undefined,
   });
 }
