@@ -118,10 +118,10 @@ describe('distance and arrival time texts', () => {
 
 describe('the guidance engine of a visit', () => {
   it.each([
-    ['local mode', {}, 1],
-    ['local mode with simulated driving', { VITE_SIMULATE_POSITIONS: 'true' }, 0],
-    ['a Firebase project, simulation asked for', { VITE_SIMULATE_POSITIONS: 'true', VITE_FIREBASE_PROJECT_ID: 'ambulance-prod' }, 1],
-  ])('in %s reads %i device position streams', async (_case, env, watchers) => {
+    ['local mode', 1, {}],
+    ['local mode with simulated driving', 0, { VITE_SIMULATE_POSITIONS: 'true' }],
+    ['a Firebase project, simulation asked for', 1, { VITE_SIMULATE_POSITIONS: 'true', VITE_FIREBASE_PROJECT_ID: 'ambulance-prod' }],
+  ])('in %s reads %i device position streams', async (_case, watchers, env) => {
     const settings = resolveSettings(env, { protocol: 'http:', host: '127.0.0.1:8080', hostname: '127.0.0.1', port: '8080', origin: 'http://127.0.0.1:8080' });
     const services = createTestServices({ settings });
     const engine = _createNavigationEngine(services);
