@@ -3,6 +3,10 @@ import type { DatabaseAccessPolicy, Json } from '../src/rules/access.ts';
 import type { DatabaseLimits } from '../src/database/limits.ts';
 import { ListenerTree, pushFor, NodeTexts, type Listener, type ListenerOwner } from '../src/database/listeners.ts';
 import { parseQuery } from '../src/database/query.ts';
+import { dataHash } from '../src/database/hash.ts';
+import { LOCAL_PROJECT_ID } from '../src/index.ts';
+import { openPersistence } from '../src/persistence.ts';
+import { TokenAuthority } from '../src/tokens.ts';
 import { startTestServices, type TestServices } from './support.ts';
 import { RawClient } from './raw_client.ts';
 
@@ -212,6 +216,16 @@ describe('transactions', () => {
       ]) {
         expect(await stranger.request('p', { p: path, d: 'unblocked', h: hash })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
       }
+      // A client that may read the location learns nothing new from the hash: its stale first attempt is retried.
+      const db = openPersistence(rules.dataDir);
+      const now = Math.floor(Date.now() / 1000);
+      const token = new TokenAuthority(db, LOCAL_PROJECT_ID).sign({ sub: 'alice', user_id: 'alice', email: 'alice@corvane.org', iat: now, exp: now + 600, auth_time: now, firebase: { identities: {}, sign_in_provider: 'password' } });
+      db.close();
+      const alice = await RawClient.open(rules.services.port);
+      clients.push(alice);
+      expect((await alice.request('auth', { cred: token })).s).toBe('ok');
+      expect((await alice.request('p', { p: '/drivers/alice/blockStatus', d: 'unblocked', h: 'wrong' })).s).toBe('datastale');
+      expect((await alice.request('p', { p: '/drivers/alice/blockStatus', d: 'unblocked', h: dataHash('blocked') })).s).toBe('permission_denied');
     } finally {
       await rules.close();
     }

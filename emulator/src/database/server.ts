@@ -127,8 +127,8 @@ export class DatabaseServer {
     return false;
   }
 
-  /** The policy's answer; a policy that fails refuses, as a rule with an error does. */
-  private readAllowed(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
+  /** The policy's answer; a policy that fails refuses, as a rule with an error does. Nothing is logged. */
+  readAllowed(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
     try {
       return this.context.databaseAccess.canRead(path, auth, root, query, now);
     } catch (error) {

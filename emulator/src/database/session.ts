@@ -377,12 +377,16 @@ const operations: Record<string, (session: Session, body: Body) => unknown> = {
     const namespace = session.namespace;
     if ('h' in body && typeof body.h !== 'string') throw invalidRequest('Malformed request: the hash "h" must be a string');
     const now = Date.now();
-    const writes = prepareSet(namespace.root, path, data, { now });
-    // Access first: the hash's answer (datastale or not) would tell a client about data it may not read.
-    if (!session.server.mayWrite(namespace, writes, session.auth, now, () => `set at ${pathToString(path)}`, session.describeClient)) throw permissionDenied();
     // A transaction computed from data the server no longer has: the client reruns it on the current data,
     // which its listen of the location has already received.
-    if ('h' in body && dataHash(valueAt(namespace.root, path)) !== body.h) throw new DatabaseError('datastale', 'Transaction hash does not match');
+    const stale = 'h' in body && dataHash(valueAt(namespace.root, path)) !== body.h;
+    // The hash's answer tells about the data: it comes before the access check only for a client that may read
+    // the location (its first attempt, computed from nothing, then retries instead of failing).
+    const readable = stale && session.server.readAllowed([...path], session.auth, namespace.root, undefined, now);
+    if (stale && readable) throw new DatabaseError('datastale', 'Transaction hash does not match');
+    const writes = prepareSet(namespace.root, path, data, { now });
+    if (!session.server.mayWrite(namespace, writes, session.auth, now, () => `set at ${pathToString(path)}`, session.describeClient)) throw permissionDenied();
+    if (stale) throw new DatabaseError('datastale', 'Transaction hash does not match');
     session.server.commitWrites(namespace, writes, now);
     return {};
   },
