@@ -88,7 +88,7 @@ export async function main(): Promise<void> {
     debugLog.write('Failed to initialise Firebase: ', error);
     cloud = unavailableCloud(error);
   }
-  const platform = createBrowserPlatform(settings.internetProbeUrl);
+  const platform = createBrowserPlatform(settings.internetProbeUrl, (prefix, error) => debugLog.write(prefix, error));
   try {
     await askLocationPermissionAtStart(platform.locationPermission, reportUncaught);
   } catch (error) {

@@ -65,7 +65,7 @@ try {
   await set(push(ref(driverDb, 'feedback')), { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
   await set(push(ref(driverDb, 'vehicle_issue_reports')), {
     driverId: DRIVERS.asha.localId,
-    issueKind: 'flat_tire',
+    issueKind: 'breakdown',
     issueLabel: 'Flat tire',
     details: 'Front left',
     vehicleNumber: DRIVERS.asha.vehicleNumber,

@@ -159,7 +159,7 @@ describe('drivers and inbox', () => {
     const report = push(ref(ashaDb, 'vehicle_issue_reports'));
     await set(report, {
       driverId: DRIVERS.asha.localId,
-      issueKind: 'flat_tire',
+      issueKind: 'breakdown',
       issueLabel: 'Flat tire',
       details: 'Front left',
       vehicleNumber: DRIVERS.asha.vehicleNumber,

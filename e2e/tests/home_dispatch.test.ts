@@ -56,7 +56,7 @@ describe('the dispatch loop in the browser', () => {
     await expect.poll(() => shownMessages(page)).toContain('Breakdown report sent with extra details.');
     const reports = Object.values((await world.read('vehicle_issue_reports')) as Record<string, Record_>);
     expect(reports).toEqual([
-      { driverId: world.driverId, issueKind: 'engine_problem', issueLabel: 'Breakdown', details: 'Engine overheats', vehicleNumber: 'WP NA-1234', timestamp: expect.any(Number), status: 'open' },
+      { driverId: world.driverId, issueKind: 'breakdown', issueLabel: 'Breakdown', details: 'Engine overheats', vehicleNumber: 'WP NA-1234', timestamp: expect.any(Number), status: 'open' },
     ]);
 
     // ACCEPT: the request is accepted, the card and the destination marker appear.

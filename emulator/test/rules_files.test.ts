@@ -153,7 +153,7 @@ const feedback = (driverId: string, message = 'The siren does not work.', status
 
 const issueReport = (driverId: string, extra: Record<string, unknown> = {}) => ({
   driverId,
-  issueKind: 'engine_problem',
+  issueKind: 'breakdown',
   issueLabel: 'Breakdown',
   details: 'Engine stalls at idle.',
   vehicleNumber: 'WP KA-1234',

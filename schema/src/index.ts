@@ -253,7 +253,7 @@ export const INBOX_STATUS_HANDLED = 'handled';
 export const VEHICLE_ISSUE_STATUS_OPEN = 'open';
 
 /** The kinds of problem a driver can report, as stable codes; the label shown is stored beside the code. */
-export const VEHICLE_ISSUE_KINDS = ['flat_tire', 'engine_problem', 'brakes', 'electrical', 'accident', 'other'] as const;
+export const VEHICLE_ISSUE_KINDS = ['service', 'maintenance', 'breakdown', 'other'] as const;
 export type VehicleIssueKind = (typeof VEHICLE_ISSUE_KINDS)[number];
 
 export interface VehicleIssueReportRecord {

@@ -23,14 +23,11 @@ export const ISSUE_TEXTS = {
   otherProblems: ['Other Problems', 'වෙනත් ගැටලු', 'மற்ற பிரச்சனைகள்'],
 } as const satisfies Record<string, TextTriple>;
 
-/**
- * The tiles in their order. The stored codes have no kind of their own for a service or maintenance visit, so
- * those are "other" and told apart by the label; a breakdown is an engine problem.
- */
+/** The tiles in their order, each with the stable code the report is stored under beside its shown label. */
 export const ISSUE_TYPES: readonly IssueType[] = [
-  { label: ISSUE_TEXTS.service, kind: 'other', icon: settingsOutline, color: '#1E88E5' },
-  { label: ISSUE_TEXTS.maintenance, kind: 'other', icon: buildOutline, color: '#FB8C00' },
-  { label: ISSUE_TEXTS.breakdown, kind: 'engine_problem', icon: carOutline, color: '#E53935' },
+  { label: ISSUE_TEXTS.service, kind: 'service', icon: settingsOutline, color: '#1E88E5' },
+  { label: ISSUE_TEXTS.maintenance, kind: 'maintenance', icon: buildOutline, color: '#FB8C00' },
+  { label: ISSUE_TEXTS.breakdown, kind: 'breakdown', icon: carOutline, color: '#E53935' },
   { label: ISSUE_TEXTS.otherProblems, kind: 'other', icon: alertCircleOutline, color: '#757575' },
 ];
 

@@ -70,7 +70,7 @@ const VEHICLE_NUMBER_WAIT_MS = 3000;
 const isJsonObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class _HomePageState extends TranslatedScreenState {
-  // ----- presence and the screen's life (Part of the dispatch loop that keeps the driver visible)
+  // ----- presence and the screen's life: what keeps the driver visible to the dispatch side
   _isConnected = true;
   _mapController: MapController | undefined;
   _selectedMapStyle: MapStyleName = 'standard';
