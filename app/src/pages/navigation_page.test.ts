@@ -345,14 +345,32 @@ describe('completion and cancellation against the local services', () => {
     };
   }
 
-  it('completes after arrival: request and history "completed" with their times, the session released', async () => {
-    const { state, services, engine, result, read } = await guidingDriver();
+  /** A cloud that records the multi-location updates it passes on. */
+  function recordingUpdates(written: Array<Parameters<CloudServices['mergeAll']>[0]>) {
+    return (real: CloudServices): CloudServices =>
+      Object.assign(Object.create(real) as CloudServices, {
+        mergeAll: (merges: Parameters<CloudServices['mergeAll']>[0]) => {
+          written.push(merges);
+          return real.mergeAll(merges);
+        },
+      });
+  }
+
+  it('completes after arrival: request and history "completed" with their times in one update, the session released', async () => {
+    const written: Array<Parameters<CloudServices['mergeAll']>[0]> = [];
+    const { services, engine, result, read, uid, key } = await guidingDriver(recordingUpdates(written));
     engine.emitArrival();
     await settle();
     press(services, 'onComplete');
     expect(await result).toBe(NavigationExitResult.completed);
+    // One update of both records; completion does not touch the request's driver.
+    expect(written).toHaveLength(1);
+    expect(written[0].map((merge) => [merge.path, Object.keys(merge.fields)])).toEqual([
+      [`transfer_requests/${key}`, ['status', 'completedAt']],
+      [`trip_history/${uid}/${key}`, ['pickup', 'dropoff', 'patientName', 'status', 'timestamp', 'completedAt']],
+    ]);
     const { request, history } = await read();
-    expect(request).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
+    expect(request).toMatchObject({ status: 'completed', completedAt: expect.any(Number), driverId: uid });
     expect(history).toMatchObject({ status: 'completed', completedAt: expect.any(Number), startedAt: 1, dropoff: 'National Hospital' });
     expect(engine.callNames.slice(-2)).toEqual(['stopGuidance', 'cleanup']);
     expect(services.platform.wakeLock.held).toBe(0);
