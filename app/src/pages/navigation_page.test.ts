@@ -377,10 +377,14 @@ describe('completion and cancellation against the local services', () => {
   });
 
   it('cancels after confirmation with the driver\'s own id', async () => {
-    const { state, services, result, read, uid } = await guidingDriver();
+    const written: Array<Parameters<CloudServices['mergeAll']>[0]> = [];
+    const { state, services, result, read, uid, key } = await guidingDriver(recordingUpdates(written));
     state._confirmCancelNavigation();
     press(services, 'onConfirm');
     expect(await result).toBe(NavigationExitResult.cancelled);
+    expect(written.map((merges) => merges[0])).toEqual([
+      { path: `transfer_requests/${key}`, fields: { status: 'cancelled', cancelledAt: { '.sv': 'timestamp' }, driverId: uid } },
+    ]);
     const { request, history } = await read();
     expect(request).toMatchObject({ status: 'cancelled', driverId: uid, cancelledAt: expect.any(Number) });
     expect(history).toMatchObject({ status: 'cancelled', cancelledAt: expect.any(Number), startedAt: 1 });
