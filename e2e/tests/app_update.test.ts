@@ -70,6 +70,14 @@ const cachedUrls = (page: Page) =>
 
 const logoLength = (page: Page, logo: string) => page.evaluate(async (address) => (await (await fetch(address)).arrayBuffer()).byteLength, logo);
 
+const waitingState = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none');
+
+/** The running app asks for a new version (as it does every hour) and the browser installs it beside the old. */
+async function learnOfNextBuild(page: Page): Promise<void> {
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect.poll(() => waitingState(page)).toBe('installed');
+}
+
 it('takes a new build at the next start, never under the running app, and drops the old one', async () => {
   const context = await browser.newContext();
   let page = await context.newPage();
@@ -82,12 +90,17 @@ it('takes a new build at the next start, never under the running app, and drops 
   const firstEntry = await entryScript(page);
   await expect.poll(() => cachedUrls(page)).toContain(firstEntry);
   expect(await page.evaluate(() => caches.has('corvane-shell-v1'))).toBe(false);
+  // A second device (browser profile) with the same build, restarted in place below.
+  const other = await browser.newContext();
+  const otherPage = await other.newPage();
+  await otherPage.goto(`${services.url}/`);
+  await otherPage.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => cachedUrls(otherPage)).toContain(firstEntry);
 
   // Deploy the next build; the running app learns of it.
   await rm(site, { recursive: true });
   await rename(nextBuild, site);
-  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('installed');
+  await learnOfNextBuild(page);
 
   // The running app keeps its build: nothing reloads, and its screens not yet opened still open.
   expect(await entryScript(page)).toBe(firstEntry);
@@ -115,4 +128,12 @@ it('takes a new build at the next start, never under the running app, and drops 
   await page.getByText('I already have an account').click();
   await expect.poll(() => page.getByText('Welcome Back').isVisible()).toBe(true);
   await context.close();
+
+  // A start that is a reload of the same page (the old build still has it) takes the waiting version at once.
+  await learnOfNextBuild(otherPage);
+  expect(await entryScript(otherPage)).toBe(firstEntry);
+  await otherPage.reload();
+  await expect.poll(() => entryScript(otherPage).catch(() => ''), { timeout: 15_000 }).toBe(nextEntry);
+  await expect.poll(() => waitingState(otherPage)).toBe('none');
+  await other.close();
 });
