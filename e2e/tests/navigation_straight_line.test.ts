@@ -19,7 +19,13 @@ import {
 
 /** About 1.1 km south of the National Hospital in Colombo. */
 const START = { latitude: 6.9088, longitude: 79.8663 };
-const DESTINATION = { latitude: 6.9188, longitude: 79.8663, hospitalName: 'National Hospital of Sri Lanka', address: 'Regent St, Colombo 10' };
+/** Names longer than the card: the title keeps to one line, the address to two. */
+const DESTINATION = {
+  latitude: 6.9188,
+  longitude: 79.8663,
+  hospitalName: 'National Hospital of Sri Lanka, Accident and Emergency Treatment Unit',
+  address: 'Accident Service Building, Ward Complex B, Regent Street, Colombo 10, Western Province, Sri Lanka, beside the main entrance',
+};
 const DRIVER: Driver = { id: 'driver-cmb', email: 'ruwan@corvane.org', password: 'ruwan-pass' };
 
 let harness: Harness;
@@ -51,6 +57,14 @@ describe('a trip without a road route', () => {
       expect.stringMatching(/^1\.\d km$/),
     ]);
     expect(await heldWakeLocks(page)).toBe(0);
+    const lines = async (selector: string) =>
+      card.locator(selector).evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { lines: Math.round(element.clientHeight / parseFloat(style.lineHeight)), cut: element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight };
+      });
+    expect(await lines('.navigation-preview-card__title')).toEqual({ lines: 1, cut: true });
+    expect(await lines('.navigation-preview-card__address')).toEqual({ lines: 2, cut: true });
+    await screenshot(page, 'navigation-preview-long-names');
     await card.getByRole('button', { name: 'Start Navigation' }).click();
     await navigation.getByText('No road route found: heading straight to the destination').waitFor();
     // The screen stays on while guiding.
