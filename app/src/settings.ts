@@ -1,22 +1,18 @@
 // Deployment settings, fixed when the app is built (Vite's `import.meta.env`). With no Firebase project named the
 // app runs in local mode: it talks to the local services at the page's own origin under the local project's names.
-import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
+import {
+  firebaseProject,
+  LOCAL_DATABASE_NAMESPACE,
+  LOCAL_PROJECT_ID,
+  LOCAL_STORAGE_BUCKET,
+  setting,
+  type FirebaseEnvironment,
+  type FirebaseProjectSettings,
+} from '@corvane/schema';
 import { resolveMapSources, type MapSettingsEnvironment, type MapSourceSettings } from './platform/map/map_settings';
 
 export { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET };
-
-/** The SDK wants some API key; the local services accept any that has no ':'. */
-const LOCAL_API_KEY = 'local-api-key';
-
-export interface FirebaseProjectSettings {
-  apiKey: string;
-  authDomain?: string;
-  projectId: string;
-  databaseURL: string;
-  storageBucket: string;
-  appId?: string;
-  messagingSenderId?: string;
-}
+export type { FirebaseProjectSettings };
 
 /** Where the local services listen; the SDK is pointed there with its emulator connections. */
 export interface LocalServicesAddress {
@@ -55,14 +51,7 @@ export interface AppSettings {
 }
 
 /** The build-time variables this module reads (all optional). */
-export interface SettingsEnvironment extends MapSettingsEnvironment {
-  VITE_FIREBASE_API_KEY?: string;
-  VITE_FIREBASE_AUTH_DOMAIN?: string;
-  VITE_FIREBASE_PROJECT_ID?: string;
-  VITE_FIREBASE_DATABASE_URL?: string;
-  VITE_FIREBASE_STORAGE_BUCKET?: string;
-  VITE_FIREBASE_APP_ID?: string;
-  VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
+export interface SettingsEnvironment extends MapSettingsEnvironment, FirebaseEnvironment {
   VITE_MAIL_DOMAIN_SUFFIX?: string;
   VITE_SUPPORT_EMAIL?: string;
   VITE_SUPPORT_PHONE?: string;
@@ -91,15 +80,13 @@ function positionSetting(value: string | undefined): { latitude: number; longitu
   return valid ? { latitude, longitude } : COLOMBO;
 }
 
-function setting(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
 export function resolveSettings(env: SettingsEnvironment, page: PageLocation): AppSettings {
-  const projectId = setting(env.VITE_FIREBASE_PROJECT_ID);
   const mailDomainSuffix = setting(env.VITE_MAIL_DOMAIN_SUFFIX) ?? '@corvane.org';
-  const common = {
+  const { firebase, localMode } = firebaseProject(env, page);
+  const port = page.port ? Number(page.port) : page.protocol === 'https:' ? 443 : 80;
+  return {
+    firebase,
+    ...(localMode && { localServices: { origin: page.origin, hostname: page.hostname, port } }),
     mailDomainSuffix,
     mailHintAddress: `driver${mailDomainSuffix}`,
     supportEmail: setting(env.VITE_SUPPORT_EMAIL) ?? 'support@corvane.org',
@@ -110,31 +97,6 @@ export function resolveSettings(env: SettingsEnvironment, page: PageLocation): A
     routingUrl: setting(env.VITE_ROUTING_URL) ?? '',
     positionSimulation: setting(env.VITE_SIMULATE_POSITIONS) ?? '',
     positionSimulationStart: positionSetting(env.VITE_SIMULATION_START),
-  };
-  if (projectId) {
-    return {
-      ...common,
-      firebase: {
-        apiKey: setting(env.VITE_FIREBASE_API_KEY) ?? '',
-        authDomain: setting(env.VITE_FIREBASE_AUTH_DOMAIN),
-        projectId,
-        databaseURL: setting(env.VITE_FIREBASE_DATABASE_URL) ?? `https://${projectId}-default-rtdb.firebaseio.com`,
-        storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET) ?? `${projectId}.appspot.com`,
-        appId: setting(env.VITE_FIREBASE_APP_ID),
-        messagingSenderId: setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID),
-      },
-    };
-  }
-  const port = page.port ? Number(page.port) : page.protocol === 'https:' ? 443 : 80;
-  return {
-    ...common,
-    firebase: {
-      apiKey: LOCAL_API_KEY,
-      projectId: LOCAL_PROJECT_ID,
-      databaseURL: `${page.protocol}//${page.host}?ns=${LOCAL_DATABASE_NAMESPACE}`,
-      storageBucket: LOCAL_STORAGE_BUCKET,
-    },
-    localServices: { origin: page.origin, hostname: page.hostname, port },
   };
 }
 

@@ -5,12 +5,8 @@
 // expects to find, and the readers (the app's models) apply the defaults below to whatever is absent.
 // Paths are typed by the record they lead to, so a replace or merge is checked against the record's type.
 
-// ----- the local services' project
-
-/** The project names the local services answer to. */
-export const LOCAL_PROJECT_ID = 'demo-corvane';
-export const LOCAL_DATABASE_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
-export const LOCAL_STORAGE_BUCKET = `${LOCAL_PROJECT_ID}.appspot.com`;
+export * from './local_project';
+export * from './deployment';
 
 /** The database's placeholder for its own clock; it stores milliseconds since the Unix epoch in its place. */
 export interface ServerTimestamp {
