@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import os from 'node:os';
 
 /** A request handler of one service: answers and returns true, or returns false to let the next one try. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -32,14 +34,28 @@ export function ownOrigin(req: IncomingMessage): string {
   return `${secure ? 'https' : 'http'}://${(req.headers.host ?? '').toLowerCase()}`;
 }
 
+/** Names this machine answers to by itself: IP addresses, localhost, and its own host name. */
+function isMachineName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  const machine = os.hostname().toLowerCase();
+  return isIP(name) !== 0 || name === 'localhost' || name.endsWith('.localhost') || name === machine || name === `${machine}.local`;
+}
+
 /**
  * True for a request sent by a web page of another origin. Browsers send `Origin` with every cross-origin request
- * (and with same-origin ones other than GET and HEAD); tools and tests send none, and are not foreign.
+ * (and with same-origin ones other than GET and HEAD); tools and tests send none, and are not foreign. A page of
+ * some other domain that its DNS points at this machine ("DNS rebinding") has matching Origin and Host: it counts
+ * as foreign unless the name is one of this machine's own.
  */
 export function isForeignOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return false;
-  return origin.toLowerCase() !== ownOrigin(req);
+  if (origin.toLowerCase() !== ownOrigin(req)) return true;
+  try {
+    return !isMachineName(new URL(origin).hostname);
+  } catch {
+    return true;
+  }
 }
 
 /**

@@ -54,6 +54,23 @@ describe('the admin API and the owner route refuse pages of other origins', () =
     expect(planted.status).toBe(400);
   });
 
+  it('refuses a page of another domain that points its DNS at this machine (same Origin and Host)', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const port = services.services.port;
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/emulator/v1/reset', headers: { Host: `rebound.example:${port}`, Origin: `http://rebound.example:${port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
   it('refuses the owner token from a foreign page, without CORS headers, and its preflight never allows it', async () => {
     const uid = await newAccount('claims.target@corvane.org');
     const body = JSON.stringify({ localId: uid, customAttributes: '{"dispatcher":true}' });
