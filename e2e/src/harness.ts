@@ -20,6 +20,26 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** Records every message bar the pages of `context` show, in order, in `window.shownMessages`. */
+export async function recordMessageBars(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownMessages: shown });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (node.nodeName === 'ION-TOAST') queueMicrotask(() => shown.push(String((node as HTMLElement & { message?: string }).message)));
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The messages the page's message bar has shown, oldest first (see `recordMessageBars`). */
+export function shownMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+}
+
 function chromiumPath(): string {
   const found = findChromium();
   if (!found) throw new Error('Set CHROMIUM_PATH to a Chromium executable (npm test does this itself).');

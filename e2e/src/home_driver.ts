@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { signInWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { get, getDatabase, ref, set, update, type Database } from 'firebase/database';
 import { connectSdk } from '@corvane/emulator/testing';
-import type { Harness } from './harness.ts';
+import { recordMessageBars, shownMessages, type Harness } from './harness.ts';
 
 export const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
 
@@ -86,17 +86,9 @@ export async function openSignedInHome(
   const { page, context } = await harness.newPage();
   await context.grantPermissions(['geolocation'], { origin: harness.services.url });
   await context.setGeolocation({ ...(options.position ?? COLOMBO), accuracy: 5 });
+  await recordMessageBars(context);
   await context.addInitScript((language) => {
     if (language) localStorage.setItem('corvane.preference.language', JSON.stringify(language));
-    const shown: string[] = [];
-    Object.assign(window, { shownMessages: shown });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of Array.from(change.addedNodes)) {
-          if (node.nodeName === 'ION-TOAST') queueMicrotask(() => shown.push(String((node as HTMLElement & { message?: string }).message)));
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
   }, options.language ?? '');
   await page.goto(`${harness.services.url}/`);
   await page.locator('.start-screen').waitFor();
@@ -111,4 +103,4 @@ export async function openSignedInHome(
   return { page, context };
 }
 
-export const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+export { shownMessages };

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { signInWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { get, getDatabase, ref } from 'firebase/database';
 import { connectSdk } from '@corvane/emulator/testing';
-import { startHarness, type Harness } from '../src/harness.ts';
+import { recordMessageBars, shownMessages, startHarness, type Harness } from '../src/harness.ts';
 
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'picture_800x400.png');
 const START_TITLE = 'Fast, Reliable Ambulance Management';
@@ -30,22 +30,11 @@ afterAll(async () => {
 /** A fresh browser at the app; every message bar shown is recorded in `window.shownMessages`. */
 async function openApp(options: { width?: number; height?: number } = {}) {
   const { page, context } = await harness.newPage(options);
-  await context.addInitScript(() => {
-    const shown: string[] = [];
-    Object.assign(window, { shownMessages: shown });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of Array.from(change.addedNodes)) {
-          if (node.nodeName === 'ION-TOAST') queueMicrotask(() => shown.push(String((node as HTMLElement & { message?: string }).message)));
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordMessageBars(context);
   await page.goto(`${harness.services.url}/`);
   return { page, context };
 }
 
-const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 
 async function expectMessage(page: Page, message: string) {
   await expect.poll(() => shownMessages(page)).toContain(message);

@@ -11,7 +11,7 @@ import { getDatabase, push, ref, set, type Database } from 'firebase/database';
 import { startLocalServices, type LocalServices } from '@corvane/emulator';
 import { connectSdk } from '@corvane/emulator/testing';
 import { serverTimestamp } from '@corvane/schema';
-import { appDist } from '../src/harness.ts';
+import { appDist, recordMessageBars, shownMessages } from '../src/harness.ts';
 
 const dispatchDist = path.resolve(appDist, '..', '..', 'dispatch', 'dist');
 
@@ -94,17 +94,7 @@ async function openDriverApp(driver: Driver, { home = true } = {}): Promise<Page
   contexts.push(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ ...driver.position, accuracy: 5 });
-  await context.addInitScript(() => {
-    const shown: string[] = [];
-    Object.assign(window, { shownMessages: shown });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of Array.from(change.addedNodes)) {
-          if (node.nodeName === 'ION-TOAST') queueMicrotask(() => shown.push(String((node as HTMLElement & { message?: string }).message)));
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordMessageBars(context);
   const page = await context.newPage();
   await page.goto(`${services.url}/`);
   await page.getByRole('button', { name: 'I already have an account' }).click();
@@ -119,7 +109,6 @@ async function openDriverApp(driver: Driver, { home = true } = {}): Promise<Page
 /** Polls `read` until the expectation holds; generous, since several browser tests share the machine. */
 const eventually = <T,>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
 
-const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 
 /** The board's row of the request for `patient`. */
 const boardRow = (page: Page, patient: string) => page.locator('.board tbody tr[data-request-key]', { hasText: patient });
