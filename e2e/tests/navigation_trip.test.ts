@@ -80,7 +80,11 @@ describe('a trip on real roads', () => {
     await device.drive(fixes, 120, async (index) => {
       const text = await instruction().textContent({ timeout: 1000 }).catch(() => null);
       if (text) seen.add(text);
-      if (index === Math.floor(fixes.length / 3)) await screenshot(page, 'navigation-guidance');
+      if (index === Math.floor(fixes.length / 3) && process.env.SCREENSHOT_DIR) {
+        // A real device gives a fix a second: let the camera settle as it would before taking the picture.
+        await page.waitForTimeout(1500);
+        await screenshot(page, 'navigation-guidance');
+      }
     });
     // The instructions changed as the driver went: at least the turn onto Nya Allén and a few after it.
     expect([...seen].some((text) => text.includes('Nya Allén'))).toBe(true);
