@@ -4,23 +4,14 @@
 // and up to 8 m of noise.
 import { gothenburgRouter } from '../emulator/src/routing/test_networks.ts';
 import { RouteLine } from '../app/src/platform/navigation/route_line.ts';
+import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';
 
 const POINTS = 5_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const router = gothenburgRouter();
-const next = random(5);
+const next = seededRandom(5);
 const { edges } = router.network;
 const points: Array<{ latitude: number; longitude: number }> = [];
 let from = router.snap(edges[0].coordinates[0])!;

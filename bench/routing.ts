@@ -5,29 +5,18 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRouter, RoutingService } from '../emulator/src/routing/index.ts';
+import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';
 
 const ROUTES = Number(process.env.ROUTES ?? 500);
 const require = createRequire(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'emulator', 'package.json'));
 const file = require.resolve('geojson-path-finder/test/large-network.json');
-
-/** A small seeded generator, so runs compare. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const started = performance.now();
 const router = loadRouter(file);
 const buildMs = performance.now() - started;
 const service = new RoutingService(router);
 const { edges } = router.network;
-const next = random(11);
+const next = seededRandom(11);
 const randomPoint = (): [number, number] => {
   const edge = edges[Math.floor(next() * edges.length)];
   const point = edge.coordinates[Math.floor(next() * edge.coordinates.length)];

@@ -30,7 +30,8 @@ export function positionSimulationEnabled(setting: string | undefined, localMode
   return localMode && setting?.trim().toLowerCase() === 'true';
 }
 
-function seededRandom(seed: number): () => number {
+/** A small seeded generator (mulberry32) of numbers in [0, 1), so that a run can be repeated. */
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0 || 1;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
