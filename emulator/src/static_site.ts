@@ -62,8 +62,12 @@ export function acceptedCodings(header: string | string[] | undefined): Map<stri
   return weights;
 }
 
+function weight(weights: Map<string, number>, coding: string): number {
+  return weights.get(coding) ?? weights.get('*') ?? 0;
+}
+
 function accepts(weights: Map<string, number>, coding: string): boolean {
-  return (weights.get(coding) ?? weights.get('*') ?? 0) > 0;
+  return weight(weights, coding) > 0;
 }
 
 /** A file opened for one response, with what its headers need. */
@@ -95,8 +99,9 @@ async function openFile(file: string): Promise<OpenedFile | null> {
 async function openRepresentation(file: string, req: IncomingMessage): Promise<OpenedFile | null> {
   if (compressibleExtensions.has(path.extname(file).toLowerCase())) {
     const weights = acceptedCodings(req.headers['accept-encoding']);
-    for (const { coding, suffix } of encodings) {
-      if (!accepts(weights, coding)) continue;
+    // The client's preference first; brotli (the smaller) where it weighs both alike.
+    const preferred = encodings.filter(({ coding }) => accepts(weights, coding)).sort((a, b) => weight(weights, b.coding) - weight(weights, a.coding));
+    for (const { coding, suffix } of preferred) {
       const copy = await openFile(file + suffix);
       if (copy) return { ...copy, coding };
     }

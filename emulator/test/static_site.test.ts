@@ -74,6 +74,7 @@ describe('encoding negotiation', () => {
   const cases: Array<{ name: string; target: string; acceptEncoding?: string; method?: string; encoding?: string; vary: boolean }> = [
     { name: 'brotli when accepted', target: js, acceptEncoding: 'gzip, deflate, br, zstd', encoding: 'br', vary: true },
     { name: 'gzip without brotli', target: js, acceptEncoding: 'gzip, deflate', encoding: 'gzip', vary: true },
+    { name: 'gzip when the client weighs it above brotli', target: js, acceptEncoding: 'br;q=0.5, gzip', encoding: 'gzip', vary: true },
     { name: 'gzip when brotli is refused with q=0', target: js, acceptEncoding: 'br;q=0, gzip;q=0.5', encoding: 'gzip', vary: true },
     { name: 'identity when both are refused', target: js, acceptEncoding: 'br;q=0, gzip;q=0, identity', vary: true },
     { name: 'identity without Accept-Encoding', target: js, vary: true },
