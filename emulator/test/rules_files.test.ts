@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATABASE_RULES_FILE, DEFAULT_STORAGE_RULES_FILE, loadDatabaseRules, loadStorageRules } from '../src/rules/load.ts';
 import type { AuthContext, Json, QueryDescription, StorageObjectDescription } from '../src/rules/access.ts';
 import type { IdTokenClaims } from '../src/tokens.ts';
+import { VEHICLE_ISSUE_KINDS } from '@corvane/schema';
 
 // The deployed rules, evaluated directly against a small tree: every write the app makes succeeds for its own
 // driver, the dispatcher's operations succeed, and the attacks are denied.
@@ -386,6 +387,10 @@ describe('database.rules.json', () => {
 
   it.each(denied)('denied: %s', (_name, auth, operation) => {
     expect(decide(operation, auth)).toBe(false);
+  });
+
+  it.each(VEHICLE_ISSUE_KINDS)('takes a vehicle issue report of the kind %s', (issueKind) => {
+    expect(decide({ set: 'vehicle_issue_reports/-Nkind', value: issueReport('alice', { issueKind }) }, who.alice)).toBe(true);
   });
 
   it('keeps a rejected request out of the driver reach once the driver id is gone', () => {
