@@ -8,6 +8,7 @@ import {
   acceptAndStart,
   acceptTermsIfAsked,
   dispatcherOf,
+  metresBetween,
   type DevicePosition,
   openSignedIn,
   positionsAlong,
@@ -92,6 +93,13 @@ describe('a trip on real roads', () => {
 
     // Arrival: one sheet.
     await device.moveTo(DESTINATION);
+    // The home screen under the navigation screen kept sharing the driver's position all the way.
+    await expect
+      .poll(async () => {
+        const location = await dispatcher.read(`driver_locations/${DRIVER.id}`);
+        return location ? metresBetween({ latitude: Number(location.lat), longitude: Number(location.lng) }, DESTINATION) : Infinity;
+      })
+      .toBeLessThan(30);
     const sheet = page.locator('.navigation-sheet--arrival');
     await sheet.getByText('arrive to your destination').waitFor();
     await page.waitForTimeout(400);
