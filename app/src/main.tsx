@@ -97,13 +97,20 @@ export async function main(): Promise<void> {
   const navigator = new ScreenNavigator(appRoutes);
   bindSystemBack(navigator);
   registerAppShellWorker((error) => debugLog.write('Failed to register the service worker: ', error));
+  const messageBar = createIonicMessageBar((error) => debugLog.write('Failed to show a message: ', error));
+  const stopWaiting = navigator.subscribe(() => {
+    // The first screen is on its way: what the message bar needs is fetched once the page is idle.
+    stopWaiting();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => messageBar.prefetch(), { timeout: 3000 });
+    else setTimeout(() => messageBar.prefetch(), 1000);
+  });
   const services = assembleAppServices({
     settings,
     cloud,
     navigator,
     platform,
     preferences: new AppPreferences(platform.preferences),
-    messageBar: createIonicMessageBar((error) => debugLog.write('Failed to show a message: ', error)),
+    messageBar,
     debugLog,
   });
   const root = document.getElementById('root');

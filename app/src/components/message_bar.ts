@@ -5,7 +5,16 @@ import type { MessageBar } from '../app_services';
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
 /** `report` gets a failure to show a message (the debug log). */
-export function createIonicMessageBar(report: (error: unknown) => void): MessageBar {
+export interface IonicMessageBar extends MessageBar {
+  /**
+   * Fetches the message bar's code ahead, while the network is there: a frequent first message is that there is
+   * no network, when the code could no longer be fetched. Called once the first screen is shown, so that the
+   * first screen does not wait for it.
+   */
+  prefetch(): void;
+}
+
+export function createIonicMessageBar(report: (error: unknown) => void): IonicMessageBar {
   let showing: Promise<HTMLIonToastElement> | undefined;
   let toastCode: Promise<[typeof import('@ionic/core/components'), typeof import('@ionic/core/components/ion-toast.js')]> | undefined;
   // A load that failed is tried again with the next message.
@@ -14,9 +23,7 @@ export function createIonicMessageBar(report: (error: unknown) => void): Message
       toastCode = undefined;
       throw error;
     }));
-  // Fetched ahead, while the network is there: a frequent first message is that there is no network, when the
-  // code could no longer be fetched.
-  loadToastCode().catch(() => {});
+
   const present = async (message: string) => {
     const [{ toastController }, { defineCustomElement }] = await loadToastCode();
     defineCustomElement();
@@ -29,6 +36,9 @@ export function createIonicMessageBar(report: (error: unknown) => void): Message
   return {
     show(message) {
       present(message).catch(report);
+    },
+    prefetch() {
+      loadToastCode().catch(() => {});
     },
   };
 }

@@ -3,7 +3,7 @@ import { errorText } from '../debug_log';
 import type { AppUpdate } from './app_update';
 import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
-import { createBrowserLocationPermission, createBrowserPositionSource, type LocationPermission, type PositionSource } from './location';
+import { createBrowserLocationPermission, type LocationPermission, type PositionSource } from './location';
 import { createBrowserPreferenceStore, type PreferenceStore } from './preferences';
 import { createBrowserPageLeaveGuard, createBrowserScreenWakeLock, type PageLeaveGuard, type ScreenWakeLock } from './wake_lock';
 
@@ -23,6 +23,35 @@ export interface PlatformServices {
 
 /** Without a report function, background failures of the platform go to the console as debug-log lines. */
 const consoleReport = (prefix: string, error: unknown) => console.debug(prefix + errorText(error));
+
+/**
+ * The device's positions, whose code (and its geometry) is loaded when a screen first follows them: the first
+ * screen never does.
+ */
+function loadedOnFirstUse(): PositionSource {
+  let source: Promise<PositionSource> | undefined;
+  const load = () => (source ??= import('./position_stream').then(({ createBrowserPositionSource }) => createBrowserPositionSource()));
+  return {
+    watchPositions(onPosition, onError, options) {
+      let stopped = false;
+      let stop: (() => void) | undefined;
+      load().then(
+        (loaded) => {
+          if (!stopped) stop = loaded.watchPositions(onPosition, onError, options);
+        },
+        (error: unknown) => {
+          source = undefined;
+          if (!stopped) onError?.(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    getCurrentPosition: async (options) => (await load()).getCurrentPosition(options),
+  };
+}
 
 /**
  * The app updates, followed from start; their module is loaded beside the first screen instead of inside it.
@@ -63,7 +92,7 @@ export function createBrowserPlatform(internetProbeUrl: string, report: (prefix:
     connectivity: createBrowserConnectivity(),
     internetProbe: createHttpInternetProbe(internetProbeUrl),
     locationPermission: createBrowserLocationPermission(),
-    positions: createBrowserPositionSource(),
+    positions: loadedOnFirstUse(),
     imagePicker: createBrowserImagePicker(),
     wakeLock: createBrowserScreenWakeLock(),
     pageLeaveGuard: createBrowserPageLeaveGuard(),

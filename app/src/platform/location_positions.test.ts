@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserPositionSource, metresBetween, type DevicePositionFix } from './location';
+import type { DevicePositionFix } from './location';
+import { createBrowserPositionSource, metresBetween } from './position_stream';
 
 /** A Geolocation API that delivers what the test sends. */
 function fakeNavigator() {

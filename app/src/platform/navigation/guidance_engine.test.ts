@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../../../emulator/test/support.ts';
 import { gothenburgRouter } from '../../../../emulator/src/routing/test_networks.ts';
-import { FakeLocationPermission, FakePositionSource, type PositionSource } from '../location';
+import { FakeLocationPermission, type PositionSource } from '../location';
+import { FakePositionSource } from '../position_stream';
 import { PositionSimulator, positionSimulationEnabled } from './position_simulator';
 import { GuidanceEngine, TERMS_ACCEPTED_KEY, type TermsStore } from './guidance_engine';
 import { RouteLine } from './route_line';

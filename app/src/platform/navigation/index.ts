@@ -1,6 +1,7 @@
 // The guidance engine (turn-by-turn navigation) for the app: what the navigation screen and NavigationService use.
 // See README.md in this folder.
-import { createBrowserPositionSource, type LocationPermission, type PositionSource } from '../location';
+import type { LocationPermission, PositionSource } from '../location';
+import { createBrowserPositionSource } from '../position_stream';
 import { GuidanceEngine, type TermsStore } from './guidance_engine';
 import { PositionSimulator, type PositionSimulatorOptions } from './position_simulator';
 import { createOsrmRoutingSource, type FetchFunction } from './routing';

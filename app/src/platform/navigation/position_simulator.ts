@@ -2,7 +2,7 @@
 // interval with seeded noise, optionally dropping some, and optionally leaving the route once (driving off at a
 // right angle) so that rerouting can be seen. Switched on by a setting in local mode only.
 import type { DevicePositionFix, PositionSource, PositionStreamOptions } from '../location';
-import { distanceFilter } from '../location';
+import { distanceFilter } from '../position_stream';
 import { RouteLine } from './route_line';
 import type { GuidanceRoute, LatLng, NavigationEngine, NavigationSubscription } from './types';
 
