@@ -36,7 +36,9 @@ export function openConsoleCloud(settings: ConsoleSettings, options: CloudOption
     // A browser whose first socket to a host once failed would otherwise start later connections with long
     // polling; the local services are always reachable over a WebSocket.
     forceWebSockets();
-    connectDatabaseEmulator(db, url.hostname, port);
+    // The SDK's emulator connection speaks plain ws:// only; over HTTPS the database URL (the page's own https
+    // origin) is address enough, and the SDK goes over wss://.
+    if (url.protocol !== 'https:') connectDatabaseEmulator(db, url.hostname, port);
   }
   return { app, auth, db, close: () => deleteApp(app) };
 }

@@ -93,7 +93,7 @@ it('serves HTTPS that a client without the certificate refuses', async () => {
   expect(failure.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
 });
 
-it('carries sign-up, the database socket, an upload and its download for a client that trusts the certificate', async () => {
+it('carries sign-up, the database socket, uploads (simple and chunked) and a download for a client that trusts the certificate', async () => {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, '..', 'fixtures', 'https_client.ts'), `${services.url}/`], {
     env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile },
     timeout: 60_000,
@@ -102,6 +102,7 @@ it('carries sign-up, the database socket, an upload and its download for a clien
   expect(result.read).toEqual({ reached: 'over wss' });
   expect(result.address).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/v0\/b\//);
   expect(result.downloaded).toBe('picture bytes');
+  expect(result.chunkedBytes).toBe(300 * 1024);
 });
 
 it('is a secure context in Chromium, so the app shell worker installs', async () => {

@@ -257,7 +257,9 @@ export async function startResumableUpload(request: StorageRequest): Promise<voi
   const uploadId = randomBytes(24).toString('base64url');
   const session: UploadSession = { key: uploadKey(uploadId), bucket, name, changes, contentType, declaredSize, received: 0, auth, createdAt: context.now() };
   context.store.createUpload(session);
-  const uploadUrl = `http://${requestHost(req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${uploadId}&upload_protocol=resumable`;
+  // The address the client goes on with, over the scheme it came by (TLS when the services serve HTTPS).
+  const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  const uploadUrl = `${scheme}://${requestHost(req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${uploadId}&upload_protocol=resumable`;
   res.setHeader('X-Goog-Upload-Status', 'active');
   res.setHeader('X-Goog-Upload-URL', uploadUrl);
   res.setHeader('X-Goog-Upload-Chunk-Granularity', String(CHUNK_GRANULARITY));
