@@ -104,6 +104,23 @@ export function multiLocationUpdate(merges: readonly LocationMerge[]): Record<st
   return update;
 }
 
+// ----- text limits
+
+/**
+ * The longest texts the access rules take from a driver, in UTF-16 code units as the rules count them; the forms
+ * stop there, so that nothing the driver typed is refused.
+ */
+export const TEXT_LIMITS = {
+  driverName: 100,
+  phone: 32,
+  vehicleNumber: 32,
+  email: 254,
+  issueLabel: 100,
+  issueDetails: 2000,
+  feedbackSubject: 80,
+  feedbackMessage: 1000,
+} as const;
+
 // ----- drivers/<driver id>
 
 export const BLOCK_STATUS_UNBLOCKED = 'unblocked';

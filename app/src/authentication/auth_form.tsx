@@ -41,9 +41,11 @@ export interface AuthFieldProps {
   autocomplete?: JSX.IonInput['autocomplete'];
   /** Letters start in capitals (names, plates); off for addresses and passwords. */
   autocapitalize?: 'off' | 'words' | 'characters';
+  /** The most the field takes (the access rules' limit for what it is stored as). */
+  maxLength?: number;
 }
 
-export function AuthField({ label, hint, icon, value, onChange, inputmode, hidden = false, autocomplete = 'off', autocapitalize = 'off' }: AuthFieldProps) {
+export function AuthField({ label, hint, icon, value, onChange, inputmode, hidden = false, autocomplete = 'off', autocapitalize = 'off', maxLength }: AuthFieldProps) {
   const labelId = `auth-field-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   // The e-mail field is a text field with the e-mail keyboard: an e-mail input would strip what the driver typed
   // around the address, and the form tests take the text as typed.
@@ -65,6 +67,7 @@ export function AuthField({ label, hint, icon, value, onChange, inputmode, hidde
         autocapitalize={autocapitalize}
         autocorrect={false}
         spellcheck={false}
+        maxlength={maxLength}
         onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
       >
         <IonIcon slot="start" icon={icon} className="auth-field__icon" aria-hidden="true" />

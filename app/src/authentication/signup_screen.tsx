@@ -1,7 +1,7 @@
 // The registration screen: a new driver's account, optional picture and profile record, then the home screen.
 import { useEffect, useState } from 'react';
 import { callOutline, camera, carOutline, lockClosedOutline, mailOutline, person, personOutline } from './form_icons';
-import { BLOCK_STATUS_UNBLOCKED, paths, type DriverRecord } from '@corvane/schema';
+import { BLOCK_STATUS_UNBLOCKED, paths, TEXT_LIMITS, type DriverRecord } from '@corvane/schema';
 import { createAccount, deleteSignedInAccount, sendVerificationEmail, signOut } from '../cloud/auth';
 import { showLoadingDialog } from '../components/loading_dialog';
 import { ScreenFrame } from '../components/screen_frame';
@@ -262,6 +262,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               inputmode="text"
               autocomplete="name"
               autocapitalize="words"
+              maxLength={TEXT_LIMITS.driverName}
               {...field('_nameController')}
             />
             <AuthField
@@ -270,6 +271,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               icon={callOutline}
               inputmode="tel"
               autocomplete="tel"
+              maxLength={TEXT_LIMITS.phone}
               {...field('_phoneController')}
             />
             <AuthField
@@ -278,6 +280,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               icon={carOutline}
               inputmode="text"
               autocapitalize="characters"
+              maxLength={TEXT_LIMITS.vehicleNumber}
               {...field('_vehicleNumberController')}
             />
             <AuthField
@@ -286,6 +289,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               icon={mailOutline}
               inputmode="email"
               autocomplete="email"
+              maxLength={TEXT_LIMITS.email}
               {...field('_emailController')}
             />
             <AuthField

@@ -7,6 +7,7 @@ import type { TextTriple } from '../texts';
 import { IonIcon } from '../toolkit/ion_icon';
 import { withOpacity, type TextPicker } from './request_alert';
 import './issue_report_sheet.css';
+import { TEXT_LIMITS } from '@corvane/schema';
 
 export interface IssueType {
   readonly label: TextTriple;
@@ -32,7 +33,7 @@ export const ISSUE_TYPES: readonly IssueType[] = [
 ];
 
 /** The longest details text the database takes. */
-export const MAX_ISSUE_DETAILS_LENGTH = 2000;
+export const MAX_ISSUE_DETAILS_LENGTH = TEXT_LIMITS.issueDetails;
 
 function _sheetActionTile(type: IssueType, t: TextPicker, onTap: (type: IssueType) => void) {
   const label = t(...type.label);
