@@ -58,7 +58,7 @@ describe('text limits of the schema under the deployed rules', () => {
     ...fields,
   });
 
-  const cases: Array<[string, number, (text: string) => Promise<unknown>]> = [
+  const cases: Array<[string, number, (text: string) => PromiseLike<unknown>]> = [
     ['driverName', TEXT_LIMITS.driverName, (text) => set(ref(db, paths.driver(uid)), profile({ name: text }))],
     ['phone', TEXT_LIMITS.phone, (text) => set(ref(db, paths.driver(uid)), profile({ phone: text }))],
     ['vehicleNumber', TEXT_LIMITS.vehicleNumber, (text) => set(ref(db, paths.driver(uid)), profile({ vehicleNumber: text }))],
@@ -70,6 +70,6 @@ describe('text limits of the schema under the deployed rules', () => {
 
   it.each(cases)('%s: %d characters are stored, one more is refused', async (_name, limit, write) => {
     await write('x'.repeat(limit));
-    await expect(write('x'.repeat(limit + 1))).rejects.toThrow(/permission/i);
+    await expect(Promise.resolve(write('x'.repeat(limit + 1)))).rejects.toThrow(/permission/i);
   });
 });
