@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { osrmEnglishOnly } from './src/platform/navigation/osrm_english_only';
+import { osrmEnglishOnly } from './src/platform/navigation/osrm_english_only.ts';
 
 // `npm run dev` serves the app on its own port; in local mode the app talks to its own origin, so the development
 // server passes the local services' paths on to them (started with `npm run emulator`).
@@ -69,6 +69,8 @@ export default defineConfig({
     target: 'es2022',
     // The bundle benchmark reads which files the first screen loads from here.
     manifest: true,
+    // MapLibre's own chunk (about 1.1 MB) is loaded only with a map; the first screen is watched by bench:bundle.
+    chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their elements when asked to, but do not say so; without this,
