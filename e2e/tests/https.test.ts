@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalServices, type LocalServices } from '@corvane/emulator';
+import { sdkImportMap } from '@corvane/emulator/testing';
 import { selfSignedCertificate } from '../../emulator/src/tls.ts';
 import { appDist } from '../src/harness.ts';
 
@@ -17,24 +18,12 @@ const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const nodeModules = path.join(here, '..', '..', 'node_modules');
 
-// The SDK's browser modules, for a page that uses the database without the app around it.
-const modules: Record<string, string> = {
-  'firebase/app': 'firebase/app/dist/esm/index.esm.js',
-  'firebase/database': 'firebase/database/dist/esm/index.esm.js',
-  '@firebase/app': '@firebase/app/dist/esm/index.esm.js',
-  '@firebase/database': '@firebase/database/dist/index.esm.js',
-  '@firebase/component': '@firebase/component/dist/esm/index.esm.js',
-  '@firebase/logger': '@firebase/logger/dist/esm/index.esm.js',
-  '@firebase/util': '@firebase/util/dist/index.esm.js',
-  idb: 'idb/build/index.js',
-};
 
 /** A page whose browser has no WebSocket, so that the SDK talks to the database by long polling. */
 function longPollingPage(): string {
-  const imports = Object.fromEntries(Object.entries(modules).map(([name, file]) => [name, `/modules/${file}`]));
   return `<!doctype html><html><body>
 <script>window.WebSocket = undefined;</script>
-<script type="importmap">${JSON.stringify({ imports })}</script>
+<script type="importmap">${sdkImportMap('/modules/')}</script>
 <script type="module">
   import { initializeApp } from 'firebase/app';
   import { getDatabase, ref, set, get } from 'firebase/database';

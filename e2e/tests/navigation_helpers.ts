@@ -7,7 +7,8 @@ import { expect } from 'vitest';
 import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, ref, set, update } from 'firebase/database';
 import { connectSdk } from '@corvane/emulator/testing';
-import type { Harness } from '../src/harness.ts';
+import { recordMessageBars, shownMessages, type Harness } from '../src/harness.ts';
+import { topScreen } from '../src/home_driver.ts';
 
 export interface Position {
   latitude: number;
@@ -57,24 +58,15 @@ export async function seedAccounts(harness: Harness, drivers: readonly Driver[])
   });
 }
 
-/** The visible (top) screen; screens below stay on the page but are covered. */
-export const topScreen = (page: Page) => page.locator('.navigator-route--screen:not(.navigator-route--covered)').last();
+export { topScreen };
 
 /** A phone-sized page at `position` with the location permission, signed in as the driver, on the home screen. */
 export async function openSignedIn(harness: Harness, position: Position, { email, password }: Driver) {
   const { page, context } = await harness.newPage();
   await context.grantPermissions(['geolocation', 'screen-wake-lock']);
   await context.setGeolocation({ ...position, accuracy: 5 });
+  await recordMessageBars(context);
   await context.addInitScript(() => {
-    const shown: string[] = [];
-    Object.assign(window, { shownMessages: shown });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of Array.from(change.addedNodes)) {
-          if (node.nodeName === 'ION-TOAST') queueMicrotask(() => shown.push(String((node as HTMLElement & { message?: string }).message)));
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
     // Screen wake locks taken by the page, to tell whether one is held.
     const locks: WakeLockSentinel[] = [];
     Object.assign(window, { wakeLocks: locks });
@@ -100,7 +92,7 @@ export async function openSignedIn(harness: Harness, position: Position, { email
 export const heldWakeLocks = (page: Page) =>
   page.evaluate(() => (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.filter((lock) => !lock.released).length);
 
-export const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+export { shownMessages };
 
 /** Accepts the request alert and starts the trip from the home screen's card: the navigation screen opens. */
 export async function acceptAndStart(page: Page) {

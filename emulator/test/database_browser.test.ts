@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, getDatabase, ref, set } from 'firebase/database';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { startTestServices, type TestServices } from './support.ts';
+import { sdkImportMap, startTestServices, type TestServices } from './support.ts';
 
 // The browser SDK's long-polling transport and its upgrade to a WebSocket, in a real Chromium. Browsers fall back
 // to long polling once a WebSocket failed in their profile; Node never uses it.
@@ -14,24 +14,12 @@ import { startTestServices, type TestServices } from './support.ts';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromiumPath = findChromium();
 
-// The SDK's browser modules, as the page imports them.
-const modules: Record<string, string> = {
-  'firebase/app': 'firebase/app/dist/esm/index.esm.js',
-  'firebase/database': 'firebase/database/dist/esm/index.esm.js',
-  '@firebase/app': '@firebase/app/dist/esm/index.esm.js',
-  '@firebase/database': '@firebase/database/dist/index.esm.js',
-  '@firebase/component': '@firebase/component/dist/esm/index.esm.js',
-  '@firebase/logger': '@firebase/logger/dist/esm/index.esm.js',
-  '@firebase/util': '@firebase/util/dist/index.esm.js',
-  idb: 'idb/build/index.js',
-};
 const moduleRoots = ['firebase', '@firebase', 'idb'].map((name) => path.join(repoRoot, 'node_modules', name) + path.sep);
 
 function pageHtml(servicesPort: number, withoutWebSockets: boolean): string {
-  const imports = Object.fromEntries(Object.entries(modules).map(([name, file]) => [name, `/modules/${file}`]));
   return `<!doctype html><html><body>
 <script>${withoutWebSockets ? 'window.WebSocket = undefined;' : "localStorage.setItem('firebase:previous_websocket_failure', 'true');"}</script>
-<script type="importmap">${JSON.stringify({ imports })}</script>
+<script type="importmap">${sdkImportMap('/modules/')}</script>
 <script type="module">
   import { initializeApp } from 'firebase/app';
   import * as database from 'firebase/database';

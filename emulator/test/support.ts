@@ -84,6 +84,23 @@ export async function startTestServices(options: Partial<LocalServicesOptions> =
   };
 }
 
+/** The Firebase SDK's browser modules under `node_modules`, for test pages that use the SDK without a bundler. */
+export const SDK_BROWSER_MODULES: Readonly<Record<string, string>> = {
+  'firebase/app': 'firebase/app/dist/esm/index.esm.js',
+  'firebase/database': 'firebase/database/dist/esm/index.esm.js',
+  '@firebase/app': '@firebase/app/dist/esm/index.esm.js',
+  '@firebase/database': '@firebase/database/dist/index.esm.js',
+  '@firebase/component': '@firebase/component/dist/esm/index.esm.js',
+  '@firebase/logger': '@firebase/logger/dist/esm/index.esm.js',
+  '@firebase/util': '@firebase/util/dist/index.esm.js',
+  idb: 'idb/build/index.js',
+};
+
+/** The import map of a test page that serves `node_modules` at `prefix`. */
+export function sdkImportMap(prefix: string): string {
+  return JSON.stringify({ imports: Object.fromEntries(Object.entries(SDK_BROWSER_MODULES).map(([name, file]) => [name, `${prefix}${file}`])) });
+}
+
 export interface ServicesProcess {
   child: ChildProcess;
   port: number;
