@@ -231,6 +231,20 @@ describe('routes', () => {
   });
 });
 
+describe('a destination set while the one-off position is slow', () => {
+  it('is routed from the first position the stream delivers, without waiting for the one-off position', async () => {
+    const slow = new FakePositionSource();
+    slow.getCurrentPosition = () => new Promise(() => {});
+    const h = await harness({ positions: slow });
+    await h.engine.initializeNavigationSession();
+    const setting = h.engine.setDestinations({ waypoints: [HOSPITAL] });
+    slow.emit({ ...START, accuracy: 5 });
+    expect(await setting).toBe('statusOk');
+    expect(h.engine.getRoute()?.roadRoute).toBe(true);
+    expect(h.requests).toHaveLength(1);
+  });
+});
+
 describe('guidance along the route', () => {
   let h: Harness;
   let route: GuidanceRoute;

@@ -91,6 +91,8 @@ export class GuidanceEngine implements NavigationEngine {
   /** Bumped whenever the destination changes or the session ends, so late routes are dropped. */
   private generation = 0;
   private routing = false;
+  /** `setDestinations` calls waiting for a position: told of the route the first watched position starts. */
+  private firstRouteWaiters: Array<(route: Promise<RouteStatus>) => void> = [];
   private arrived = false;
   private offRouteCount = 0;
   private lastRerouteAt = -Infinity;
@@ -181,16 +183,23 @@ export class GuidanceEngine implements NavigationEngine {
     const generation = this.generation;
     let from: NavigationPosition | undefined = this.lastPosition;
     if (!from) {
-      try {
-        const fix = await this.deps.positions.getCurrentPosition();
-        from = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, heading: fix.heading, timestamp: fix.timestamp };
-      } catch (error) {
+      // A one-off position, or the first position the session's stream delivers, whichever comes first (a
+      // one-off request can take long while the stream already has a fix).
+      const oneOff = this.deps.positions.getCurrentPosition().then(
+        (fix) => ({ kind: 'position' as const, position: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, heading: fix.heading, timestamp: fix.timestamp } }),
+        (error: unknown) => ({ kind: 'failed' as const, error }),
+      );
+      const watched = new Promise<Promise<RouteStatus>>((resolve) => this.firstRouteWaiters.push(resolve)).then((route) => ({ kind: 'routed' as const, route }));
+      const first = await Promise.race([oneOff, watched]);
+      if (first.kind === 'routed') return first.route;
+      if (first.kind === 'failed') {
         // The route follows from the first position that arrives.
-        this.log(`Failed to get position: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`Failed to get position: ${first.error instanceof Error ? first.error.message : String(first.error)}`);
         return 'locationUnavailable';
       }
+      from = first.position;
     }
-    if (generation !== this.generation) return 'statusOk';
+    if (generation !== this.generation || this.routing) return 'statusOk';
     return this.routeFrom(from, generation);
   }
 
@@ -242,6 +251,7 @@ export class GuidanceEngine implements NavigationEngine {
 
   private forgetDestination(): void {
     this.generation++;
+    this.firstRouteWaiters = [];
     this.destination = undefined;
     this.route = undefined;
     this.line = undefined;
@@ -304,7 +314,10 @@ export class GuidanceEngine implements NavigationEngine {
         this.roadSnapped.emit({ latitude: position.latitude, longitude: position.longitude, bearing: position.heading ?? undefined, raw: position });
       }
       // A destination set before any position was known is routed from the first one.
-      if (this.destination && !this.routing) void this.routeFrom(position, this.generation);
+      if (this.destination && !this.routing) {
+        const routed = this.routeFrom(position, this.generation);
+        for (const waiter of this.firstRouteWaiters.splice(0)) waiter(routed);
+      }
       return;
     }
     const projection = line.project(position);
