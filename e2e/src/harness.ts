@@ -9,12 +9,15 @@ import { findChromium } from '../../scripts/chromium.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
+export const dispatchDist = path.join(repoRoot, 'dispatch', 'dist');
 
 export interface Harness {
   services: LocalServices;
   browser: Browser;
   /** A fresh browser profile (no stored preferences, no kept sign-in) at a phone's size. */
   newPage(options?: { width?: number; height?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile at a desktop's size (the dispatch console). */
+  newDesktopPage(options?: { width?: number; height?: number }): Promise<{ context: BrowserContext; page: Page }>;
   /** POSTs to the admin API of the services. */
   admin(action: string, body?: unknown): Promise<unknown>;
   close(): Promise<void>;
@@ -47,16 +50,18 @@ function chromiumPath(): string {
 }
 
 /**
- * Starts the local services on a free port with a temporary data folder, serving the built app, and a browser.
- * `roadNetwork`: a GeoJSON road network file for the services' routing endpoints.
+ * Starts the local services on a free port with a temporary data folder, serving the built app (and with
+ * `console`, the dispatch console at /dispatch/), and a browser. `roadNetwork`: a GeoJSON road network file for
+ * the services' routing endpoints.
  */
-export async function startHarness(options: { roadNetwork?: string } = {}): Promise<Harness> {
-  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first (npm test does).');
+export async function startHarness(options: { roadNetwork?: string; console?: boolean } = {}): Promise<Harness> {
+  const sites = [...(options.console ? [{ prefix: '/dispatch/', root: dispatchDist }] : []), { prefix: '/', root: appDist }];
+  for (const { root } of sites) if (!existsSync(path.join(root, 'index.html'))) throw new Error(`Build ${root} first (npm test does).`);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-'));
   const services = await startLocalServices({
     port: 0,
     dataDir,
-    sites: [{ prefix: '/', root: appDist }],
+    sites,
     log: () => {},
     ...(options.roadNetwork && { roadNetwork: options.roadNetwork }),
   });
@@ -70,6 +75,12 @@ export async function startHarness(options: { roadNetwork?: string } = {}): Prom
     browser,
     async newPage({ width = 390, height = 844 } = {}) {
       const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async newDesktopPage({ width = 1280, height = 800 } = {}) {
+      const context = await browser.newContext({ viewport: { width, height } });
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };

@@ -1,19 +1,13 @@
 // The dispatch console and the driver app side by side in one browser: the console creates and assigns requests,
 // drivers answer them in the app, and the console follows every step live.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { getAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
 import { getDatabase, push, ref, set, type Database } from 'firebase/database';
-import { startLocalServices, type LocalServices } from '@corvane/emulator';
 import { connectSdk } from '@corvane/emulator/testing';
 import { serverTimestamp } from '@corvane/schema';
-import { appDist, recordMessageBars, shownMessages } from '../src/harness.ts';
-
-const dispatchDist = path.resolve(appDist, '..', '..', 'dispatch', 'dist');
+import { recordMessageBars, shownMessages, startHarness, type Harness } from '../src/harness.ts';
+import { topScreen } from '../src/home_driver.ts';
 
 const DISPATCHER = { email: 'dispatch@corvane.org', password: 'dispatch-pass-1' };
 const CLERK = { email: 'clerk@corvane.org', password: 'clerk-pass-1' };
@@ -23,80 +17,42 @@ const DRIVERS = {
 };
 type Driver = (typeof DRIVERS)[keyof typeof DRIVERS];
 
-let services: LocalServices;
-let dataDir: string;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(candidate)) return candidate;
-  throw new Error('Set CHROMIUM_PATH to a Chromium executable (npm test does this itself).');
-}
+let harness: Harness;
 
 beforeAll(async () => {
-  for (const dist of [appDist, dispatchDist]) if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`Build ${dist} first (npm test does).`);
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-dispatch-e2e-'));
-  services = await startLocalServices({
-    port: 0,
-    dataDir,
-    sites: [
-      { prefix: '/dispatch/', root: dispatchDist },
-      { prefix: '/', root: appDist },
-    ],
-    log: () => {},
-  });
+  harness = await startHarness({ console: true });
   const record = (driver: Driver) => ({ id: driver.id, name: driver.name, phone: '0771234567', vehicleNumber: 'WP KA-4321', email: driver.email, profileImage: '', blockStatus: 'unblocked' });
-  const response = await fetch(`${services.url}/emulator/v1/seed`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      accounts: [
-        { ...DISPATCHER, customAttributes: { dispatcher: true } },
-        CLERK,
-        ...Object.values(DRIVERS).map(({ id, email, password }) => ({ localId: id, email, password })),
-      ],
-      database: { drivers: Object.fromEntries(Object.values(DRIVERS).map((driver) => [driver.id, record(driver)])) },
-    }),
-  });
-  expect(response.ok).toBe(true);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  await harness.admin('seed', {
+    accounts: [
+      { ...DISPATCHER, customAttributes: { dispatcher: true } },
+      CLERK,
+      ...Object.values(DRIVERS).map(({ id, email, password }) => ({ localId: id, email, password })),
+    ],
+    database: { drivers: Object.fromEntries(Object.values(DRIVERS).map((driver) => [driver.id, record(driver)])) },
   });
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await services?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 async function openConsole(account = DISPATCHER): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${services.url}/dispatch/`);
+  const { page } = await harness.newDesktopPage();
+  await page.goto(`${harness.services.url}/dispatch/`);
   await page.getByLabel('E-mail address').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   return page;
 }
 
-/** The visible (top) screen of the driver app. */
-const topScreen = (page: Page) => page.locator('.navigator-route--screen:not(.navigator-route--covered)').last();
 
 /** A phone-sized driver app at the driver's position, signed in; `home` waits for the home screen. */
 async function openDriverApp(driver: Driver, { home = true } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  contexts.push(context);
+  const { context, page } = await harness.newPage();
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ ...driver.position, accuracy: 5 });
   await recordMessageBars(context);
-  const page = await context.newPage();
-  await page.goto(`${services.url}/`);
+  await page.goto(`${harness.services.url}/`);
   await page.getByRole('button', { name: 'I already have an account' }).click();
   const screen = topScreen(page);
   await screen.getByLabel('Email Address', { exact: true }).fill(driver.email);
@@ -114,7 +70,7 @@ const eventually = <T,>(read: () => Promise<T> | T) => expect.poll(read, { timeo
 const boardRow = (page: Page, patient: string) => page.locator('.board tbody tr[data-request-key]', { hasText: patient });
 
 async function driverDatabase(driver: Driver): Promise<Database> {
-  const app = connectSdk(services.port, `dispatch-e2e-${driver.id}-${Date.now()}`);
+  const app = connectSdk(harness.services.port, `dispatch-e2e-${driver.id}-${Date.now()}`);
   const auth = getAuth(app);
   await auth.setPersistence(inMemoryPersistence);
   await signInWithEmailAndPassword(auth, driver.email, driver.password);
