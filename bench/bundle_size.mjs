@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = path.join(repoRoot, 'app');
@@ -98,7 +99,7 @@ function startServices(dataDir, https) {
 
 /** The first screen in a fresh Chromium profile: every JavaScript and CSS response with its encoded size. */
 async function firstScreenResponses(chromium, url, args) {
-  const executablePath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find(existsSync);
+  const executablePath = findChromium();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-quic', ...args] });
   try {
     // No service worker: its precache would fetch every file of the app beside the first screen.

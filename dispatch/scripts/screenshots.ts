@@ -13,6 +13,7 @@ import { serverTimestamp, transferTransitions } from '@corvane/schema';
 import { startLocalServices } from '@corvane/emulator';
 import { connectSdk, type TestServices } from '@corvane/emulator/testing';
 import { DISPATCHER, DRIVERS, reseed } from '../src/testing.ts';
+import { findChromium } from '../../scripts/chromium.mjs';
 
 const folder = path.resolve(process.argv[2] ?? '/tmp/dispatch-screens');
 mkdirSync(folder, { recursive: true });
@@ -30,7 +31,7 @@ const driverApp = connectSdk(services.port, 'screens-driver');
 await signInWithEmailAndPassword(getAuth(driverApp), DRIVERS.asha.email, DRIVERS.asha.password);
 const driverDb = getDatabase(driverApp);
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 const shoot = (name: string) => page.screenshot({ path: path.join(folder, `${name}.png`) });
 try {

@@ -43,7 +43,8 @@ export function shownMessages(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 }
 
-function chromiumPath(): string {
+/** The Chromium the browser tests drive (see scripts/chromium.mjs); throws when there is none. */
+export function chromiumPath(): string {
   const found = findChromium();
   if (!found) throw new Error('Set CHROMIUM_PATH to a Chromium executable (npm test does this itself).');
   return found;

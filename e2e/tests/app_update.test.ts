@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { appendFile, cp, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalServices, type LocalServices } from '@corvane/emulator';
-import { appDist } from '../src/harness.ts';
+import { appDist, chromiumPath } from '../src/harness.ts';
 
 // One build deployed after another under a running app: the app keeps its build until its next start, then runs
 // the new one, offline too, with the old build's files gone from its caches and the changed unhashed logo fresh.
@@ -49,7 +48,7 @@ beforeAll(async () => {
   await buildApp(site, false);
   await buildApp(nextBuild, true);
   services = await startLocalServices({ port: 0, dataDir: path.join(folder, 'data'), sites: [{ prefix: '/', root: site }], log: () => {} });
-  const executablePath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => existsSync(file));
+  const executablePath = chromiumPath();
   browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-quic'] });
 }, 180_000);
 

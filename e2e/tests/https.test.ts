@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
 import os from 'node:os';
@@ -12,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalServices, type LocalServices } from '@corvane/emulator';
 import { sdkImportMap } from '@corvane/emulator/testing';
 import { selfSignedCertificate } from '../../emulator/src/tls.ts';
-import { appDist } from '../src/harness.ts';
+import { appDist, chromiumPath } from '../src/harness.ts';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,7 +62,7 @@ beforeAll(async () => {
     ],
     log: () => {},
   });
-  const executablePath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => existsSync(file));
+  const executablePath = chromiumPath();
   // Trusts exactly this certificate's key, as a phone does once its user accepted the certificate.
   browser = await chromium.launch({ executablePath, args: [`--ignore-certificate-errors-spki-list=${spkiHash}`, '--disable-quic'] });
 });
