@@ -1,13 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { localServicesProxy, precompressed } from '../scripts/web_build.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { osrmEnglishOnly } from './src/platform/navigation/osrm_english_only.ts';
 
 // `npm run dev` serves the app on its own port; in local mode the app talks to its own origin, so the development
 // server passes the local services' paths on to them (started with `npm run emulator`).
-const localServices = process.env.CORVANE_SERVICES_URL ?? 'http://127.0.0.1:8080';
-const localServicePaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/.lp', '/health'];
+const localServicePaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/.lp', '/route', '/health'];
 
 // Navigations the app shell must not answer: the local services' own pages and endpoints, the dispatch console
 // beside the app, and any address of a file (an opened picture). Everything else is one of the app's own pages.
@@ -51,19 +50,10 @@ export default defineConfig({
         importScripts: ['/sw-retire-v1.js'],
       },
     }),
-    // Brotli and gzip copies beside every text file; the local services send the best one a browser accepts.
-    compression({
-      include: /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/,
-      exclude: /(^|\/)\.vite\//,
-      threshold: 512,
-      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
-    }),
+    precompressed(),
   ],
   server: {
-    proxy: {
-      ...Object.fromEntries(localServicePaths.map((prefix) => [prefix, { target: localServices }])),
-      '/.ws': { target: localServices, ws: true },
-    },
+    proxy: localServicesProxy(localServicePaths),
   },
   build: {
     target: 'es2022',
