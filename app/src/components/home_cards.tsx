@@ -22,7 +22,7 @@ export function priorityBadgeLook(priority: string): PriorityBadgeLook {
     case 'urgent':
       return { text: ['Urgent', 'හදිසි', 'அவசரம்'], color: '#F57C00' };
     default:
-      return { text: ['Standard', 'සාමාන්‍ය', 'சாதாரண'], color: '#2E7D32' };
+      return { text: ['Standard', 'සාමාන්ය', 'சாதாரண'], color: '#2E7D32' };
   }
 }
 

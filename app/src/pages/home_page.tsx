@@ -45,8 +45,8 @@ export function hasConnection(kinds: readonly ConnectivityKind[]): boolean {
 
 /** The map types of the menu, in its order. */
 export const MAP_TYPE_MENU: ReadonlyArray<{ type: MapType; label: readonly [string, string, string] }> = [
-  { type: 'normal', label: ['Default', 'සාමාන්‍ය', 'இயல்புநிலை'] },
-  { type: 'satellite', label: ['Satellite', 'චන්ද්‍රිකා', 'சாடலைட்'] },
+  { type: 'normal', label: ['Default', 'සාමාන්ය', 'இயல்புநிலை'] },
+  { type: 'satellite', label: ['Satellite', 'චන්ද්රිකා', 'சாடலைட்'] },
   { type: 'terrain', label: ['Terrain', 'භූමි', 'பரப்பு'] },
 ];
 
@@ -467,7 +467,7 @@ export class _HomePageState extends TranslatedScreenState {
     } catch (error) {
       this._answerFailed(
         error,
-        this.t('Could not reject the request. Please try again.', 'ඉල්ලීම ප්‍රතික්ෂේප කිරීමට නොහැකි විය. නැවත උත්සාහ කරන්න.', 'கோரிக்கையை நிராகரிக்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.'),
+        this.t('Could not reject the request. Please try again.', 'ඉල්ලීම ප්රතික්ෂේප කිරීමට නොහැකි විය. නැවත උත්සාහ කරන්න.', 'கோரிக்கையை நிராகரிக்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.'),
       );
       return;
     }
@@ -498,7 +498,7 @@ export class _HomePageState extends TranslatedScreenState {
     this._showSnackBar(
       this.t(
         'This assignment was withdrawn by dispatch.',
-        'මෙම කාර්යය පාලන මධ්‍යස්ථානය විසින් ඉවත් කරන ලදී.',
+        'මෙම කාර්යය පාලන මධ්යස්ථානය විසින් ඉවත් කරන ලදී.',
         'இந்தப் பணி கட்டுப்பாட்டு மையத்தால் திரும்பப் பெறப்பட்டது.',
       ),
     );
