@@ -3,6 +3,7 @@
 import {
   BLOCK_STATUS_UNBLOCKED,
   INBOX_STATUS_HANDLED,
+  isJsonObject,
   TRANSFER_REQUEST_DEFAULTS,
   TRANSFER_STATUSES,
   priorityOf,
@@ -26,7 +27,7 @@ export const emptyData = (): ConsoleData => ({ drivers: {}, locations: {}, reque
 type Json = Record<string, unknown>;
 
 function object(value: unknown): Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+  return isJsonObject(value) ? value : {};
 }
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -73,6 +73,16 @@ export const paths = {
   profileImage: (driverId: string) => `${PROFILE_IMAGES_FOLDER}/${childKey(driverId)}.jpg`,
 };
 
+/** The path of one field of the record at `at`. */
+export function fieldPath<Value, Field extends keyof Value & string>(at: DbPath<Value>, field: Field): DbPath<Value[Field]> {
+  return path<Value[Field]>(`${at}/${childKey(field)}`);
+}
+
+/** A JSON object as the database gives it (not null, not an array); records are read from these. */
+export function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The fields a merge may name: any of the record's, a null removing one. */
 export type MergeOf<Value> = { [Field in keyof Value]?: Value[Field] | null };
 

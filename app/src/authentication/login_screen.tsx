@@ -1,6 +1,6 @@
 // The sign-in screen: e-mail and password; the driver gets in only with an existing, unblocked profile record.
 import { lockClosedOutline, mailOutline } from './form_icons';
-import { BLOCK_STATUS_UNBLOCKED, paths } from '@corvane/schema';
+import { BLOCK_STATUS_UNBLOCKED, isJsonObject, paths } from '@corvane/schema';
 import { signInWithPassword, signOut } from '../cloud/auth';
 import { showLoadingDialog } from '../components/loading_dialog';
 import { ScreenFrame } from '../components/screen_frame';
@@ -98,7 +98,7 @@ export class _LoginScreenState extends TranslatedScreenState {
         await this._signOutAfterFailure();
         return;
       }
-      if (!isRecord(profile.value)) throw new Error(`The profile at ${paths.driver(driverId)} is not a record`);
+      if (!isJsonObject(profile.value)) throw new Error(`The profile at ${paths.driver(driverId)} is not a record`);
       if (profile.value.blockStatus !== BLOCK_STATUS_UNBLOCKED) {
         this._show(this.t('Your account is blocked. Please contact support.', 'ඔබේ ගිණුම අවහිර කර ඇත. සහාය අමතන්න.', 'உங்கள் கணக்கு தடை செய்யப்பட்டுள்ளது. உதவியை தொடர்பு கொள்ளுங்கள்.'));
         await this._signOutAfterFailure();
@@ -141,10 +141,6 @@ export class _LoginScreenState extends TranslatedScreenState {
   private _show(message: string): void {
     this._commonMethods.displaySnackBar(message, this);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function LoginScreenView({ state }: { state: _LoginScreenState }) {

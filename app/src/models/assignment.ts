@@ -2,7 +2,7 @@
 // marker, the navigation screen and the trip history need of it. Built from the request's JSON object as the
 // database delivers it; every field the dispatch side left out takes its reading default, and a field of another
 // JSON type than expected makes the parse fail (so a malformed request is never half-read).
-import { TRANSFER_REQUEST_DEFAULTS } from '@corvane/schema';
+import { isJsonObject, TRANSFER_REQUEST_DEFAULTS } from '@corvane/schema';
 
 export interface LatLng {
   readonly latitude: number;
@@ -18,10 +18,6 @@ export class AssignmentParseError extends Error {
 }
 
 type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads fields of one JSON object, failing with the field's full name on a wrong type. */
 class _FieldReader {

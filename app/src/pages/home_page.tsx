@@ -5,12 +5,13 @@
 import { useState } from 'react';
 import { layersOutline, locate, location } from 'ionicons/icons';
 import {
+  fieldPath,
+  isJsonObject,
   mergeAt,
   paths,
   serverTimestamp,
   transferTransitions,
   VEHICLE_ISSUE_STATUS_OPEN,
-  type DbPath,
   type VehicleIssueReportRecord,
 } from '@corvane/schema';
 import type { ValueSnapshot } from '../cloud/cloud_services';
@@ -66,8 +67,6 @@ export const openNavigationPage: NavigationOpener = async (navigator, assignment
 const ISSUE_QUEUED_NOTICE_MS = 4000;
 /** How long the vehicle number is waited for before a report goes without it. */
 const VEHICLE_NUMBER_WAIT_MS = 3000;
-
-const isJsonObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class _HomePageState extends TranslatedScreenState {
   // ----- presence and the screen's life: what keeps the driver visible to the dispatch side
@@ -661,7 +660,7 @@ export class _HomePageState extends TranslatedScreenState {
 
   /** The vehicle number of the profile; "" when it cannot be read in time. */
   private async _vehicleNumber(driverId: string): Promise<string> {
-    const read = this.services.cloud.readOnce(`${paths.driver(driverId)}/vehicleNumber` as DbPath<string>).then(
+    const read = this.services.cloud.readOnce(fieldPath(paths.driver(driverId), 'vehicleNumber')).then(
       (snapshot) => (typeof snapshot.value === 'string' ? snapshot.value : ''),
       () => '',
     );

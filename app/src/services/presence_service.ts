@@ -3,7 +3,7 @@
 // `isOnline` true and the driver's display name. The database applies an on-disconnect merge (registered once
 // per home screen, before its first write) when the connection drops, and the screen merges `isOnline` false when
 // it closes for good. One `PresenceService` belongs to one home screen.
-import { DEFAULT_DRIVER_NAME, paths, serverTimestamp, type DbPath, type DriverLocationRecord } from '@corvane/schema';
+import { DEFAULT_DRIVER_NAME, fieldPath, paths, serverTimestamp, type DbPath, type DriverLocationRecord } from '@corvane/schema';
 import type { AppServices } from '../app_services';
 import { currentUser, type SignedInUser } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
@@ -114,7 +114,7 @@ export class PresenceService {
   /** Reads the profile name once; on failure it stays unknown, so the next push reads again. */
   async fetchDriverName(driverId: string): Promise<void> {
     try {
-      const snapshot = await this.deps.cloud.readOnce(`${paths.driver(driverId)}/name` as DbPath<string>);
+      const snapshot = await this.deps.cloud.readOnce(fieldPath(paths.driver(driverId), 'name'));
       if (snapshot.exists && snapshot.value !== null) this._driverName = String(snapshot.value);
     } catch (error) {
       this.deps.report('Failed to fetch driver name: ', error);
