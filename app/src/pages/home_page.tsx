@@ -7,7 +7,6 @@ import { layersOutline, locate, location } from 'ionicons/icons';
 import {
   fieldPath,
   isJsonObject,
-  mergeAt,
   paths,
   serverTimestamp,
   transferTransitions,
@@ -566,10 +565,7 @@ export class _HomePageState extends TranslatedScreenState {
       await this.services.cloud.merge(requestPath, transferTransitions.start());
       return;
     }
-    await this.services.cloud.mergeAll([
-      mergeAt(requestPath, transferTransitions.start()),
-      TripHistoryService.historyMerge(assignment, driverId, { startedAt: serverTimestamp }, 'in_progress'),
-    ]);
+    await this.tripHistory.recordStep(assignment, driverId, transferTransitions.start(), { startedAt: serverTimestamp }, 'in_progress');
   }
 
   /** The press handler of "Start Navigation". Presses while a start is being written are ignored. */

@@ -5,7 +5,7 @@
 // a NavigationExitResult. Its texts are English only; it does not follow the language preference.
 import { useEffect, useState } from 'react';
 import { arrowUp, close, closeCircle, flag, locateOutline, refreshOutline } from 'ionicons/icons';
-import { mergeAt, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
+import { serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { AppServices } from '../app_services';
 import { currentUser } from '../cloud/auth';
 import { CommonMethods } from '../methods/common_methods';
@@ -435,16 +435,13 @@ export class _NavigationPageState extends ScreenState {
     const completing = kind === 'completing';
     try {
       if (this._exitWritten !== kind) {
-        const requestKey = this.assignment.key;
-        await this.services.cloud.mergeAll([
-          mergeAt(paths.transferRequest(requestKey), completing ? transferTransitions.complete() : transferTransitions.cancel(user.uid)),
-          TripHistoryService.historyMerge(
-            this.assignment,
-            user.uid,
-            completing ? { completedAt: serverTimestamp } : { cancelledAt: serverTimestamp },
-            completing ? 'completed' : 'cancelled',
-          ),
-        ]);
+        await this._tripHistoryService.recordStep(
+          this.assignment,
+          user.uid,
+          completing ? transferTransitions.complete() : transferTransitions.cancel(user.uid),
+          completing ? { completedAt: serverTimestamp } : { cancelledAt: serverTimestamp },
+          completing ? 'completed' : 'cancelled',
+        );
         this._exitWritten = kind;
         if (!this.mounted) return;
       }

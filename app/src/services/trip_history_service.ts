@@ -2,7 +2,16 @@
 // summary and the step's status, merged so that the times of earlier steps stay. Where a step also moves the
 // request, the caller writes both halves in one multi-location update (`historyMerge` gives the history half),
 // so that the request and the history never end up out of step.
-import { mergeAt, paths, serverTimestamp, type LocationMerge, type MergeOf, type TripHistoryRecord, type TripStatus } from '@corvane/schema';
+import {
+  mergeAt,
+  paths,
+  serverTimestamp,
+  type LocationMerge,
+  type MergeOf,
+  type TransferRequestRecord,
+  type TripHistoryRecord,
+  type TripStatus,
+} from '@corvane/schema';
 import type { CloudServices } from '../cloud/cloud_services';
 import type { Assignment } from '../models/assignment';
 
@@ -22,11 +31,22 @@ export function tripHistoryFields(assignment: Assignment, status: TripStatus, ex
 }
 
 export class TripHistoryService {
-  constructor(private readonly _root: Pick<CloudServices, 'merge'>) {}
+  constructor(private readonly _root: Pick<CloudServices, 'merge' | 'mergeAll'>) {}
 
   /** The history half of a step, for `mergeAll` beside the request's own merge. */
   static historyMerge(assignment: Assignment, driverId: string, extra: TripHistoryExtra, status: TripStatus): LocationMerge {
     return mergeAt(paths.tripHistory(driverId, assignment.key), tripHistoryFields(assignment, status, extra));
+  }
+
+  /**
+   * A step that also moves the request: `requestMove` merged into the request and the step into the history, as
+   * one multi-location update, so both land or neither does. A failure reaches the caller.
+   */
+  recordStep(assignment: Assignment, driverId: string, requestMove: MergeOf<TransferRequestRecord>, extra: TripHistoryExtra, status: TripStatus): Promise<void> {
+    return this._root.mergeAll([
+      mergeAt(paths.transferRequest(assignment.key), requestMove),
+      TripHistoryService.historyMerge(assignment, driverId, extra, status),
+    ]);
   }
 
   /** Merges the step into the record; completes once the database has confirmed it, a failure reaches the caller. */
