@@ -5,7 +5,7 @@ import { paths, pendingRequestFor, type DbPath, type TransferRequestRecord } fro
 import { signInWithPassword } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
 import { FakeMapController } from '../platform/map/fake_map';
-import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import type { LocalCloud } from '../testing/local_cloud';
 import { openScreen, type TestServiceOverrides, type TestServices } from '../testing/test_services';
 import { HomePage, type _HomePageState } from './home_page';
 

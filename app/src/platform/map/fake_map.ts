@@ -2,15 +2,11 @@
 import { HeadlessMapController } from './headless_map';
 import type {
   CameraPosition,
-  CameraUpdate,
-  DevicePosition,
   LatLng,
   MapController,
   MapCreationOptions,
   MapEngine,
   MapType,
-  Marker,
-  MarkerOptions,
   NavigationMapController,
   Padding,
 } from './types';
