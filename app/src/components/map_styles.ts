@@ -1,6 +1,9 @@
 // The six looks of the home map: their names, their style texts in the Google Maps styling JSON format, and the
 // app-wide selected style that the settings screen sets and the home screen follows.
 import { MAP_STYLE_NAMES, normalizeMapStyle, type MapStyleName } from '../preferences';
+import { ValueNotifier } from '../state/value_notifier';
+
+export { ValueNotifier };
 
 export { MAP_STYLE_NAMES, type MapStyleName };
 
@@ -19,38 +22,6 @@ const STYLE_TEXTS: Readonly<Record<MapStyleName, string>> = {
   night: styleText(['geometry', 'color', '#242f3e'], ['labels.text.fill', 'color', '#746855']),
   aubergine: styleText(['geometry', 'color', '#1d2c4d'], ['labels.text.fill', 'color', '#8ec3b9']),
 };
-
-/** A value others can read and follow; setting the value it already has tells nobody. */
-export class ValueNotifier<T> {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    // A listener that unsubscribes (or subscribes another) while being told must not disturb this round.
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Adds a listener, told after every change; gives the function that removes it. */
-  subscribe(listener: () => void): () => void {
-    // A function object of its own, so that the same listener subscribed twice is removed once per unsubscribe.
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}
 
 let selectedStyle: ValueNotifier<MapStyleName> | undefined;
 

@@ -1,6 +1,7 @@
 // App updates: a new build's service worker installs beside the running one and waits. The app takes it at a safe
 // moment only: at its next start, or when the driver accepts a "new version" prompt while idle. It never reloads
 // by itself while the app runs (a driver may be in the middle of a trip).
+import { ValueNotifier } from '../state/value_notifier';
 
 /** The message the app shell's worker (Workbox) answers by taking over at once. */
 export const SKIP_WAITING_MESSAGE = { type: 'SKIP_WAITING' } as const;
@@ -61,25 +62,19 @@ function browserEnvironment(): AppUpdateEnvironment {
 export function watchAppUpdates(options: AppUpdateOptions): AppUpdate {
   const environment = options.environment ?? browserEnvironment();
   const { container } = environment;
-  const listeners = new Set<(waiting: boolean) => void>();
+  const waiting = new ValueNotifier(false);
   let registration: ServiceWorkerRegistration | undefined;
-  let waiting = false;
   let applying = false;
   let interval: unknown;
 
-  const setWaiting = (value: boolean) => {
-    if (value === waiting) return;
-    waiting = value;
-    for (const listener of listeners) listener(value);
-  };
 
   /** A worker counts as a waiting update only when a page is already controlled by an older one. */
   const follow = (worker: ServiceWorker | null) => {
     if (!worker) return;
     const settle = () => {
-      if (worker.state === 'installed') setWaiting(Boolean(container?.controller));
+      if (worker.state === 'installed') waiting.value = Boolean(container?.controller);
       // Taken (by another tab of the app) or replaced by a newer build: whatever waits now is what counts.
-      else if (worker.state === 'activated' || worker.state === 'redundant') setWaiting(registration?.waiting?.state === 'installed');
+      else if (worker.state === 'activated' || worker.state === 'redundant') waiting.value = registration?.waiting?.state === 'installed';
     };
     worker.addEventListener('statechange', settle);
     settle();
@@ -119,15 +114,9 @@ export function watchAppUpdates(options: AppUpdateOptions): AppUpdate {
 
   return {
     get waiting() {
-      return waiting;
+      return waiting.value;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      listener(waiting);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => waiting.listen(listener),
     async applyUpdate() {
       const worker = registration?.waiting;
       if (worker) await take(worker);

@@ -1,5 +1,6 @@
 // The platform modules the app uses, as one bundle for the app's services.
 import { errorText } from '../debug_log';
+import { ValueNotifier } from '../state/value_notifier';
 import type { AppUpdate } from './app_update';
 import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
@@ -58,28 +59,20 @@ function loadedOnFirstUse(): PositionSource {
  * Until it has loaded, no version waits.
  */
 function followAppUpdates(report: (prefix: string, error: unknown) => void): AppUpdate {
-  let waiting = false;
-  const listeners = new Set<(waiting: boolean) => void>();
+  const waiting = new ValueNotifier(false);
   const loaded = import('./app_update').then(({ watchAppUpdates }) => {
     const updates = watchAppUpdates({ report });
     updates.subscribe((value) => {
-      waiting = value;
-      for (const listener of [...listeners]) listener(value);
+      waiting.value = value;
     });
     return updates;
   });
   loaded.catch((error: unknown) => report('Failed to follow the app updates: ', error));
   return {
     get waiting() {
-      return waiting;
+      return waiting.value;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      listener(waiting);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => waiting.listen(listener),
     applyUpdate: async () => (await loaded).applyUpdate(),
     checkForUpdate: async () => (await loaded).checkForUpdate(),
     stop: () => void loaded.then((updates) => updates.stop(), () => {}),
