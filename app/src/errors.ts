@@ -36,10 +36,8 @@ export function classifyError(error: unknown): ErrorKind {
 
 /** The authentication service's code of a failure, without "auth/"; none for any other failure. */
 export function authErrorCode(error: unknown): string | undefined {
-  const classified = classifyError(error);
-  if (classified.kind === 'authentication') return classified.code;
-  if (classified.kind === 'network' && codeOf(error) === 'auth/network-request-failed') return 'network-request-failed';
-  return undefined;
+  const code = codeOf(error);
+  return code?.startsWith('auth/') ? code.slice('auth/'.length) : undefined;
 }
 
 /** An error's text as it is shown after a fixed prefix: its message, without a first "Exception: ". */
