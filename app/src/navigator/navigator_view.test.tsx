@@ -55,7 +55,7 @@ describe('the drawn stack', () => {
       await vi.waitFor(() => expect(login.mounted).toBe(false));
       expect(services.navigator.entries.map((entry) => entry.screen?.state)).toEqual([home]);
       expect(screen.queryByText('Welcome Back')).toBeNull();
-      expect(screen.getByRole('status').textContent).toContain('Offline');
+      expect(document.querySelector('.connectivity-pill')?.textContent).toContain('Offline');
     } finally {
       unbind();
     }
