@@ -9,6 +9,7 @@ import type { ScreenNavigator } from './navigator/navigator';
 import type { PlatformServices } from './platform';
 import type { AppPreferences } from './preferences';
 import type { AppSettings } from './settings';
+import { createOutbox, type Outbox } from './cloud/outbox';
 
 /** The transient message bar at the bottom of the screen. */
 export interface MessageBar {
@@ -28,15 +29,28 @@ export interface AppServices {
    * error's text), and gives its kind. Failures the driver is shown as an expected message are not reported.
    */
   report(prefix: string, error: unknown): ErrorKind;
+  /**
+   * The one error gate of screens: a failure that is not of an expected kind (network, authentication, permission)
+   * is written to the debug log as one line; expected ones are left to the screen to show. Gives its kind.
+   */
+  reportUnexpected(prefix: string, error: unknown): ErrorKind;
+  /** The driver's own records go through it: kept on the device until the database has taken them. */
+  readonly outbox: Outbox;
 }
 
 /** The app services from their parts: the navigator is bound to them and `report` writes to their debug log. */
-export function assembleAppServices(parts: Omit<AppServices, 'report'>): AppServices {
+export function assembleAppServices(parts: Omit<AppServices, 'report' | 'reportUnexpected' | 'outbox'> & { outbox?: Outbox }): AppServices {
   const services: AppServices = {
     ...parts,
+    outbox: parts.outbox ?? createOutbox(parts.cloud),
     report(prefix, error) {
       parts.debugLog.write(prefix, error);
       return classifyError(error);
+    },
+    reportUnexpected(prefix, error) {
+      const kind = classifyError(error);
+      if (kind.kind === 'unexpected') parts.debugLog.write(prefix, error);
+      return kind;
     },
   };
   parts.navigator.bindServices(services);

@@ -22,7 +22,7 @@ export abstract class ScreenState {
   private readonly owned = new Set<Release>();
   private route: OwnRoute | undefined;
 
-  constructor(protected readonly services: AppServices) {}
+  constructor(readonly services: AppServices) {}
 
   /** Runs once, when the screen is put on the stack. */
   protected initState(): void {}
