@@ -1,6 +1,7 @@
 // The sign-in screen: e-mail and password; the driver gets in only with an existing, unblocked profile record.
 import { lockClosedOutline, mailOutline } from './form_icons';
-import { BLOCK_STATUS_UNBLOCKED, isJsonObject, paths } from '@corvane/schema';
+import { paths } from '@corvane/schema';
+import { DriverProfile } from '../models/driver_profile';
 import { signInWithPassword, signOut } from '../cloud/auth';
 import { showLoadingDialog } from '../components/loading_dialog';
 import { ScreenFrame } from '../components/screen_frame';
@@ -98,8 +99,9 @@ export class _LoginScreenState extends TranslatedScreenState {
         await this._signOutAfterFailure();
         return;
       }
-      if (!isJsonObject(profile.value)) throw new Error(`The profile at ${paths.driver(driverId)} is not a record`);
-      if (profile.value.blockStatus !== BLOCK_STATUS_UNBLOCKED) {
+      const driver = DriverProfile.fromJson(profile.value);
+      if (!driver) throw new Error(`The profile at ${paths.driver(driverId)} is not a record`);
+      if (driver.isBlocked) {
         this._show(this.t('Your account is blocked. Please contact support.', 'ඔබේ ගිණුම අවහිර කර ඇත. සහාය අමතන්න.', 'உங்கள் கணக்கு தடை செய்யப்பட்டுள்ளது. உதவியை தொடர்பு கொள்ளுங்கள்.'));
         await this._signOutAfterFailure();
         return;
