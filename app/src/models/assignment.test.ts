@@ -27,6 +27,10 @@ describe('Assignment.fromJson', () => {
       requiresDoctor: true,
       requiresVentilator: false,
       requiresOxygen: true,
+      status: 'pending',
+      driverId: 'd1',
+      pickupPosition: { latitude: 6.9, longitude: 79.8 },
+      pickedUpAt: undefined,
     });
     expect(assignment.hasRequirements).toBe(true);
     expect(Object.isFrozen(assignment)).toBe(true);
@@ -48,6 +52,10 @@ describe('Assignment.fromJson', () => {
         requiresDoctor: false,
         requiresVentilator: false,
         requiresOxygen: false,
+        status: 'pending',
+        driverId: undefined,
+        pickupPosition: undefined,
+        pickedUpAt: undefined,
       });
     }
   });
@@ -72,6 +80,8 @@ describe('Assignment.fromJson', () => {
     ['a nested object that is a text', { patient: 'Nimal' }],
     ['a nested object that is an array', { destination: [1, 2] }],
     ['a gender that is a number', { patient: { gender: 1 } }],
+    ['a driver id that is not text', { driverId: 7 }],
+    ['a pickup time that is not a number', { pickedUpAt: 'now' }],
     ['a request that is a text', 'pending'],
     ['a request that is null', null],
   ])('fails on %s', (_, json) => {

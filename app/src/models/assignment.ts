@@ -4,10 +4,8 @@
 // JSON type than expected makes the parse fail (so a malformed request is never half-read).
 import { isJsonObject, TRANSFER_REQUEST_DEFAULTS } from '@corvane/schema';
 
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { LatLng } from '../platform/geo';
+import type { LatLng } from '../platform/geo';
 
 /** A request's object that cannot be read as an assignment. */
 export class AssignmentParseError extends Error {
@@ -82,6 +80,14 @@ export class Assignment {
     readonly requiresDoctor: boolean,
     readonly requiresVentilator: boolean,
     readonly requiresOxygen: boolean,
+    /** The request's status as stored ("pending" when it has none). */
+    readonly status: string,
+    /** The driver the request is assigned to; none once it was turned down or withdrawn. */
+    readonly driverId: string | undefined,
+    /** Where the patient waits; none when the request has no position for the pickup. */
+    readonly pickupPosition: LatLng | undefined,
+    /** The patient is on board: the pickup was confirmed (its server time); none before. */
+    readonly pickedUpAt: number | undefined,
   ) {
     Object.freeze(this);
   }
@@ -96,11 +102,10 @@ export class Assignment {
     const pickup = request.nested('pickup');
     const destination = request.nested('destination');
     const requirements = request.nested('requirements');
-    // Checked though not kept: a request whose status, reason or pickup position has a wrong type is malformed.
-    request.text('status');
+    // Checked though not kept: a request whose reason has a wrong type is malformed.
     request.text('reason');
-    pickup.number('lat');
-    pickup.number('lng');
+    const pickupLat = pickup.number('lat');
+    const pickupLng = pickup.number('lng');
     const defaults = TRANSFER_REQUEST_DEFAULTS;
     return new Assignment(
       key,
@@ -119,6 +124,10 @@ export class Assignment {
       requirements.boolean('requiresDoctor') ?? defaults.requirement,
       requirements.boolean('requiresVentilator') ?? defaults.requirement,
       requirements.boolean('requiresOxygen') ?? defaults.requirement,
+      request.text('status') ?? 'pending',
+      request.text('driverId'),
+      pickupLat === undefined || pickupLng === undefined ? undefined : { latitude: pickupLat, longitude: pickupLng },
+      request.number('pickedUpAt'),
     );
   }
 

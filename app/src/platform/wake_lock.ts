@@ -1,6 +1,6 @@
 // What the navigation screen holds while it guides: the screen kept on (Screen Wake Lock), and the browser's
 // question before the page is reloaded or closed (beforeunload), so a tap on reload does not end guidance unasked.
-import type { Release } from '../state/screen_state';
+import type { Release } from './geo';
 
 export interface ScreenWakeLock {
   /**

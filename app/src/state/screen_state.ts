@@ -3,8 +3,9 @@
 import { DEFAULT_LANGUAGE } from '../preferences';
 import type { AppServices } from '../app_services';
 
-/** Stops something the screen follows (a subscription, a listener, a timer). */
-export type Release = () => void;
+import type { Release } from '../platform/geo';
+
+export type { Release };
 
 /** What a screen's state knows of its own entry on the stack. */
 export interface OwnRoute {

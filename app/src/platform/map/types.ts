@@ -2,10 +2,9 @@
 // tests stand behind them. Everything passed in is plain data.
 import type { MapSettings } from './map_settings';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { LatLng } from '../geo';
+
+export type { LatLng };
 
 export type MapType = 'normal' | 'satellite' | 'terrain';
 export const MAP_TYPES: readonly MapType[] = ['normal', 'satellite', 'terrain'];

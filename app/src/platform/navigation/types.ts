@@ -2,10 +2,9 @@
 // (session, terms dialog, destinations, guidance, road-snapped locations, navigation info, arrival, clean-up).
 // The app's NavigationService and navigation screen use only this; the engine and its fake implement it.
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { LatLng } from '../geo';
+
+export type { LatLng };
 
 /** The one destination of a trip: a title and a target position. */
 export interface NavigationWaypoint {
