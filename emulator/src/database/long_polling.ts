@@ -3,9 +3,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { HttpRoute } from '../http_util.ts';
-import type { DatabaseServer } from './server.ts';
+import { readMessages, type SocketLimits } from './frames.ts';
+import type { DatabaseNamespace } from './namespace.ts';
 import type { Session, SessionTransport } from './session.ts';
-import { FrameAssembler, MessageRefused, WebSocketTransport } from './websocket.ts';
+import { WebSocketTransport } from './websocket.ts';
+
+/** What the long-polling transport needs of the database: its namespaces, new sessions and the commit. */
+export interface PollingHost {
+  readonly socketLimits: SocketLimits;
+  log(line: string): void;
+  /** The namespace a connection asks for (`ns`); undefined when malformed. */
+  namespaceFor(url: URL): DatabaseNamespace | undefined;
+  openSession(namespace: DatabaseNamespace, transport: SessionTransport, remoteAddress: string): Session;
+  /** Commits now and sends what waits. */
+  flushNow(): void;
+}
 
 /** A held poll is answered empty after this long; the client polls again at once (it gives up on a poll at 25 s). */
 const POLL_HOLD_MS = 20_000;
@@ -213,18 +225,13 @@ class PollingClient implements SessionTransport {
 
   /** Ends a client that broke a limit of its messages. */
   refuse(reason: string): void {
-    this.session.server.context.log(`database: long-polling connection of ${this.session.describeClient} closed: ${reason}`);
+    this.owner.log(`database: long-polling connection of ${this.session.describeClient} closed: ${reason}`);
     this.terminate();
   }
 
   private receive(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      this.session.sendServerError('Malformed message: not JSON');
-      return;
-    }
+    const message = this.session.parse(text);
+    if (message === undefined) return;
     // A fault in one client's request ends at most that client's connection.
     try {
       if (isControl(message, 'n')) this.owner.completeUpgrade(this);
@@ -271,10 +278,14 @@ export class LongPolling {
   private readonly clients = new Map<string, PollingClient>();
   private readonly upgrades = new Map<PollingClient, Upgrade>();
 
-  constructor(private readonly server: DatabaseServer) {}
+  constructor(private readonly server: PollingHost) {}
 
-  get limits() {
+  get limits(): SocketLimits {
     return this.server.socketLimits;
+  }
+
+  log(line: string): void {
+    this.server.log(line);
   }
 
   readonly route: HttpRoute = (req, res, url) => {
@@ -329,52 +340,26 @@ export class LongPolling {
     }
     const upgrade: Upgrade = { socket, transport: new WebSocketTransport(socket, connection), early: [], switched: false };
     this.upgrades.set(client, upgrade);
-    const limits = this.server.socketLimits;
-    const assembler = new FrameAssembler({ maxMessageCharacters: limits.maxMessageCharacters, budget: limits.budget });
-    let deadline: NodeJS.Timeout | null = null;
+    const reader = readMessages(
+      socket,
+      client.session,
+      this.server.socketLimits,
+      (message) => {
+        if (isControl(message, 'p')) upgrade.transport.sendNow(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+        else if (isControl(message, 'a')) return;
+        else if (upgrade.switched) client.session.handleMessage(message);
+        else if (upgrade.early.length < EARLY_MESSAGE_LIMIT) upgrade.early.push(message);
+        else refuse('too many messages before the switch');
+      },
+      (reason) => refuse(reason),
+    );
     const refuse = (reason: string): void => {
-      assembler.release();
-      this.server.context.log(`database: upgrading connection of ${client.session.describeClient} closed: ${reason}`);
+      reader.release();
+      this.server.log(`database: upgrading connection of ${client.session.describeClient} closed: ${reason}`);
       socket.terminate();
     };
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let text: string | undefined;
-      try {
-        text = assembler.push(data.toString());
-      } catch (error) {
-        refuse(error instanceof MessageRefused ? error.message : 'unreadable frames');
-        return;
-      }
-      if (assembler.incompleteSince === null) {
-        if (deadline) clearTimeout(deadline);
-        deadline = null;
-      } else if (!deadline) {
-        deadline = setTimeout(() => refuse('a split message unfinished past its deadline'), limits.splitMessageDeadlineMs);
-        deadline.unref();
-      }
-      if (text === undefined) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        client.session.sendServerError('Malformed message: not JSON');
-        return;
-      }
-      if (isControl(message, 'p')) upgrade.transport.sendNow(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
-      else if (isControl(message, 'a')) return;
-      else if (upgrade.switched) {
-        try {
-          client.session.handleMessage(message);
-        } catch (error) {
-          client.session.fail('handling a message', error);
-        }
-      } else if (upgrade.early.length < EARLY_MESSAGE_LIMIT) upgrade.early.push(message);
-      else refuse('too many messages before the switch');
-    });
     socket.on('close', () => {
-      if (deadline) clearTimeout(deadline);
-      assembler.release();
+      reader.release();
       if (upgrade.switched) client.session.end();
       else this.upgrades.delete(client);
     });
@@ -387,7 +372,7 @@ export class LongPolling {
     const upgrade = this.upgrades.get(client);
     if (!upgrade) return;
     this.upgrades.delete(client);
-    this.server.flush(true);
+    this.server.flushNow();
     client.endWithSwitch();
     upgrade.switched = true;
     client.session.transport = upgrade.transport;

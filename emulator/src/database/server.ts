@@ -5,29 +5,22 @@ import { allowAllDatabase, type AuthContext, type Json, type QueryDescription } 
 import type { ClientInfo, ServiceContext } from '../service.ts';
 import type { IdTokenClaims } from '../tokens.ts';
 import { BackgroundCheckpoints } from './checkpoints.ts';
-import { permissionDenied } from './errors.ts';
-import { ListenerTree, NodeTexts, pushFor } from './listeners.ts';
+import { MAX_FRAME_BYTES, readMessages, type SocketLimits } from './frames.ts';
+import { NodeTexts, pushFor, type ListenerTree } from './listeners.ts';
 import { DEFAULT_DATABASE_LIMITS, IncompleteMessageBudget, type DatabaseLimits } from './limits.ts';
-import { LongPolling } from './long_polling.ts';
+import { LongPolling, type PollingHost } from './long_polling.ts';
+import { DatabaseNamespace, NAMESPACE_PATTERN } from './namespace.ts';
 import { Session, type SessionTransport } from './session.ts';
+import type { Client, SessionHost } from './session_host.ts';
 import { DatabaseStore, type DisconnectOperation } from './store.ts';
 import { overlay, pathToString, writeInPlace, type Path, type PathWrite } from './tree.ts';
 import { normalizeStoredTree, prepareMerge, prepareSet } from './values.ts';
-import { attachSocket, MAX_FRAME_BYTES, remoteAddressOf, WebSocketTransport } from './websocket.ts';
+import { remoteAddressOf, WebSocketTransport } from './websocket.ts';
 
-/** One database: its tree and the listens on it. Namespaces are separate databases (`ns` of the connection). */
-export class DatabaseNamespace {
-  root: Json = null;
-  readonly listeners = new ListenerTree();
-
-  constructor(readonly name: string) {}
-}
+export { DatabaseNamespace } from './namespace.ts';
 
 /** The longest a batch of writes waits for its commit (and its replies) when the event loop is busy. */
 const MAX_BATCH_MS = 10;
-
-/** Namespaces are the first label of a database host: lower-case letters, digits and hyphens. */
-const NAMESPACE_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
 /**
  * The Realtime Database of the local services: sessions speaking the wire protocol over WebSockets or long
@@ -36,7 +29,7 @@ const NAMESPACE_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
  * Everything a turn of the event loop changes is committed to SQLite in one transaction by `flush`, and only then
  * are the replies and pushes of that turn sent: no client sees an acknowledgement or data that is not on disk.
  */
-export class DatabaseServer {
+export class DatabaseServer implements SessionHost, PollingHost {
   readonly namespaces = new Map<string, DatabaseNamespace>();
   readonly sessions = new Set<Session>();
   readonly store: DatabaseStore;
@@ -61,6 +54,14 @@ export class DatabaseServer {
     this.longPolling = new LongPolling(this);
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
+  }
+
+  log(line: string): void {
+    this.context.log(line);
+  }
+
+  verifyToken(credential: string): IdTokenClaims | undefined {
+    return this.context.tokens.verify(credential);
   }
 
   namespace(name: string): DatabaseNamespace {
@@ -112,16 +113,35 @@ export class DatabaseServer {
     const transport = new WebSocketTransport(webSocket, connection);
     const session = this.openSession(namespace, transport, remoteAddressOf(req));
     transport.sendNow(session.hello(req.headers.host ?? 'localhost'));
-    attachSocket(webSocket, session, this.socketLimits);
+    // A client that breaks a limit of its messages is told so and disconnected.
+    const reader = readMessages(
+      webSocket,
+      session,
+      this.socketLimits,
+      (message) => session.handleMessage(message),
+      (reason) => {
+        this.log(`database: connection of ${session.describeClient} closed: ${reason}`);
+        session.malformed(reason);
+        this.flush(true);
+        webSocket.close(1009, 'message too large');
+        // A client that does not answer the close is cut.
+        setTimeout(() => webSocket.terminate(), 1000).unref();
+      },
+    );
+    webSocket.on('close', () => {
+      reader.release();
+      session.end();
+    });
+    webSocket.on('error', () => webSocket.terminate());
   }
 
-  get socketLimits(): { maxMessageCharacters: number; splitMessageDeadlineMs: number; budget: IncompleteMessageBudget } {
+  get socketLimits(): SocketLimits {
     return { maxMessageCharacters: this.limits.maxMessageCharacters, splitMessageDeadlineMs: this.limits.splitMessageDeadlineMs, budget: this.incompleteMessages };
   }
 
   // ---- access checks
 
-  canRead(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined, what: string, client: { describeClient: string }): boolean {
+  canRead(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined, what: string, client: Client): boolean {
     if (this.readAllowed(path, auth, namespace.root, query, Date.now())) return true;
     this.context.log(`database: permission denied: ${what} in ${namespace.name} by ${client.describeClient}`);
     return false;
@@ -153,12 +173,6 @@ export class DatabaseServer {
     if (allowed) return true;
     this.context.log(`database: permission denied: ${typeof what === 'string' ? what : what()} in ${namespace.name} by ${who}`);
     return false;
-  }
-
-  /** Checks and commits the writes of one client operation; throws permission_denied when the rules refuse. */
-  write(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), client: { describeClient: string }): void {
-    if (!this.mayWrite(namespace, writes, auth, now, what, client.describeClient)) throw permissionDenied();
-    this.commitWrites(namespace, writes, now);
   }
 
   /**
@@ -237,6 +251,14 @@ export class DatabaseServer {
     this.flush(true);
   }
 
+  saveDisconnect(session: string, sequence: number, namespace: string, operation: DisconnectOperation, claims: Record<string, unknown> | null): void {
+    this.store.saveDisconnect(session, sequence, namespace, operation, claims);
+  }
+
+  dropDisconnect(session: string, sequences: number[]): void {
+    this.store.dropDisconnect(session, sequences);
+  }
+
   // ---- commit and delivery
 
   markForDelivery(session: Session): void {
@@ -259,8 +281,12 @@ export class DatabaseServer {
     if (this.flushScheduled && performance.now() - this.batchStartedAt > MAX_BATCH_MS) this.flush();
   }
 
-  /** Commits the turn's writes, then sends the turn's replies and pushes. */
+  flushNow(): void {
+    this.flush(true);
+  }
+
   /**
+   * Commits the turn's writes, then sends the turn's replies and pushes.
    * `force` commits even while a checkpoint runs (for admin actions and the transport upgrade, which must see
    * everything sent); otherwise the commit waits for the checkpoint, which calls this again when it is done.
    */

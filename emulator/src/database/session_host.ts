@@ -1,0 +1,53 @@
+import type { AuthContext, QueryDescription } from '../rules/access.ts';
+import type { IdTokenClaims } from '../tokens.ts';
+import type { DatabaseLimits } from './limits.ts';
+import type { DatabaseNamespace } from './namespace.ts';
+import type { DisconnectOperation } from './store.ts';
+import type { PathWrite } from './tree.ts';
+
+/** What the host keeps of a session: it delivers the session's queued messages once the turn is committed. */
+export interface HostedSession {
+  readonly id: string;
+  deliver(): void;
+  fail(what: string, error: unknown): void;
+}
+
+/** Who asks, for the access checks' log lines. */
+export interface Client {
+  readonly describeClient: string;
+}
+
+/**
+ * What a session needs of the database it belongs to: access checks, commits, the durable on-disconnect
+ * operations and the delivery of its messages after each commit. The server is the one host.
+ */
+export interface SessionHost {
+  readonly limits: DatabaseLimits;
+  log(line: string): void;
+  /** The claims of an ID token the Authentication service signed; undefined for any other credential. */
+  verifyToken(credential: string): IdTokenClaims | undefined;
+
+  /** Whether the client may read; a refusal is one log line naming `what`. */
+  canRead(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined, what: string, client: Client): boolean;
+  /** The policy's answer, nothing logged; a failing policy refuses. */
+  readAllowed(path: string[], auth: AuthContext | null, root: DatabaseNamespace['root'], query: QueryDescription | undefined, now: number): boolean;
+  /** Whether the writes are allowed; a refusal is one log line naming `what` (a function is called only then) and `who`. */
+  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), who: string): boolean;
+  /** Applies allowed writes, logs them for the turn's commit and queues the listeners' pushes. */
+  commitWrites(namespace: DatabaseNamespace, writes: readonly PathWrite[], now: number): void;
+
+  /** The writes an on-disconnect operation would make now. */
+  prepareDisconnectOperation(namespace: DatabaseNamespace, operation: DisconnectOperation, now: number): PathWrite[];
+  /** Runs an operation of a connection that ended, if the rules allow it now. */
+  runDisconnectOperation(namespace: DatabaseNamespace, operation: DisconnectOperation, auth: AuthContext | null, who: string): void;
+  saveDisconnect(session: string, sequence: number, namespace: string, operation: DisconnectOperation, claims: Record<string, unknown> | null): void;
+  dropDisconnect(session: string, sequences: number[]): void;
+
+  /** The session has messages to send after the turn's commit. */
+  markForDelivery(session: HostedSession): void;
+  /** Called after each message, so a busy event loop still commits and answers. */
+  messageHandled(): void;
+  /** Commits now and sends what waits (before a connection is closed on the client). */
+  flushNow(): void;
+  sessionEnded(session: HostedSession): void;
+}
