@@ -13,6 +13,7 @@ export { createOsrmRoutingSource, routingBaseAddress, straightLineRoute, Routing
 export { PositionSimulator, positionSimulationEnabled, type PositionSimulatorOptions } from './position_simulator';
 export { MapNavigationViewController, drawGuidanceOnMap } from './map_binding';
 export { RouteLine, type Projection } from './route_line';
+export { instructionText, STRAIGHT_LINE_INSTRUCTION } from './instructions';
 
 export interface BrowserGuidanceOptions {
   /** The OSRM-compatible service (see `routingBaseAddress`); none gives straight-line routes. */

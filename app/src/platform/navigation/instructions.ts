@@ -1,6 +1,10 @@
-// Instruction texts of OSRM steps, in English, by osrm-text-instructions. The navigation screen is English only;
-// the build keeps the package's other languages out of the bundle (see README.md).
+// Instruction texts of route steps: in English by osrm-text-instructions, when the route is read (the build keeps
+// the package's other languages out of the bundle, see README.md); in Sinhala and Tamil from the app's own tables,
+// when the step is shown, so that a change of language needs no new route.
 import osrmTextInstructions from 'osrm-text-instructions';
+import { compileInstruction, type InstructionStep, type InstructionTable } from './instructions_table';
+import { SINHALA_INSTRUCTIONS } from './instructions_sinhala';
+import { TAMIL_INSTRUCTIONS } from './instructions_tamil';
 
 /** An OSRM v5 step as the routing service sends it; only the maneuver is required. */
 export interface OsrmStepInput {
@@ -28,4 +32,21 @@ export function instructionOf(step: OsrmStepInput, options: { legCount: number; 
     const words = [type === 'depart' || type === 'arrive' ? type : 'turn', modifier].filter(Boolean).join(' ');
     return capitalized(step.name ? `${words} onto ${step.name}` : words);
   }
+}
+
+/** The one step of a straight-line route, when no road route could be had. */
+export const STRAIGHT_LINE_INSTRUCTION = 'Head to the destination';
+
+const TABLES: Readonly<Record<string, InstructionTable>> = { Sinhala: SINHALA_INSTRUCTIONS, Tamil: TAMIL_INSTRUCTIONS };
+
+/**
+ * The instruction of `step` in `language` (the screen's language: "English", "Sinhala" or "Tamil"; anything else
+ * reads as English, which is the step's own `instruction`). Without a step: "Head to the destination".
+ */
+export function instructionText(step: (InstructionStep & { instruction: string }) | undefined, language = 'English'): string {
+  const table = TABLES[language];
+  if (!step) return table ? table.headToDestination : STRAIGHT_LINE_INSTRUCTION;
+  if (!table) return step.instruction;
+  if (step.instruction === STRAIGHT_LINE_INSTRUCTION) return table.headToDestination;
+  return compileInstruction(table, step);
 }

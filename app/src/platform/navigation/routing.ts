@@ -1,6 +1,6 @@
 // Where routes come from: an OSRM-compatible HTTP service (a configured server, or the local services' own
 // endpoint), and a straight line to the destination when there is no service or it finds no road route.
-import { instructionOf, type OsrmStepInput } from './instructions';
+import { instructionOf, STRAIGHT_LINE_INSTRUCTION, type OsrmStepInput } from './instructions';
 import { RouteLine } from './route_line';
 import type { LatLng, RouteStatus, RouteStep } from './types';
 
@@ -35,7 +35,6 @@ export function routingBaseAddress(settings: { routingUrl: string; localServices
   return settings.routingUrl.trim() || settings.localServices?.origin || undefined;
 }
 
-const STRAIGHT_LINE_INSTRUCTION = 'Head to the destination';
 /** A driver in a city covers a straight line at about this pace (m/s), detours included: 30 km/h. */
 const STRAIGHT_LINE_SPEED = 30 / 3.6;
 
@@ -105,6 +104,7 @@ export function parseOsrmRoute(body: unknown): RoutedPath {
         bearingAfter: Number(step.maneuver.bearing_after ?? 0),
       },
       roadName: typeof step.name === 'string' ? step.name : '',
+      roadRef: typeof step.ref === 'string' && step.ref ? step.ref : undefined,
       distanceMeters: Number(step.distance ?? 0),
       durationSeconds: Number(step.duration ?? 0),
       startDistanceMeters: starts[index],

@@ -33,11 +33,13 @@ export interface Maneuver {
 
 /** One step of a route: a maneuver and the stretch driven after it until the next one. */
 export interface RouteStep {
-  /** The English instruction of the maneuver ("Turn left onto Vasagatan"). */
+  /** The English instruction of the maneuver ("Turn left onto Vasagatan"); `instructionText` gives it in other languages. */
   instruction: string;
   maneuver: Maneuver;
   /** The road driven after the maneuver; may be empty. */
   roadName: string;
+  /** The road's reference number ("A2"), when it has one. */
+  roadRef?: string;
   distanceMeters: number;
   durationSeconds: number;
   /** Metres along the route from its start to the maneuver. */
