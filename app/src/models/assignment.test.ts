@@ -52,7 +52,7 @@ describe('Assignment.fromJson', () => {
         requiresDoctor: false,
         requiresVentilator: false,
         requiresOxygen: false,
-        status: 'pending',
+        status: undefined,
         driverId: undefined,
         pickupPosition: undefined,
         pickedUpAt: undefined,

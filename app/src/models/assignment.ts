@@ -80,8 +80,8 @@ export class Assignment {
     readonly requiresDoctor: boolean,
     readonly requiresVentilator: boolean,
     readonly requiresOxygen: boolean,
-    /** The request's status as stored ("pending" when it has none). */
-    readonly status: string,
+    /** The request's status exactly as stored; none when it has none (which is no status at all, not "pending"). */
+    readonly status: string | undefined,
     /** The driver the request is assigned to; none once it was turned down or withdrawn. */
     readonly driverId: string | undefined,
     /** Where the patient waits; none when the request has no position for the pickup. */
@@ -124,7 +124,7 @@ export class Assignment {
       requirements.boolean('requiresDoctor') ?? defaults.requirement,
       requirements.boolean('requiresVentilator') ?? defaults.requirement,
       requirements.boolean('requiresOxygen') ?? defaults.requirement,
-      request.text('status') ?? 'pending',
+      request.text('status'),
       request.text('driverId'),
       pickupLat === undefined || pickupLng === undefined ? undefined : { latitude: pickupLat, longitude: pickupLng },
       request.number('pickedUpAt'),

@@ -1,41 +1,38 @@
 // The home screen: the driver's main screen and the dispatch loop. A live map with the driver's position; the
 // presence record the dispatch side follows; the requests assigned to the driver, each raising the request
 // alert; the accepted request as the current assignment with its destination marker and the Start Navigation
-// button; and, between assignments, the vehicle issue report.
+// button; and, between assignments, the vehicle issue report. The loop's decisions are the intake's
+// (services/assignment_intake.ts); this state carries them out.
 import { useState } from 'react';
 import { layersOutline, locate, location } from 'ionicons/icons';
-import {
-  fieldPath,
-  isJsonObject,
-  paths,
-  serverTimestamp,
-  transferTransitions,
-  VEHICLE_ISSUE_STATUS_OPEN,
-  type VehicleIssueReportRecord,
-} from '@corvane/schema';
+import { paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { ValueSnapshot } from '../cloud/cloud_services';
 import type { SignedInUser } from '../cloud/auth';
 import { CurrentAssignmentCard, IssueReportCard } from '../components/home_cards';
-import { IssueDetailsDialog, IssueReportSheet, type IssueType } from '../components/issue_report_sheet';
+import { IssueDialogView, IssueSheetView, RequestAlertView } from '../components/home_overlays';
+import type { IssueType } from '../components/issue_report_sheet';
 import { MapStyles, type MapStyleName } from '../components/map_styles';
-import { RequestAlert } from '../components/request_alert';
-import { languageTag, ScreenFrame } from '../components/screen_frame';
-import { classifyError, shownErrorText } from '../errors';
+import { ScreenFrame } from '../components/screen_frame';
+import { sideMenuLeading } from '../components/side_menu_button';
+import { shownErrorText } from '../errors';
 import { CommonMethods } from '../methods/common_methods';
-import { Assignment } from '../models/assignment';
+import type { Assignment } from '../models/assignment';
 import { defineScreen, type OverlayHandle, type ScreenNavigator } from '../navigator/navigator';
 import type { NavigationExitResult } from './navigation_page';
 import type { ConnectivityKind } from '../platform/connectivity';
 import type { DevicePositionFix } from '../platform/location';
 import type { MapSettings } from '../platform/map/map_settings';
 import { MapView } from '../platform/map/map_view';
-import type { LatLng, MapController, MapType, Marker, MarkerOptions } from '../platform/map/types';
+import type { LatLng, MapController, MapType, Marker } from '../platform/map/types';
+import { AssignmentIntake, readRequests, type IntakeEffect, type IntakeEvent, type IntakeNotice } from '../services/assignment_intake';
+import { IssueReportService } from '../services/issue_report_service';
 import { PresenceService, signedInUser } from '../services/presence_service';
 import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
-import { TEXTS } from '../texts';
+import { TEXTS, type TextTriple } from '../texts';
+import { HomeMap } from './home_map';
 import './home_page.css';
 
 /** Some connection exists when any kind other than "none" is reported. */
@@ -44,7 +41,7 @@ export function hasConnection(kinds: readonly ConnectivityKind[]): boolean {
 }
 
 /** The map types of the menu, in its order. */
-export const MAP_TYPE_MENU: ReadonlyArray<{ type: MapType; label: readonly [string, string, string] }> = [
+export const MAP_TYPE_MENU: ReadonlyArray<{ type: MapType; label: TextTriple }> = [
   { type: 'normal', label: ['Default', 'සාමාන්ය', 'இயல்புநிலை'] },
   { type: 'satellite', label: ['Satellite', 'චන්ද්රිකා', 'சாடலைட்'] },
   { type: 'terrain', label: ['Terrain', 'භූමි', 'பரப்பு'] },
@@ -62,37 +59,60 @@ export const openNavigationPage: NavigationOpener = async (navigator, assignment
   return navigator.push(NavigationPage(assignment));
 };
 
-/** How long a report may wait for the database before the driver is told it will be sent later. */
-const ISSUE_QUEUED_NOTICE_MS = 4000;
-/** How long the vehicle number is waited for before a report goes without it. */
-const VEHICLE_NUMBER_WAIT_MS = 3000;
+/** What the driver is told of the intake's decisions. */
+const INTAKE_NOTICES: Readonly<Record<IntakeNotice, TextTriple>> = {
+  finishCurrentFirst: [
+    'Finish the current assignment before accepting another request.',
+    'වෙනත් ඉල්ලීමක් පිළිගැනීමට පෙර දැනට ඇති කාර්යය අවසන් කරන්න.',
+    'மற்றொரு கோரிக்கையை ஏற்கும் முன் தற்போதைய பணியை முடிக்கவும்.',
+  ],
+  withdrawn: [
+    'This assignment was withdrawn by dispatch.',
+    'මෙම කාර්යය පාලන මධ්යස්ථානය විසින් ඉවත් කරන ලදී.',
+    'இந்தப் பணி கட்டுப்பாட்டு மையத்தால் திரும்பப் பெறப்பட்டது.',
+  ],
+};
+
+const ACCEPT_FAILED: TextTriple = [
+  'Could not accept the request. Please try again.',
+  'ඉල්ලීම පිළිගැනීමට නොහැකි විය. නැවත උත්සාහ කරන්න.',
+  'கோரிக்கையை ஏற்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.',
+];
+const REJECT_FAILED: TextTriple = [
+  'Could not reject the request. Please try again.',
+  'ඉල්ලීම ප්රතික්ෂේප කිරීමට නොහැකි විය. නැවත උත්සාහ කරන්න.',
+  'கோரிக்கையை நிராகரிக்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.',
+];
+const REPORT_FAILED: TextTriple = [
+  'The report could not be sent. Please try again.',
+  'වාර්තාව යැවීමට නොහැකි විය. නැවත උත්සාහ කරන්න.',
+  'அறிக்கையை அனுப்ப முடியவில்லை. மீண்டும் முயற்சிக்கவும்.',
+];
+const REPORT_QUEUED: TextTriple = [
+  'No connection: the report will be sent when the connection returns.',
+  'සම්බන්ධතාවක් නැත: සම්බන්ධතාව ලැබුණු විට වාර්තාව යවනු ලැබේ.',
+  'இணைப்பு இல்லை: இணைப்பு திரும்பியதும் அறிக்கை அனுப்பப்படும்.',
+];
 
 export class _HomePageState extends TranslatedScreenState {
   // ----- presence and the screen's life: what keeps the driver visible to the dispatch side
   _isConnected = true;
-  _mapController: MapController | undefined;
+  readonly _presence: PresenceService;
+
+  // ----- the map
+  readonly _map: HomeMap;
   _selectedMapStyle: MapStyleName = 'standard';
   _mapType: MapType = 'normal';
   _mapTypeMenuOpen = false;
-  readonly _presence: PresenceService;
 
   // ----- requests
+  /** The dispatch loop's decisions: which request is offered, when the driver is busy and free again. */
+  readonly _intake = new AssignmentIntake();
   _assignmentSubscription: (() => void) | undefined;
-  _currentAssignment: Assignment | undefined;
-  _lastShownAssignmentKey: string | undefined;
-  _destinationMarker: Marker | undefined;
-  /** The last value of the request query, handled again whenever the driver becomes free. */
-  _latestRequests: ValueSnapshot | undefined;
-  /** An accept is being written: no second request may be accepted meanwhile. */
-  _acceptInFlight = false;
   /** The request alerts open, bottom to top. */
   readonly _openAlerts: Array<{ assignment: Assignment; handle: OverlayHandle }> = [];
-
-  // ----- the start of a trip
-  /** A start is being written: further presses of Start Navigation are ignored. */
-  _startingTrip = false;
-  /** The navigation screen is open over this one. */
-  _navigationOpen = false;
+  /** Malformed requests already written to the debug log, so that each is reported once. */
+  private readonly _reportedMalformed = new Set<string>();
   /** Replaced in tests. */
   _openNavigation: NavigationOpener = openNavigationPage;
 
@@ -102,11 +122,14 @@ export class _HomePageState extends TranslatedScreenState {
 
   private readonly commonMethods: CommonMethods;
   private readonly tripHistory: TripHistoryService;
+  private readonly issueReports: IssueReportService;
 
   constructor(services: ConstructorParameters<typeof TranslatedScreenState>[0]) {
     super(services);
     this.commonMethods = new CommonMethods(services);
     this.tripHistory = new TripHistoryService(services.cloud);
+    this.issueReports = new IssueReportService(services);
+    this._map = new HomeMap(services.report);
     this._presence = new PresenceService({ cloud: services.cloud, positions: services.platform.positions, report: services.report });
   }
 
@@ -195,16 +218,7 @@ export class _HomePageState extends TranslatedScreenState {
     if (!this.mounted) return;
     if (!this._currentAssignment && !this._assignmentSubscription) this._startListeningForAssignments();
     void this._pushLocationToFirebase(position);
-    const map = this._mapController;
-    if (map) {
-      const target = { latitude: position.latitude, longitude: position.longitude };
-      try {
-        map.updateMyLocation({ ...target, accuracy: position.accuracy });
-      } catch (error) {
-        this.services.report('Failed to show the position on the map: ', error);
-      }
-      map.animateCamera({ target }).catch((error: unknown) => this.services.report('Failed to move the map: ', error));
-    }
+    void this._map.showPosition(position);
   }
 
   _pushLocationToFirebase(position: DevicePositionFix): Promise<void> {
@@ -225,12 +239,7 @@ export class _HomePageState extends TranslatedScreenState {
       this.startLiveLocationUpdates();
       const position = await positions.getCurrentPosition({ highAccuracy: true });
       if (!this.mounted) return;
-      const map = this._mapController;
-      if (map) {
-        const target = { latitude: position.latitude, longitude: position.longitude };
-        map.updateMyLocation({ ...target, accuracy: position.accuracy });
-        await map.animateCamera({ target, zoom: 16 });
-      }
+      await this._map.showPosition(position, 16);
     } catch (error) {
       this.services.report('Failed to get current location: ', error);
       this._showSnackBar(this.t('Unable to get current location', 'වත්මන් ස්ථානය ලබාගත නොහැක', 'தற்போதைய இடத்தை பெற முடியவில்லை'));
@@ -239,28 +248,18 @@ export class _HomePageState extends TranslatedScreenState {
 
   // ----- the map
 
+  get _mapController(): MapController | undefined {
+    return this._map.controller;
+  }
+
+  get _destinationMarker(): Marker | undefined {
+    return this._map.destinationMarker;
+  }
+
   /** The map view's creation handler. A failing map step is logged and the handler goes on. */
   async _onMapCreated(controller: MapController): Promise<void> {
     if (!this.mounted) return;
-    this._mapController = controller;
-    const steps: Array<[string, () => Promise<void>]> = [
-      ['Failed to turn on the my-location layer: ', () => controller.setMyLocationEnabled(true)],
-      ['Failed to turn off the my-location button: ', () => controller.setMyLocationButtonEnabled(false)],
-    ];
-    for (const [prefix, step] of steps) {
-      try {
-        await step();
-      } catch (error) {
-        this.services.report(prefix, error);
-      }
-      if (!this.mounted) return;
-    }
-    try {
-      await controller.setZoomControlsEnabled(false);
-    } catch {
-      // The map's own zoom controls staying on harms nothing.
-    }
-    if (!this.mounted) return;
+    if (!(await this._map.attach(controller, () => this.mounted))) return;
     await this.loadMapStyle();
     if (!this.mounted) return;
     this.applyMapStyle();
@@ -281,7 +280,7 @@ export class _HomePageState extends TranslatedScreenState {
       this._mapType = type;
       this._mapTypeMenuOpen = false;
     });
-    this._mapController?.setMapType(type).catch((error: unknown) => this.services.report('Failed to change the map type: ', error));
+    this._map.setMapType(type);
   }
 
   /** Reads the stored style, normalised, into `_selectedMapStyle` (no redraw) and the app-wide selection. */
@@ -298,10 +297,7 @@ export class _HomePageState extends TranslatedScreenState {
   }
 
   applyMapStyle(): void {
-    const map = this._mapController;
-    if (!map) return;
-    const text = MapStyles.byName(this._selectedMapStyle);
-    map.setMapStyle(text === '' ? null : text).catch((error: unknown) => this.services.report('Failed to apply the map style: ', error));
+    this._map.setStyle(MapStyles.byName(this._selectedMapStyle));
   }
 
   _onMapStyleChanged(): void {
@@ -314,7 +310,32 @@ export class _HomePageState extends TranslatedScreenState {
     this.applyMapStyle();
   }
 
+  _upsertDestinationMarker(position: LatLng, title: string): Promise<void> {
+    return this._map.upsertDestinationMarker(position, title);
+  }
+
   // ----- requests: intake, the alert, the answers
+
+  /** The accepted assignment the screen is handling. */
+  get _currentAssignment(): Assignment | undefined {
+    return this._intake.currentAssignment;
+  }
+
+  /** Key of the request whose alert was raised last and not yet answered. */
+  get _lastShownAssignmentKey(): string | undefined {
+    return this._intake.lastShownKey;
+  }
+
+  /** A start is being written: further presses of the card's button are ignored. */
+  get _startingTrip(): boolean {
+    return this._intake.phase.name === 'starting';
+  }
+
+  /** The current assignment's trip was started before: the card continues it. */
+  get _tripUnderWay(): boolean {
+    const phase = this._intake.phase;
+    return phase.name === 'assigned' && phase.inProgress;
+  }
 
   _startListeningForAssignments(): void {
     const user = this._signedInUser();
@@ -322,7 +343,7 @@ export class _HomePageState extends TranslatedScreenState {
     const release = this.own(
       this.services.cloud.subscribe(
         { list: paths.transferRequests(), orderByChild: 'driverId', equalTo: user.uid },
-        (snapshot) => this._handleAssignmentsValue(snapshot),
+        (snapshot) => this._handleAssignmentsValue(snapshot, user.uid),
         (error) => {
           // A refused or failed query ends; the next position starts it again.
           this.services.report('Failed to listen for assignments: ', error);
@@ -335,48 +356,53 @@ export class _HomePageState extends TranslatedScreenState {
   }
 
   /** One value of the request query: the whole current set of the driver's requests. */
-  _handleAssignmentsValue(snapshot: ValueSnapshot): void {
-    this._latestRequests = snapshot;
-    if (!this.mounted) return;
-    if (this._currentAssignment) {
-      this._followCurrentAssignment(snapshot);
-      return;
-    }
-    if (!snapshot.exists) return;
-    // While an accept is being written the driver is not free: the next request waits for its outcome.
-    if (this._acceptInFlight) return;
-    // A request accepted earlier (before a reload, or on another home screen) is taken up again, without an alert.
-    const accepted = this._firstParsed(snapshot, 'accepted');
-    if (accepted) {
-      this._takeAssignment(accepted).catch(this.reportUncaught);
-      return;
-    }
-    const pending = this._firstParsed(snapshot, 'pending');
-    if (!pending || pending.key === this._lastShownAssignmentKey) return;
-    this._showTripAlert(pending);
+  _handleAssignmentsValue(snapshot: ValueSnapshot, driverId: string): void {
+    const requests = readRequests(snapshot, driverId, (key, error) => {
+      if (this._reportedMalformed.has(key)) return;
+      this._reportedMalformed.add(key);
+      this.services.report(`Skipped the malformed request ${key}: `, error);
+    });
+    void this._dispatch({ type: 'requests', requests });
   }
 
-  /** The first child in the value's order whose raw status is exactly `status` and that parses; others are skipped. */
-  private _firstParsed(snapshot: ValueSnapshot, status: string): Assignment | undefined {
-    for (const child of snapshot.children) {
-      if (!isJsonObject(child.value) || child.value.status !== status) continue;
-      try {
-        return Assignment.fromJson(child.key, child.value);
-      } catch (error) {
-        this.services.report(`Skipped the malformed request ${child.key}: `, error);
-      }
-    }
-    return undefined;
+  /**
+   * Gives `event` to the intake and carries out what it decides, only while the screen is shown (a screen that has
+   * left the stack is never changed). Resolves when the work it started is done.
+   */
+  _dispatch(event: IntakeEvent): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    const work = this._intake.handle(event).map((effect) => this._carryOut(effect).catch(this.reportUncaught));
+    this.setState();
+    return Promise.all(work).then(() => undefined);
   }
 
-  /** Handles the last value of the query again: the driver has just become free for the next request. */
-  _handleLatestRequests(): void {
-    if (this._latestRequests && this.mounted) this._handleAssignmentsValue(this._latestRequests);
+  private _carryOut(effect: IntakeEffect): Promise<void> {
+    switch (effect.type) {
+      case 'showAlert':
+        this._showTripAlert(effect.assignment);
+        return Promise.resolve();
+      case 'writeAccept':
+        return this._acceptAssignment(effect.assignment);
+      case 'writeReject':
+        return this._rejectAssignment(effect.key);
+      case 'writeStart':
+        return this._startTrip(effect.assignment);
+      case 'openNavigation':
+        return this._navigate(effect.assignment);
+      case 'showAssignment':
+        return this._upsertDestinationMarker(effect.assignment.destinationPosition, effect.assignment.destinationName);
+      case 'clearAssignment':
+        return this._clearCurrentAssignmentUi();
+      case 'removeMarkers':
+        return this._map.removeAllMarkers();
+      case 'notice':
+        this._showSnackBar(this.t(...INTAKE_NOTICES[effect.notice]));
+        return Promise.resolve();
+    }
   }
 
   _showTripAlert(assignment: Assignment): void {
     if (!this.mounted) return;
-    this._lastShownAssignmentKey = assignment.key;
     const handle = this.services.navigator.showDialog(
       (own) => (
         <RequestAlertView
@@ -393,220 +419,86 @@ export class _HomePageState extends TranslatedScreenState {
     void handle.result.then(() => {
       const index = this._openAlerts.indexOf(entry);
       if (index >= 0) this._openAlerts.splice(index, 1);
-      // Another alert of the same request may have been raised meanwhile; its key stays.
-      const stillOpen = this._openAlerts.some((open) => open.assignment.key === assignment.key);
-      if (this._lastShownAssignmentKey === assignment.key && !stillOpen) this._lastShownAssignmentKey = undefined;
-      if (this.mounted) this.setState();
+      return this._dispatch({ type: 'alertClosed', key: assignment.key });
     });
   }
 
+  /** ACCEPT: the alert closes and the answer is written without waiting for it. */
   _onAlertAccepted(alert: OverlayHandle, assignment: Assignment): void {
     alert.close('accept');
-    // At most one accepted request per home screen: the other stays pending for the dispatch side.
-    if (this._currentAssignment || this._acceptInFlight) {
-      this._showSnackBar(
-        this.t(
-          'Finish the current assignment before accepting another request.',
-          'වෙනත් ඉල්ලීමක් පිළිගැනීමට පෙර දැනට ඇති කාර්යය අවසන් කරන්න.',
-          'மற்றொரு கோரிக்கையை ஏற்கும் முன் தற்போதைய பணியை முடிக்கவும்.',
-        ),
-      );
-    } else {
-      this._acceptAssignment(assignment).catch(this.reportUncaught);
-    }
-    this._lastShownAssignmentKey = undefined;
+    void this._dispatch({ type: 'acceptPressed', assignment });
   }
 
+  /** REJECT: the alert closes and the answer is written without waiting for it. */
   _onAlertRejected(alert: OverlayHandle, assignment: Assignment): void {
     alert.close('reject');
-    this._rejectAssignment(assignment.key).catch(this.reportUncaught);
-    this._lastShownAssignmentKey = undefined;
+    void this._dispatch({ type: 'rejectPressed', assignment });
   }
 
-  /** A failed answer: the driver is told, and the request (still pending) is offered again at once. */
-  private _answerFailed(error: unknown, message: string): void {
-    if (classifyError(error).kind === 'unexpected') this.services.report('Failed to answer a request: ', error);
-    if (!this.mounted) return;
-    this._showSnackBar(message);
-    this._handleLatestRequests();
+  /** A failed answer is shown (unexpected ones logged); the intake offers the request, still pending, again. */
+  private _answerFailed(error: unknown, message: TextTriple): void {
+    this.services.reportUnexpected('Failed to answer a request: ', error);
+    this._showSnackBar(this.t(...message));
   }
 
   async _acceptAssignment(assignment: Assignment): Promise<void> {
-    this._acceptInFlight = true;
     try {
       await this.services.cloud.merge(paths.transferRequest(assignment.key), transferTransitions.accept());
     } catch (error) {
-      this._acceptInFlight = false;
-      this._answerFailed(
-        error,
-        this.t('Could not accept the request. Please try again.', 'ඉල්ලීම පිළිගැනීමට නොහැකි විය. නැවත උත්සාහ කරන්න.', 'கோரிக்கையை ஏற்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.'),
-      );
-      return;
+      this._answerFailed(error, ACCEPT_FAILED);
+      return this._dispatch({ type: 'acceptFailed', assignment });
     }
-    this._acceptInFlight = false;
-    if (!this.mounted) return;
-    await this._takeAssignment(assignment);
-  }
-
-  /** Makes `assignment` the current one: its card, its marker, and from now on its request is followed. */
-  private async _takeAssignment(assignment: Assignment): Promise<void> {
-    this.setState(() => {
-      this._currentAssignment = assignment;
-    });
-    // The request may have changed while the answer was written.
-    if (this._latestRequests) this._followCurrentAssignment(this._latestRequests);
-    if (this._currentAssignment !== assignment) return;
-    await this._upsertDestinationMarker(assignment.destinationPosition, assignment.destinationName);
+    return this._dispatch({ type: 'acceptWritten', assignment });
   }
 
   async _rejectAssignment(key: string): Promise<void> {
     try {
       await this.services.cloud.merge(paths.transferRequest(key), transferTransitions.reject());
     } catch (error) {
-      this._answerFailed(
-        error,
-        this.t('Could not reject the request. Please try again.', 'ඉල්ලීම ප්රතික්ෂේප කිරීමට නොහැකි විය. නැවත උත්සාහ කරන්න.', 'கோரிக்கையை நிராகரிக்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.'),
-      );
-      return;
+      this._answerFailed(error, REJECT_FAILED);
+      return this._dispatch({ type: 'rejectFailed', key });
     }
-    if (!this.mounted) return;
-    if (this._currentAssignment?.key === key) {
-      this.setState(() => {
-        this._currentAssignment = undefined;
-        this._destinationMarker = undefined;
-      });
-    }
-    await this._removeAllMarkers();
-    this._handleLatestRequests();
+    return this._dispatch({ type: 'rejectWritten', key });
   }
 
-  /**
-   * While an assignment is current its request is followed: deleted, given to another driver, or cancelled or
-   * completed from elsewhere, the assignment is dropped. Not while its trip is being started or driven: the
-   * navigation screen's result decides then.
-   */
-  _followCurrentAssignment(snapshot: ValueSnapshot): void {
-    const assignment = this._currentAssignment;
-    if (!assignment || this._startingTrip || this._navigationOpen) return;
-    const request = snapshot.children.find((child) => child.key === assignment.key)?.value;
-    const driverId = this._signedInUser()?.uid;
-    const status = isJsonObject(request) ? request.status : undefined;
-    const stillOurs = isJsonObject(request) && request.driverId === driverId && status !== 'cancelled' && status !== 'completed';
-    if (stillOurs) return;
-    this._showSnackBar(
-      this.t(
-        'This assignment was withdrawn by dispatch.',
-        'මෙම කාර්යය පාලන මධ්යස්ථානය විසින් ඉවත් කරන ලදී.',
-        'இந்தப் பணி கட்டுப்பாட்டு மையத்தால் திரும்பப் பெறப்பட்டது.',
-      ),
-    );
-    this._clearCurrentAssignmentUi().catch(this.reportUncaught);
-  }
-
-  async _upsertDestinationMarker(position: LatLng, title: string): Promise<void> {
-    const map = this._mapController;
-    if (!map) return;
-    const options: MarkerOptions = {
-      position: { latitude: position.latitude, longitude: position.longitude },
-      anchor: { x: 0.5, y: 1 },
-      alpha: 1,
-      draggable: false,
-      flat: false,
-      rotation: 0,
-      zIndex: 0,
-      visible: true,
-      consumeTapEvents: false,
-      infoWindow: { title, anchor: { x: 0.5, y: 0 } },
-    };
-    try {
-      const existing = this._destinationMarker;
-      if (!existing) {
-        const [added] = await map.addMarkers([options]);
-        this._destinationMarker = added ?? undefined;
-      } else {
-        const [updated] = await map.updateMarkers([{ markerId: existing.markerId, options }]);
-        this._destinationMarker = updated ?? existing;
-      }
-    } catch (error) {
-      this.services.report('Failed to place the destination marker: ', error);
-    }
-  }
-
-  private async _removeAllMarkers(): Promise<void> {
-    const map = this._mapController;
-    if (!map) return;
-    try {
-      await map.clearMarkers();
-    } catch (error) {
-      this.services.report('Failed to remove the map markers: ', error);
-    }
-  }
-
-  /** Forgets the current assignment and its markers; the next pending request is offered at once. */
+  /** Forgets the current assignment's markers (the intake has already forgotten the assignment). */
   async _clearCurrentAssignmentUi(): Promise<void> {
     if (!this.mounted) return;
-    this.setState(() => {
-      this._currentAssignment = undefined;
-      this._destinationMarker = undefined;
-    });
-    await this._removeAllMarkers();
-    this._handleLatestRequests();
+    this.setState();
+    await this._map.removeAllMarkers();
   }
 
   // ----- the start of a trip
 
-  /** Marks the current assignment in progress and writes the first history step, as one update. */
-  async _startTrip(): Promise<void> {
-    const assignment = this._currentAssignment;
-    if (!assignment) return;
-    const driverId = this._signedInUser()?.uid;
-    const requestPath = paths.transferRequest(assignment.key);
-    if (!driverId) {
-      await this.services.cloud.merge(requestPath, transferTransitions.start());
-      return;
-    }
-    await this.tripHistory.recordStep(assignment, driverId, transferTransitions.start(), { startedAt: serverTimestamp }, 'in_progress');
+  /**
+   * The press handler of the card's button: starts the trip, or continues one under way. Presses while a start is
+   * written or a trip is open are ignored. Resolves when the navigation screen has closed.
+   */
+  _onStartNavigationPressed(): Promise<void> {
+    return this._dispatch({ type: 'startPressed' });
   }
 
-  /** The press handler of "Start Navigation". Presses while a start is being written are ignored. */
-  async _onStartNavigationPressed(): Promise<void> {
-    if (this._startingTrip || this._navigationOpen) return;
-    const navigator = this.services.navigator;
-    const assignment = this._currentAssignment;
-    if (!assignment) return;
-    this.setState(() => {
-      this._startingTrip = true;
-    });
+  /** Marks the assignment in progress and writes the first history step, as one update; then guidance opens. */
+  async _startTrip(assignment: Assignment): Promise<void> {
     try {
-      await this._startTrip();
+      const driverId = this._signedInUser()?.uid;
+      if (!driverId) await this.services.cloud.merge(paths.transferRequest(assignment.key), transferTransitions.start());
+      else await this.tripHistory.recordStep(assignment, driverId, transferTransitions.start(), { startedAt: serverTimestamp }, 'in_progress');
     } catch (error) {
-      this.setState(() => {
-        this._startingTrip = false;
-      });
-      if (classifyError(error).kind === 'unexpected') this.services.report('Failed to start navigation: ', error);
+      this.services.reportUnexpected('Failed to start navigation: ', error);
       this._showSnackBar(`Failed to start navigation: ${shownErrorText(error)}`);
-      // The request may have been withdrawn meanwhile (the rules then refuse the start).
-      this._handleLatestRequests();
-      return;
+      return this._dispatch({ type: 'startFailed' });
     }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._startingTrip = false;
-      this._navigationOpen = true;
-    });
+    return this._dispatch({ type: 'startWritten' });
+  }
+
+  /** The navigation screen over this one; its result ends the trip or keeps the assignment. */
+  private async _navigate(assignment: Assignment): Promise<void> {
     let result: unknown;
     try {
-      result = await this._openNavigation(navigator, assignment);
+      result = await this._openNavigation(this.services.navigator, assignment);
     } finally {
-      this._navigationOpen = false;
-    }
-    if (!this.mounted) return;
-    if (FINAL_NAVIGATION_RESULTS.some((final) => final === result)) {
-      await this._clearCurrentAssignmentUi();
-    } else {
-      // Back without a result: the assignment stays; its request may have changed meanwhile.
-      this.setState();
-      this._handleLatestRequests();
+      await this._dispatch({ type: 'navigationClosed', final: FINAL_NAVIGATION_RESULTS.some((final) => final === result) });
     }
   }
 
@@ -614,7 +506,7 @@ export class _HomePageState extends TranslatedScreenState {
 
   /** Nothing is under way: no assignment, no request alert, no answer being written. */
   get _isIdle(): boolean {
-    return !this._currentAssignment && !this._acceptInFlight && !this._startingTrip && !this._navigationOpen && this._openAlerts.length === 0;
+    return this._intake.isIdle;
   }
 
   /** The new version is offered only while the driver is idle; taking it reloads the app. */
@@ -654,62 +546,23 @@ export class _HomePageState extends TranslatedScreenState {
     ));
   }
 
-  /** The vehicle number of the profile; "" when it cannot be read in time. */
-  private async _vehicleNumber(driverId: string): Promise<string> {
-    const read = this.services.cloud.readOnce(fieldPath(paths.driver(driverId), 'vehicleNumber')).then(
-      (snapshot) => (typeof snapshot.value === 'string' ? snapshot.value : ''),
-      () => '',
-    );
-    const timeout = new Promise<string>((resolve) => setTimeout(() => resolve(''), VEHICLE_NUMBER_WAIT_MS));
-    return Promise.race([read, timeout]);
-  }
-
-  /**
-   * Delivers the report to the dispatch side and confirms it once the database has taken it. Offline, the client
-   * keeps the write queued and sends it when the connection returns; the driver is told so.
-   */
+  /** Delivers the report to the dispatch side and confirms it once the database has taken it. */
   async _submitIssue(issueType: IssueType, issueLabel: string, details: string): Promise<void> {
-    const failed = () =>
-      this._showSnackBar(this.t('The report could not be sent. Please try again.', 'වාර්තාව යැවීමට නොහැකි විය. නැවත උත්සාහ කරන්න.', 'அறிக்கையை அனுப்ப முடியவில்லை. மீண்டும் முயற்சிக்கவும்.'));
     const user = this._signedInUser();
     if (!user) {
-      failed();
+      this._showSnackBar(this.t(...REPORT_FAILED));
       return;
     }
-    const record: VehicleIssueReportRecord = {
-      driverId: user.uid,
-      issueKind: issueType.kind,
-      issueLabel,
-      details,
-      vehicleNumber: await this._vehicleNumber(user.uid),
-      timestamp: serverTimestamp,
-      status: VEHICLE_ISSUE_STATUS_OPEN,
-    };
-    let acknowledged = false;
-    let queuedNoticeShown = false;
-    const showQueued = () => {
-      if (acknowledged || queuedNoticeShown) return;
-      queuedNoticeShown = true;
-      this._showSnackBar(
-        this.t(
-          'No connection: the report will be sent when the connection returns.',
-          'සම්බන්ධතාවක් නැත: සම්බන්ධතාව ලැබුණු විට වාර්තාව යවනු ලැබේ.',
-          'இணைப்பு இல்லை: இணைப்பு திரும்பியதும் அறிக்கை அனுப்பப்படும்.',
-        ),
-      );
-    };
-    const sending = this.services.cloud.append(paths.vehicleIssueReports(), record);
-    if (!this._isConnected) showQueued();
-    const notice = setTimeout(showQueued, ISSUE_QUEUED_NOTICE_MS);
     try {
-      await sending;
+      await this.issueReports.submit(
+        user.uid,
+        { kind: issueType.kind, label: issueLabel, details },
+        { offline: !this._isConnected, onQueued: () => this._showSnackBar(this.t(...REPORT_QUEUED)) },
+      );
     } catch (error) {
-      if (classifyError(error).kind === 'unexpected') this.services.report('Failed to send an issue report: ', error);
-      failed();
+      this.services.reportUnexpected('Failed to send an issue report: ', error);
+      this._showSnackBar(this.t(...REPORT_FAILED));
       return;
-    } finally {
-      acknowledged = true;
-      clearTimeout(notice);
     }
     this._showSnackBar(
       details !== ''
@@ -720,21 +573,6 @@ export class _HomePageState extends TranslatedScreenState {
 }
 
 // ----- the view
-
-function RequestAlertView({ state, assignment, onAccept, onReject }: { state: _HomePageState; assignment: Assignment; onAccept: () => void; onReject: () => void }) {
-  useScreenState(state);
-  return <RequestAlert assignment={assignment} t={(e, s, ta) => state.t(e, s, ta)} lang={languageTag(state)} onAccept={onAccept} onReject={onReject} />;
-}
-
-function IssueSheetView({ state, onChoose }: { state: _HomePageState; onChoose: (type: IssueType) => void }) {
-  useScreenState(state);
-  return <IssueReportSheet t={(e, s, ta) => state.t(e, s, ta)} lang={languageTag(state)} onChoose={onChoose} />;
-}
-
-function IssueDialogView({ state, ...props }: { state: _HomePageState; issueLabel: string; onCancel: () => void; onSubmit: (details: string) => void }) {
-  useScreenState(state);
-  return <IssueDetailsDialog {...props} t={(e, s, ta) => state.t(e, s, ta)} lang={languageTag(state)} />;
-}
 
 function _mapControlButton(icon: string, tooltip: string, onTap?: () => void, extra: { expanded?: boolean } = {}) {
   return (
@@ -755,8 +593,7 @@ function HomePageView({ state }: { state: _HomePageState }) {
       className="home-page"
       topBar={{
         title: <span lang="en">Corvane</span>,
-        // The side menu (the screen's drawer) is not part of the app yet: the button does nothing for now.
-        leading: { kind: 'menu', label: t(...TEXTS.menu), onPress: () => {} },
+        leading: sideMenuLeading(state),
         trailing: (
           <span className={`connectivity-pill${state._isConnected ? ' connectivity-pill--online' : ''}`} role="status">
             <span className="connectivity-pill__dot" aria-hidden="true" />

@@ -68,7 +68,7 @@ describe('map creation handler', () => {
     map.fail('setMyLocationButtonEnabled');
     map.fail('setZoomControlsEnabled');
     const { Assignment } = await import('../models/assignment');
-    state._currentAssignment = Assignment.fromJson('r1', {});
+    state._dispatch({ type: 'requests', requests: [Assignment.fromJson('r1', { status: 'accepted' })] });
     await state._onMapCreated(map);
     await settle();
     expect(map.mapStyle).toBe(MapStyles.byName('night'));

@@ -156,16 +156,19 @@ describe('the current assignment', () => {
     await waitUntil(() => alertKeys(state).join() === 'r2');
   });
 
-  it('is taken up again by a new home screen, without an alert, from the first accepted request', async () => {
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['a trip under way before an accepted request', { r1: 'accepted', r2: 'in_progress', r3: 'pending' }, 'r2', true],
+    ['the first accepted request', { r1: 'completed', r2: 'accepted', r3: 'pending' }, 'r2', false],
+  ])('is taken up again by a new home screen, without an alert: %s', async (_, statuses, adopted, underWay) => {
     const world = await seedDriver(cloud, {
-      requests: (id) => ({ r1: pendingRequest(id, { status: 'in_progress' }), r2: pendingRequest(id, { status: 'accepted' }), r3: pendingRequest(id) }),
+      requests: (id) => Object.fromEntries(Object.entries(statuses).map(([key, status]) => [key, pendingRequest(id, { status })])),
     });
     // The request was accepted before the map existed: its marker is placed when the map is created.
     const state = openScreen(world.services, HomePage(), { name: '/' });
     state.startLiveLocationUpdates();
     world.services.platform.positions.emit(COLOMBO);
     await waitUntil(() => state._currentAssignment !== undefined);
-    expect(state._currentAssignment?.key).toBe('r2');
+    expect([state._currentAssignment?.key, state._tripUnderWay]).toEqual([adopted, underWay]);
     const map = new FakeMapController();
     await state._onMapCreated(map);
     expect(map.markers.size).toBe(1);

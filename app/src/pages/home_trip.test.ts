@@ -47,7 +47,7 @@ function fakeNavigation() {
 }
 
 describe('Start Navigation', () => {
-  it('writes "in_progress" to the request and the history in one update, opens navigation once, and keeps the assignment when it closes without a result', async () => {
+  it('writes "in_progress" to the request and the history in one update, opens navigation once, and after a close without a result continues the trip without writing its start again', async () => {
     const { state, dispatcher, driverId, map, services } = await driverWithAssignment();
     const navigation = fakeNavigation();
     state._openNavigation = navigation.open;
@@ -74,11 +74,13 @@ describe('Start Navigation', () => {
     await pressing;
     expect([state._currentAssignment?.key, map.markers.size, navigation.opened]).toEqual(['r1', 1, ['r1']]);
 
+    expect(state._tripUnderWay).toBe(true);
+
     await pause(20);
     const again = state._onStartNavigationPressed();
     await waitUntil(() => navigation.opened.length === 2);
-    const restarted = (await read(dispatcher, paths.tripHistory(driverId, 'r1'))) as Record<string, number>;
-    expect(restarted.startedAt).toBeGreaterThan(history.startedAt as number);
+    expect(await read(dispatcher, paths.tripHistory(driverId, 'r1'))).toEqual(history);
+    expect(await read(dispatcher, requestPath('r1'))).toEqual(request);
     navigation.close('completed');
     await again;
     expect([state._currentAssignment, map.markers.size]).toEqual([undefined, 0]);
@@ -119,11 +121,12 @@ describe('new version prompt', () => {
     expect(state._showsUpdatePrompt).toBe(false);
     services.platform.appUpdate.setWaiting(true);
     expect(state._showsUpdatePrompt).toBe(true);
-    state._currentAssignment = Assignment.fromJson('r1', {});
+    state._dispatch({ type: 'requests', requests: [Assignment.fromJson('r1', { status: 'accepted' })] });
     expect(state._showsUpdatePrompt).toBe(false);
     await state._applyUpdate();
     expect(services.platform.appUpdate.applied).toBe(0);
-    state._currentAssignment = undefined;
+    // The request is gone: the driver is free again.
+    state._dispatch({ type: 'requests', requests: [] });
     await state._applyUpdate();
     expect(services.platform.appUpdate.applied).toBe(1);
   });

@@ -1,0 +1,77 @@
+// A vehicle issue report, from the driver's choice to the dispatch side: the record (with the vehicle number of the
+// profile, waited for only briefly), sent through the outbox, and when the driver is told that it waits for the
+// connection.
+import { paths, serverTimestamp, VEHICLE_ISSUE_STATUS_OPEN, type VehicleIssueKind, type VehicleIssueReportRecord } from '@corvane/schema';
+import type { CloudServices } from '../cloud/cloud_services';
+import { appendWrite, type Outbox, type OutboxLabel } from '../cloud/outbox';
+import { DriverProfile } from '../models/driver_profile';
+
+/** How long a report may wait for the database before the driver is told it will be sent later. */
+export const ISSUE_QUEUED_NOTICE_MS = 4000;
+/** How long the vehicle number is waited for before a report goes without it. */
+export const VEHICLE_NUMBER_WAIT_MS = 3000;
+
+/** What a refused replay of a report is called when the driver is told. */
+const REPORT_LABEL: OutboxLabel = ['The vehicle issue report', 'වාහන ගැටලු වාර්තාව', 'வாகனக் கோளாறு அறிக்கை'];
+
+export interface IssueReport {
+  readonly kind: VehicleIssueKind;
+  /** The kind's name in the driver's language, as the dispatch side shows it. */
+  readonly label: string;
+  readonly details: string;
+}
+
+export class IssueReportService {
+  constructor(private readonly deps: { cloud: CloudServices; outbox: Outbox }) {}
+
+  /** The vehicle number of the profile; "" when it cannot be read in time. */
+  async vehicleNumber(driverId: string): Promise<string> {
+    const read = this.deps.cloud.readOnce(paths.driver(driverId)).then(
+      (snapshot) => DriverProfile.fromJson(snapshot.value)?.vehicleNumber ?? '',
+      () => '',
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), VEHICLE_NUMBER_WAIT_MS)));
+    try {
+      return await Promise.race([read, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Sends `report` for `driverId` and resolves once the database has taken it. `onQueued` is called at most once,
+   * when the report is kept on the device and either the device is offline or the database has not answered within
+   * `ISSUE_QUEUED_NOTICE_MS`; never after the answer.
+   */
+  async submit(driverId: string, report: IssueReport, options: { offline: boolean; onQueued: () => void }): Promise<void> {
+    const record: VehicleIssueReportRecord = {
+      driverId,
+      issueKind: report.kind,
+      issueLabel: report.label,
+      details: report.details,
+      vehicleNumber: await this.vehicleNumber(driverId),
+      timestamp: serverTimestamp,
+      status: VEHICLE_ISSUE_STATUS_OPEN,
+    };
+    const sending = this.deps.outbox.send(appendWrite(paths.vehicleIssueReports(), record), REPORT_LABEL);
+    let answered = false;
+    let queuedShown = false;
+    const showQueued = () => {
+      if (answered || queuedShown) return;
+      queuedShown = true;
+      options.onQueued();
+    };
+    // "Will be sent" only once the report survives a reload.
+    const recorded = sending.recorded.then(() => true, () => false);
+    const whenRecorded = (then: () => void) => void recorded.then((kept) => kept && then());
+    if (options.offline) whenRecorded(showQueued);
+    const notice = setTimeout(() => whenRecorded(showQueued), ISSUE_QUEUED_NOTICE_MS);
+    try {
+      await sending.acknowledged;
+    } finally {
+      answered = true;
+      clearTimeout(notice);
+    }
+  }
+}
