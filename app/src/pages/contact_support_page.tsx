@@ -76,7 +76,10 @@ export class _ContactSupportPageState extends TranslatedScreenState {
 
   /** The FAQ card: the FAQ screen by its route, over this one. */
   async _openFaq(): Promise<void> {
-    await this.services.navigator.pushNamed('/faq');
+    const { navigator } = this.services;
+    const faq = await navigator.build('/faq');
+    if (!this.mounted) return;
+    void navigator.push(faq, { name: '/faq' });
   }
 }
 
