@@ -46,8 +46,12 @@ export function DriverPicker({ subject, state, pickup, candidates, selected, onS
           <li key={driver.id}>
             <label className={`driver-option${selected === driver.id ? ' driver-option--selected' : ''}`}>
               <input type="radio" name={name} value={driver.id} checked={selected === driver.id} onChange={() => onSelect(driver.id)} />
-              <span className="driver-option__name">{driver.name}</span>
-              <span className="driver-option__vehicle">{driver.vehicleNumber}</span>
+              <span className="driver-option__name" title={driver.name}>
+                {driver.name}
+              </span>
+              <span className="driver-option__vehicle" title={driver.vehicleNumber}>
+                {driver.vehicleNumber}
+              </span>
               {driver.verified === false && <span className="tag tag--warning">E-mail not verified</span>}
               {driver.verified === undefined && <span className="tag tag--muted" title="The verification state of this driver's e-mail address is not known">Verification unknown</span>}
               {last?.driverId === driver.id && <span className="tag tag--danger driver-option__note">{last.note}</span>}

@@ -79,13 +79,21 @@ function Reassign({ subject, state, row, onDone }: { subject: DispatchConsole; s
 /** Who has the request, or who turned it down. */
 function DriverCell({ row, names }: { row: RequestRow; names: ReadonlyMap<string, string> }) {
   const name = (id: string) => names.get(id) ?? id;
-  if (row.driverId) return <span className="cell-text">{name(row.driverId)}</span>;
+  if (row.driverId) {
+    return (
+      <div className="clip" title={name(row.driverId)}>
+        {name(row.driverId)}
+      </div>
+    );
+  }
   if (row.refusal) {
     return (
-      <span className="cell-text" data-refused-by={row.refusal.driverId}>
-        <span className="muted">{REFUSAL_TEXTS[row.refusal.kind].board} </span>
-        {name(row.refusal.driverId)}
-      </span>
+      <div data-refused-by={row.refusal.driverId}>
+        <div className="small muted">{REFUSAL_TEXTS[row.refusal.kind].board}</div>
+        <div className="clip" title={name(row.refusal.driverId)}>
+          {name(row.refusal.driverId)}
+        </div>
+      </div>
     );
   }
   return <span className="muted">None</span>;
@@ -151,15 +159,21 @@ export function RequestsBoard({ subject, state }: { subject: DispatchConsole; st
                   <span className={`priority priority--${row.priority}`}>{row.priority}</span>
                 </td>
                 <td>
-                  <div className="strong">{row.patientName}</div>
+                  <div className="strong clip" title={row.patientName}>
+                    {row.patientName}
+                  </div>
                   <div className="small muted">
                     {[row.patientAge && `${row.patientAge} y`, row.patientGender].filter(Boolean).join(' · ')}
                   </div>
                   <Requirements row={row} />
                 </td>
                 <td>
-                  <div>{row.pickupName}</div>
-                  <div className="small muted">→ {row.destinationName}</div>
+                  <div className="clip" title={row.pickupName}>
+                    {row.pickupName}
+                  </div>
+                  <div className="small muted clip" title={row.destinationName}>
+                    → {row.destinationName}
+                  </div>
                 </td>
                 <td>
                   <DriverCell row={row} names={names} />
