@@ -3,6 +3,7 @@ import { _LoginScreenState } from '../authentication/login_screen';
 import { INITIAL_ROUTE_NAME, showFirstScreen } from '../main';
 import { _FaqPageState } from '../pages/faq_page';
 import { _FeedbackPageState } from '../pages/feedback_page';
+import { _HistoryPageState } from '../pages/history_page';
 import { _HomePageState } from '../pages/home_page';
 import { _PrivacyPolicyPageState } from '../pages/privacy_policy_page';
 import type { CloudServices } from '../cloud/cloud_services';
@@ -18,6 +19,7 @@ describe('named routes', () => {
     ['/privacy-policy', _PrivacyPolicyPageState],
     ['/faq', _FaqPageState],
     ['/feedback', _FeedbackPageState],
+    ['/history', _HistoryPageState],
   ])('%s builds a new %o', async (name, screen) => {
     const services = createTestServices({ routes: appRoutes });
     void services.navigator.pushNamed(name);

@@ -8,4 +8,5 @@ export const appRoutes: RouteTable = {
   '/privacy-policy': async () => (await import('../pages/privacy_policy_page')).PrivacyPolicyPage(),
   '/faq': async () => (await import('../pages/faq_page')).FaqPage(),
   '/feedback': async () => (await import('../pages/feedback_page')).FeedbackPage(),
+  '/history': async () => (await import('../pages/history_page')).HistoryPage(),
 };

@@ -38,15 +38,17 @@ export class TripHistoryService {
     return mergeAt(paths.tripHistory(driverId, assignment.key), tripHistoryFields(assignment, status, extra));
   }
 
+  /** Both halves of a step that also moves the request, for one multi-location update (directly or through the outbox). */
+  static stepMerges(assignment: Assignment, driverId: string, requestMove: MergeOf<TransferRequestRecord>, extra: TripHistoryExtra, status: TripStatus): LocationMerge[] {
+    return [mergeAt(paths.transferRequest(assignment.key), requestMove), TripHistoryService.historyMerge(assignment, driverId, extra, status)];
+  }
+
   /**
    * A step that also moves the request: `requestMove` merged into the request and the step into the history, as
    * one multi-location update, so both land or neither does. A failure reaches the caller.
    */
   recordStep(assignment: Assignment, driverId: string, requestMove: MergeOf<TransferRequestRecord>, extra: TripHistoryExtra, status: TripStatus): Promise<void> {
-    return this._root.mergeAll([
-      mergeAt(paths.transferRequest(assignment.key), requestMove),
-      TripHistoryService.historyMerge(assignment, driverId, extra, status),
-    ]);
+    return this._root.mergeAll(TripHistoryService.stepMerges(assignment, driverId, requestMove, extra, status));
   }
 
   /** Merges the step into the record; completes once the database has confirmed it, a failure reaches the caller. */

@@ -1,0 +1,795 @@
+// The driver's trip history: every record under `trip_history/<driver id>`, newest first, with the statistics
+// card, search, status filters, a card per trip and a details sheet from which an unfinished or cancelled trip is
+// driven again. One subscription follows the history for the life of the screen; each drawing derives the list
+// from its latest value (parsed once per value), and only "Retry" and pull-to-refresh subscribe again.
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import {
+  alertCircleOutline,
+  calendarOutline,
+  car,
+  cashOutline,
+  checkmark,
+  checkmarkCircle,
+  closeCircle,
+  documentTextOutline,
+  ellipse,
+  flagOutline,
+  informationCircle,
+  location,
+  mapOutline,
+  navigate,
+  pauseCircle,
+  person,
+  refresh,
+  searchOutline,
+  timeOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import { isJsonObject, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
+import type { ValueSnapshot } from '../cloud/cloud_services';
+import { mergeAllWrite, type OutboxLabel } from '../cloud/outbox';
+import { languageTag, ScreenFrame } from '../components/screen_frame';
+import { sideMenuLeading } from '../components/side_menu_button';
+import { AppDateUtils } from '../core/utils/date_utils';
+import { shownErrorText } from '../errors';
+import { CommonMethods } from '../methods/common_methods';
+import { Assignment } from '../models/assignment';
+import { Trip } from '../models/trip_model';
+import { defineScreen, type OverlayHandle, type ScreenNavigator } from '../navigator/navigator';
+import { signedInUser } from '../services/presence_service';
+import { TripHistoryService } from '../services/trip_history_service';
+import { TranslatedScreenState, type Release } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import { IonChip } from '../toolkit/ion_chip';
+import { IonContent } from '../toolkit/ion_content';
+import { IonIcon } from '../toolkit/ion_icon';
+import { IonRefresher, IonRefresherContent } from '../toolkit/ion_refresher';
+import { IonSearchbar } from '../toolkit/ion_searchbar';
+import { IonSpinner } from '../toolkit/ion_spinner';
+import './history_page.css';
+
+export const HISTORY_ROUTE = '/history';
+
+/** The keys of the filter chips. */
+export type TripFilter = 'all' | 'completed' | 'cancelled';
+
+/** What the screen's one subscription has given so far. */
+export type HistoryStream =
+  | { readonly phase: 'waiting' }
+  | { readonly phase: 'error'; readonly error: Error }
+  | { readonly phase: 'value'; readonly snapshot: ValueSnapshot };
+
+export interface TripStatistics {
+  readonly total: number;
+  readonly completed: number;
+  readonly thisMonth: number;
+}
+
+/** The trips of one value of the history, newest first, with what search needs of each, made once per value. */
+export interface HistoryContent {
+  readonly trips: readonly Trip[];
+  /** Per trip: its pickup, dropoff and patient name in lower case (none without a patient name). */
+  readonly searchTexts: ReadonlyArray<readonly [pickup: string, dropoff: string, patientName: string | undefined]>;
+}
+
+/** Reads a history value: every child that is itself an object becomes a trip; others are skipped. */
+export function historyContentOf(snapshot: ValueSnapshot): HistoryContent | undefined {
+  if (!isJsonObject(snapshot.value)) return undefined;
+  const trips: Trip[] = [];
+  for (const child of snapshot.children) {
+    if (isJsonObject(child.value)) trips.push(Trip.fromJson(String(child.key), child.value));
+  }
+  trips.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+  return {
+    trips,
+    searchTexts: trips.map((trip) => [trip.pickup.toLowerCase(), trip.dropoff.toLowerCase(), trip.patientName?.toLowerCase()] as const),
+  };
+}
+
+/** The figures of the statistics card, over all trips. */
+export function tripStatistics(trips: readonly Trip[], now: Date = new Date()): TripStatistics {
+  let completed = 0;
+  let thisMonth = 0;
+  const year = now.getFullYear();
+  const month = now.getMonth();
+  for (const trip of trips) {
+    if (trip.isCompleted) completed += 1;
+    if (trip.timestamp.getFullYear() === year && trip.timestamp.getMonth() === month) thisMonth += 1;
+  }
+  return { total: trips.length, completed, thisMonth };
+}
+
+/** The trips that pass the search text and the filter, in their order. */
+export function _filterTrips(content: HistoryContent, searchQuery: string, selectedFilter: string): Trip[] {
+  const q = searchQuery.trim().toLowerCase();
+  const passed: Trip[] = [];
+  content.trips.forEach((trip, index) => {
+    if (selectedFilter !== 'all' && trip.status.toLowerCase() !== selectedFilter) return;
+    if (q) {
+      const [pickup, dropoff, patientName] = content.searchTexts[index];
+      if (!pickup.includes(q) && !dropoff.includes(q) && !(patientName?.includes(q) ?? false)) return;
+    }
+    passed.push(trip);
+  });
+  return passed;
+}
+
+/** The statuses a trip can be driven again from. */
+export function _canResumeTrip(trip: Pick<Trip, 'status'>): boolean {
+  const status = trip.status.trim().toLowerCase();
+  return status === 'in_progress' || status === 'accepted' || status === 'cancelled';
+}
+
+export type BadgeColor = 'green' | 'blue' | 'orange' | 'red';
+
+export interface StatusBadge {
+  readonly color: BadgeColor;
+  readonly icon: string;
+  readonly text: string;
+}
+
+type TextPicker = (english: string, sinhala: string, tamil: string) => string;
+
+/** The badge of a status: its colour, icon and text in the screen's language. */
+export function statusBadgeOf(status: string, t: TextPicker): StatusBadge {
+  const normalized = status.trim().toLowerCase();
+  switch (normalized) {
+    case 'completed':
+      return { color: 'green', icon: checkmarkCircle, text: t('COMPLETED', 'අවසන්', 'முடிந்தது') };
+    case 'paused':
+      return { color: 'blue', icon: pauseCircle, text: t('PAUSED', 'නවතා ඇත', 'இடைநிறுத்தப்பட்டது') };
+    case 'accepted':
+      return { color: 'orange', icon: car, text: t('ACCEPTED', 'පිළිගත්', 'ஏற்றுக்கொண்டது') };
+    case 'in_progress':
+      return { color: 'orange', icon: car, text: t('IN PROGRESS', 'ගමන් කරමින්', 'சென்று கொண்டிருக்கிறது') };
+    case 'cancelled':
+    case 'canceled':
+      return { color: 'red', icon: closeCircle, text: t('CANCELLED', 'අවලංගු', 'ரத்து செய்யப்பட்டது') };
+    default:
+      return { color: 'orange', icon: informationCircle, text: t(status.trim().toUpperCase(), 'වෙනත්', 'மற்றவை') };
+  }
+}
+
+/** Opens the navigation screen with `assignment` on `navigator` and waits until it closes. */
+export type HistoryNavigationOpener = (navigator: ScreenNavigator, assignment: Assignment) => Promise<unknown>;
+
+const openNavigationPage: HistoryNavigationOpener = async (navigator, assignment) => {
+  const { NavigationPage } = await import('./navigation_page');
+  return navigator.push(NavigationPage(assignment));
+};
+
+/** What the driver is told if a resume kept on the device is refused when it is sent later. */
+export const RESUME_OUTBOX_LABEL: OutboxLabel = ['Resuming the trip', 'ගමන නැවත ආරම්භ කිරීම', 'பயணத்தை மீண்டும் தொடங்குதல்'];
+
+/** How long the refresh indicator stays after a pull. */
+export const REFRESH_INDICATOR_MS = 500;
+
+export class _HistoryPageState extends TranslatedScreenState {
+  _searchQuery = '';
+  _selectedFilter: TripFilter = 'all';
+  /** The state of the current subscription to the driver's history. */
+  _history: HistoryStream = { phase: 'waiting' };
+  /** The driver the current subscription follows; none without one. */
+  _historyDriverId: string | undefined;
+  /** The trip whose resume is being written; a second press meanwhile is ignored. */
+  _resumingTripId: string | undefined;
+  /** Replaced in tests. */
+  _openNavigation: HistoryNavigationOpener = openNavigationPage;
+
+  private _releaseHistory: Release | undefined;
+  private _historyGeneration = 0;
+  private _parsed: { snapshot: ValueSnapshot; content: HistoryContent | undefined } | undefined;
+  private _statistics: { content: HistoryContent; monthKey: number; statistics: TripStatistics } | undefined;
+  private _filtered: { content: HistoryContent; query: string; filter: string; trips: Trip[] } | undefined;
+  private readonly _commonMethods = new CommonMethods(this.services);
+
+  protected override initState(): void {
+    void this._loadLanguage();
+    this._subscribeHistory();
+  }
+
+  /** The signed-in driver's id; none when nobody is signed in. */
+  get _driverId(): string | undefined {
+    return signedInUser(this.services.cloud)?.uid;
+  }
+
+  /**
+   * Ends the current subscription and opens a new one to the signed-in driver's history; the loading view shows
+   * until its first value.
+   */
+  _subscribeHistory(): void {
+    this._releaseHistory?.();
+    this._releaseHistory = undefined;
+    const generation = ++this._historyGeneration;
+    const driverId = this._driverId;
+    this._historyDriverId = driverId;
+    this._history = { phase: 'waiting' };
+    if (!driverId || !this.mounted) return;
+    this._releaseHistory = this.own(
+      this.services.cloud.subscribe(
+        paths.tripHistoryOf(driverId),
+        (snapshot) => {
+          if (generation !== this._historyGeneration) return;
+          this.setState(() => {
+            this._history = { phase: 'value', snapshot };
+          });
+        },
+        (error) => {
+          if (generation !== this._historyGeneration) return;
+          this.services.reportUnexpected('Failed to load trip history: ', error);
+          this.setState(() => {
+            this._history = { phase: 'error', error };
+          });
+        },
+      ),
+    );
+  }
+
+  /** Follows another driver when the sign-in changed since the subscription was opened. */
+  _followSignedInDriver(): void {
+    if (this._driverId === this._historyDriverId) return;
+    this.setState(() => this._subscribeHistory());
+  }
+
+  /** "Retry" of the error view: subscribes again. */
+  _retry(): void {
+    this.setState(() => this._subscribeHistory());
+  }
+
+  /** Pull-to-refresh: subscribes again, then keeps the indicator for half a second. */
+  async _refreshData(): Promise<void> {
+    this.setState(() => this._subscribeHistory());
+    await new Promise((resolve) => setTimeout(resolve, REFRESH_INDICATOR_MS));
+  }
+
+  _onSearchChanged(text: string): void {
+    if (text === this._searchQuery) return;
+    this.setState(() => {
+      this._searchQuery = text;
+    });
+  }
+
+  _clearSearch(): void {
+    this._onSearchChanged('');
+  }
+
+  _selectFilter(filter: TripFilter): void {
+    this.setState(() => {
+      this._selectedFilter = filter;
+    });
+  }
+
+  /** The trips of the latest value, parsed once per value; none when the value is not an object. */
+  get _content(): HistoryContent | undefined {
+    if (this._history.phase !== 'value') return undefined;
+    const { snapshot } = this._history;
+    if (this._parsed?.snapshot !== snapshot) this._parsed = { snapshot, content: historyContentOf(snapshot) };
+    return this._parsed.content;
+  }
+
+  _statisticsOf(content: HistoryContent): TripStatistics {
+    const now = new Date();
+    const monthKey = now.getFullYear() * 12 + now.getMonth();
+    if (this._statistics?.content !== content || this._statistics.monthKey !== monthKey) {
+      this._statistics = { content, monthKey, statistics: tripStatistics(content.trips, now) };
+    }
+    return this._statistics.statistics;
+  }
+
+  /** The trips the search and the filter let through, worked out again only when one of them changed. */
+  _filteredTrips(content: HistoryContent): Trip[] {
+    const cached = this._filtered;
+    if (cached?.content === content && cached.query === this._searchQuery && cached.filter === this._selectedFilter) return cached.trips;
+    const trips = _filterTrips(content, this._searchQuery, this._selectedFilter);
+    this._filtered = { content, query: this._searchQuery, filter: this._selectedFilter, trips };
+    return trips;
+  }
+
+  _statusBadge(status: string): StatusBadge {
+    return statusBadgeOf(status, (english, sinhala, tamil) => this.t(english, sinhala, tamil));
+  }
+
+  /** The details sheet of `trip`. */
+  _showTripDetails(trip: Trip): OverlayHandle<void> {
+    return this.services.navigator.showSheet<void>((sheet) => <TripDetailsSheet state={this} trip={trip} sheet={sheet} />, { name: 'trip-details' });
+  }
+
+  /**
+   * "Start Navigation" in the details sheet: reads the request, refuses a completed one, writes the request and
+   * the history "in_progress" as one update through the outbox, closes the sheet and opens navigation.
+   */
+  async _resumeTripFromHistory(sheet: OverlayHandle<void>, trip: Trip): Promise<void> {
+    const driverId = this._driverId;
+    if (!driverId || this._resumingTripId !== undefined) return;
+    this.setState(() => {
+      this._resumingTripId = trip.id;
+    });
+    let assignment: Assignment;
+    try {
+      const record = await this.services.cloud.readOnce(paths.transferRequest(trip.id));
+      if (!record.exists || !isJsonObject(record.value)) {
+        this._endResume(this.t('Trip not found', 'ගමන හමු වුණේ නැහැ', 'பயணம் கிடைக்கவில்லை'));
+        return;
+      }
+      const rawStatus = record.value.status;
+      const status = rawStatus === undefined || rawStatus === null ? undefined : String(rawStatus).trim().toLowerCase();
+      if (status === 'completed') {
+        this._endResume(this.t('This trip cannot be resumed', 'මෙම ගමන නැවත ආරම්භ කළ නොහැක', 'இந்த பயணத்தை மீண்டும் தொடங்க முடியாது'));
+        return;
+      }
+      assignment = Assignment.fromJson(trip.id, { ...record.value });
+      const merges = TripHistoryService.stepMerges(assignment, driverId, transferTransitions.resume(), { resumedAt: serverTimestamp }, 'in_progress');
+      await this.services.outbox.send(mergeAllWrite(merges), RESUME_OUTBOX_LABEL).acknowledged;
+    } catch (error) {
+      this.services.reportUnexpected('Failed to start navigation: ', error);
+      this._endResume(`Failed to start navigation: ${shownErrorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._resumingTripId = undefined;
+    });
+    sheet.close();
+    await this._openNavigation(this.services.navigator, assignment);
+  }
+
+  private _endResume(message: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._resumingTripId = undefined;
+    });
+    this._commonMethods.displaySnackBar(message, this);
+  }
+}
+
+// ----- the view
+
+const FILTERS: ReadonlyArray<readonly [TripFilter, readonly [string, string, string]]> = [
+  ['all', ['All', 'සියලු', 'அனைத்து']],
+  ['completed', ['Completed', 'අවසන්', 'முடிந்தது']],
+  ['cancelled', ['Cancelled', 'අවලංගු', 'ரத்து']],
+];
+
+function HistoryPageView({ state }: { state: _HistoryPageState }) {
+  useScreenState(state);
+  useEffect(() => state._followSignedInDriver());
+  const title = state.t('Trip History', 'ගමන් ඉතිහාසය', 'பயண வரலாறு');
+  const signedIn = state._driverId !== undefined;
+  return (
+    <ScreenFrame state={state} className="history-page" topBar={{ title, leading: sideMenuLeading(state) }}>
+      {signedIn ? (
+        <HistoryBody state={state} />
+      ) : (
+        <div className="history-page__centred">
+          <p className="history-page__hint">{state.t('Please log in to view trip history', 'ගමන් ඉතිහාසය බලන්න පිවිසෙන්න', 'பயண வரலாற்றைப் பார்க்க உள்நுழையவும்')}</p>
+        </div>
+      )}
+    </ScreenFrame>
+  );
+}
+
+/** The body inside the pull-to-refresh area; its one scrolling element stays while the views change. */
+function HistoryBody({ state }: { state: _HistoryPageState }) {
+  const scrollHost = useRef<HTMLDivElement>(null);
+  const history = state._history;
+  const content = state._content;
+  let body: ReactNode;
+  if (history.phase === 'waiting') body = <LoadingView state={state} />;
+  else if (history.phase === 'error') body = _buildErrorView(state);
+  else if (!content) body = _buildEmptyState(state);
+  else body = <HistoryContentView state={state} content={content} scrollHost={scrollHost} />;
+  return (
+    <IonContent className="history-page__content" scrollY={false}>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event: CustomEvent<{ complete(): void }>) => {
+          state
+            ._refreshData()
+            .catch(state.reportUncaught)
+            .finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div ref={scrollHost} className="history-page__scroll ion-content-scroll-host" data-testid="history-scroll">
+        {body}
+      </div>
+    </IonContent>
+  );
+}
+
+function LoadingView({ state }: { state: _HistoryPageState }) {
+  return (
+    <div className="history-page__centred" role="status">
+      <IonSpinner name="circular" className="history-page__spinner" />
+      <p className="history-page__loading-text">{state.t('Loading trip history...', 'ගමන් ඉතිහාසය පූරණය වෙයි...', 'பயண வரலாறு ஏற்றப்படுகிறது...')}</p>
+    </div>
+  );
+}
+
+function _buildEmptyState(state: _HistoryPageState) {
+  return (
+    <div className="history-page__centred history-page__empty">
+      <IonIcon icon={timeOutline} className="history-page__big-icon" aria-hidden="true" />
+      <h2 className="history-page__view-title">{state.t('No Trips Yet', 'තවම ගමන් නැහැ', 'இன்னும் பயணம் இல்லை')}</h2>
+      <p className="history-page__view-text">{state.t('Your completed trips will appear here', 'ඔබ අවසන් කළ ගමන් මෙතැන දිස්වේ', 'நீங்கள் முடித்த பயணங்கள் இங்கே வரும்')}</p>
+    </div>
+  );
+}
+
+function _buildErrorView(state: _HistoryPageState) {
+  return (
+    <div className="history-page__centred history-page__error">
+      <IonIcon icon={alertCircleOutline} className="history-page__big-icon history-page__big-icon--error" aria-hidden="true" />
+      <h2 className="history-page__view-title">{state.t('Something went wrong!', 'ගැටලුවක් ඇති වුණා!', 'ஏதோ தவறு நடந்தது!')}</h2>
+      <p className="history-page__view-text">{state.t('Failed to load trip history', 'ගමන් ඉතිහාසය පූරණයට බැරි වුණා', 'பயண வரலாறு ஏற்ற முடியவில்லை')}</p>
+      <button type="button" className="history-page__button history-page__button--primary" onClick={() => state._retry()}>
+        <IonIcon icon={refresh} aria-hidden="true" />
+        {state.t('Retry', 'නැවත උත්සාහ කරන්න', 'மீண்டும் முயற்சி செய்')}
+      </button>
+    </div>
+  );
+}
+
+function _buildNoResultsView(state: _HistoryPageState) {
+  return (
+    <div className="history-page__no-results">
+      <span className="history-page__search-off" aria-hidden="true">
+        <IonIcon icon={searchOutline} className="history-page__big-icon" />
+      </span>
+      <h2 className="history-page__view-title">{state.t('No trips found', 'ගමන් හමු වුණේ නැහැ', 'பயணம் எதுவும் இல்லை')}</h2>
+      <p className="history-page__view-text">{state.t('Try adjusting your search or filters', 'සෙවුම හෝ පෙරහන් වෙනස් කර බලන්න', 'தேடல் அல்லது வடிகட்டியை மாற்றி முயற்சிக்கவும்')}</p>
+    </div>
+  );
+}
+
+function HistoryContentView({ state, content, scrollHost }: { state: _HistoryPageState; content: HistoryContent; scrollHost: RefObject<HTMLDivElement | null> }) {
+  const trips = state._filteredTrips(content);
+  return (
+    <>
+      <div className="history-page__header">
+        {_buildStatisticsCard(state, state._statisticsOf(content))}
+        {_buildSearchAndFilter(state)}
+      </div>
+      {trips.length === 0 ? _buildNoResultsView(state) : <VirtualTripList state={state} trips={trips} scrollHost={scrollHost} />}
+    </>
+  );
+}
+
+function _buildStatisticsCard(state: _HistoryPageState, statistics: TripStatistics) {
+  const figure = (label: string, value: number) => (
+    <div className="history-stats__figure">
+      <span className="history-stats__value">{value}</span>
+      <span className="history-stats__label">{label}</span>
+    </div>
+  );
+  return (
+    <section className="history-stats" aria-label={state.t('Trip History', 'ගමන් ඉතිහාසය', 'பயண வரலாறு')}>
+      {figure(state.t('Total', 'මුළු ගමන්', 'மொத்தம்'), statistics.total)}
+      <span className="history-stats__divider" aria-hidden="true" />
+      {figure(state.t('Completed', 'අවසන්', 'முடிந்தது'), statistics.completed)}
+      <span className="history-stats__divider" aria-hidden="true" />
+      {figure(state.t('This Month', 'මේ මාසය', 'இந்த மாதம்'), statistics.thisMonth)}
+    </section>
+  );
+}
+
+function _buildSearchAndFilter(state: _HistoryPageState) {
+  return (
+    <div className="history-search">
+      <IonSearchbar
+        className="history-search__field"
+        value={state._searchQuery}
+        placeholder={state.t('Search trips...', 'ගමන් සොයන්න...', 'பயணங்களை தேடுங்கள்...')}
+        showClearButton="always"
+        searchIcon={searchOutline}
+        onIonInput={(event: CustomEvent<{ value?: string | null }>) => state._onSearchChanged(event.detail.value ?? '')}
+        onIonClear={() => state._clearSearch()}
+      />
+      <div className="history-filter">
+        <span className="history-filter__label">{state.t('Filter: ', 'පෙරහන්: ', 'வடிகட்டி: ')}</span>
+        <div className="history-filter__chips">
+          {FILTERS.map(([key, text]) => {
+            const selected = state._selectedFilter === key;
+            return (
+              <IonChip
+                key={key}
+                role="button"
+                tabIndex={0}
+                aria-pressed={selected}
+                className={`history-filter__chip${selected ? ' history-filter__chip--selected' : ''}`}
+                onClick={() => state._selectFilter(key)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' || event.key === ' ') {
+                    event.preventDefault();
+                    state._selectFilter(key);
+                  }
+                }}
+              >
+                {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+                <span>{state.t(...text)}</span>
+              </IonChip>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// Cards have fixed heights (every line is one line, cut with an ellipsis), so the list can place any card without
+// drawing those above it.
+const CARD_GAP = 12;
+// Padding 12 + top row 26 + time 20 + divider 13 + pickup 24 + dropoff 24 + padding 12, as history_page.css draws them.
+const CARD_BASE_HEIGHT = 131;
+const CARD_PATIENT_ROW = 24;
+const CARD_METRICS_BOX = 42;
+/** Cards drawn beyond the visible ones at either end. */
+const OVERSCAN = 4;
+/** What is drawn before the list's area has been measured (and in tests without layout). */
+const UNMEASURED_VIEWPORT = 900;
+
+function hasMetrics(trip: Trip): boolean {
+  return trip.distance !== undefined || trip.duration !== undefined || trip.earnings !== undefined;
+}
+
+export function tripCardHeight(trip: Trip): number {
+  return CARD_BASE_HEIGHT + (trip.patientName !== undefined ? CARD_PATIENT_ROW : 0) + (hasMetrics(trip) ? CARD_METRICS_BOX : 0);
+}
+
+/** The top of each card and the list's whole height. */
+function cardOffsets(trips: readonly Trip[]): { tops: Float64Array; height: number } {
+  const tops = new Float64Array(trips.length);
+  let top = 0;
+  for (let index = 0; index < trips.length; index += 1) {
+    tops[index] = top;
+    top += tripCardHeight(trips[index]) + CARD_GAP;
+  }
+  return { tops, height: top };
+}
+
+/** The index of the last card whose top is at or above `y`. */
+function cardAt(tops: Float64Array, y: number): number {
+  let low = 0;
+  let high = tops.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (tops[middle] <= y) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** The window of the scrolling area over the list: its scroll position less the list's own top, and its height. */
+function useListWindow(scrollHost: RefObject<HTMLDivElement | null>, list: RefObject<HTMLDivElement | null>) {
+  const [view, setView] = useState({ top: 0, height: UNMEASURED_VIEWPORT });
+  useLayoutEffect(() => {
+    const host = scrollHost.current;
+    if (!host) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const listTop = list.current?.offsetTop ?? 0;
+      const height = host.clientHeight || UNMEASURED_VIEWPORT;
+      const top = Math.max(0, host.scrollTop - listTop);
+      setView((current) => (current.top === top && current.height === height ? current : { top, height }));
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    host.addEventListener('scroll', schedule, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : undefined;
+    resize?.observe(host);
+    return () => {
+      host.removeEventListener('scroll', schedule);
+      resize?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scrollHost, list]);
+  return view;
+}
+
+/** The list of trip cards; only the cards in and near the visible area are drawn. */
+function VirtualTripList({ state, trips, scrollHost }: { state: _HistoryPageState; trips: readonly Trip[]; scrollHost: RefObject<HTMLDivElement | null> }) {
+  const list = useRef<HTMLDivElement>(null);
+  const view = useListWindow(scrollHost, list);
+  const offsets = useOffsets(trips);
+  const first = Math.max(0, cardAt(offsets.tops, view.top) - OVERSCAN);
+  const last = Math.min(trips.length - 1, cardAt(offsets.tops, view.top + view.height) + OVERSCAN);
+  const cards: ReactNode[] = [];
+  for (let index = first; index <= last; index += 1) {
+    const trip = trips[index];
+    cards.push(
+      <div key={trip.id} className="history-list__slot" style={{ transform: `translateY(${offsets.tops[index]}px)`, height: tripCardHeight(trip) }}>
+        {_buildTripCard(state, trip)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={list} className="history-list" style={{ height: offsets.height }} role="list">
+      {cards}
+    </div>
+  );
+}
+
+function useOffsets(trips: readonly Trip[]) {
+  const cache = useRef<{ trips: readonly Trip[]; offsets: ReturnType<typeof cardOffsets> } | undefined>(undefined);
+  if (cache.current?.trips !== trips) cache.current = { trips, offsets: cardOffsets(trips) };
+  return cache.current.offsets;
+}
+
+function _buildStatusBadge(state: _HistoryPageState, status: string) {
+  const badge = state._statusBadge(status);
+  return (
+    <span className={`history-badge history-badge--${badge.color}`}>
+      <IonIcon icon={badge.icon} aria-hidden="true" />
+      <span className="history-badge__text">{badge.text}</span>
+    </span>
+  );
+}
+
+function _buildTripCard(state: _HistoryPageState, trip: Trip) {
+  return (
+    <button type="button" className="trip-card" role="listitem" data-trip-id={trip.id} onClick={() => state._showTripDetails(trip)}>
+      <span className="trip-card__top">
+        <IonIcon icon={calendarOutline} className="trip-card__calendar" aria-hidden="true" />
+        <span className="trip-card__day">{AppDateUtils.getDayLabel(trip.timestamp)}</span>
+        {_buildStatusBadge(state, trip.status)}
+      </span>
+      <span className="trip-card__time">{AppDateUtils.formatTime(trip.timestamp)}</span>
+      <span className="trip-card__divider" aria-hidden="true" />
+      {trip.patientName !== undefined && (
+        <span className="trip-card__row">
+          <IonIcon icon={person} className="trip-card__icon" aria-hidden="true" />
+          <span className="trip-card__text trip-card__patient">{trip.patientName}</span>
+        </span>
+      )}
+      <span className="trip-card__row">
+        <IonIcon icon={ellipse} className="trip-card__icon trip-card__icon--pickup" aria-hidden="true" />
+        <span className="trip-card__text">{trip.pickup}</span>
+      </span>
+      <span className="trip-card__row">
+        <IonIcon icon={location} className="trip-card__icon trip-card__icon--dropoff" aria-hidden="true" />
+        <span className="trip-card__text">{trip.dropoff}</span>
+      </span>
+      {hasMetrics(trip) && (
+        <span className="trip-card__metrics">
+          {trip.distance !== undefined && <Metric icon={mapOutline} text={trip.formattedDistance} />}
+          {trip.duration !== undefined && <Metric icon={timerOutline} text={trip.formattedDuration} />}
+          {trip.earnings !== undefined && <Metric icon={cashOutline} text={trip.formattedEarnings} />}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function Metric({ icon, text }: { icon: string; text: string }) {
+  return (
+    <span className="trip-card__metric">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{text}</span>
+    </span>
+  );
+}
+
+// ----- the details sheet
+
+/** Heights of the sheet as parts of the screen: where it opens, and the ones it settles at after a drag. */
+const SHEET_OPEN = 0.7;
+const SHEET_SNAPS = [0.5, 0.7, 0.95];
+/** Let go below this, the sheet closes. */
+const SHEET_DISMISS_BELOW = 0.38;
+
+/** The snap point a drag let go at `fraction` (moving at `velocity`, parts of the screen per second, up positive) settles at; none closes. */
+export function sheetSnapFor(fraction: number, velocity: number): number | undefined {
+  const projected = fraction + velocity * 0.15;
+  if (projected < SHEET_DISMISS_BELOW) return undefined;
+  return SHEET_SNAPS.reduce((best, snap) => (Math.abs(snap - projected) < Math.abs(best - projected) ? snap : best));
+}
+
+function useSheetDrag(sheet: OverlayHandle<void>) {
+  const [fraction, setFraction] = useState(SHEET_OPEN);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<{ startY: number; startFraction: number; lastY: number; lastTime: number; velocity: number } | undefined>(undefined);
+  const screenHeight = () => window.visualViewport?.height ?? window.innerHeight;
+  const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
+    if (event.button !== 0) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { startY: event.clientY, startFraction: fraction, lastY: event.clientY, lastTime: event.timeStamp, velocity: 0 };
+    setDragging(true);
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
+    const current = drag.current;
+    if (!current) return;
+    const height = screenHeight();
+    const elapsed = Math.max(1, event.timeStamp - current.lastTime);
+    current.velocity = ((current.lastY - event.clientY) / height / elapsed) * 1000;
+    current.lastY = event.clientY;
+    current.lastTime = event.timeStamp;
+    setFraction(Math.min(SHEET_SNAPS.at(-1)!, Math.max(0, current.startFraction + (current.startY - event.clientY) / height)));
+  };
+  const onPointerEnd = () => {
+    const current = drag.current;
+    if (!current) return;
+    drag.current = undefined;
+    setDragging(false);
+    const snap = sheetSnapFor(fraction, current.velocity);
+    if (snap === undefined) sheet.close();
+    else setFraction(snap);
+  };
+  return { fraction, dragging, handlers: { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd } };
+}
+
+function TripDetailsSheet({ state, trip, sheet }: { state: _HistoryPageState; trip: Trip; sheet: OverlayHandle<void> }) {
+  useScreenState(state);
+  const { fraction, dragging, handlers } = useSheetDrag(sheet);
+  const resuming = state._resumingTripId === trip.id;
+  const title = state.t('Trip Details', 'ගමන් විස්තර', 'பயண விவரம்');
+  return (
+    <section
+      className={`trip-details${dragging ? ' trip-details--dragging' : ''}`}
+      lang={languageTag(state)}
+      aria-label={title}
+      style={{ height: `${fraction * 100}dvh` }}
+    >
+      <header className="trip-details__header" {...handlers}>
+        <span className="trip-details__handle" aria-hidden="true" />
+        <span className="trip-details__title-row">
+          <h2 className="trip-details__title">{title}</h2>
+          {_buildStatusBadge(state, trip.status)}
+        </span>
+      </header>
+      <div className="trip-details__body">
+        {_buildDetailRow(calendarOutline, state.t('Date', 'දිනය', 'தேதி'), AppDateUtils.formatDate(trip.timestamp))}
+        {_buildDetailRow(timeOutline, state.t('Time', 'වේලාව', 'நேரம்'), AppDateUtils.formatTime(trip.timestamp))}
+        <hr className="trip-details__divider" />
+        {trip.patientName !== undefined && _buildDetailRow(person, state.t('Patient', 'රෝගියා', 'நோயாளர்'), trip.patientName)}
+        {_buildDetailRow(ellipse, state.t('Pickup', 'ගන්න තැන', 'எடுக்கும் இடம்'), trip.pickup, 'pickup')}
+        {_buildDetailRow(location, state.t('Dropoff', 'දමන තැන', 'இறக்கும் இடம்'), trip.dropoff, 'dropoff')}
+        <hr className="trip-details__divider" />
+        {trip.distance !== undefined && _buildDetailRow(mapOutline, state.t('Distance', 'දුර', 'தூரம்'), trip.formattedDistance)}
+        {trip.duration !== undefined && _buildDetailRow(timerOutline, state.t('Duration', 'කාලය', 'நேரம்'), trip.formattedDuration)}
+        {trip.priority !== undefined && _buildDetailRow(flagOutline, state.t('Priority', 'ප්රමුඛතාව', 'முன்னுரிமை'), trip.priority.toUpperCase())}
+        {trip.notes !== undefined && (
+          <>
+            <hr className="trip-details__divider" />
+            {_buildDetailRow(documentTextOutline, state.t('Notes', 'සටහන්', 'குறிப்புகள்'), trip.notes)}
+          </>
+        )}
+        <div className="trip-details__actions">
+          {_canResumeTrip(trip) && (
+            <button
+              type="button"
+              className="history-page__button history-page__button--primary trip-details__resume"
+              disabled={resuming}
+              aria-busy={resuming || undefined}
+              onClick={() => state._resumeTripFromHistory(sheet, trip).catch(state.reportUncaught)}
+            >
+              {resuming ? <IonSpinner name="circular" className="trip-details__busy" /> : <IonIcon icon={navigate} aria-hidden="true" />}
+              {state.t('Start Navigation', 'නාවිකරණය ආරම්භ කරන්න', 'வழிகாட்டலை தொடங்கு')}
+            </button>
+          )}
+          <button type="button" className="history-page__button history-page__button--dark" onClick={() => sheet.close()}>
+            {state.t('Close', 'වසන්න', 'மூடு')}
+          </button>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function _buildDetailRow(icon: string, label: string, value: string, tone?: 'pickup' | 'dropoff') {
+  return (
+    <div className="trip-details__row">
+      <IonIcon icon={icon} className={`trip-details__icon${tone ? ` trip-details__icon--${tone}` : ''}`} aria-hidden="true" />
+      <div className="trip-details__row-text">
+        <span className="trip-details__label">{label}</span>
+        <span className="trip-details__value">{value}</span>
+      </div>
+    </div>
+  );
+}
+
+/** `HistoryPage()`: the screen of the route "/history". */
+export const HistoryPage = defineScreen((services) => new _HistoryPageState(services), HistoryPageView);
