@@ -31,7 +31,7 @@ export const TRIP_TEXTS = {
   cancelTripTitle: ['Cancel trip?', 'ගමන අවලංගු කරන්නද?', 'பயணத்தை ரத்து செய்யவா?'],
   cancelTripExplanation: [
     'This will stop guidance, cancel this assignment, and return to Home. You can redo this trip from History.',
-    'මෙයින් මඟ පෙන්වීම නවතා, මෙම කාර්යය අවලංගු කර, මුල් පිටුවට ආපසු යයි. ඉතිහාසයෙන් මෙම ගමන නැවත කළ හැක.',
+    'මෙයින් මඟ පෙන්වීම නවතා, මෙම කාර්‍යය අවලංගු කර, මුල් පිටුවට ආපසු යයි. ඉතිහාසයෙන් මෙම ගමන නැවත කළ හැක.',
     'இது வழிகாட்டலை நிறுத்தி, இந்தப் பணியை ரத்து செய்து, முகப்புக்குத் திரும்பும். இந்தப் பயணத்தை வரலாற்றிலிருந்து மீண்டும் செய்யலாம்.',
   ],
   keep: ['Keep', 'දිගටම යන්න', 'தொடரவும்'],
@@ -58,7 +58,7 @@ export const TRIP_TEXTS = {
   // Failures: the banner shows the two refusals, the message bars a prefix and the failure's description
   locationPermissionRequired: [
     'Location permission is required for navigation.',
-    'නාවිකරණය සඳහා ස්ථාන අවසරය අවශ්ය වේ.',
+    'නාවිකරණය සඳහා ස්ථාන අවසරය අවශ්‍ය වේ.',
     'வழிகாட்டலுக்கு இருப்பிட அனுமதி தேவை.',
   ],
   termsRequired: [
@@ -76,12 +76,12 @@ export function tripTermsTexts(companyName: string): { aidOnly: TextTriple; stay
   return {
     aidOnly: [
       `${companyName} guidance is an aid only. Routes, arrival times and instructions may be wrong, incomplete or out of date, and may not reflect road closures, traffic or conditions on the road.`,
-      `${companyName} මඟ පෙන්වීම උපකාරයක් පමණි. මාර්ග, ළඟා වන වේලාවන් සහ උපදෙස් වැරදි, අසම්පූර්ණ හෝ යල් පැන ගිය ඒවා විය හැකි අතර, මාර්ග වැසීම්, රථවාහන තදබදය හෝ මාර්ග තත්ත්වය පිළිබිඹු නොකිරීමට ද ඉඩ ඇත.`,
+      `${companyName} මඟ පෙන්වීම උපකාරයක් පමණි. මාර්‍ග, ළඟා වන වේලාවන් සහ උපදෙස් වැරදි, අසම්පූර්‍ණ හෝ යල් පැන ගිය ඒවා විය හැකි අතර, මාර්‍ග වැසීම්, රථවාහන තදබදය හෝ මාර්‍ග තත්ත්වය පිළිබිඹු නොකිරීමට ද ඉඩ ඇත.`,
       `${companyName} வழிகாட்டல் ஒரு உதவி மட்டுமே. வழிகள், வருகை நேரங்கள் மற்றும் அறிவுறுத்தல்கள் தவறாகவோ, முழுமையற்றதாகவோ, காலாவதியானதாகவோ இருக்கலாம்; சாலை மூடல்கள், போக்குவரத்து நெரிசல் அல்லது சாலை நிலைமைகளைக் காட்டாமலும் இருக்கலாம்.`,
     ],
     stayAlert: [
       'Stay alert, keep your eyes on the road and follow traffic laws, road signs and the directions of the police at all times. Do not handle the phone while driving.',
-      'සැමවිටම අවදියෙන් සිටින්න, ඇස් මාර්ගය මත තබාගෙන රථවාහන නීති, මාර්ග සංඥා සහ පොලිසියේ උපදෙස් පිළිපදින්න. රිය පදවන අතරතුර දුරකථනය භාවිත නොකරන්න.',
+      'සැමවිටම අවදියෙන් සිටින්න, ඇස් මාර්‍ගය මත තබාගෙන රථවාහන නීති, මාර්‍ග සංඥා සහ පොලිසියේ උපදෙස් පිළිපදින්න. රිය පදවන අතරතුර දුරකථනය භාවිත නොකරන්න.',
       'எப்போதும் விழிப்புடன் இருங்கள், சாலையில் கவனம் செலுத்தி போக்குவரத்து விதிகள், சாலை அடையாளங்கள் மற்றும் காவல்துறையின் அறிவுறுத்தல்களைப் பின்பற்றுங்கள். வாகனம் ஓட்டும்போது தொலைபேசியைக் கையாள வேண்டாம்.',
     ],
   };

@@ -114,17 +114,17 @@ function StartScreenView({ state }: { state: _StartScreenState }) {
         <LogoBox label={state.t(...TEXTS.logo)} />
         <h1 className="start-screen__title">{state.t('Fast, Reliable Ambulance Management', 'ඉක්මන් සහ විශ්වාසදායක ගිලන් රථ කළමනාකරණය', 'வேகமான, நம்பகமான ஆம்புலன்ஸ் மேலாண்மை')}</h1>
         <p className="start-screen__subtitle">
-          {state.t('Real-time tracking, seamless coordination, and efficient patient care delivery', 'සජීවී ලුහුබැඳීම, පහසු සම්බන්ධීකරණය සහ කාර්යක්ෂම රෝගී සේවාව', 'நேரடி கண்காணிப்பு, எளிய ஒருங்கிணைப்பு, திறமையான நோயாளர் சேவை')}
+          {state.t('Real-time tracking, seamless coordination, and efficient patient care delivery', 'සජීවී ලුහුබැඳීම, පහසු සම්බන්ධීකරණය සහ කාර්‍යක්ෂම රෝගී සේවාව', 'நேரடி கண்காணிப்பு, எளிய ஒருங்கிணைப்பு, திறமையான நோயாளர் சேவை')}
         </p>
         <div className="start-screen__chips">
           {_buildMetricChip('#C0392B', speedometerOutline, state.t('Fast Dispatch', 'ඉක්මන් යොමු කිරීම', 'வேகமான அனுப்புதல்'))}
           {_buildMetricChip('#B03A2E', locationOutline, state.t('Live Tracking', 'සජීවී ලුහුබැඳීම', 'நேரடி கண்காணிப்பு'))}
-          {_buildMetricChip('#9C2A22', shieldCheckmarkOutline, state.t('Secure Access', 'ආරක්ෂිත ප්රවේශය', 'பாதுகாப்பான அணுகல்'))}
+          {_buildMetricChip('#9C2A22', shieldCheckmarkOutline, state.t('Secure Access', 'ආරක්ෂිත ප්‍රවේශය', 'பாதுகாப்பான அணுகல்'))}
         </div>
         <div className="start-screen__feature-card">
           <_FeatureRow icon={locationOutline} text={state.t('Live driver & patient tracking', 'රියදුරු සහ රෝගී සජීවී ලුහුබැඳීම', 'டிரைவர் & நோயாளர் நேரடி கண்காணிப்பு')} />
           <_FeatureRow icon={timeOutline} text={state.t('Faster dispatch & coordination', 'ඉක්මන් යොමු කිරීම සහ සම්බන්ධීකරණය', 'வேகமான அனுப்புதல் & ஒருங்கிணைப்பு')} />
-          <_FeatureRow icon={shieldOutline} text={state.t('Secure driver access', 'ආරක්ෂිත රියදුරු ප්රවේශය', 'பாதுகாப்பான டிரைவர் அணுகல்')} />
+          <_FeatureRow icon={shieldOutline} text={state.t('Secure driver access', 'ආරක්ෂිත රියදුරු ප්‍රවේශය', 'பாதுகாப்பான டிரைவர் அணுகல்')} />
         </div>
         <div className="start-screen__action-card">
           <IonButton expand="block" className="start-screen__primary" onClick={() => state._openSignup().catch(state.reportUncaught)}>

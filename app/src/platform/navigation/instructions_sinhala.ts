@@ -6,8 +6,8 @@ const uTurn: Phrases = { plain: 'U-හැරීමක් කරන්න', named
 const turn: Phrases = { plain: '{modifier} හැරෙන්න', named: '{road} වෙත {modifier} හැරෙන්න' };
 const arrive = (where: string): Phrases => ({ plain: `ඔබ ගමනාන්තයට ළඟා විය${where}`, named: `ඔබ ගමනාන්තයට ළඟා විය${where}` });
 /** The entry and exit roads of a ramp, on the side given ("වම් පස ", "දකුණු පස " or none). */
-const onRamp = (side: string): Phrases => ({ plain: `${side}පිවිසුම් මාර්ගයට යන්න`, named: `${side}පිවිසුම් මාර්ගයෙන් {road} වෙත යන්න` });
-const offRamp = (side: string): Phrases => ({ plain: `${side}පිටවීමේ මාර්ගයට යන්න`, named: `${side}පිටවීමේ මාර්ගයෙන් {road} වෙත යන්න` });
+const onRamp = (side: string): Phrases => ({ plain: `${side}පිවිසුම් මාර්‍ගයට යන්න`, named: `${side}පිවිසුම් මාර්‍ගයෙන් {road} වෙත යන්න` });
+const offRamp = (side: string): Phrases => ({ plain: `${side}පිටවීමේ මාර්‍ගයට යන්න`, named: `${side}පිටවීමේ මාර්‍ගයෙන් {road} වෙත යන්න` });
 /** The same phrases for the three modifiers of each side. */
 function bySide(left: Phrases, right: Phrases): Partial<Record<Modifier, Phrases>> {
   return { 'slight left': left, left, 'sharp left': left, 'slight right': right, right, 'sharp right': right };
@@ -60,12 +60,12 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
       },
     },
     merge: {
-      plain: 'මාර්ගයට එක් වන්න',
+      plain: 'මාර්‍ගයට එක් වන්න',
       named: '{road} වෙත එක් වන්න',
       modifiers: {
         ...bySide(
-          { plain: 'වම් පසින් මාර්ගයට එක් වන්න', named: 'වම් පසින් {road} වෙත එක් වන්න' },
-          { plain: 'දකුණු පසින් මාර්ගයට එක් වන්න', named: 'දකුණු පසින් {road} වෙත එක් වන්න' },
+          { plain: 'වම් පසින් මාර්‍ගයට එක් වන්න', named: 'වම් පසින් {road} වෙත එක් වන්න' },
+          { plain: 'දකුණු පසින් මාර්‍ගයට එක් වන්න', named: 'දකුණු පසින් {road} වෙත එක් වන්න' },
         ),
         uturn: uTurn,
       },
@@ -73,16 +73,16 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
     'on ramp': { ...onRamp(''), modifiers: bySide(onRamp('වම් පස '), onRamp('දකුණු පස ')) },
     'off ramp': { ...offRamp(''), modifiers: bySide(offRamp('වම් පස '), offRamp('දකුණු පස ')) },
     fork: {
-      plain: 'මාර්ගය බෙදෙන තැනින් {modifier} යන්න',
-      named: 'මාර්ගය බෙදෙන තැනින් {modifier} {road} වෙත යන්න',
+      plain: 'මාර්‍ගය බෙදෙන තැනින් {modifier} යන්න',
+      named: 'මාර්‍ගය බෙදෙන තැනින් {modifier} {road} වෙත යන්න',
       modifiers: {
         ...bySide(
-          { plain: 'මාර්ගය බෙදෙන තැනින් වමට යන්න', named: 'මාර්ගය බෙදෙන තැනින් වමට {road} වෙත යන්න' },
-          { plain: 'මාර්ගය බෙදෙන තැනින් දකුණට යන්න', named: 'මාර්ගය බෙදෙන තැනින් දකුණට {road} වෙත යන්න' },
+          { plain: 'මාර්‍ගය බෙදෙන තැනින් වමට යන්න', named: 'මාර්‍ගය බෙදෙන තැනින් වමට {road} වෙත යන්න' },
+          { plain: 'මාර්‍ගය බෙදෙන තැනින් දකුණට යන්න', named: 'මාර්‍ගය බෙදෙන තැනින් දකුණට {road} වෙත යන්න' },
         ),
-        straight: { plain: 'මාර්ගය බෙදෙන තැනින් කෙළින්ම යන්න', named: 'මාර්ගය බෙදෙන තැනින් කෙළින්ම {road} වෙත යන්න' },
-        'sharp left': { plain: 'මාර්ගය බෙදෙන තැනින් තියුණු ලෙස වමට හැරෙන්න', named: 'මාර්ගය බෙදෙන තැනින් {road} වෙත තියුණු ලෙස වමට හැරෙන්න' },
-        'sharp right': { plain: 'මාර්ගය බෙදෙන තැනින් තියුණු ලෙස දකුණට හැරෙන්න', named: 'මාර්ගය බෙදෙන තැනින් {road} වෙත තියුණු ලෙස දකුණට හැරෙන්න' },
+        straight: { plain: 'මාර්‍ගය බෙදෙන තැනින් කෙළින්ම යන්න', named: 'මාර්‍ගය බෙදෙන තැනින් කෙළින්ම {road} වෙත යන්න' },
+        'sharp left': { plain: 'මාර්‍ගය බෙදෙන තැනින් තියුණු ලෙස වමට හැරෙන්න', named: 'මාර්‍ගය බෙදෙන තැනින් {road} වෙත තියුණු ලෙස වමට හැරෙන්න' },
+        'sharp right': { plain: 'මාර්‍ගය බෙදෙන තැනින් තියුණු ලෙස දකුණට හැරෙන්න', named: 'මාර්‍ගය බෙදෙන තැනින් {road} වෙත තියුණු ලෙස දකුණට හැරෙන්න' },
         uturn: uTurn,
       },
     },
