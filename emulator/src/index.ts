@@ -3,6 +3,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isIPv6, type AddressInfo } from 'node:net';
+import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.ts';
 import { allowCrossOrigin, sendJson, type HttpRoute } from './http_util.ts';
 import { staticSitesRoute, type StaticSite } from './static_site.ts';
 import { adminRoute, ADMIN_PREFIX } from './admin.ts';
@@ -14,7 +15,7 @@ import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDatabaseService } from './database/index.ts';
 import type { DatabaseLimits } from './database/limits.ts';
-import { loadRouter, RoutingService, type Router } from './routing/index.ts';
+import { RoutingService, type Router, type RoutingServiceOptions } from './routing/index.ts';
 import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
 
 export type { StaticSite } from './static_site.ts';
@@ -33,15 +34,19 @@ export interface LocalServicesOptions extends AccessOptions {
   /** One line per notable event (denied operations, client errors). Defaults to stderr. */
   log?: (line: string) => void;
   /**
-   * Road network for the OSRM routing endpoints (`/route/v1`, `/table/v1`): a GeoJSON file, read once at start
-   * (a file that cannot be used stops the start with one line naming it), or a router already built. Without one
-   * those endpoints answer NoSegment.
+   * Road network for the OSRM routing endpoints (`/route/v1`, `/table/v1`): a GeoJSON or `.osm.pbf` file, built
+   * once and kept in the data folder (a file that cannot be used stops the start with one line naming it), or a
+   * router already built. Without one those endpoints answer NoSegment.
    */
   roadNetwork?: string | Router;
+  /** Routing threads, per-client limits, deadline and answer budgets; tests set them low. */
+  routing?: RoutingServiceOptions;
   /** Certificate and private key (PEM) to serve HTTPS with; plain HTTP without. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** What one database client may cost (message sizes, output waiting, listens); tests set them low. */
   databaseLimits?: Partial<DatabaseLimits>;
+  /** Open connections per client address and in total, and the time limits of a request; tests set them low. */
+  connectionLimits?: Partial<ConnectionLimits>;
   // Access (AccessOptions): by default the rules in firebase/database.rules.json and firebase/storage.rules are
   // enforced; `databaseRulesFile`, `storageRulesFile` and `mailDomainSuffix` change that, `openAccess: true`
   // allows everything (tests of the protocols), `databaseAccess` / `storageAccess` set a policy directly.
@@ -67,7 +72,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   // A rules file that does not load stops the start here, with its file, line and column.
   const access = resolveAccessPolicies({ storageBucket: LOCAL_STORAGE_BUCKET, ...options });
   // So does a road network that cannot be used, before anything is opened.
-  const router = typeof options.roadNetwork === 'string' ? loadRouter(options.roadNetwork) : options.roadNetwork;
+  const routing = await RoutingService.create(options.roadNetwork, path.join(dataDir, 'roads'), { log, ...options.routing });
   const db = openPersistence(dataDir);
   const context: ServiceContext = {
     dataDir,
@@ -80,7 +85,6 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     log,
   };
   const services = serviceFactories.map((create) => create(context));
-  const routing = new RoutingService(router);
 
   const routes: HttpRoute[] = [
     (req, res, url) => {
@@ -110,7 +114,13 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       else res.destroy();
     }
   };
-  const server = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handleRequest) : createServer(handleRequest);
+  const connectionLimits = { ...defaultConnectionLimits(), ...options.connectionLimits };
+  // Requests past their time limits are looked for this often (Node's default is every 30 s).
+  const serverOptions = { connectionsCheckingInterval: Math.min(30_000, Math.max(100, connectionLimits.headersTimeoutMs / 4)) };
+  const server = options.tls
+    ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key, handshakeTimeout: connectionLimits.headersTimeoutMs }, handleRequest)
+    : createServer(serverOptions, handleRequest);
+  limitConnections(server, connectionLimits, log);
 
   server.on('upgrade', (req, socket, head) => {
     if (!services.some((service) => service.handleUpgrade?.(req, socket, head))) socket.destroy();
@@ -127,6 +137,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   } catch (error) {
     // A busy port: what was opened is closed again, and the caller says which port.
     for (const service of services) await service.close();
+    await routing.close();
     db.close();
     throw error;
   }
@@ -144,6 +155,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const service of services) await service.close();
+        await routing.close();
         server.closeAllConnections();
         await stopped;
         db.close();

@@ -1,179 +1,99 @@
 // OSRM's HTTP API over the local road network: `GET /route/v1/{profile}/{coordinates}` and
 // `GET /table/v1/{profile}/{coordinates}`, with OSRM's response bodies and error codes (HTTP 400 for every error,
-// as osrm-routed answers). The profile name is not checked: a server holds one profile, here the car's.
+// as osrm-routed answers). The main thread only parses and checks a request against OSRM's size limits; the
+// search and the answer's encoding run on the routing threads (see routing_pool.ts).
 //
-// Without a road network nothing snaps to a road, so every request that parses answers NoSegment, as an OSRM
-// server does for a point outside its data. Deliberate differences from OSRM: `overview=simplified` gives the full
-// geometry, alternatives are never offered, and hints are empty.
+// Answers waiting for clients that do not read are bounded: while one client has more than `clientOutputBytes`
+// of routing answers unsent, or all clients together more than `totalOutputBytes`, new requests are refused
+// (503) until they drain; an answer still unsent after `drainTimeoutMs` closes its connection.
 import type { ServerResponse } from 'node:http';
 import type { HttpRoute } from '../http_util.ts';
-import { Router, type Path, type Snap } from './router.ts';
-import { StepBuilder, formatGeometry, pathPoints, waypointOf, type GeometryFormat, type OsrmRoute } from './osrm_format.ts';
+import { Router } from './router.ts';
+import { checkRequest, OsrmError, parseCoordinates, sendOsrm } from './engine.ts';
+import { RoutingPool, PoolBusyError, type RoutingPoolOptions } from './routing_pool.ts';
+import { packRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
+import { loadPackedNetwork } from './network_source.ts';
 import { loadRoadNetwork } from './road_network.ts';
-import { TableSearch, type TableEntry } from './table_search.ts';
 
-export { Router, type Snap, type Path } from './router.ts';
+export { Router };
+export type { Snap, Path } from './router.ts';
 export { buildRoadNetwork, loadRoadNetwork, RoadNetworkError, type RoadNetwork } from './road_network.ts';
+export { RoutingEngine, MAX_ROUTE_COORDINATES, MAX_TABLE_COORDINATES } from './engine.ts';
+export { loadPackedNetwork, readRoadNetworkFile } from './network_source.ts';
+export { packRoadNetwork, unpackRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
 
-/** The most coordinates one table request may have (osrm-routed's default --max-table-size). */
-export const MAX_TABLE_COORDINATES = 100;
-/** The most coordinates one route request may have (osrm-routed's default --max-viaroute-size). */
-export const MAX_ROUTE_COORDINATES = 500;
-
-/** The router of a road-network file; throws one line naming the file when it cannot be used. */
+/** The router of a GeoJSON road-network file; throws one line naming the file when it cannot be used. */
 export function loadRouter(file: string): Router {
   return new Router(loadRoadNetwork(file));
 }
 
-class OsrmError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendOsrm(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-type Point = readonly [number, number];
-
-function parseCoordinates(text: string, offset: number): Point[] {
-  const points: Point[] = [];
-  let position = offset;
-  for (const pair of text.split(';')) {
-    const match = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(pair);
-    if (!match) throw new OsrmError('InvalidUrl', `URL string malformed close to position ${position}: "${pair.slice(0, 20)}"`);
-    const lon = Number(match[1]);
-    const lat = Number(match[2]);
-    if (!(lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90)) throw new OsrmError('InvalidValue', 'Invalid coordinate value.');
-    points.push([lon, lat]);
-    position += pair.length + 1;
-  }
-  return points;
-}
-
-function parseBoolean(name: string, value: string): boolean {
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  throw new OsrmError('InvalidQuery', `Query string malformed close to position ${name.length + 1}`);
-}
-
-function parseIndices(value: string, count: number): number[] {
-  if (value === 'all') return [...Array(count).keys()];
-  return value.split(';').map((part) => {
-    if (!/^\d+$/.test(part)) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 0');
-    const index = Number(part);
-    if (index >= count) throw new OsrmError('InvalidOptions', 'Index out of bounds');
-    return index;
-  });
-}
-
-function checkQuery(query: URLSearchParams, allowed: readonly string[]): void {
-  for (const name of query.keys()) {
-    if (!allowed.includes(name)) throw new OsrmError('InvalidQuery', `Query string malformed close to position 0`);
-  }
+export interface RoutingServiceOptions extends RoutingPoolOptions {
+  /** Unsent answer bytes one client may have before its new requests are refused. Default 32 MiB. */
+  clientOutputBytes?: number;
+  /** Unsent answer bytes of all clients together. Default 128 MiB. */
+  totalOutputBytes?: number;
+  /** Milliseconds an answer may stay unsent before its connection is closed. Default 60 s. */
+  drainTimeoutMs?: number;
 }
 
 export class RoutingService {
-  private readonly steps?: StepBuilder;
-  private readonly tableSearch?: TableSearch;
+  private readonly pool: RoutingPool;
+  private readonly unsent = new Map<string, number>();
+  private totalUnsent = 0;
+  private readonly clientOutputBytes: number;
+  private readonly totalOutputBytes: number;
+  private readonly drainTimeoutMs: number;
 
-  constructor(private readonly router?: Router) {
-    if (router) {
-      this.steps = new StepBuilder(router.network);
-      this.tableSearch = new TableSearch(router.network);
-    }
+  /** `packed`: the network to route over; without one every request that parses answers NoSegment. */
+  constructor(packed: PackedRoadNetwork | undefined, options: RoutingServiceOptions = {}) {
+    this.pool = new RoutingPool(packed, options);
+    this.clientOutputBytes = options.clientOutputBytes ?? 32 * 1024 * 1024;
+    this.totalOutputBytes = options.totalOutputBytes ?? 128 * 1024 * 1024;
+    this.drainTimeoutMs = options.drainTimeoutMs ?? 60_000;
   }
 
-  private snapAll(points: Point[]): Snap[] {
-    return points.map((point, index) => {
-      const snap = this.router?.snap(point);
-      if (!snap) throw new OsrmError('NoSegment', `Could not find a matching segment for coordinate ${index}`);
-      return snap;
-    });
+  /** The service over a road network given as a file (GeoJSON or `.osm.pbf`, cached in `cacheDir`) or a router. */
+  static async create(roadNetwork: string | Router | undefined, cacheDir: string | undefined, options: RoutingServiceOptions = {}): Promise<RoutingService> {
+    const packed =
+      roadNetwork === undefined ? undefined : typeof roadNetwork === 'string' ? (await loadPackedNetwork(roadNetwork, cacheDir, options.log)).packed : packRoadNetwork(roadNetwork.network);
+    const service = new RoutingService(packed, options);
+    await service.pool.ready();
+    return service;
   }
 
-  route(points: Point[], query: URLSearchParams): unknown {
-    checkQuery(query, ['steps', 'geometries', 'overview', 'alternatives', 'annotations', 'continue_straight', 'generate_hints', 'skip_waypoints']);
-    if (points.length < 2) throw new OsrmError('InvalidOptions', 'Number of coordinates needs to be at least two.');
-    if (points.length > MAX_ROUTE_COORDINATES) throw new OsrmError('TooBig', 'Number of entries 501 is higher than current maximum (500)');
-    const steps = query.has('steps') ? parseBoolean('steps', query.get('steps')!) : false;
-    const geometries = (query.get('geometries') ?? 'polyline') as GeometryFormat;
-    if (!['polyline', 'polyline6', 'geojson'].includes(geometries)) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 11');
-    const overview = query.get('overview') ?? 'simplified';
-    if (!['simplified', 'full', 'false'].includes(overview)) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 9');
-    if (query.has('alternatives') && !/^(true|false|\d+)$/.test(query.get('alternatives')!)) {
-      throw new OsrmError('InvalidQuery', 'Query string malformed close to position 13');
-    }
-    for (const name of ['continue_straight', 'generate_hints', 'skip_waypoints']) {
-      if (query.has(name) && query.get(name) !== 'default') parseBoolean(name, query.get(name)!);
-    }
+  close(): Promise<void> {
+    return this.pool.close();
+  }
 
-    const snaps = this.snapAll(points);
-    const paths: Path[] = [];
-    for (let i = 0; i + 1 < snaps.length; i++) {
-      const path = this.router!.route(snaps[i], snaps[i + 1]);
-      if (!path) throw new OsrmError('NoRoute', 'Impossible route between points');
-      paths.push(path);
-    }
-    const legs = paths.map((path, i) => {
-      const leg = this.steps!.leg(path, snaps[i + 1], points[i + 1], geometries);
-      return steps ? leg : { ...leg, steps: [] };
-    });
-    const route: OsrmRoute = {
-      legs,
-      weight_name: 'duration',
-      weight: Math.round(legs.reduce((sum, leg) => sum + leg.weight, 0) * 10) / 10,
-      duration: Math.round(legs.reduce((sum, leg) => sum + leg.duration, 0) * 10) / 10,
-      distance: Math.round(legs.reduce((sum, leg) => sum + leg.distance, 0) * 10) / 10,
+  private send(res: ServerResponse, client: string, status: number, body: Buffer): void {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': body.length });
+    const size = body.length;
+    this.unsent.set(client, (this.unsent.get(client) ?? 0) + size);
+    this.totalUnsent += size;
+    let settled = false;
+    const timer = setTimeout(() => res.destroy(), this.drainTimeoutMs);
+    timer.unref();
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const left = (this.unsent.get(client) ?? size) - size;
+      if (left > 0) this.unsent.set(client, left);
+      else this.unsent.delete(client);
+      this.totalUnsent -= size;
     };
-    if (overview !== 'false') route.geometry = formatGeometry(pathPoints(paths), geometries);
-    const body: Record<string, unknown> = { code: 'Ok', routes: [route] };
-    if (query.get('skip_waypoints') !== 'true') body.waypoints = snaps.map(waypointOf);
-    return body;
-  }
-
-  table(points: Point[], query: URLSearchParams): unknown {
-    checkQuery(query, ['sources', 'destinations', 'annotations', 'generate_hints', 'skip_waypoints']);
-    if (points.length > MAX_TABLE_COORDINATES) throw new OsrmError('TooBig', 'Too many table coordinates');
-    const sources = parseIndices(query.get('sources') ?? 'all', points.length);
-    const destinations = parseIndices(query.get('destinations') ?? 'all', points.length);
-    const annotations = (query.get('annotations') ?? 'duration').split(',');
-    if (!annotations.every((a) => a === 'duration' || a === 'distance')) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 12');
-    const snaps = this.snapAll(points);
-    // One search per source, or per destination when there are fewer of those (drivers to one pickup).
-    const search = this.tableSearch!;
-    const cells: Array<Array<TableEntry | undefined>> =
-      sources.length <= destinations.length
-        ? sources.map((s) => search.fromOne(snaps[s], destinations.map((d) => snaps[d])))
-        : (() => {
-            const columns = destinations.map((d) => search.toOne(sources.map((s) => snaps[s]), snaps[d]));
-            return sources.map((_s, row) => columns.map((column) => column[row]));
-          })();
-    const round = (value: number) => Math.round(value * 10) / 10;
-    const durations = sources.map((s, row) => destinations.map((d, column) => (s === d ? 0 : cells[row][column] ? round(cells[row][column]!.duration) : null)));
-    const distances = sources.map((s, row) => destinations.map((d, column) => (s === d ? 0 : cells[row][column] ? round(cells[row][column]!.distance) : null)));
-    const body: Record<string, unknown> = { code: 'Ok' };
-    if (annotations.includes('duration')) body.durations = durations;
-    if (annotations.includes('distance')) body.distances = distances;
-    if (query.get('skip_waypoints') !== 'true') {
-      body.sources = sources.map((i) => waypointOf(snaps[i]));
-      body.destinations = destinations.map((i) => waypointOf(snaps[i]));
-    }
-    return body;
+    res.once('finish', settle);
+    res.once('close', settle);
+    res.end(body);
   }
 
   /** The HTTP route: answers `/route/` and `/table/` requests and leaves every other path to the next route. */
-  readonly httpRoute: HttpRoute = (req, res, url) => {
+  readonly httpRoute: HttpRoute = async (req, res, url) => {
     const match = /^\/(route|table)\/([^/]*)\/([^/]*)\/([^/]*)$/.exec(url.pathname);
     if (!match) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const [, service, version, , rawCoordinates] = match;
+    const client = req.socket.remoteAddress ?? '';
     try {
       if (version !== 'v1') throw new OsrmError('InvalidVersion', `Service ${service} not found!`);
       let coordinates: string;
@@ -184,11 +104,17 @@ export class RoutingService {
       }
       const offset = `/${service}/${version}/${match[3]}/`.length;
       const points = parseCoordinates(coordinates, offset);
-      const body = service === 'route' ? this.route(points, url.searchParams) : this.table(points, url.searchParams);
-      sendOsrm(res, 200, body);
+      checkRequest(service as 'route' | 'table', points, url.searchParams);
+      if ((this.unsent.get(client) ?? 0) > this.clientOutputBytes || this.totalUnsent > this.totalOutputBytes) {
+        sendOsrm(res, 503, { code: 'Overloaded', message: 'Earlier answers have not been read yet; try again later' });
+        return true;
+      }
+      const answer = await this.pool.run(client, service as 'route' | 'table', points, url.search.slice(1));
+      this.send(res, client, answer.status, answer.body);
     } catch (error) {
-      if (!(error instanceof OsrmError)) throw error;
-      sendOsrm(res, 400, { code: error.code, message: error.message });
+      if (error instanceof PoolBusyError) sendOsrm(res, 429, { code: 'TooManyRequests', message: error.message });
+      else if (error instanceof OsrmError) sendOsrm(res, 400, { code: error.code, message: error.message });
+      else throw error;
     }
     return true;
   };

@@ -58,6 +58,8 @@ export interface RoadNetwork {
   readonly junctionEdges: ReadonlyArray<readonly number[]>;
   /** A ruler for the network's latitude: distances in metres, and the planar scale of its index. */
   readonly ruler: CheapRuler;
+  /** The latitude the ruler is made for. */
+  readonly centreLatitude: number;
   /** The fastest speed on the network (m/s), for the search's lower bound of the time left. */
   readonly maxSpeed: number;
 }
@@ -129,28 +131,62 @@ function linesOf(geometry: unknown, isArea: boolean): Array<Array<[number, numbe
   return [];
 }
 
-/** Builds the network from a parsed GeoJSON FeatureCollection; features that are not car roads are left out. */
-export function buildRoadNetwork(collection: unknown): RoadNetwork {
+/** One OpenStreetMap way as a line of [lon, lat] points with its tags, as the readers of road files give it. */
+export interface TaggedLine {
+  points: ReadonlyArray<readonly [number, number]>;
+  tags: Record<string, unknown>;
+}
+
+/** Whether a way with these tags carries cars: a road class with a speed, and no `access`/`motor_vehicle` ban. */
+export function isCarRoad(tags: Record<string, unknown>): boolean {
+  const highway = tagText(tags, 'highway');
+  if (!highway || !(highway in CLASS_SPEEDS_KMH)) return false;
+  const access = tagText(tags, 'motor_vehicle') ?? tagText(tags, 'motorcar') ?? tagText(tags, 'vehicle') ?? tagText(tags, 'access');
+  return !(access && NO_CAR_ACCESS.has(access));
+}
+
+/**
+ * Access values that keep every car off a way. Private, delivery, customers and destination ways stay: an
+ * ambulance's pickup may lie on one (a hospital's grounds, a driveway).
+ */
+const NO_CAR_ACCESS = new Set(['no', 'agricultural', 'forestry', 'psv', 'bus']);
+
+/** The car-road lines of a parsed GeoJSON FeatureCollection, with their properties as tags. */
+function geoJsonLines(collection: unknown): TaggedLine[] {
   if (!collection || typeof collection !== 'object' || (collection as { type?: unknown }).type !== 'FeatureCollection') {
     throw new RoadNetworkError('not a GeoJSON FeatureCollection');
   }
   const features = (collection as { features?: unknown }).features;
   if (!Array.isArray(features)) throw new RoadNetworkError('the FeatureCollection has no features array');
-
-  const ways: Way[] = [];
-  const uses = new Map<string, number>();
-  let minLat = Infinity;
-  let maxLat = -Infinity;
+  const lines: TaggedLine[] = [];
   for (const feature of features) {
     const properties = (feature && typeof feature === 'object' ? (feature as { properties?: unknown }).properties : undefined) ?? {};
     if (typeof properties !== 'object' || properties === null) continue;
     const tags = properties as Record<string, unknown>;
-    const highway = tagText(tags, 'highway');
-    if (!highway || !(highway in CLASS_SPEEDS_KMH)) continue;
+    if (!isCarRoad(tags)) continue;
+    for (const points of linesOf((feature as { geometry?: unknown }).geometry, tagText(tags, 'area') === 'yes')) lines.push({ points, tags });
+  }
+  return lines;
+}
+
+/** Builds the network from a parsed GeoJSON FeatureCollection; features that are not car roads are left out. */
+export function buildRoadNetwork(collection: unknown): RoadNetwork {
+  return buildRoadNetworkFromLines(geoJsonLines(collection));
+}
+
+/** Builds the network from tagged lines; lines that are not car roads are left out. */
+export function buildRoadNetworkFromLines(lines: Iterable<TaggedLine>): RoadNetwork {
+  const ways: Way[] = [];
+  const uses = new Map<string, number>();
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  for (const { points: line, tags } of lines) {
+    if (!isCarRoad(tags)) continue;
+    const highway = tagText(tags, 'highway')!;
     const maxspeed = parseMaxspeed(tagText(tags, 'maxspeed'));
     const speedKmh = maxspeed !== undefined ? maxspeed * MAXSPEED_FACTOR : CLASS_SPEEDS_KMH[highway];
     const directions = directionsOf(tags);
-    for (const line of linesOf((feature as { geometry?: unknown }).geometry, tagText(tags, 'area') === 'yes')) {
+    {
       // Repeated points would give zero-length segments without a bearing.
       const points = line.filter((p, i) => i === 0 || p[0] !== line[i - 1][0] || p[1] !== line[i - 1][1]);
       if (points.length < 2) continue;
@@ -164,12 +200,13 @@ export function buildRoadNetwork(collection: unknown): RoadNetwork {
         if (p[1] < minLat) minLat = p[1];
         if (p[1] > maxLat) maxLat = p[1];
       }
-      ways.push({ points, keys, speed: speedKmh / 3.6, name: tagText(tags, 'name') ?? '', highway, ...directions });
+      ways.push({ points, keys, speed: speedKmh / 3.6, name: tagText(tags, 'name:en') || tagText(tags, 'name') || '', highway, ...directions });
     }
   }
   if (ways.length === 0) throw new RoadNetworkError('no car roads (LineString features with a highway tag for cars)');
 
-  const ruler = new CheapRuler((minLat + maxLat) / 2, 'meters');
+  const centreLatitude = (minLat + maxLat) / 2;
+  const ruler = new CheapRuler(centreLatitude, 'meters');
   const junctionIds = new Map<string, number>();
   const junctions: Array<readonly [number, number]> = [];
   const junctionEdges: number[][] = [];
@@ -217,7 +254,7 @@ export function buildRoadNetwork(collection: unknown): RoadNetwork {
       start = i;
     }
   }
-  return { edges, junctions, junctionEdges, ruler, maxSpeed };
+  return { edges, junctions, junctionEdges, ruler, centreLatitude, maxSpeed };
 }
 
 /** Reads and builds the network of a GeoJSON file; any failure names the file in one line. */

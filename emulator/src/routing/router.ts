@@ -1,12 +1,10 @@
 // Shortest paths by travel time over the road network: both ends snapped to the nearest road (a kd-tree of points
-// along every edge), then a bidirectional A* search (ngraph.path's NBA*) between the two snapped points.
-import KDBush from 'kdbush';
-import createGraph, { type Graph, type Link, type Node } from 'ngraph.graph';
-import { nba } from 'ngraph.path';
+// along every edge), then an A* search over the junctions' arcs, from the two ends of the start's edge to the two
+// ends of the target's. The network and its search structures may be views of a buffer shared between threads;
+// a search writes only to its own arrays.
 import type { RoadEdge, RoadNetwork } from './road_network.ts';
+import { packRoadNetwork, unpackRoadNetwork, SAMPLE_SPACING, type RoadGraph } from './road_graph.ts';
 
-/** Index points are laid along edges at most this far apart, so a long edge is found near its middle too. */
-const SAMPLE_SPACING = 25;
 /** Radii (metres) tried in turn when looking for the nearest road. */
 const SNAP_RADII = [60, 250, 1000];
 
@@ -48,107 +46,127 @@ export interface Path {
   readonly duration: number;
 }
 
-interface NodeData {
-  x: number;
-  y: number;
+/** Thrown by a search that passes its deadline. */
+export class SearchDeadlineError extends Error {
+  constructor() {
+    super('The search took longer than its deadline');
+  }
 }
 
-interface LinkData {
-  /** Seconds to drive the link. */
-  cost: number;
-  /** The edge driven; absent on the direct link between two snaps on the same edge. */
-  edge?: RoadEdge;
-  forward?: boolean;
+/** A binary min-heap of (key, node); entries made stale by a better key are skipped when popped. */
+export class MinHeap {
+  private keys: number[] = [];
+  private nodes: number[] = [];
+
+  get size(): number {
+    return this.keys.length;
+  }
+
+  clear(): void {
+    this.keys.length = 0;
+    this.nodes.length = 0;
+  }
+
+  push(key: number, node: number): void {
+    const keys = this.keys;
+    const nodes = this.nodes;
+    let i = keys.length;
+    keys.push(key);
+    nodes.push(node);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (keys[parent] <= key) break;
+      keys[i] = keys[parent];
+      nodes[i] = nodes[parent];
+      i = parent;
+    }
+    keys[i] = key;
+    nodes[i] = node;
+  }
+
+  /** The smallest key; `popNode` takes it off. */
+  peekKey(): number {
+    return this.keys[0];
+  }
+
+  popNode(): number {
+    const keys = this.keys;
+    const nodes = this.nodes;
+    const top = nodes[0];
+    const lastKey = keys.pop()!;
+    const lastNode = nodes.pop()!;
+    const count = keys.length;
+    if (count > 0) {
+      let i = 0;
+      while (true) {
+        let child = 2 * i + 1;
+        if (child >= count) break;
+        if (child + 1 < count && keys[child + 1] < keys[child]) child++;
+        if (keys[child] >= lastKey) break;
+        keys[i] = keys[child];
+        nodes[i] = nodes[child];
+        i = child;
+      }
+      keys[i] = lastKey;
+      nodes[i] = lastNode;
+    }
+    return top;
+  }
 }
 
-const SOURCE = -1;
-const TARGET = -2;
+/** How often (in settled junctions) a search looks at the clock. */
+const DEADLINE_CHECK_INTERVAL = 4096;
 
 export class Router {
   readonly network: RoadNetwork;
-  private readonly graph: Graph<NodeData, LinkData>;
-  private readonly index: KDBush;
-  /** Index point → edge id and segment. */
-  private readonly sampleEdge: Uint32Array;
-  private readonly sampleSegment: Uint32Array;
+  readonly graph: RoadGraph;
   private readonly maxSnapDistance: number;
-  private readonly finder;
   private readonly kx: number;
   private readonly ky: number;
+  // Search state, reused from search to search: only the junctions touched are reset.
+  private readonly cost: Float64Array;
+  /** The arc slot (of the outgoing arcs) a junction was reached by; -1 for a start, -2 when not reached. */
+  private readonly via: Int32Array;
+  private readonly settled: Uint8Array;
+  private readonly touched: number[] = [];
+  private readonly heap = new MinHeap();
+  /** A time (performance.now()) past which searches throw SearchDeadlineError; Infinity for none. */
+  deadline = Infinity;
 
-  constructor(network: RoadNetwork, options: RouterOptions = {}) {
+  /** `graph`: the network's search structures when already built (shared by another thread); built here without. */
+  constructor(network: RoadNetwork, options: RouterOptions = {}, graph?: RoadGraph) {
     this.network = network;
+    this.graph = graph ?? unpackRoadNetwork(packRoadNetwork(network)).graph;
     this.maxSnapDistance = options.maxSnapDistance ?? 1000;
     this.kx = network.ruler.kx;
     this.ky = network.ruler.ky;
-
-    this.graph = createGraph<NodeData, LinkData>();
-    network.junctions.forEach((point, id) => {
-      const [x, y] = this.project(point);
-      this.graph.addNode(id, { x, y });
-    });
-    // Of two edges between the same junctions (in one direction) only the faster matters for the search.
-    for (const edge of network.edges) {
-      if (edge.from === edge.to) continue;
-      const cost = edge.length / edge.speed;
-      if (edge.forward) this.addCheapest(edge.from, edge.to, { cost, edge, forward: true });
-      if (edge.backward) this.addCheapest(edge.to, edge.from, { cost, edge, forward: false });
-    }
-
-    const samples: Array<[number, number, number, number]> = [];
-    for (const edge of network.edges) {
-      for (let s = 0; s + 1 < edge.coordinates.length; s++) {
-        const a = this.project(edge.coordinates[s]);
-        const b = this.project(edge.coordinates[s + 1]);
-        const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
-        const pieces = Math.max(1, Math.ceil(length / SAMPLE_SPACING));
-        for (let k = 0; k <= pieces; k++) {
-          if (k === pieces && s + 2 < edge.coordinates.length) continue; // the next segment adds this point
-          const t = k / pieces;
-          samples.push([a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, edge.id, s]);
-        }
-      }
-    }
-    this.index = new KDBush(samples.length);
-    this.sampleEdge = new Uint32Array(samples.length);
-    this.sampleSegment = new Uint32Array(samples.length);
-    samples.forEach(([x, y, edgeId, segment], i) => {
-      this.index.add(x, y);
-      this.sampleEdge[i] = edgeId;
-      this.sampleSegment[i] = segment;
-    });
-    this.index.finish();
-
-    const maxSpeed = network.maxSpeed;
-    this.finder = nba<NodeData, LinkData>(this.graph, {
-      oriented: true,
-      distance: (_from, _to, link) => link.data.cost,
-      // Straight-line distance at the network's top speed never overestimates the time left.
-      heuristic: (from, to) => Math.hypot(from.data.x - to.data.x, from.data.y - to.data.y) / maxSpeed,
-    });
-  }
-
-  private addCheapest(from: number, to: number, data: LinkData): void {
-    const existing = this.graph.getLink(from, to);
-    if (!existing) this.graph.addLink(from, to, data);
-    else if (data.cost < existing.data.cost) existing.data = data;
+    const count = network.junctions.length;
+    this.cost = new Float64Array(count).fill(Infinity);
+    this.via = new Int32Array(count).fill(-2);
+    this.settled = new Uint8Array(count);
   }
 
   private project(point: readonly [number, number]): [number, number] {
     return [point[0] * this.kx, point[1] * this.ky];
   }
 
+  /** Throws once the deadline has passed. */
+  checkDeadline(): void {
+    if (this.deadline !== Infinity && performance.now() > this.deadline) throw new SearchDeadlineError();
+  }
+
   /** The nearest point on a car road, or undefined when no road is within the snapping distance. */
   snap(location: readonly [number, number]): Snap | undefined {
     const [px, py] = this.project(location);
+    const { index, sampleEdge, sampleSegment } = this.graph;
     const radii = [...SNAP_RADII.filter((r) => r < this.maxSnapDistance), this.maxSnapDistance];
     let best: { edge: number; segment: number; t: number; distance: number } | undefined;
     for (const radius of radii) {
       const seen = new Set<number>();
       best = undefined;
-      for (const sample of this.index.within(px, py, radius + SAMPLE_SPACING)) {
-        const edgeId = this.sampleEdge[sample];
-        const segment = this.sampleSegment[sample];
+      for (const sample of index.within(px, py, radius + SAMPLE_SPACING)) {
+        const edgeId = sampleEdge[sample];
+        const segment = sampleSegment[sample];
         const key = edgeId * 65536 + segment;
         if (seen.has(key)) continue;
         seen.add(key);
@@ -179,66 +197,117 @@ export class Router {
     };
   }
 
+  private reset(): void {
+    for (const node of this.touched) {
+      this.cost[node] = Infinity;
+      this.via[node] = -2;
+      this.settled[node] = 0;
+    }
+    this.touched.length = 0;
+    this.heap.clear();
+  }
+
   /** The fastest path from one snapped point to another, or undefined when the roads do not connect them. */
   route(from: Snap, to: Snap): Path | undefined {
-    const graph = this.graph;
-    const [sx, sy] = this.project(from.location);
+    const { cost, via, settled, touched, heap } = this;
+    const { outgoing } = this.graph;
+    const junctions = this.network.junctions;
     const [tx, ty] = this.project(to.location);
-    graph.addNode(SOURCE, { x: sx, y: sy });
-    graph.addNode(TARGET, { x: tx, y: ty });
+    const maxSpeed = this.network.maxSpeed;
+    // Straight-line distance at the network's top speed never overestimates the time left.
+    const remaining = (node: number) => Math.hypot(junctions[node][0] * this.kx - tx, junctions[node][1] * this.ky - ty) / maxSpeed;
+    const start = from.edge;
+    const end = to.edge;
+    // Through which junctions the target is reached, and the time from each to it.
+    const targets = new Map<number, { cost: number; forward: boolean }>();
+    const addTarget = (node: number, seconds: number, forward: boolean) => {
+      if (seconds < (targets.get(node)?.cost ?? Infinity)) targets.set(node, { cost: seconds, forward });
+    };
+    if (end.forward) addTarget(end.from, to.offset / end.speed, true);
+    if (end.backward) addTarget(end.to, (end.length - to.offset) / end.speed, false);
+    let best = Infinity;
+    let bestEnd = -1;
+    let direct: boolean | undefined;
+    if (start === end) {
+      if (start.forward && to.offset >= from.offset) {
+        best = (to.offset - from.offset) / start.speed;
+        direct = true;
+      } else if (start.backward && to.offset <= from.offset) {
+        best = (from.offset - to.offset) / start.speed;
+        direct = false;
+      }
+    }
     try {
-      const start = from.edge;
-      if (start.forward) graph.addLink(SOURCE, start.to, { cost: (start.length - from.offset) / start.speed, edge: start, forward: true });
-      if (start.backward) graph.addLink(SOURCE, start.from, { cost: from.offset / start.speed, edge: start, forward: false });
-      const end = to.edge;
-      if (end.forward) graph.addLink(end.from, TARGET, { cost: to.offset / end.speed, edge: end, forward: true });
-      if (end.backward) graph.addLink(end.to, TARGET, { cost: (end.length - to.offset) / end.speed, edge: end, forward: false });
-      if (start === end) {
-        if (start.forward && to.offset >= from.offset) graph.addLink(SOURCE, TARGET, { cost: (to.offset - from.offset) / start.speed, edge: start, forward: true });
-        else if (start.backward && to.offset <= from.offset) graph.addLink(SOURCE, TARGET, { cost: (from.offset - to.offset) / start.speed, edge: start, forward: false });
+      // The direction the start's edge is driven in to reach each junction the search starts from.
+      const startForward = new Map<number, boolean>();
+      const seed = (node: number, seconds: number, forward: boolean) => {
+        if (seconds >= cost[node]) return;
+        if (via[node] === -2) touched.push(node);
+        cost[node] = seconds;
+        via[node] = -1;
+        startForward.set(node, forward);
+        heap.push(seconds + remaining(node), node);
+      };
+      if (start.forward) seed(start.to, (start.length - from.offset) / start.speed, true);
+      if (start.backward) seed(start.from, from.offset / start.speed, false);
+      let pops = 0;
+      while (heap.size > 0) {
+        if (heap.peekKey() >= best) break;
+        const node = heap.popNode();
+        if (settled[node]) continue;
+        settled[node] = 1;
+        if (++pops % DEADLINE_CHECK_INTERVAL === 0) this.checkDeadline();
+        const last = targets.get(node);
+        if (last !== undefined && cost[node] + last.cost < best) {
+          best = cost[node] + last.cost;
+          bestEnd = node;
+          direct = undefined;
+        }
+        for (let slot = outgoing.start[node]; slot < outgoing.start[node + 1]; slot++) {
+          const next = outgoing.other[slot];
+          const candidate = cost[node] + outgoing.cost[slot];
+          if (candidate < cost[next]) {
+            if (via[next] === -2) touched.push(next);
+            cost[next] = candidate;
+            via[next] = slot;
+            heap.push(candidate + remaining(next), next);
+          }
+        }
       }
-      const nodes = this.finder.find(SOURCE, TARGET) as Array<Node<NodeData>>;
-      if (nodes.length === 0) return undefined;
-      nodes.reverse();
-      const links: Array<Link<LinkData>> = [];
-      for (let i = 0; i + 1 < nodes.length; i++) {
-        const link = this.cheapestLink(nodes[i].id as number, nodes[i + 1].id as number);
-        if (!link) return undefined;
-        links.push(link);
+      if (direct !== undefined) {
+        return this.assemble(from, to, [{ edge: start, forward: direct }]);
       }
-      return this.assemble(from, to, links);
+      if (bestEnd < 0) return undefined;
+      // Walk back from the last junction to the start, edge by edge.
+      const driven: Array<{ edge: RoadEdge; forward: boolean }> = [];
+      driven.push({ edge: end, forward: targets.get(bestEnd)!.forward });
+      let node = bestEnd;
+      while (via[node] >= 0) {
+        const slot = via[node];
+        driven.push({ edge: this.network.edges[outgoing.edge[slot]], forward: outgoing.forward[slot] === 1 });
+        const edge = this.network.edges[outgoing.edge[slot]];
+        node = outgoing.forward[slot] === 1 ? edge.from : edge.to;
+      }
+      driven.push({ edge: start, forward: startForward.get(node)! });
+      driven.reverse();
+      return this.assemble(from, to, driven);
     } finally {
-      graph.removeNode(SOURCE);
-      graph.removeNode(TARGET);
+      this.reset();
     }
   }
 
-  private cheapestLink(fromId: number, toId: number): Link<LinkData> | undefined {
-    let best: Link<LinkData> | undefined;
-    this.graph.forEachLinkedNode(
-      fromId,
-      (node, link) => {
-        if (node.id === toId && link.fromId === fromId && (!best || link.data.cost < best.data.cost)) best = link;
-      },
-      true,
-    );
-    return best;
-  }
-
-  private assemble(from: Snap, to: Snap, links: Array<Link<LinkData>>): Path {
+  private assemble(from: Snap, to: Snap, driven: Array<{ edge: RoadEdge; forward: boolean }>): Path {
     const traversals: Traversal[] = [];
-    links.forEach((link, i) => {
-      const edge = link.data.edge!;
-      const forward = link.data.forward!;
+    driven.forEach(({ edge, forward }, i) => {
       const first = i === 0;
-      const last = i === links.length - 1;
+      const last = i === driven.length - 1;
       const startOffset = first ? from.offset : forward ? 0 : edge.length;
       const endOffset = last ? to.offset : forward ? edge.length : 0;
       traversals.push(traversal(edge, forward, startOffset, endOffset, first ? from.location : undefined, last ? to.location : undefined));
     });
     // A stretch of zero length (a snap exactly on a junction) carries nothing to drive.
-    const driven = traversals.filter((t) => t.distance > 0);
-    const kept = driven.length > 0 ? driven : traversals.slice(0, 1);
+    const kept0 = traversals.filter((t) => t.distance > 0);
+    const kept = kept0.length > 0 ? kept0 : traversals.slice(0, 1);
     return {
       traversals: kept,
       distance: kept.reduce((sum, t) => sum + t.distance, 0),

@@ -2,76 +2,14 @@
 // the junctions settles every destination at once, where point-to-point searches would take one each. A table
 // of the drivers' times to a pickup is one backward search from the pickup.
 import type { RoadEdge, RoadNetwork } from './road_network.ts';
-import type { Snap } from './router.ts';
+import type { Adjacency, RoadGraph } from './road_graph.ts';
+import { MinHeap, SearchDeadlineError, type Snap } from './router.ts';
 
 export interface TableEntry {
   /** Seconds. */
   duration: number;
   /** Metres of that fastest way. */
   distance: number;
-}
-
-/** A binary min-heap of (key, node); entries made stale by a better key are skipped when popped. */
-class MinHeap {
-  private keys: number[] = [];
-  private nodes: number[] = [];
-
-  get size(): number {
-    return this.keys.length;
-  }
-
-  push(key: number, node: number): void {
-    const keys = this.keys;
-    const nodes = this.nodes;
-    let i = keys.length;
-    keys.push(key);
-    nodes.push(node);
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (keys[parent] <= key) break;
-      keys[i] = keys[parent];
-      nodes[i] = nodes[parent];
-      i = parent;
-    }
-    keys[i] = key;
-    nodes[i] = node;
-  }
-
-  /** The smallest key; `popNode` takes it off. */
-  peekKey(): number {
-    return this.keys[0];
-  }
-
-  popNode(): number {
-    const keys = this.keys;
-    const nodes = this.nodes;
-    const top = nodes[0];
-    const lastKey = keys.pop()!;
-    const lastNode = nodes.pop()!;
-    const count = keys.length;
-    if (count > 0) {
-      let i = 0;
-      while (true) {
-        let child = 2 * i + 1;
-        if (child >= count) break;
-        if (child + 1 < count && keys[child + 1] < keys[child]) child++;
-        if (keys[child] >= lastKey) break;
-        keys[i] = keys[child];
-        nodes[i] = nodes[child];
-        i = child;
-      }
-      keys[i] = lastKey;
-      nodes[i] = lastNode;
-    }
-    return top;
-  }
-}
-
-interface Adjacency {
-  start: Int32Array;
-  other: Int32Array;
-  cost: Float64Array;
-  length: Float64Array;
 }
 
 /** Where a search starts or ends on an edge: the junction and the time and metres between it and the point. */
@@ -85,35 +23,13 @@ export class TableSearch {
   private readonly outgoing: Adjacency;
   private readonly incoming: Adjacency;
   private readonly junctionCount: number;
+  /** A time (performance.now()) past which searches throw SearchDeadlineError; Infinity for none. */
+  deadline = Infinity;
 
-  constructor(network: RoadNetwork) {
+  constructor(network: RoadNetwork, graph: RoadGraph) {
     this.junctionCount = network.junctions.length;
-    const forward: Array<[number, number, number, number]> = [];
-    for (const edge of network.edges) {
-      if (edge.from === edge.to) continue;
-      const cost = edge.length / edge.speed;
-      if (edge.forward) forward.push([edge.from, edge.to, cost, edge.length]);
-      if (edge.backward) forward.push([edge.to, edge.from, cost, edge.length]);
-    }
-    this.outgoing = this.adjacency(forward, 0, 1);
-    this.incoming = this.adjacency(forward, 1, 0);
-  }
-
-  private adjacency(arcs: Array<[number, number, number, number]>, at: 0 | 1, to: 0 | 1): Adjacency {
-    const start = new Int32Array(this.junctionCount + 1);
-    for (const arc of arcs) start[arc[at] + 1]++;
-    for (let i = 0; i < this.junctionCount; i++) start[i + 1] += start[i];
-    const fill = start.slice(0, this.junctionCount);
-    const other = new Int32Array(arcs.length);
-    const cost = new Float64Array(arcs.length);
-    const length = new Float64Array(arcs.length);
-    for (const arc of arcs) {
-      const slot = fill[arc[at]]++;
-      other[slot] = arc[to];
-      cost[slot] = arc[2];
-      length[slot] = arc[3];
-    }
-    return { start, other, cost, length };
+    this.outgoing = graph.outgoing;
+    this.incoming = graph.incoming;
   }
 
   /** How a point on an edge is left (towards the junctions it can drive to). */
@@ -171,11 +87,13 @@ export class TableSearch {
     });
     const worstBest = () => best.reduce((worst, entry) => Math.max(worst, entry ? entry.duration : Infinity), 0);
     let bound = worstBest();
+    let pops = 0;
     while (heap.size > 0) {
       if (heap.peekKey() >= bound) break;
       const node = heap.popNode();
       if (settled[node]) continue;
       settled[node] = 1;
+      if (++pops % 4096 === 0 && performance.now() > this.deadline) throw new SearchDeadlineError();
       const reached = endsAt.get(node);
       if (reached) {
         for (const { target, access } of reached) {

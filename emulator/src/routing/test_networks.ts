@@ -89,3 +89,23 @@ export function motorwayExit() {
     ],
   };
 }
+
+/**
+ * Points on car roads of the Gothenburg network (from a fixed seed), each reachable from and leading back to the
+ * one before: a route through all of them exists.
+ */
+export function gothenburgTour(count: number, seed = 1): Array<[number, number]> {
+  const router = gothenburgRouter();
+  const { edges } = router.network;
+  let state = seed;
+  const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const points: Array<[number, number]> = [];
+  const hub = router.snap([11.9746, 57.7089])!;
+  while (points.length < count) {
+    const edge = edges[Math.floor(next() * edges.length)];
+    const p = edge.coordinates[Math.floor(next() * edge.coordinates.length)];
+    const snap = router.snap(p);
+    if (snap && router.route(hub, snap) && router.route(snap, hub)) points.push([p[0], p[1]]);
+  }
+  return points;
+}

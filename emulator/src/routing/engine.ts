@@ -1,0 +1,186 @@
+// OSRM's HTTP API over the local road network, as one thread computes it: `route` and `table` with OSRM's
+// response bodies and error codes. The profile name is not checked: a server holds one profile, here the car's.
+//
+// Without a road network nothing snaps to a road, so every request that parses answers NoSegment, as an OSRM
+// server does for a point outside its data. Deliberate differences from OSRM: `overview=simplified` gives the full
+// geometry, alternatives are never offered, and hints are empty.
+import type { ServerResponse } from 'node:http';
+import type { Router, Path, Snap } from './router.ts';
+import { StepBuilder, formatGeometry, pathPoints, waypointOf, type GeometryFormat, type OsrmRoute } from './osrm_format.ts';
+import { TableSearch, type TableEntry } from './table_search.ts';
+
+/** The most entries of a table request: coordinates, and each of the sources and destinations lists (osrm-routed's default --max-table-size). */
+export const MAX_TABLE_COORDINATES = 100;
+/** The most coordinates one route request may have (osrm-routed's default --max-viaroute-size). */
+export const MAX_ROUTE_COORDINATES = 500;
+
+export class OsrmError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendOsrm(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export type Point = readonly [number, number];
+
+export function parseCoordinates(text: string, offset: number): Point[] {
+  const points: Point[] = [];
+  let position = offset;
+  for (const pair of text.split(';')) {
+    const match = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(pair);
+    if (!match) throw new OsrmError('InvalidUrl', `URL string malformed close to position ${position}: "${pair.slice(0, 20)}"`);
+    const lon = Number(match[1]);
+    const lat = Number(match[2]);
+    if (!(lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90)) throw new OsrmError('InvalidValue', 'Invalid coordinate value.');
+    points.push([lon, lat]);
+    position += pair.length + 1;
+  }
+  return points;
+}
+
+function parseBoolean(name: string, value: string): boolean {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new OsrmError('InvalidQuery', `Query string malformed close to position ${name.length + 1}`);
+}
+
+function parseIndices(value: string, count: number): number[] {
+  if (value === 'all') return [...Array(count).keys()];
+  return value.split(';').map((part) => {
+    if (!/^\d+$/.test(part)) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 0');
+    const index = Number(part);
+    if (index >= count) throw new OsrmError('InvalidOptions', 'Index out of bounds');
+    return index;
+  });
+}
+
+function checkQuery(query: URLSearchParams, allowed: readonly string[]): void {
+  for (const name of query.keys()) {
+    if (!allowed.includes(name)) throw new OsrmError('InvalidQuery', `Query string malformed close to position 0`);
+  }
+}
+
+/**
+ * The checks of a request that cost nothing: its options and OSRM's size limits. Run before a request is queued
+ * for a routing thread, and again by the thread.
+ */
+export function checkRequest(service: 'route' | 'table', points: Point[], query: URLSearchParams): { sources: number[]; destinations: number[] } {
+  if (service === 'route') {
+    checkQuery(query, ['steps', 'geometries', 'overview', 'alternatives', 'annotations', 'continue_straight', 'generate_hints', 'skip_waypoints']);
+    if (points.length < 2) throw new OsrmError('InvalidOptions', 'Number of coordinates needs to be at least two.');
+    if (points.length > MAX_ROUTE_COORDINATES) {
+      throw new OsrmError('TooBig', `Number of entries ${points.length} is higher than current maximum (${MAX_ROUTE_COORDINATES})`);
+    }
+    return { sources: [], destinations: [] };
+  }
+  checkQuery(query, ['sources', 'destinations', 'annotations', 'generate_hints', 'skip_waypoints']);
+  // Each list is counted before it is parsed: a list of thousands of repeated indices is refused unread.
+  const tooBig = () => new OsrmError('TooBig', 'Too many table coordinates');
+  if (points.length > MAX_TABLE_COORDINATES) throw tooBig();
+  const entries = (name: string) => (query.get(name) ?? '').split(';').length;
+  if (entries('sources') > MAX_TABLE_COORDINATES || entries('destinations') > MAX_TABLE_COORDINATES) throw tooBig();
+  return {
+    sources: parseIndices(query.get('sources') ?? 'all', points.length),
+    destinations: parseIndices(query.get('destinations') ?? 'all', points.length),
+  };
+}
+
+export class RoutingEngine {
+  private readonly steps?: StepBuilder;
+  private readonly tableSearch?: TableSearch;
+
+  constructor(private readonly router?: Router) {
+    if (router) {
+      this.steps = new StepBuilder(router.network);
+      this.tableSearch = new TableSearch(router.network, router.graph);
+    }
+  }
+
+  /** Searches after this time (performance.now()) stop with SearchDeadlineError. */
+  set deadline(value: number) {
+    if (this.router) this.router.deadline = value;
+    if (this.tableSearch) this.tableSearch.deadline = value;
+  }
+
+  private snapAll(points: Point[]): Snap[] {
+    return points.map((point, index) => {
+      const snap = this.router?.snap(point);
+      if (!snap) throw new OsrmError('NoSegment', `Could not find a matching segment for coordinate ${index}`);
+      return snap;
+    });
+  }
+
+  route(points: Point[], query: URLSearchParams): unknown {
+    checkRequest('route', points, query);
+    const steps = query.has('steps') ? parseBoolean('steps', query.get('steps')!) : false;
+    const geometries = (query.get('geometries') ?? 'polyline') as GeometryFormat;
+    if (!['polyline', 'polyline6', 'geojson'].includes(geometries)) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 11');
+    const overview = query.get('overview') ?? 'simplified';
+    if (!['simplified', 'full', 'false'].includes(overview)) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 9');
+    if (query.has('alternatives') && !/^(true|false|\d+)$/.test(query.get('alternatives')!)) {
+      throw new OsrmError('InvalidQuery', 'Query string malformed close to position 13');
+    }
+    for (const name of ['continue_straight', 'generate_hints', 'skip_waypoints']) {
+      if (query.has(name) && query.get(name) !== 'default') parseBoolean(name, query.get(name)!);
+    }
+
+    const snaps = this.snapAll(points);
+    const paths: Path[] = [];
+    for (let i = 0; i + 1 < snaps.length; i++) {
+      this.router!.checkDeadline();
+      const path = this.router!.route(snaps[i], snaps[i + 1]);
+      if (!path) throw new OsrmError('NoRoute', 'Impossible route between points');
+      paths.push(path);
+    }
+    const legs = paths.map((path, i) => {
+      const leg = this.steps!.leg(path, snaps[i + 1], points[i + 1], geometries);
+      return steps ? leg : { ...leg, steps: [] };
+    });
+    const route: OsrmRoute = {
+      legs,
+      weight_name: 'duration',
+      weight: Math.round(legs.reduce((sum, leg) => sum + leg.weight, 0) * 10) / 10,
+      duration: Math.round(legs.reduce((sum, leg) => sum + leg.duration, 0) * 10) / 10,
+      distance: Math.round(legs.reduce((sum, leg) => sum + leg.distance, 0) * 10) / 10,
+    };
+    if (overview !== 'false') route.geometry = formatGeometry(pathPoints(paths), geometries);
+    const body: Record<string, unknown> = { code: 'Ok', routes: [route] };
+    if (query.get('skip_waypoints') !== 'true') body.waypoints = snaps.map(waypointOf);
+    return body;
+  }
+
+  table(points: Point[], query: URLSearchParams): unknown {
+    const { sources, destinations } = checkRequest('table', points, query);
+    const annotations = (query.get('annotations') ?? 'duration').split(',');
+    if (!annotations.every((a) => a === 'duration' || a === 'distance')) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 12');
+    const snaps = this.snapAll(points);
+    // One search per source, or per destination when there are fewer of those (drivers to one pickup).
+    const search = this.tableSearch!;
+    const cells: Array<Array<TableEntry | undefined>> =
+      sources.length <= destinations.length
+        ? sources.map((s) => search.fromOne(snaps[s], destinations.map((d) => snaps[d])))
+        : (() => {
+            const columns = destinations.map((d) => search.toOne(sources.map((s) => snaps[s]), snaps[d]));
+            return sources.map((_s, row) => columns.map((column) => column[row]));
+          })();
+    const round = (value: number) => Math.round(value * 10) / 10;
+    const durations = sources.map((s, row) => destinations.map((d, column) => (s === d ? 0 : cells[row][column] ? round(cells[row][column]!.duration) : null)));
+    const distances = sources.map((s, row) => destinations.map((d, column) => (s === d ? 0 : cells[row][column] ? round(cells[row][column]!.distance) : null)));
+    const body: Record<string, unknown> = { code: 'Ok' };
+    if (annotations.includes('duration')) body.durations = durations;
+    if (annotations.includes('distance')) body.distances = distances;
+    if (query.get('skip_waypoints') !== 'true') {
+      body.sources = sources.map((i) => waypointOf(snaps[i]));
+      body.destinations = destinations.map((i) => waypointOf(snaps[i]));
+    }
+    return body;
+  }
+}
