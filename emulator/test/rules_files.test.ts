@@ -193,6 +193,7 @@ const allowedForDrivers: Row[] = [
   ['the offline merge before the first position', who.bob, { update: 'driver_locations/bob', value: { isOnline: false } }],
   ['the request query by own driver id', who.alice, { read: 'transfer_requests', query: driverQuery('alice') }],
   ['resuming reads the own request', who.alice, { read: 'transfer_requests/cancelledAlice' }],
+  ['resuming learns that a request no longer exists', who.alice, { read: 'transfer_requests/-Ngone' }],
   ['accept', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted', acceptedAt: SERVER_TIME } }],
   ['reject removes the driver id', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'cancelled', driverId: null } }],
   ['reject names the own id as the one who turned it down', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'cancelled', driverId: null, rejectedBy: 'alice' } }],
@@ -347,6 +348,10 @@ const denied: Row[] = [
   ["history of a request assigned to someone else", who.alice, { update: 'trip_history/alice/pendingBob', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
   ['history of a request that does not exist', who.alice, { update: 'trip_history/alice/-Nnone', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
   ["one update starting someone else's request", who.alice, stepUpdate('alice', 'pendingBob', 'in_progress', 'startedAt')],
+  ['one update resuming a request reassigned to someone else', who.alice, stepUpdate('alice', 'pendingBob', 'in_progress', 'resumedAt')],
+  ['one update resuming a completed request', who.alice, stepUpdate('alice', 'completedAlice', 'in_progress', 'resumedAt')],
+  ['a blocked driver learns whether a request exists', who.carolBlocked, { read: 'transfer_requests/-Ngone' }],
+  ['signed out: whether a request exists', who.signedOut, { read: 'transfer_requests/-Ngone' }],
   ['one update writing history under another driver', who.alice, stepUpdate('bob', 'acceptedAlice', 'in_progress', 'startedAt')],
   ['a blocked driver writes history', who.carolBlocked, { update: 'trip_history/carol/pendingCarol', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
   // Vehicle issue reports
