@@ -10,4 +10,5 @@ export const TEXTS = {
   logo: ['Corvane logo', 'Corvane ලාංඡනය', 'Corvane லோகோ'],
   menu: ['Menu', 'මෙනුව', 'மெனு'],
   back: ['Back', 'ආපසු', 'பின்செல்'],
+  failedToLogout: ['Failed to logout', 'ඉවත් වීමට බැරි වුණා', 'வெளியேற முடியவில்லை'],
 } as const satisfies Record<string, TextTriple>;

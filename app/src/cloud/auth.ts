@@ -2,6 +2,9 @@
 import {
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
+  updatePassword,
   sendEmailVerification,
   signInWithEmailAndPassword,
   signOut as signOutOfAuth,
@@ -58,4 +61,35 @@ export async function emailVerifiedByToken(cloud: CloudServices): Promise<boolea
   if (!user) throw new Error('User not logged in');
   const token = await user.getIdTokenResult(true);
   return token.claims.email_verified === true;
+}
+
+/** The signed-in account's address and whether it is verified, as the account holds them now. */
+export function accountEmailState(cloud: CloudServices): { email: string | null; emailVerified: boolean } | undefined {
+  const user = cloud.auth.currentUser;
+  return user ? { email: user.email, emailVerified: user.emailVerified } : undefined;
+}
+
+/** Reads the signed-in account again from the service (a verification made elsewhere shows only then). */
+export async function reloadAccount(cloud: CloudServices): Promise<void> {
+  await cloud.auth.currentUser?.reload();
+}
+
+/** Confirms the signed-in account with its e-mail address and `currentPassword`; fails as a sign-in does. */
+export async function reauthenticateWithPassword(cloud: CloudServices, email: string, currentPassword: string): Promise<void> {
+  const user = cloud.auth.currentUser;
+  if (!user) throw new Error('User not logged in');
+  await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, currentPassword));
+}
+
+/** Sets the signed-in account's password; the service wants a recent sign-in (see `reauthenticateWithPassword`). */
+export async function changeAccountPassword(cloud: CloudServices, newPassword: string): Promise<void> {
+  const user = cloud.auth.currentUser;
+  if (!user) throw new Error('User not logged in');
+  await updatePassword(user, newPassword);
+}
+
+/** What a call made for the signed-in account needs: its id and a current ID token. */
+export function accountTokenSource(cloud: CloudServices): { uid: string; idToken(): Promise<string> } | undefined {
+  const user = cloud.auth.currentUser;
+  return user ? { uid: user.uid, idToken: () => user.getIdToken() } : undefined;
 }

@@ -1,5 +1,5 @@
 // The file-store client and its operations, loaded on first use.
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import type { FirebaseApp } from 'firebase/app';
 import type { LocalServicesAddress } from '../settings';
 
@@ -14,8 +14,20 @@ export function openStorage(app: FirebaseApp, local?: LocalServicesAddress): Fir
   return storage;
 }
 
-export async function uploadFile(storage: FirebaseStorage, path: string, data: Blob, contentType: string): Promise<void> {
-  await uploadBytes(ref(storage, path), data, { contentType });
+export async function uploadFile(
+  storage: FirebaseStorage,
+  path: string,
+  data: Blob,
+  contentType: string,
+  onProgress?: (bytesTransferred: number, totalBytes: number) => void,
+): Promise<void> {
+  if (!onProgress) {
+    await uploadBytes(ref(storage, path), data, { contentType });
+    return;
+  }
+  const upload = uploadBytesResumable(ref(storage, path), data, { contentType });
+  upload.on('state_changed', (snapshot) => onProgress(snapshot.bytesTransferred, snapshot.totalBytes));
+  await upload;
 }
 
 export function downloadAddress(storage: FirebaseStorage, path: string): Promise<string> {

@@ -2,6 +2,7 @@
 // does. The drawer draws them in this order with one function; the marked entry is derived from the route of the
 // screen that carries the menu, never stored.
 import { chatbubbleEllipsesOutline, headsetOutline, helpCircleOutline, homeOutline, personOutline, settingsOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
+import type { Screen } from '../navigator/navigator';
 import type { TextTriple } from '../texts';
 
 /** What a tap on an entry does (the drawer carries each out). */
@@ -42,4 +43,31 @@ export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
 export function markedEntry(route: string | undefined): SideMenuEntry | undefined {
   if (route === undefined) return undefined;
   return SIDE_MENU_ITEMS.find((item): item is SideMenuEntry => item !== 'divider' && item.markedOn === route);
+}
+
+/** The screens that are opened by constructing them (never by a route name), found by their module. */
+const directScreenModules = import.meta.glob<Record<string, unknown>>(['../pages/contact_support_page.tsx', '../pages/faq_page.tsx', '../pages/privacy_policy_page.tsx']);
+
+export type DirectScreenName = 'ContactSupportPage' | 'FaqPage' | 'PrivacyPolicyPage';
+
+const DIRECT_SCREEN_MODULES: Readonly<Record<DirectScreenName, string>> = {
+  ContactSupportPage: '../pages/contact_support_page.tsx',
+  FaqPage: '../pages/faq_page.tsx',
+  PrivacyPolicyPage: '../pages/privacy_policy_page.tsx',
+};
+
+export class ScreenNotAvailableError extends Error {
+  constructor(readonly screenName: string) {
+    super(`The screen ${screenName} is not part of this build`);
+    this.name = 'ScreenNotAvailableError';
+  }
+}
+
+/** A new screen of `name`, constructed directly; fails with `ScreenNotAvailableError` when the app has none. */
+export async function directScreen(name: DirectScreenName): Promise<Screen> {
+  const load = directScreenModules[DIRECT_SCREEN_MODULES[name]];
+  if (!load) throw new ScreenNotAvailableError(name);
+  const factory = (await load())[name];
+  if (typeof factory !== 'function') throw new ScreenNotAvailableError(name);
+  return (factory as () => Screen)();
 }

@@ -6,6 +6,8 @@ import { _FeedbackPageState } from '../pages/feedback_page';
 import { _HistoryPageState } from '../pages/history_page';
 import { _HomePageState } from '../pages/home_page';
 import { _PrivacyPolicyPageState } from '../pages/privacy_policy_page';
+import { _EditProfilePageState } from '../pages/edit_profile_page';
+import { _SettingsPageState } from '../pages/settings_page';
 import type { CloudServices } from '../cloud/cloud_services';
 import { _StartScreenState } from '../screens/start_screen';
 import { createTestServices } from '../testing/test_services';
@@ -20,6 +22,8 @@ describe('named routes', () => {
     ['/faq', _FaqPageState],
     ['/feedback', _FeedbackPageState],
     ['/history', _HistoryPageState],
+    ['/settings', _SettingsPageState],
+    ['/edit-profile', _EditProfilePageState],
   ])('%s builds a new %o', async (name, screen) => {
     const services = createTestServices({ routes: appRoutes });
     void services.navigator.pushNamed(name);

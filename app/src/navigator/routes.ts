@@ -9,4 +9,6 @@ export const appRoutes: RouteTable = {
   '/faq': async () => (await import('../pages/faq_page')).FaqPage(),
   '/feedback': async () => (await import('../pages/feedback_page')).FeedbackPage(),
   '/history': async () => (await import('../pages/history_page')).HistoryPage(),
+  '/settings': async () => (await import('../pages/settings_page')).SettingsPage(),
+  '/edit-profile': async () => (await import('../pages/edit_profile_page')).EditProfilePage(),
 };

@@ -7,6 +7,8 @@
 export interface ImagePickOptions {
   /** The widest the picture may be, in pixels; its height follows from its aspect. */
   maxWidth: number;
+  /** The highest the picture may be, in pixels (no limit when not given). */
+  maxHeight?: number;
   /** JPEG quality, 0 to 100. */
   imageQuality: number;
 }
@@ -22,10 +24,14 @@ export interface ImagePicker {
 export const PICKED_IMAGE_TYPE = 'image/jpeg';
 const PICKED_IMAGE_NAME = 'picked_image.jpg';
 
-/** The size a picture of `width` × `height` is drawn at: no wider than `maxWidth`, aspect kept, never larger. */
-export function scaledSize(width: number, height: number, maxWidth: number): { width: number; height: number } {
-  if (width <= maxWidth) return { width, height };
-  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
+/**
+ * The size a picture of `width` × `height` is drawn at: no wider than `maxWidth` nor higher than `maxHeight`,
+ * aspect kept, never larger.
+ */
+export function scaledSize(width: number, height: number, maxWidth: number, maxHeight = Number.POSITIVE_INFINITY): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  if (scale === 1) return { width, height };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 export type ImageCompressor = (file: Blob, options: ImagePickOptions) => Promise<File>;
@@ -40,7 +46,7 @@ export function createCanvasCompressor(doc: Document = document): ImageCompresso
       throw new Error('Image compression failed');
     }
     try {
-      const size = scaledSize(bitmap.width, bitmap.height, options.maxWidth);
+      const size = scaledSize(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
       const canvas = doc.createElement('canvas');
       canvas.width = size.width;
       canvas.height = size.height;

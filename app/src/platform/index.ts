@@ -1,7 +1,13 @@
 // The platform modules the app uses, as one bundle for the app's services.
 import { errorText } from '../debug_log';
 import { ValueNotifier } from '../state/value_notifier';
+import { createBrowserAlertSound, type AlertSound } from './alert_sound';
 import type { AppUpdate } from './app_update';
+import { createBuildAppVersion, type AppVersionSource } from './app_version';
+import { createBrowserImageCache, type ImageCache } from './image_cache';
+import { createCanvasFileCompressor, type ImageFileCompressor } from './image_compression';
+import { createBrowserPushMessaging, type PushMessaging } from './push_messaging';
+import { createBrowserTemporaryDirectory, type TemporaryDirectory } from './temporary_directory';
 import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
 import { createBrowserLinkOpener, type LinkOpener } from './links';
@@ -23,6 +29,16 @@ export interface PlatformServices {
   appUpdate: AppUpdate;
   /** "mailto:" and "tel:" links opened with the phone's handler. */
   links: LinkOpener;
+  /** The request alert's tone and vibration, the actions' confirmation sound, and the audio unlock. */
+  alertSound: AlertSound;
+  pushMessaging: PushMessaging;
+  /** The app's temporary files and the image cache's files. */
+  temporaryDirectory: TemporaryDirectory;
+  /** The pictures of profiles, by address. */
+  imageCache: ImageCache;
+  appVersion: AppVersionSource;
+  /** JPEG re-encoding into the temporary directory. */
+  imageCompressor: ImageFileCompressor;
 }
 
 /** Without a report function, background failures of the platform go to the console as debug-log lines. */
@@ -83,6 +99,7 @@ function followAppUpdates(report: (prefix: string, error: unknown) => void): App
 }
 
 export function createBrowserPlatform(internetProbeUrl: string, report: (prefix: string, error: unknown) => void = consoleReport): PlatformServices {
+  const temporaryDirectory = createBrowserTemporaryDirectory();
   return {
     preferences: createBrowserPreferenceStore(),
     connectivity: createBrowserConnectivity(),
@@ -95,5 +112,11 @@ export function createBrowserPlatform(internetProbeUrl: string, report: (prefix:
     // Made at start, so that a version that waited since an earlier run is taken before the driver does anything.
     appUpdate: followAppUpdates(report),
     links: createBrowserLinkOpener(),
+    alertSound: createBrowserAlertSound({ report }),
+    pushMessaging: createBrowserPushMessaging(),
+    temporaryDirectory,
+    imageCache: createBrowserImageCache({ directory: temporaryDirectory, report }),
+    appVersion: createBuildAppVersion(),
+    imageCompressor: createCanvasFileCompressor(temporaryDirectory),
   };
 }

@@ -5,7 +5,7 @@
 // it closes for good. One `PresenceService` belongs to one home screen.
 import { DEFAULT_DRIVER_NAME, fieldPath, paths, serverTimestamp, type DbPath, type DriverLocationRecord } from '@corvane/schema';
 import type { AppServices } from '../app_services';
-import { currentUser, type SignedInUser } from '../cloud/auth';
+import { currentUser, signOut, type SignedInUser } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
 import type { DevicePositionFix, PositionSource, PositionStreamOptions } from '../platform/location';
 
@@ -35,6 +35,12 @@ export function presenceDriverName(profileName: string | undefined, user: { disp
   return profileName ?? user?.displayName ?? user?.email ?? DEFAULT_DRIVER_NAME;
 }
 
+/** How long a sign-out waits for the offline merge: a dead network must not hold the driver. */
+export const OFFLINE_BEFORE_SIGN_OUT_MS = 2000;
+
+/** The presences of the home screens that exist, so that a sign-out can set them offline first. */
+const livePresences = new Set<PresenceService>();
+
 export class PresenceService {
   /** `driver_locations/<driver id>` once a driver is signed in. */
   _driverLocationRef: DbPath<DriverLocationRecord> | undefined;
@@ -44,8 +50,12 @@ export class PresenceService {
   /** Counts the positions handed to `pushLocation`; a push overtaken by a later one writes nothing. */
   private latestPush = 0;
   private disposed = false;
+  /** Set offline ahead of a sign-out: the merge at disposal, which the signed-out client may not make, is left out. */
+  private offlineForSignOut = false;
 
-  constructor(private readonly deps: PresenceDependencies) {}
+  constructor(private readonly deps: PresenceDependencies) {
+    livePresences.add(this);
+  }
 
   /** True while the position subscription runs. */
   get isWatching(): boolean {
@@ -93,6 +103,7 @@ export class PresenceService {
         driverName: presenceDriverName(this._driverName, user),
       };
       await this.deps.cloud.replace(locationRef, record);
+      this.offlineForSignOut = false;
     } catch (error) {
       this.deps.report('Failed to push location to Firebase: ', error);
     }
@@ -131,11 +142,43 @@ export class PresenceService {
     }
   }
 
+  /**
+   * Merges `isOnline` false ahead of a sign-out, waiting at most `timeLimitMs`; the merge of the disposal that
+   * follows the sign-out is then left out (the access rules refuse it for a signed-out client).
+   */
+  async setOfflineBeforeSignOut(timeLimitMs = OFFLINE_BEFORE_SIGN_OUT_MS): Promise<void> {
+    if (this.disposed || !this._driverLocationRef) return;
+    this.offlineForSignOut = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timedOut'>((resolve) => {
+      timer = setTimeout(() => resolve('timedOut'), timeLimitMs);
+    });
+    const outcome = await Promise.race([this.setDriverOffline(), timedOut]);
+    clearTimeout(timer);
+    if (outcome === 'timedOut') this.deps.report('Failed to set driver offline: ', new Error(`No answer within ${timeLimitMs} ms`));
+  }
+
+  /** Every existing home screen's presence over `cloud` set offline ahead of a sign-out, together. */
+  static async setAllOfflineBeforeSignOut(cloud: CloudServices, timeLimitMs = OFFLINE_BEFORE_SIGN_OUT_MS): Promise<void> {
+    const presences = [...livePresences].filter((presence) => presence.deps.cloud === cloud);
+    await Promise.all(presences.map((presence) => presence.setOfflineBeforeSignOut(timeLimitMs)));
+  }
+
   /** The screen closed for good: no more positions, and the offline merge is started. */
   dispose(): void {
     if (this.disposed) return;
     this.stopLiveLocationUpdates();
     this.disposed = true;
-    void this.setDriverOffline();
+    livePresences.delete(this);
+    if (!this.offlineForSignOut) void this.setDriverOffline();
   }
+}
+
+/**
+ * Signs the driver out of the app: the presence record goes offline first (at most `timeLimitMs`), while the
+ * client may still write it, and only then the account is signed out. A failed sign-out rejects.
+ */
+export async function signOutDriver(cloud: CloudServices, timeLimitMs = OFFLINE_BEFORE_SIGN_OUT_MS): Promise<void> {
+  await PresenceService.setAllOfflineBeforeSignOut(cloud, timeLimitMs);
+  await signOut(cloud);
 }

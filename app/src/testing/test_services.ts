@@ -5,6 +5,7 @@ import { DebugLog } from '../debug_log';
 import { defineScreen, ScreenNavigator, type RouteTable, type Screen } from '../navigator/navigator';
 import type { ScreenState } from '../state/screen_state';
 import type { PlatformServices } from '../platform';
+import { FakeAlertSound } from '../platform/alert_sound';
 import type { AppUpdate } from '../platform/app_update';
 import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
 import { FakeImagePicker } from '../platform/image_picker';
@@ -13,6 +14,11 @@ import { FakeLocationPermission } from '../platform/location';
 import { FakePositionSource } from '../platform/position_stream';
 import { FakePreferenceStore } from '../platform/preferences';
 import { FakePageLeaveGuard, FakeScreenWakeLock } from '../platform/wake_lock';
+import { FakeAppVersion } from '../platform/app_version';
+import { FakeImageCache } from '../platform/image_cache';
+import { FakeImageFileCompressor } from '../platform/image_compression';
+import { FakePushMessaging } from '../platform/push_messaging';
+import { FakeTemporaryDirectory } from '../platform/temporary_directory';
 import { AppPreferences } from '../preferences';
 import { resolveSettings } from '../settings';
 
@@ -68,6 +74,12 @@ export interface TestPlatform extends PlatformServices {
   pageLeaveGuard: FakePageLeaveGuard;
   appUpdate: FakeAppUpdate;
   links: FakeLinkOpener;
+  alertSound: FakeAlertSound;
+  pushMessaging: FakePushMessaging;
+  temporaryDirectory: FakeTemporaryDirectory;
+  imageCache: FakeImageCache;
+  appVersion: FakeAppVersion;
+  imageCompressor: FakeImageFileCompressor;
 }
 
 export interface TestServices extends AppServices {
@@ -82,6 +94,7 @@ export type TestServiceOverrides = Partial<Omit<AppServices, 'platform' | 'messa
 
 export function createTestServices(overrides: TestServiceOverrides = {}): TestServices {
   const { routes = {}, platform: platformOverrides, ...rest } = overrides;
+  const temporaryDirectory = platformOverrides?.temporaryDirectory ?? new FakeTemporaryDirectory();
   const platform: TestPlatform = {
     preferences: new FakePreferenceStore(),
     connectivity: new FakeConnectivity(),
@@ -93,6 +106,12 @@ export function createTestServices(overrides: TestServiceOverrides = {}): TestSe
     pageLeaveGuard: new FakePageLeaveGuard(),
     appUpdate: new FakeAppUpdate(),
     links: new FakeLinkOpener(),
+    alertSound: new FakeAlertSound(),
+    pushMessaging: new FakePushMessaging(),
+    temporaryDirectory,
+    imageCache: new FakeImageCache(),
+    appVersion: new FakeAppVersion(),
+    imageCompressor: new FakeImageFileCompressor(temporaryDirectory),
     ...platformOverrides,
   };
   return assembleAppServices({
