@@ -11,9 +11,12 @@ import type { AppPreferences } from './preferences';
 import type { AppSettings } from './settings';
 import { createOutbox, type Outbox } from './cloud/outbox';
 
+/** How a message bar is drawn: plain, or red for a failure and green for a success the driver is told of. */
+export type MessageTone = 'plain' | 'error' | 'success';
+
 /** The transient message bar at the bottom of the screen. */
 export interface MessageBar {
-  show(message: string): void;
+  show(message: string, tone?: MessageTone): void;
 }
 
 export interface AppServices {

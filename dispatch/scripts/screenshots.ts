@@ -62,7 +62,7 @@ try {
 
   // The driver turns it down and writes to the inbox.
   const mine = await get(query(ref(driverDb, 'transfer_requests'), orderByChild('driverId'), equalTo(DRIVERS.asha.localId)));
-  for (const key of Object.keys((mine.val() as object | null) ?? {})) await update(ref(driverDb, `transfer_requests/${key}`), transferTransitions.reject());
+  for (const key of Object.keys((mine.val() as object | null) ?? {})) await update(ref(driverDb, `transfer_requests/${key}`), transferTransitions.reject(DRIVERS.asha.localId));
   await set(push(ref(driverDb, 'feedback')), { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
   await set(push(ref(driverDb, 'vehicle_issue_reports')), {
     driverId: DRIVERS.asha.localId,
@@ -87,6 +87,42 @@ try {
   await page.getByRole('button', { name: /^Inbox/ }).click();
   await page.waitForTimeout(300);
   await shoot('8-inbox');
+
+  // Long unbroken texts everywhere: a driver's name, a patient's name and a place of 500 characters, and inbox
+  // texts at their limits. Nothing may widen a page past the window.
+  const unbroken = (start: string, length: number) => start + 'x'.repeat(length - start.length);
+  await update(ref(driverDb, `drivers/${DRIVERS.asha.localId}`), { name: unbroken('Asha', 100), vehicleNumber: unbroken('WP', 32) });
+  await set(push(ref(driverDb, 'feedback')), { driverId: DRIVERS.asha.localId, subject: unbroken('Subject', 80), message: unbroken('Message', 1000), timestamp: serverTimestamp, status: 'pending' });
+  await page.getByRole('button', { name: 'New request' }).click();
+  await page.locator('#patient-name').fill(unbroken('Patient', 500));
+  await page.getByLabel('Critical').check();
+  await page.locator('input[name="pickup-mode"]').nth(1).check();
+  await page.locator('#pickup-name').fill(unbroken('Pickup', 500));
+  await page.locator('#pickup-coordinates').fill('6.9300, 79.8500');
+  await page.locator('#destination-hospital').selectOption('thk');
+  await page.locator('.driver-option').first().waitFor();
+  await shoot('9-long-new-request');
+  await page.locator('.driver-option input').first().check();
+  await page.getByRole('button', { name: 'Send request' }).click();
+  await page.waitForTimeout(500);
+  const again = await get(query(ref(driverDb, 'transfer_requests'), orderByChild('driverId'), equalTo(DRIVERS.asha.localId)));
+  for (const key of Object.keys((again.val() as object | null) ?? {})) await update(ref(driverDb, `transfer_requests/${key}`), transferTransitions.reject(DRIVERS.asha.localId));
+  const tooWide: string[] = [];
+  const measure = async (name: string) => {
+    await page.waitForTimeout(400);
+    await shoot(name);
+    const width = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.panel, .shell')].map((element) => element.scrollWidth - element.clientWidth)));
+    if (width > 0) tooWide.push(`${name}: ${width} px too wide`);
+  };
+  await page.getByRole('button', { name: 'Drivers' }).click();
+  await measure('10-long-drivers');
+  await page.getByRole('button', { name: /^Requests/ }).click();
+  await measure('11-long-requests');
+  await page.locator('tr[data-status="needs_driver"]').first().getByRole('button', { name: 'Reassign' }).click();
+  await measure('12-long-reassign');
+  await page.getByRole('button', { name: /^Inbox/ }).click();
+  await measure('13-long-inbox');
+  if (tooWide.length) console.log(`Wider than the window: ${tooWide.join('; ')}`);
   console.log(`Screenshots in ${folder}`);
 } catch (error) {
   console.error(error);

@@ -3,6 +3,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth, type Persistence } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import { firebaseAppOptions } from '@corvane/schema';
 import type { ConsoleSettings } from './settings';
 
 export interface ConsoleCloud {
@@ -20,11 +21,7 @@ export interface CloudOptions {
 }
 
 export function openConsoleCloud(settings: ConsoleSettings, options: CloudOptions = {}): ConsoleCloud {
-  const { authDomain, appId, messagingSenderId, ...required } = settings.firebase;
-  const app = initializeApp(
-    { ...required, ...(authDomain && { authDomain }), ...(appId && { appId }), ...(messagingSenderId && { messagingSenderId }) },
-    options.appName ?? 'corvane-dispatch',
-  );
+  const app = initializeApp(firebaseAppOptions(settings.firebase), options.appName ?? 'corvane-dispatch');
   const persistence = options.persistence ?? (typeof window === 'undefined' ? inMemoryPersistence : browserLocalPersistence);
   const auth = initializeAuth(app, { persistence });
   const db = getDatabase(app);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { equalTo, get, goOffline, goOnline, orderByChild, push, query, ref, set, update, type Database } from 'firebase/database';
-import { paths, serverTimestamp, transferTransitions } from '@corvane/schema';
+import { BLOCK_STATUS_BLOCKED, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { TestServices } from '@corvane/emulator/testing';
-import { NOT_A_DISPATCHER, type DispatchConsole } from './console_state';
-import { driverRows, requestRows, inboxEntries } from './model';
+import { NOT_A_DISPATCHER, pickupKey, type DispatchConsole } from './console_state';
+import { assignableDrivers, driverRows, requestRows, inboxEntries } from './model';
+import { rankingNotice } from './ranking';
 import { emptyDraft, type RequestDraft } from './request_form';
 import { DISPATCHER, DRIVERS, OTHER_ACCOUNT, driverClient, openConsole, reseed, startSeededServices, until } from './testing';
 
@@ -109,16 +110,17 @@ describe('requests through their life', () => {
 
     const second = subject.createRequest(draftFor(DRIVERS.bimal.localId));
     await second.written;
-    await update(ref(bimalDb, paths.transferRequest(second.key)), transferTransitions.reject());
+    await update(ref(bimalDb, paths.transferRequest(second.key)), transferTransitions.reject(DRIVERS.bimal.localId));
     await until(subject, (state) => requestRows(state.data, 'needs_driver').some((row) => row.key === second.key));
 
+    expect(requestRows(subject.state.data, 'needs_driver')[0].refusal).toEqual({ driverId: DRIVERS.bimal.localId, kind: 'rejected' });
     // Asha is on a trip: only an idle driver can take it.
     expect(await subject.reassign(second.key, DRIVERS.asha.localId)).toBe(false);
     expect(subject.state.errors.at(-1)?.text).toMatch(/can no longer take a request/);
     expect(await subject.reassign(second.key, DRIVERS.bimal.localId)).toBe(true);
     expect((await get(ref(subject.cloud.db, paths.transferRequest(second.key)))).val()).toMatchObject({ status: 'pending', driverId: DRIVERS.bimal.localId });
 
-    await update(ref(bimalDb, paths.transferRequest(second.key)), transferTransitions.reject());
+    await update(ref(bimalDb, paths.transferRequest(second.key)), transferTransitions.reject(DRIVERS.bimal.localId));
     await until(subject, (state) => requestRows(state.data, 'needs_driver').some((row) => row.key === second.key));
     expect(await subject.withdraw(second.key)).toBe(true);
     await until(subject, (state) => requestRows(state.data, 'withdrawn').some((row) => row.key === second.key));
@@ -127,6 +129,45 @@ describe('requests through their life', () => {
     expect(await subject.withdraw(first.key)).toBe(false);
     expect(subject.state.errors.at(-1)?.text).toBe('Withdraw request failed: the request is accepted now.');
     expect((await get(ref(subject.cloud.db, paths.transferRequest(first.key)))).val().status).toBe('accepted');
+  });
+
+  it('a trip its driver cancels on the way waits for a new driver, and goes afresh to another', async () => {
+    const ashaDb = await driverClient(services, DRIVERS.asha);
+    const { key, written } = subject.createRequest(draftFor(DRIVERS.asha.localId));
+    await written;
+    const request = ref(ashaDb, paths.transferRequest(key));
+    for (const move of [transferTransitions.accept(), transferTransitions.start(), transferTransitions.pickUp(), transferTransitions.cancel(DRIVERS.asha.localId)]) await update(request, move);
+    await until(subject, (state) => requestRows(state.data, 'needs_driver').some((row) => row.key === key));
+    const row = requestRows(subject.state.data).find((candidate) => candidate.key === key)!;
+    expect(row.refusal).toEqual({ driverId: DRIVERS.asha.localId, kind: 'cancelled' });
+    expect(row.driverId).toBeUndefined();
+    expect(Object.keys(row.steps)).toEqual(['acceptedAt', 'startedAt', 'pickedUpAt', 'cancelledAt']);
+
+    expect(await subject.reassign(key, DRIVERS.bimal.localId)).toBe(true);
+    const stored = (await get(ref(subject.cloud.db, paths.transferRequest(key)))).val();
+    expect(stored).toMatchObject({ status: 'pending', driverId: DRIVERS.bimal.localId, patient: { name: 'Nimal Fernando' } });
+    for (const field of ['acceptedAt', 'startedAt', 'pickedUpAt', 'cancelledAt', 'rejectedBy']) expect(stored).not.toHaveProperty(field);
+    // Asha can no longer take the trip back up.
+    await expect(update(request, transferTransitions.resume())).rejects.toThrow(/permission/i);
+  });
+
+  it('orders drivers without showing what the routing service said, and logs it once', async () => {
+    const lines: string[] = [];
+    const logged = openConsole(services, { log: (line) => lines.push(line) });
+    await logged.signIn(DISPATCHER.email, DISPATCHER.password);
+    await until(logged, (state) => assignableDrivers(driverRows(state.data)).length === 2);
+    // These services have no road network: nothing snaps.
+    const pickup = { lat: 6.9188, lng: 79.8687 };
+    logged.rankFor(pickup);
+    await until(logged, (state) => state.rankings[pickupKey(pickup)]?.ranking !== undefined);
+    const ranking = logged.state.rankings[pickupKey(pickup)].ranking!;
+    expect(ranking.entries.map((entry) => entry.driver.id)).toEqual([DRIVERS.asha.localId, DRIVERS.bimal.localId]);
+    expect(rankingNotice(ranking)).toBe('No road route for some drivers: they are ordered by straight-line distance');
+    expect(lines).toEqual(['Driving times: The routing service gave no driving times: Could not find a matching segment for coordinate 0']);
+    expect(logged.state.errors).toEqual([]);
+    logged.rankFor(pickup);
+    expect(lines).toHaveLength(1);
+    await logged.close();
   });
 
   it('a withdrawn pending request can no longer be accepted by its driver', async () => {
@@ -142,7 +183,7 @@ describe('drivers and inbox', () => {
   it('blocks and unblocks a driver, who is then not offered requests', async () => {
     const subject = await signedInConsole();
     expect(await subject.setBlocked(DRIVERS.bimal.localId, true)).toBe(true);
-    expect((await get(ref(subject.cloud.db, `${paths.driver(DRIVERS.bimal.localId)}/blockStatus`))).val()).toBe('blocked');
+    expect((await get(ref(subject.cloud.db, `${paths.driver(DRIVERS.bimal.localId)}/blockStatus`))).val()).toBe(BLOCK_STATUS_BLOCKED);
     await until(subject, (state) => driverRows(state.data).find((row) => row.id === DRIVERS.bimal.localId)?.blocked === true);
     expect(subject.isAssignable(DRIVERS.bimal.localId)).toBe(false);
     expect(await subject.setBlocked(DRIVERS.bimal.localId, false)).toBe(true);
@@ -201,7 +242,7 @@ describe('what a driver may not do of the console', () => {
   it.each<[string, string, (db: Database) => Promise<unknown>]>([
     ['create a request', 'unblocked', (db: Database) => set(ref(db, 'transfer_requests/by-a-driver'), { status: 'pending', driverId: DRIVERS.asha.localId, patient: { name: 'X' } })],
     ['send a rejected request out again', 'unblocked', (db: Database) => update(ref(db, 'transfer_requests/rejected'), { status: 'pending', driverId: DRIVERS.asha.localId })],
-    ['unblock themselves', 'blocked', (db: Database) => set(ref(db, `drivers/${DRIVERS.asha.localId}/blockStatus`), 'unblocked')],
+    ['unblock themselves', BLOCK_STATUS_BLOCKED, (db: Database) => set(ref(db, `drivers/${DRIVERS.asha.localId}/blockStatus`), 'unblocked')],
     ['mark feedback handled', 'unblocked', (db: Database) => update(ref(db, 'feedback/entry'), { status: 'handled', handledAt: serverTimestamp, handledBy: DRIVERS.asha.localId })],
   ])('the rules refuse a driver who tries to %s', async (_case, blockStatus, attempt) => {
     await reseed(services);

@@ -3,17 +3,10 @@
 // pending until the server has acknowledged it and reported when it is refused.
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 import { onValue, push, ref, runTransaction, set, update, type Unsubscribe } from 'firebase/database';
-import {
-  BLOCK_STATUS_UNBLOCKED,
-  INBOX_STATUS_HANDLED,
-  NODES,
-  paths,
-  pendingRequestFor,
-  serverTimestamp,
-  type TransferRequestRecord,
-} from '@corvane/schema';
+import { INBOX_STATUS_HANDLED, NODES, dispatcherActions, paths, serverTimestamp, type MergeOf, type TransferRequestRecord } from '@corvane/schema';
 import type { ConsoleCloud } from './cloud';
-import { assignableDrivers, boardStatusOf, driverRows, emptyData, type ConsoleData, type InboxKind } from './model';
+import { assignableDrivers, boardStatusOf, driverRows, emptyData, type ConsoleData, type DriverRow, type InboxKind, type LatLng } from './model';
+import { rankDrivers, type Ranking } from './ranking';
 import { buildRequestRecord, type RequestDraft } from './request_form';
 
 export type Session =
@@ -32,6 +25,27 @@ export interface ConsoleMessage {
   text: string;
 }
 
+/** The order of the drivers a request at one pickup may go to. */
+export interface PickupRanking {
+  /** The drivers (ids and positions) the latest ranking was asked for. */
+  basis: string;
+  /** The latest finished ranking; while drivers move, the previous one stays until the new one is there. */
+  ranking?: Ranking<DriverRow>;
+}
+
+/** The key of a pickup in `ConsoleState.rankings`. */
+export const pickupKey = (pickup: LatLng) => `${pickup.lat},${pickup.lng}`;
+
+/** How many pickups keep their ranking (the form's pickup changes as the dispatcher types coordinates). */
+const KEPT_RANKINGS = 20;
+
+export interface ConsoleOptions {
+  /** OSRM-compatible routing service for driving times; empty: straight-line distances only. */
+  routingUrl?: string;
+  /** The console's log, for details a dispatcher is not shown. */
+  log?: (line: string) => void;
+}
+
 export interface ConsoleState {
   session: Session;
   /** Why the last sign-in did not succeed. */
@@ -45,6 +59,8 @@ export interface ConsoleState {
   pendingWrites: PendingWrite[];
   /** Refused writes and failed listeners, until dismissed. */
   errors: ConsoleMessage[];
+  /** Driver orders by pickup (`pickupKey`), as `rankFor` asked for them. */
+  rankings: Readonly<Record<string, PickupRanking>>;
 }
 
 export const NOT_A_DISPATCHER = 'This account is not a dispatcher account. Sign in with a dispatcher account.';
@@ -96,6 +112,7 @@ export class DispatchConsole {
     data: emptyData(),
     pendingWrites: [],
     errors: [],
+    rankings: {},
   };
   private readonly listeners = new Set<(state: ConsoleState) => void>();
   private readonly connectionListeners: Unsubscribe[] = [];
@@ -103,8 +120,18 @@ export class DispatchConsole {
   private stopAuth: Unsubscribe | undefined;
   private adopting: { uid: string; done: Promise<void> } | undefined;
   private nextId = 1;
+  /** Driver positions the routing service found no road near (see `rankDrivers`). */
+  private readonly offRoad = new Set<string>();
+  private readonly routingUrl: string;
+  private readonly log: (line: string) => void;
 
-  constructor(readonly cloud: ConsoleCloud) {}
+  constructor(
+    readonly cloud: ConsoleCloud,
+    options: ConsoleOptions = {},
+  ) {
+    this.routingUrl = options.routingUrl ?? '';
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
 
   /** Starts following the sign-in and the connection; call once. */
   start(): void {
@@ -181,7 +208,7 @@ export class DispatchConsole {
     for (const stop of this.dataListeners) stop();
     this.dataListeners = [];
     const keepError = this.state.signInError;
-    this.setState({ session: { kind: 'signed_out' }, data: emptyData(), pendingWrites: [], errors: [], signInError: keepError });
+    this.setState({ session: { kind: 'signed_out' }, data: emptyData(), pendingWrites: [], errors: [], rankings: {}, signInError: keepError });
   }
 
   private listen(): void {
@@ -235,6 +262,32 @@ export class DispatchConsole {
   }
 
   /**
+   * Orders the drivers a request at `pickup` may go to (online, idle, unblocked), nearest first by driving time,
+   * into `state.rankings[pickupKey(pickup)]`; does nothing while the order there is for the same drivers at the
+   * same positions. What the routing service said where it gave no time goes to the log.
+   */
+  rankFor(pickup: LatLng): void {
+    const key = pickupKey(pickup);
+    const candidates = assignableDrivers(driverRows(this.state.data));
+    const basis = candidates.map((row) => `${row.id}@${row.position?.lat},${row.position?.lng}`).join(';');
+    const current = this.state.rankings[key];
+    if (current?.basis === basis) return;
+    this.setRanking(key, { basis, ranking: current?.ranking });
+    void rankDrivers(pickup, candidates, this.routingUrl, { offRoad: this.offRoad }).then((ranking) => {
+      for (const problem of ranking.problems) this.log(`Driving times: ${problem}`);
+      // A newer ranking was asked for meanwhile, or the dispatcher signed out.
+      if (this.state.rankings[key]?.basis !== basis) return;
+      this.setRanking(key, { basis, ranking });
+    });
+  }
+
+  private setRanking(key: string, entry: PickupRanking): void {
+    const { [key]: _previous, ...others } = this.state.rankings;
+    const kept = Object.entries(others).slice(-(KEPT_RANKINGS - 1));
+    this.setState({ rankings: { ...Object.fromEntries(kept), [key]: entry } });
+  }
+
+  /**
    * Writes a new request, "pending" for the draft's driver, in one write; gives its key. Throws (writing nothing)
    * when the draft fails its checks or the driver can no longer take it.
    */
@@ -252,7 +305,7 @@ export class DispatchConsole {
    * Moves a request through a transaction, so that a driver's answer that lands meanwhile is not overwritten:
    * `change` sees the current record and returns the fields to merge, or throws to leave it as it is.
    */
-  private async transact(key: string, change: (current: Record<string, unknown>) => Partial<Record<keyof TransferRequestRecord, unknown>>): Promise<void> {
+  private async transact(key: string, change: (current: Record<string, unknown>) => MergeOf<TransferRequestRecord>): Promise<void> {
     let refusal: Error | undefined;
     const result = await runTransaction(
       ref(this.cloud.db, paths.transferRequest(key)),
@@ -264,6 +317,7 @@ export class DispatchConsole {
           const fields = change(current as Record<string, unknown>);
           const next: Record<string, unknown> = { ...(current as Record<string, unknown>) };
           for (const [field, value] of Object.entries(fields)) {
+            if (value === undefined) continue;
             if (value === null) delete next[field];
             else next[field] = value;
           }
@@ -290,7 +344,7 @@ export class DispatchConsole {
       'Reassign request',
       this.transact(key, (current) => {
         if (boardStatusOf(current) !== 'needs_driver') throw new RequestChangedError('the request no longer waits for a new driver.');
-        return pendingRequestFor(driverId);
+        return dispatcherActions.reassign(driverId);
       }),
     );
   }
@@ -303,7 +357,7 @@ export class DispatchConsole {
       this.transact(key, (current) => {
         const board = boardStatusOf(current);
         if (board !== 'pending' && board !== 'needs_driver') throw new RequestChangedError(`the request is ${String(current.status)} now.`);
-        return { status: 'cancelled', driverId: null, withdrawnAt: serverTimestamp };
+        return dispatcherActions.withdraw();
       }),
     );
   }
@@ -311,8 +365,8 @@ export class DispatchConsole {
   /** Blocks or unblocks a driver; a blocked driver is refused at the next sign-in. */
   setBlocked(driverId: string, blocked: boolean): Promise<boolean> {
     this.signedInUid();
-    const at = ref(this.cloud.db, `${paths.driver(driverId)}/blockStatus`);
-    return this.track(blocked ? 'Block driver' : 'Unblock driver', set(at, blocked ? 'blocked' : BLOCK_STATUS_UNBLOCKED));
+    const change = blocked ? dispatcherActions.block() : dispatcherActions.unblock();
+    return this.track(blocked ? 'Block driver' : 'Unblock driver', update(ref(this.cloud.db, paths.driver(driverId)), change));
   }
 
   /** Marks a feedback message or a vehicle issue report as dealt with. */

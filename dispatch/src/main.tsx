@@ -12,7 +12,7 @@ import '@fontsource/noto-sans-tamil/600.css';
 import './ui/styles.css';
 
 const settings = resolveSettings(import.meta.env, window.location);
-const subject = new DispatchConsole(openConsoleCloud(settings));
+const subject = new DispatchConsole(openConsoleCloud(settings), { routingUrl: settings.routingUrl });
 subject.start();
 
 createRoot(document.getElementById('root')!).render(

@@ -5,6 +5,7 @@ import {
   INBOX_STATUS_HANDLED,
   isJsonObject,
   TRANSFER_REQUEST_DEFAULTS,
+  TRANSFER_STATUS_PHASES,
   TRANSFER_STATUSES,
   priorityOf,
   type Priority,
@@ -65,16 +66,24 @@ export interface DriverRow {
   verified?: boolean;
 }
 
-/** The driver's request states that keep them from being offered another request. */
-const BUSY_STATUSES: Record<string, TripState> = { pending: 'offered', accepted: 'on_trip', in_progress: 'on_trip' };
+const TRIP_STATE_OF_PHASE = { offer: 'offered', trip: 'on_trip', closed: 'idle' } as const satisfies Record<(typeof TRANSFER_STATUS_PHASES)[TransferStatus], TripState>;
+
+/** What a request of this status makes of the driver it names; idle for a status outside the value set. */
+function tripStateOf(status: string | undefined): TripState {
+  return isTransferStatus(status) ? TRIP_STATE_OF_PHASE[TRANSFER_STATUS_PHASES[status]] : 'idle';
+}
+
+function isTransferStatus(status: string | undefined): status is TransferStatus {
+  return (TRANSFER_STATUSES as readonly (string | undefined)[]).includes(status);
+}
 
 export function driverRows(data: ConsoleData): DriverRow[] {
   const busy = new Map<string, { trip: TripState; key: string }>();
   for (const [key, raw] of Object.entries(data.requests)) {
     const request = object(raw);
     const driverId = text(request.driverId);
-    const trip = BUSY_STATUSES[text(request.status) ?? ''];
-    if (!driverId || !trip) continue;
+    const trip = tripStateOf(text(request.status));
+    if (!driverId || trip === 'idle') continue;
     // A trip under way outranks a request waiting for an answer.
     if (!busy.has(driverId) || trip === 'on_trip') busy.set(driverId, { trip, key });
   }
@@ -84,8 +93,6 @@ export function driverRows(data: ConsoleData): DriverRow[] {
     const profile = object(data.drivers[id]);
     const location = object(data.locations[id]);
     const registered = data.drivers[id] !== undefined;
-    const lat = number(location.lat);
-    const lng = number(location.lng);
     const verification = data.verifications[id];
     const verifiedValue = object(verification).emailVerified;
     rows.push({
@@ -97,7 +104,7 @@ export function driverRows(data: ConsoleData): DriverRow[] {
       blocked: registered && text(profile.blockStatus) !== BLOCK_STATUS_UNBLOCKED,
       registered,
       online: location.isOnline === true,
-      position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+      position: positionOf(location),
       lastSeenAt: number(location.timestamp),
       trip: busy.get(id)?.trip ?? 'idle',
       tripRequestKey: busy.get(id)?.key,
@@ -130,36 +137,55 @@ export function formatLocalTime(epochMs: number): string {
 }
 
 /**
- * A request's place on the board: its status, except that a request cancelled with no driver either waits for a
- * new driver (the driver rejected it) or was withdrawn by a dispatcher.
+ * A request's place on the board: its status, except that a "cancelled" request either waits for a new driver
+ * (its driver turned it down, or cancelled the trip on the way) or was withdrawn by a dispatcher.
  */
-export type BoardStatus = TransferStatus | 'needs_driver' | 'withdrawn' | 'unknown';
+export type BoardStatus = Exclude<TransferStatus, 'cancelled'> | 'needs_driver' | 'withdrawn' | 'unknown';
 
+/** The board's statuses in the order of its filters. */
 export const BOARD_STATUS_LABELS: Record<BoardStatus, string> = {
+  needs_driver: 'Needs a new driver',
   pending: 'Pending',
   accepted: 'Accepted',
   in_progress: 'In progress',
   completed: 'Completed',
-  cancelled: 'Cancelled',
-  needs_driver: 'Needs a new driver',
   withdrawn: 'Withdrawn',
   unknown: 'Unknown',
 };
 
-export const STEP_FIELDS = ['acceptedAt', 'startedAt', 'resumedAt', 'completedAt', 'cancelledAt'] as const;
+export const BOARD_STATUSES = Object.keys(BOARD_STATUS_LABELS) as BoardStatus[];
+
+export const STEP_FIELDS = ['acceptedAt', 'startedAt', 'resumedAt', 'pickedUpAt', 'completedAt', 'cancelledAt'] as const;
 export type StepField = (typeof STEP_FIELDS)[number];
 export const STEP_LABELS: Record<StepField, string> = {
   acceptedAt: 'Accepted',
   startedAt: 'Started',
   resumedAt: 'Resumed',
+  pickedUpAt: 'Picked up',
   completedAt: 'Completed',
   cancelledAt: 'Cancelled',
+};
+
+/** The driver a request waits for a new driver because of: one who turned it down, or cancelled the trip. */
+export interface Refusal {
+  driverId: string;
+  kind: 'rejected' | 'cancelled';
+}
+
+export const REFUSAL_TEXTS: Record<Refusal['kind'], { board: string; note: string }> = {
+  rejected: { board: 'Turned down by', note: 'Turned this request down' },
+  cancelled: { board: 'Cancelled by', note: 'Cancelled this trip' },
 };
 
 export interface RequestRow {
   key: string;
   board: BoardStatus;
+  /** The driver the request is with; none while it waits for a new driver. */
   driverId?: string;
+  /** Why it waits for a new driver, when the driver who refused it is known. */
+  refusal?: Refusal;
+  /** Where the patient waits, when the request says. */
+  pickup?: LatLng;
   priority: Priority;
   patientName: string;
   patientAge?: string;
@@ -173,8 +199,23 @@ export interface RequestRow {
 
 export function boardStatusOf(request: Json): BoardStatus {
   const status = text(request.status);
-  if (status === 'cancelled' && !text(request.driverId)) return request.withdrawnAt !== undefined ? 'withdrawn' : 'needs_driver';
-  return (TRANSFER_STATUSES as readonly string[]).includes(status ?? '') ? (status as TransferStatus) : 'unknown';
+  if (!isTransferStatus(status)) return 'unknown';
+  if (status === 'cancelled') return request.withdrawnAt !== undefined ? 'withdrawn' : 'needs_driver';
+  return status;
+}
+
+/** A driver's trip cancelled on the way keeps their id on the request; a rejection names them in `rejectedBy`. */
+function refusalOf(request: Json): Refusal | undefined {
+  const cancelledBy = text(request.driverId);
+  if (cancelledBy) return { driverId: cancelledBy, kind: 'cancelled' };
+  const rejectedBy = text(request.rejectedBy);
+  return rejectedBy ? { driverId: rejectedBy, kind: 'rejected' } : undefined;
+}
+
+function positionOf(place: Json): LatLng | undefined {
+  const lat = number(place.lat);
+  const lng = number(place.lng);
+  return lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
 }
 
 export function requestRow(key: string, raw: unknown): RequestRow {
@@ -187,10 +228,12 @@ export function requestRow(key: string, raw: unknown): RequestRow {
     const at = number(request[field]);
     if (at !== undefined) steps[field] = at;
   }
+  const board = boardStatusOf(request);
   return {
     key,
-    board: boardStatusOf(request),
-    driverId: text(request.driverId),
+    board,
+    ...(board === 'needs_driver' ? { refusal: refusalOf(request) } : { driverId: text(request.driverId) }),
+    pickup: positionOf(object(request.pickup)),
     priority: priorityOf(request.priority),
     patientName: text(patient.name) ?? TRANSFER_REQUEST_DEFAULTS.patientName,
     patientAge: typeof age === 'number' || typeof age === 'string' ? String(age) : undefined,

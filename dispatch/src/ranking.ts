@@ -16,13 +16,17 @@ export interface Ranking<Driver> {
   entries: RankedDriver<Driver>[];
   /** "road" when at least one driver was timed over the roads. */
   method: 'road' | 'straight_line';
-  /** Why the road times are missing, when they are. */
-  fallbackReason?: string;
+  /** Whether a routing service was asked; without one every driver is ranked by straight line, as configured. */
+  routed: boolean;
+  /** What the routing service said where it gave no driving time, for the console's log (never shown as it is). */
+  problems: string[];
 }
 
 /** osrm-routed's default --max-table-size: the most coordinates one table request may carry. */
 const MAX_TABLE_COORDINATES = 100;
 const ROUTING_TIMEOUT_MS = 5000;
+/** How many positions found off the roads are remembered, so the next ranking leaves them out at once. */
+const OFF_ROAD_MEMORY = 500;
 
 export function straightLineMeters(from: LatLng, to: LatLng): number {
   return turfDistance([from.lng, from.lat], [to.lng, to.lat], { units: 'meters' });
@@ -43,16 +47,36 @@ function cell(matrix: unknown, i: number): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+const coordinate = (point: LatLng) => `${point.lng.toFixed(6)},${point.lat.toFixed(6)}`;
+
+/** OSRM names the first coordinate that does not snap to a road: "Could not find a matching segment for coordinate 3". */
+function unsnappedIndex(table: OsrmTable): number | undefined {
+  if (table.code !== 'NoSegment' || typeof table.message !== 'string') return undefined;
+  const match = /coordinate (\d+)/.exec(table.message);
+  return match ? Number(match[1]) : undefined;
+}
+
+export interface RankingOptions {
+  fetchImpl?: typeof fetch;
+  /**
+   * Driver positions the routing service found no road near, kept across rankings (the ranker adds to it):
+   * they are left out of the table request at once instead of being found again.
+   */
+  offRoad?: Set<string>;
+}
+
 /**
  * Drivers nearest the pickup first. With a routing address, one table request asks for the time from every driver
  * (the sources) to the pickup (the destination); drivers it finds a road for come first by time, the others after
- * them by straight-line distance. When the request fails, all are ordered by straight-line distance.
+ * them by straight-line distance. A driver whose position does not snap to a road (at 0,0, or far from the mapped
+ * roads) makes OSRM refuse the whole table naming that coordinate: that driver is left out and the table asked
+ * again for the rest. When the request fails, all are ordered by straight-line distance.
  */
 export async function rankDrivers<Driver extends { position?: LatLng }>(
   pickup: LatLng,
   drivers: readonly Driver[],
   routingUrl: string,
-  fetchImpl: typeof fetch = fetch,
+  { fetchImpl = fetch, offRoad = new Set<string>() }: RankingOptions = {},
 ): Promise<Ranking<Driver>> {
   const placed = drivers.filter((driver): driver is Driver & { position: LatLng } => driver.position !== undefined);
   const straight = (driver: Driver & { position: LatLng }): RankedDriver<Driver> => ({
@@ -61,45 +85,75 @@ export async function rankDrivers<Driver extends { position?: LatLng }>(
     by: 'straight_line',
   });
   const byDistance = (entries: RankedDriver<Driver>[]) => entries.sort((a, b) => a.distanceMeters - b.distanceMeters);
-  const fallback = (reason: string): Ranking<Driver> => ({ entries: byDistance(placed.map(straight)), method: 'straight_line', fallbackReason: reason });
+  const problems: string[] = [];
+  const allStraight = (): Ranking<Driver> => ({ entries: byDistance(placed.map(straight)), method: 'straight_line', routed: Boolean(routingUrl), problems });
 
-  if (placed.length === 0) return { entries: [], method: 'straight_line' };
-  if (!routingUrl) return fallback('No routing service is configured.');
+  if (placed.length === 0 || !routingUrl) return allStraight();
 
-  // The nearest in a straight line, when there are more drivers than one table request may carry.
-  const timed = byDistance(placed.map(straight))
+  // The nearest in a straight line, when there are more drivers than one table request may carry; the pickup is
+  // the first coordinate, so that a pickup off the roads is named before any driver.
+  let timed = byDistance(placed.map(straight))
     .slice(0, MAX_TABLE_COORDINATES - 1)
-    .map((entry) => entry.driver as Driver & { position: LatLng });
-  const coordinates = [...timed.map((driver) => driver.position), pickup].map((point) => `${point.lng.toFixed(6)},${point.lat.toFixed(6)}`);
-  const sources = timed.map((_, index) => index).join(';');
-  const url = `${routingUrl.replace(/\/+$/, '')}/table/v1/driving/${coordinates.join(';')}?sources=${sources}&destinations=${timed.length}&annotations=duration,distance`;
-
-  let table: OsrmTable;
-  try {
-    const response = await fetchImpl(url, { signal: AbortSignal.timeout(ROUTING_TIMEOUT_MS) });
-    table = (await response.json().catch(() => ({}))) as OsrmTable;
-    if (!response.ok || table.code !== 'Ok') {
-      const detail = typeof table.message === 'string' ? table.message : typeof table.code === 'string' ? table.code : `HTTP ${response.status}`;
-      return fallback(`The routing service gave no driving times (${detail}).`);
+    .map((entry) => entry.driver as Driver & { position: LatLng })
+    .filter((driver) => !offRoad.has(coordinate(driver.position)));
+  const signal = AbortSignal.timeout(ROUTING_TIMEOUT_MS);
+  let table: OsrmTable | undefined;
+  while (timed.length > 0) {
+    const coordinates = [pickup, ...timed.map((driver) => driver.position)].map(coordinate);
+    const sources = timed.map((_, index) => index + 1).join(';');
+    const url = `${routingUrl.replace(/\/+$/, '')}/table/v1/driving/${coordinates.join(';')}?sources=${sources}&destinations=0&annotations=duration,distance`;
+    try {
+      const response = await fetchImpl(url, { signal });
+      const answer = (await response.json().catch(() => ({}))) as OsrmTable;
+      if (response.ok && answer.code === 'Ok') {
+        table = answer;
+        break;
+      }
+      const detail = typeof answer.message === 'string' ? answer.message : typeof answer.code === 'string' ? answer.code : `HTTP ${response.status}`;
+      const index = unsnappedIndex(answer);
+      // A driver off the roads is left out; the pickup off the roads (index 0), or any other refusal, leaves
+      // no driver to time.
+      if (index !== undefined && index > 0 && index <= timed.length) {
+        const [dropped] = timed.splice(index - 1, 1);
+        problems.push(`No road near a driver's position ${coordinate(dropped.position)}: ${detail}`);
+        if (offRoad.size >= OFF_ROAD_MEMORY) offRoad.clear();
+        offRoad.add(coordinate(dropped.position));
+        continue;
+      }
+      problems.push(`The routing service gave no driving times: ${detail}`);
+    } catch (error) {
+      problems.push(`The routing service could not be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
-  } catch (error) {
-    return fallback(`The routing service could not be reached (${error instanceof Error ? error.message : String(error)}).`);
+    break;
+  }
+  if (!table) {
+    if (timed.length === 0 && problems.length === 0) problems.push('No driver position is near a road.');
+    return allStraight();
   }
 
   const routed: RankedDriver<Driver>[] = [];
-  const unrouted: RankedDriver<Driver>[] = [];
   timed.forEach((driver, index) => {
     const durationSeconds = cell(table.durations, index);
-    if (durationSeconds === undefined) {
-      unrouted.push(straight(driver));
-      return;
+    if (durationSeconds !== undefined) {
+      routed.push({ driver, durationSeconds, distanceMeters: cell(table.distances, index) ?? straightLineMeters(driver.position, pickup), by: 'road' });
     }
-    routed.push({ driver, durationSeconds, distanceMeters: cell(table.distances, index) ?? straightLineMeters(driver.position, pickup), by: 'road' });
   });
-  const beyondTable = placed.filter((driver) => !timed.includes(driver)).map(straight);
-  if (routed.length === 0) return fallback('The routing service found no road route to the pickup.');
+  if (routed.length === 0) {
+    problems.push('The routing service found no road route to the pickup.');
+    return allStraight();
+  }
   routed.sort((a, b) => a.durationSeconds! - b.durationSeconds!);
-  return { entries: [...routed, ...byDistance([...unrouted, ...beyondTable])], method: 'road' };
+  const timedDrivers = new Set(routed.map((entry) => entry.driver));
+  const others = placed.filter((driver) => !timedDrivers.has(driver)).map(straight);
+  return { entries: [...routed, ...byDistance(others)], method: 'road', routed: true, problems };
+}
+
+/** What the picker says about the order above the list. */
+export function rankingNotice(ranking: Ranking<unknown>): string {
+  if (!ranking.routed) return 'Nearest first by straight-line distance.';
+  const byRoad = ranking.method === 'road' ? 'Nearest first by driving time to the pickup.' : '';
+  const straight = ranking.entries.some((entry) => entry.by === 'straight_line') ? 'No road route for some drivers: they are ordered by straight-line distance' : '';
+  return [byRoad, straight].filter(Boolean).join(' ');
 }
 
 /** "12 min", "1 h 05 min", "45 s". */

@@ -3,7 +3,7 @@
 import { inMemoryPersistence, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { getDatabase, type Database } from 'firebase/database';
 import { startTestServices, type TestServices } from '@corvane/emulator/testing';
-import { DispatchConsole } from './console_state';
+import { DispatchConsole, type ConsoleOptions } from './console_state';
 import { openConsoleCloud } from './cloud';
 import { resolveSettings } from './settings';
 
@@ -56,11 +56,11 @@ export async function startSeededServices(): Promise<TestServices> {
 let consoles = 0;
 
 /** A console as the page builds it, pointed at `services`. */
-export function openConsole(services: TestServices): DispatchConsole {
+export function openConsole(services: TestServices, options: Pick<ConsoleOptions, 'log'> = {}): DispatchConsole {
   const url = new URL(services.services.url);
   const settings = resolveSettings({}, { protocol: url.protocol, host: url.host, origin: url.origin });
   const cloud = openConsoleCloud(settings, { appName: `console-${++consoles}`, persistence: inMemoryPersistence });
-  const dispatchConsole = new DispatchConsole(cloud);
+  const dispatchConsole = new DispatchConsole(cloud, { routingUrl: settings.routingUrl, ...options });
   dispatchConsole.start();
   return dispatchConsole;
 }

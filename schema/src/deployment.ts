@@ -39,6 +39,15 @@ export function setting(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/**
+ * The options the SDK's app is set up from (its `initializeApp`): the project's settings without the optional
+ * ones that are not set, so that two set-ups of the same project compare equal.
+ */
+export function firebaseAppOptions(firebase: FirebaseProjectSettings): FirebaseProjectSettings {
+  const { authDomain, appId, messagingSenderId, ...required } = firebase;
+  return { ...required, ...(authDomain && { authDomain }), ...(appId && { appId }), ...(messagingSenderId && { messagingSenderId }) };
+}
+
 /** The project of the build, and whether that is local mode (no project named). */
 export function firebaseProject(env: FirebaseEnvironment, page: PageAddress): { firebase: FirebaseProjectSettings; localMode: boolean } {
   const projectId = setting(env.VITE_FIREBASE_PROJECT_ID);

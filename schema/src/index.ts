@@ -135,6 +135,8 @@ export const TEXT_LIMITS = {
 // ----- drivers/<driver id>
 
 export const BLOCK_STATUS_UNBLOCKED = 'unblocked';
+/** What the dispatch side writes to block a driver. */
+export const BLOCK_STATUS_BLOCKED = 'blocked';
 
 export interface DriverRecord {
   id: string;
@@ -172,6 +174,18 @@ export type DriverPresenceUpdate = { isOnline: false; timestamp?: ServerTimestam
 export const TRANSFER_STATUSES = ['pending', 'accepted', 'in_progress', 'completed', 'cancelled'] as const;
 export type TransferStatus = (typeof TRANSFER_STATUSES)[number];
 
+/**
+ * What each status means for the driver it names: an offer waiting for their answer, a trip they have taken on
+ * (accepted or driving), or nothing any more (done, turned down, withdrawn).
+ */
+export const TRANSFER_STATUS_PHASES: Readonly<Record<TransferStatus, 'offer' | 'trip' | 'closed'>> = {
+  pending: 'offer',
+  accepted: 'trip',
+  in_progress: 'trip',
+  completed: 'closed',
+  cancelled: 'closed',
+};
+
 export const PRIORITIES = ['critical', 'urgent', 'standard'] as const;
 export type Priority = (typeof PRIORITIES)[number];
 
@@ -194,6 +208,10 @@ export interface TransferRequestRecord {
   resumedAt?: TimeField;
   completedAt?: TimeField;
   cancelledAt?: TimeField;
+  /** Server time the driver had the patient on board; written once during the trip. */
+  pickedUpAt?: TimeField;
+  /** The driver who last turned the request down (it is then "cancelled" with no driver). */
+  rejectedBy?: string;
   /** Server time the dispatch side created the request. */
   createdAt?: TimeField;
   /** Server time a dispatcher withdrew the request; it is then "cancelled" with no driver. */
@@ -214,8 +232,11 @@ export const TRANSFER_REQUEST_DEFAULTS = {
 /** The merges that move a request, one per action of the driver; the access rules allow exactly these. */
 export const transferTransitions = {
   accept: () => ({ status: 'accepted', acceptedAt: serverTimestamp }) as const,
-  reject: () => ({ status: 'cancelled', driverId: null }) as const,
+  /** Gives the request back with the driver's id in `rejectedBy`, so the dispatch side sees who turned it down. */
+  reject: (driverId?: string) => ({ status: 'cancelled', driverId: null, ...(driverId !== undefined && { rejectedBy: childKey(driverId) }) }) as const,
   start: () => ({ status: 'in_progress', startedAt: serverTimestamp }) as const,
+  /** The patient is on board; the trip goes on to the destination. */
+  pickUp: () => ({ pickedUpAt: serverTimestamp }) as const,
   resume: () => ({ status: 'in_progress', resumedAt: serverTimestamp }) as const,
   complete: () => ({ status: 'completed', completedAt: serverTimestamp }) as const,
   cancel: (driverId: string) => ({ status: 'cancelled', cancelledAt: serverTimestamp, driverId }) as const,
@@ -226,15 +247,33 @@ export const TRANSITION_SOURCES: Readonly<Record<keyof typeof transferTransition
   accept: ['pending'],
   reject: ['pending'],
   start: ['accepted', 'in_progress'],
+  pickUp: ['in_progress'],
   resume: ['accepted', 'in_progress', 'cancelled'],
   complete: ['in_progress'],
   cancel: ['in_progress'],
 };
 
-/** What the dispatch side writes when it creates a request, or sends one that was turned down to another driver. */
+/** What the dispatch side writes when it creates a request for a driver. */
 export function pendingRequestFor(driverId: string): Pick<TransferRequestRecord, 'status' | 'driverId'> {
   return { status: 'pending', driverId: childKey(driverId) };
 }
+
+/** The step times of one driver's go at a request, cleared when it is sent to another driver. */
+const TRIP_STEP_FIELDS = ['acceptedAt', 'startedAt', 'resumedAt', 'pickedUpAt', 'completedAt', 'cancelledAt'] as const;
+
+/** The dispatch side's writes: moves of a request (merged in a transaction) and a driver's block status. */
+export const dispatcherActions = {
+  /** A request that was turned down or cancelled by its driver, offered afresh to `driverId`. */
+  reassign: (driverId: string): MergeOf<TransferRequestRecord> => ({
+    ...pendingRequestFor(driverId),
+    rejectedBy: null,
+    ...Object.fromEntries(TRIP_STEP_FIELDS.map((field) => [field, null])),
+  }),
+  /** Taken back: "cancelled", no driver, `withdrawnAt`. */
+  withdraw: (): MergeOf<TransferRequestRecord> => ({ status: 'cancelled', driverId: null, withdrawnAt: serverTimestamp }),
+  block: (): MergeOf<DriverRecord> => ({ blockStatus: BLOCK_STATUS_BLOCKED }),
+  unblock: (): MergeOf<DriverRecord> => ({ blockStatus: BLOCK_STATUS_UNBLOCKED }),
+};
 
 // ----- trip_history/<driver id>/<request key>
 

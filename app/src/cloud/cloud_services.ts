@@ -12,7 +12,7 @@ import {
 } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
-import type { DbListPath, DbPath, LocationMerge, MergeOf } from '@corvane/schema';
+import { firebaseAppOptions, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
 import type { AppSettings, LocalServicesAddress } from '../settings';
 
 /** A value read from the database: the JSON as it is, and its children in the order the query gives them. */
@@ -62,8 +62,11 @@ export interface CloudServices {
   append<Child>(parentPath: DbListPath<Child>, record: Child): Promise<string>;
   /** Registers a merge the database applies when this client's connection drops. */
   onDisconnectMerge<Value>(path: DbPath<Value>, fields: MergeOf<Value>): Promise<void>;
-  /** Uploads `data` to `path` in the file store, replacing what is there, and waits until it is stored. */
-  uploadFile(path: string, data: Blob, contentType: string): Promise<void>;
+  /**
+   * Uploads `data` to `path` in the file store, replacing what is there, and waits until it is stored;
+   * `onProgress` hears of the bytes sent so far after each part.
+   */
+  uploadFile(path: string, data: Blob, contentType: string, onProgress?: (bytesTransferred: number, totalBytes: number) => void): Promise<void>;
   /** The download address of the object at `path` in the file store. */
   downloadAddress(path: string): Promise<string>;
 }
@@ -86,16 +89,7 @@ export interface CloudOptions {
 }
 
 export function initializeCloud(settings: AppSettings, options: CloudOptions = {}): CloudServices {
-  const { authDomain, appId, messagingSenderId, ...required } = settings.firebase;
-  const app = initializeApp(
-    {
-      ...required,
-      ...(authDomain && { authDomain }),
-      ...(appId && { appId }),
-      ...(messagingSenderId && { messagingSenderId }),
-    },
-    options.appName,
-  );
+  const app = initializeApp(firebaseAppOptions(settings.firebase), options.appName);
   // Without a popup/redirect resolver: the app signs in with e-mail and password only.
   const auth = initializeAuth(app, { persistence: options.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence] });
   const local = settings.localServices;
@@ -158,9 +152,9 @@ export function cloudServicesFor(app: FirebaseApp, auth: Auth, local?: LocalServ
       const { operations, db } = await client();
       return operations.onDisconnectMerge(db, path, fields);
     },
-    uploadFile: async (path, data, contentType) => {
+    uploadFile: async (path, data, contentType, onProgress) => {
       const { operations, storage } = await files();
-      return operations.uploadFile(storage, path, data, contentType);
+      return operations.uploadFile(storage, path, data, contentType, onProgress);
     },
     downloadAddress: async (path) => {
       const { operations, storage } = await files();

@@ -1,6 +1,6 @@
 // The message bar: Ionic's toast at the bottom of the screen, message only, shown for the standard time. Its code is
 // loaded with the first message. A new message replaces the one still showing.
-import type { MessageBar } from '../app_services';
+import type { MessageBar, MessageTone } from '../app_services';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
@@ -24,18 +24,19 @@ export function createIonicMessageBar(report: (error: unknown) => void): IonicMe
       throw error;
     }));
 
-  const present = async (message: string) => {
+  const present = async (message: string, tone: MessageTone) => {
     const [{ toastController }, { defineCustomElement }] = await loadToastCode();
     defineCustomElement();
     const previous = showing;
-    const toast = toastController.create({ message, duration: MESSAGE_BAR_DURATION_MS, position: 'bottom', cssClass: 'message-bar' });
+    const color = tone === 'error' ? 'danger' : tone === 'success' ? 'success' : undefined;
+    const toast = toastController.create({ message, duration: MESSAGE_BAR_DURATION_MS, position: 'bottom', cssClass: 'message-bar', color });
     showing = toast;
     await previous?.then((element) => element.dismiss()).catch(() => {});
     await (await toast).present();
   };
   return {
-    show(message) {
-      present(message).catch(report);
+    show(message, tone = 'plain') {
+      present(message, tone).catch(report);
     },
     prefetch() {
       loadToastCode().catch(() => {});

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _LoginScreenState } from '../authentication/login_screen';
 import { INITIAL_ROUTE_NAME, showFirstScreen } from '../main';
+import { _FaqPageState } from '../pages/faq_page';
+import { _FeedbackPageState } from '../pages/feedback_page';
 import { _HomePageState } from '../pages/home_page';
+import { _PrivacyPolicyPageState } from '../pages/privacy_policy_page';
 import type { CloudServices } from '../cloud/cloud_services';
 import { _StartScreenState } from '../screens/start_screen';
 import { createTestServices } from '../testing/test_services';
@@ -12,6 +15,9 @@ describe('named routes', () => {
     ['/start', _StartScreenState],
     ['/home', _HomePageState],
     ['/login', _LoginScreenState],
+    ['/privacy-policy', _PrivacyPolicyPageState],
+    ['/faq', _FaqPageState],
+    ['/feedback', _FeedbackPageState],
   ])('%s builds a new %o', async (name, screen) => {
     const services = createTestServices({ routes: appRoutes });
     void services.navigator.pushNamed(name);

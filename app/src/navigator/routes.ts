@@ -5,4 +5,7 @@ export const appRoutes: RouteTable = {
   '/start': async () => (await import('../screens/start_screen')).StartScreen(),
   '/home': async () => (await import('../pages/home_page')).HomePage(),
   '/login': async () => (await import('../authentication/login_screen')).LoginScreen(),
+  '/privacy-policy': async () => (await import('../pages/privacy_policy_page')).PrivacyPolicyPage(),
+  '/faq': async () => (await import('../pages/faq_page')).FaqPage(),
+  '/feedback': async () => (await import('../pages/feedback_page')).FeedbackPage(),
 };

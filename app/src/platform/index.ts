@@ -4,6 +4,7 @@ import { ValueNotifier } from '../state/value_notifier';
 import type { AppUpdate } from './app_update';
 import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
+import { createBrowserLinkOpener, type LinkOpener } from './links';
 import { createBrowserLocationPermission, type LocationPermission, type PositionSource } from './location';
 import { createBrowserPreferenceStore, type PreferenceStore } from './preferences';
 import { createBrowserPageLeaveGuard, createBrowserScreenWakeLock, type PageLeaveGuard, type ScreenWakeLock } from './wake_lock';
@@ -20,6 +21,8 @@ export interface PlatformServices {
   pageLeaveGuard: PageLeaveGuard;
   /** Whether a new version of the app waits, and taking it. */
   appUpdate: AppUpdate;
+  /** "mailto:" and "tel:" links opened with the phone's handler. */
+  links: LinkOpener;
 }
 
 /** Without a report function, background failures of the platform go to the console as debug-log lines. */
@@ -91,5 +94,6 @@ export function createBrowserPlatform(internetProbeUrl: string, report: (prefix:
     pageLeaveGuard: createBrowserPageLeaveGuard(),
     // Made at start, so that a version that waited since an earlier run is taken before the driver does anything.
     appUpdate: followAppUpdates(report),
+    links: createBrowserLinkOpener(),
   };
 }

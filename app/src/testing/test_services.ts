@@ -1,5 +1,5 @@
 // App services built from fakes, for tests. Anything not given is a fake that records what it was asked.
-import { assembleAppServices, type AppServices, type MessageBar } from '../app_services';
+import { assembleAppServices, type AppServices, type MessageBar, type MessageTone } from '../app_services';
 import { unavailableCloud } from '../cloud/cloud_services';
 import { DebugLog } from '../debug_log';
 import { defineScreen, ScreenNavigator, type RouteTable, type Screen } from '../navigator/navigator';
@@ -8,6 +8,7 @@ import type { PlatformServices } from '../platform';
 import type { AppUpdate } from '../platform/app_update';
 import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
 import { FakeImagePicker } from '../platform/image_picker';
+import { FakeLinkOpener } from '../platform/links';
 import { FakeLocationPermission } from '../platform/location';
 import { FakePositionSource } from '../platform/position_stream';
 import { FakePreferenceStore } from '../platform/preferences';
@@ -15,11 +16,13 @@ import { FakePageLeaveGuard, FakeScreenWakeLock } from '../platform/wake_lock';
 import { AppPreferences } from '../preferences';
 import { resolveSettings } from '../settings';
 
-/** Records the messages shown. */
+/** Records the messages shown, and beside them the tone of each. */
 export class FakeMessageBar implements MessageBar {
   readonly shown: string[] = [];
-  show(message: string): void {
+  readonly tones: MessageTone[] = [];
+  show(message: string, tone: MessageTone = 'plain'): void {
     this.shown.push(message);
+    this.tones.push(tone);
   }
 }
 
@@ -64,6 +67,7 @@ export interface TestPlatform extends PlatformServices {
   wakeLock: FakeScreenWakeLock;
   pageLeaveGuard: FakePageLeaveGuard;
   appUpdate: FakeAppUpdate;
+  links: FakeLinkOpener;
 }
 
 export interface TestServices extends AppServices {
@@ -88,6 +92,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): TestSe
     wakeLock: new FakeScreenWakeLock(),
     pageLeaveGuard: new FakePageLeaveGuard(),
     appUpdate: new FakeAppUpdate(),
+    links: new FakeLinkOpener(),
     ...platformOverrides,
   };
   return assembleAppServices({

@@ -72,8 +72,8 @@ export function App({ subject, settings }: { subject: DispatchConsole; settings:
       )}
       <main className="content">
         {tab === 'drivers' && <DriversView subject={subject} state={state} now={now} mapStyleUrl={settings.mapStyleUrl} />}
-        {tab === 'new' && <NewRequestView subject={subject} state={state} now={now} mapStyleUrl={settings.mapStyleUrl} routingUrl={settings.routingUrl} />}
-        {tab === 'requests' && <RequestsBoard subject={subject} state={state} routingUrl={settings.routingUrl} />}
+        {tab === 'new' && <NewRequestView subject={subject} state={state} now={now} mapStyleUrl={settings.mapStyleUrl} />}
+        {tab === 'requests' && <RequestsBoard subject={subject} state={state} />}
         {tab === 'inbox' && <Inbox subject={subject} state={state} />}
       </main>
     </div>

@@ -54,12 +54,17 @@ export function DriversView({ subject, state, now, mapStyleUrl }: { subject: Dis
               {rows.map((row) => (
                 <tr key={row.id} data-driver-id={row.id} data-online={row.online} className={row.blocked ? 'row--blocked' : undefined}>
                   <td>
-                    <div className="strong">
-                      {row.name} {row.verified === false && <span className="tag tag--warning">E-mail not verified</span>}
+                    <div className="strong clip" title={row.name}>
+                      {row.name}
                     </div>
-                    <div className="muted small">{[row.phone, row.email].filter(Boolean).join(' · ')}</div>
+                    {row.verified === false && <span className="tag tag--warning">E-mail not verified</span>}
+                    <div className="muted small clip">{[row.phone, row.email].filter(Boolean).join(' · ')}</div>
                   </td>
-                  <td className="nowrap">{row.vehicleNumber}</td>
+                  <td>
+                    <div className="clip" title={row.vehicleNumber}>
+                      {row.vehicleNumber}
+                    </div>
+                  </td>
                   <td>
                     <div className="nowrap">
                       <span className={`status-dot status-dot--${row.online ? 'online' : 'offline'}`} aria-hidden="true" />

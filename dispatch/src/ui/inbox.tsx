@@ -26,11 +26,19 @@ export function Inbox({ subject, state }: { subject: DispatchConsole; state: Con
             <li key={`${entry.kind}:${entry.key}`} className={`inbox__entry${entry.handled ? ' inbox__entry--handled' : ''}`} data-entry-key={entry.key}>
               <div className="inbox__meta">
                 <span className={`tag ${entry.kind === 'vehicle_issue' ? 'tag--warning' : 'tag--info'}`}>{entry.kind === 'vehicle_issue' ? 'Vehicle issue' : 'Feedback'}</span>
-                <span className="strong">{names.get(entry.driverId) ?? entry.driverId}</span>
-                {entry.vehicleNumber && <span className="muted">{entry.vehicleNumber}</span>}
+                <span className="strong ellipsis" title={names.get(entry.driverId) ?? entry.driverId}>
+                  {names.get(entry.driverId) ?? entry.driverId}
+                </span>
+                {entry.vehicleNumber && (
+                  <span className="muted ellipsis" title={entry.vehicleNumber}>
+                    {entry.vehicleNumber}
+                  </span>
+                )}
                 {entry.timestamp !== undefined && <span className="muted small">{formatLocalTime(entry.timestamp)}</span>}
               </div>
-              <div className="inbox__title">{entry.title}</div>
+              <div className="inbox__title clip" title={entry.title}>
+                {entry.title}
+              </div>
               {entry.body && <p className="inbox__body">{entry.body}</p>}
               <div className="inbox__actions">
                 {entry.handled ? (

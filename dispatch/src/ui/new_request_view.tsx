@@ -119,7 +119,7 @@ const FIELD_FOCUS: Record<DraftField, string> = {
   driverId: 'driver-field',
 };
 
-export function NewRequestView({ subject, state, now, mapStyleUrl, routingUrl }: { subject: DispatchConsole; state: ConsoleState; now: number; mapStyleUrl: string; routingUrl: string }) {
+export function NewRequestView({ subject, state, now, mapStyleUrl }: { subject: DispatchConsole; state: ConsoleState; now: number; mapStyleUrl: string }) {
   const [draft, setDraft] = useState<RequestDraft>(emptyDraft);
   const [errors, setErrors] = useState<DraftErrors>({});
   const [picking, setPicking] = useState<'pickup' | 'destination' | null>(null);
@@ -288,10 +288,11 @@ export function NewRequestView({ subject, state, now, mapStyleUrl, routingUrl }:
 
         <div id="driver-field" tabIndex={-1}>
           <DriverPicker
+            subject={subject}
+            state={state}
             name="driver"
             pickup={pickupPoint}
             candidates={candidates}
-            routingUrl={routingUrl}
             selected={draft.driverId}
             onSelect={(driverId) => change({ driverId })}
             error={errors.driverId}

@@ -1,7 +1,9 @@
 import { useMemo, useState } from 'react';
 import type { ConsoleState, DispatchConsole } from '../console_state';
 import {
+  BOARD_STATUSES,
   BOARD_STATUS_LABELS,
+  REFUSAL_TEXTS,
   STEP_FIELDS,
   STEP_LABELS,
   assignableDrivers,
@@ -13,15 +15,10 @@ import {
 } from '../model';
 import { DriverPicker } from './driver_picker';
 
+/** "All", then every board status (Unknown only while a request has it). */
 const FILTERS: ReadonlyArray<{ value: BoardStatus | 'all'; label: string }> = [
   { value: 'all', label: 'All' },
-  { value: 'needs_driver', label: 'Needs a new driver' },
-  { value: 'pending', label: 'Pending' },
-  { value: 'accepted', label: 'Accepted' },
-  { value: 'in_progress', label: 'In progress' },
-  { value: 'completed', label: 'Completed' },
-  { value: 'cancelled', label: 'Cancelled' },
-  { value: 'withdrawn', label: 'Withdrawn' },
+  ...BOARD_STATUSES.map((value) => ({ value, label: BOARD_STATUS_LABELS[value] })),
 ];
 
 function Requirements({ row }: { row: RequestRow }) {
@@ -29,25 +26,22 @@ function Requirements({ row }: { row: RequestRow }) {
   return list.length ? <div className="small muted">{list.join(' · ')}</div> : null;
 }
 
-function Reassign({ subject, state, row, onDone, routingUrl }: { subject: DispatchConsole; state: ConsoleState; row: RequestRow; onDone: () => void; routingUrl: string }) {
+function Reassign({ subject, state, row, onDone }: { subject: DispatchConsole; state: ConsoleState; row: RequestRow; onDone: () => void }) {
   const [driverId, setDriverId] = useState('');
   const [error, setError] = useState<string>();
   const rows = useMemo(() => driverRows(state.data), [state.data]);
   const candidates = useMemo(() => assignableDrivers(rows), [rows]);
-  const pickup = useMemo(() => {
-    const raw = state.data.requests[row.key] as { pickup?: { lat?: unknown; lng?: unknown } } | undefined;
-    const lat = raw?.pickup?.lat;
-    const lng = raw?.pickup?.lng;
-    return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
-  }, [state.data.requests, row.key]);
+  const refusal = row.refusal;
   return (
     <div className="reassign">
-      {pickup ? (
+      {row.pickup ? (
         <DriverPicker
+          subject={subject}
+          state={state}
           name={`reassign-${row.key}`}
-          pickup={pickup}
+          pickup={row.pickup}
           candidates={candidates}
-          routingUrl={routingUrl}
+          last={refusal && { driverId: refusal.driverId, note: REFUSAL_TEXTS[refusal.kind].note }}
           selected={driverId}
           onSelect={(id) => {
             setDriverId(id);
@@ -82,7 +76,30 @@ function Reassign({ subject, state, row, onDone, routingUrl }: { subject: Dispat
   );
 }
 
-export function RequestsBoard({ subject, state, routingUrl }: { subject: DispatchConsole; state: ConsoleState; routingUrl: string }) {
+/** Who has the request, or who turned it down. */
+function DriverCell({ row, names }: { row: RequestRow; names: ReadonlyMap<string, string> }) {
+  const name = (id: string) => names.get(id) ?? id;
+  if (row.driverId) {
+    return (
+      <div className="clip" title={name(row.driverId)}>
+        {name(row.driverId)}
+      </div>
+    );
+  }
+  if (row.refusal) {
+    return (
+      <div data-refused-by={row.refusal.driverId}>
+        <div className="small muted">{REFUSAL_TEXTS[row.refusal.kind].board}</div>
+        <div className="clip" title={name(row.refusal.driverId)}>
+          {name(row.refusal.driverId)}
+        </div>
+      </div>
+    );
+  }
+  return <span className="muted">None</span>;
+}
+
+export function RequestsBoard({ subject, state }: { subject: DispatchConsole; state: ConsoleState }) {
   const [filter, setFilter] = useState<BoardStatus | 'all'>('all');
   const [reassigning, setReassigning] = useState<string>();
   /** The request whose Withdraw waits for its confirmation: a request taken back by mistake reaches no driver. */
@@ -101,7 +118,7 @@ export function RequestsBoard({ subject, state, routingUrl }: { subject: Dispatc
       <div className="panel__head">
         <h2 id="board-title">Requests</h2>
         <div className="filters" role="group" aria-label="Filter by status">
-          {FILTERS.map(({ value, label }) => (
+          {FILTERS.filter(({ value }) => value !== 'unknown' || counts.get(value)).map(({ value, label }) => (
             <button
               key={value}
               type="button"
@@ -142,17 +159,25 @@ export function RequestsBoard({ subject, state, routingUrl }: { subject: Dispatc
                   <span className={`priority priority--${row.priority}`}>{row.priority}</span>
                 </td>
                 <td>
-                  <div className="strong">{row.patientName}</div>
+                  <div className="strong clip" title={row.patientName}>
+                    {row.patientName}
+                  </div>
                   <div className="small muted">
                     {[row.patientAge && `${row.patientAge} y`, row.patientGender].filter(Boolean).join(' · ')}
                   </div>
                   <Requirements row={row} />
                 </td>
                 <td>
-                  <div>{row.pickupName}</div>
-                  <div className="small muted">→ {row.destinationName}</div>
+                  <div className="clip" title={row.pickupName}>
+                    {row.pickupName}
+                  </div>
+                  <div className="small muted clip" title={row.destinationName}>
+                    → {row.destinationName}
+                  </div>
                 </td>
-                <td>{row.driverId ? (names.get(row.driverId) ?? row.driverId) : <span className="muted">None</span>}</td>
+                <td>
+                  <DriverCell row={row} names={names} />
+                </td>
                 <td className="small">
                   {row.createdAt !== undefined && (
                     <div>
@@ -200,7 +225,7 @@ export function RequestsBoard({ subject, state, routingUrl }: { subject: Dispatc
               reassigning === row.key && (
                 <tr key={`${row.key}:reassign`} className="row--attention row--reassign" data-reassign-key={row.key}>
                   <td colSpan={7}>
-                    <Reassign subject={subject} state={state} row={row} routingUrl={routingUrl} onDone={() => setReassigning(undefined)} />
+                    <Reassign subject={subject} state={state} row={row} onDone={() => setReassigning(undefined)} />
                   </td>
                 </tr>
               ),

@@ -2,7 +2,7 @@
 // the package's other languages out of the bundle, see README.md); in Sinhala and Tamil from the app's own tables,
 // when the step is shown, so that a change of language needs no new route.
 import osrmTextInstructions from 'osrm-text-instructions';
-import { compileInstruction, type InstructionStep, type InstructionTable } from './instructions_table';
+import { compileInstruction, HEAD_TO_DESTINATION, type InstructionStep, type InstructionTable } from './instructions_table';
 import { SINHALA_INSTRUCTIONS } from './instructions_sinhala';
 import { TAMIL_INSTRUCTIONS } from './instructions_tamil';
 
@@ -35,18 +35,21 @@ export function instructionOf(step: OsrmStepInput, options: { legCount: number; 
 }
 
 /** The one step of a straight-line route, when no road route could be had. */
-export const STRAIGHT_LINE_INSTRUCTION = 'Head to the destination';
+export const STRAIGHT_LINE_INSTRUCTION = HEAD_TO_DESTINATION[0];
 
-const TABLES: Readonly<Record<string, InstructionTable>> = { Sinhala: SINHALA_INSTRUCTIONS, Tamil: TAMIL_INSTRUCTIONS };
+const TABLES: Readonly<Record<string, { table: InstructionTable; headToDestination: string }>> = {
+  Sinhala: { table: SINHALA_INSTRUCTIONS, headToDestination: HEAD_TO_DESTINATION[1] },
+  Tamil: { table: TAMIL_INSTRUCTIONS, headToDestination: HEAD_TO_DESTINATION[2] },
+};
 
 /**
  * The instruction of `step` in `language` (the screen's language: "English", "Sinhala" or "Tamil"; anything else
  * reads as English, which is the step's own `instruction`). Without a step: "Head to the destination".
  */
 export function instructionText(step: (InstructionStep & { instruction: string }) | undefined, language = 'English'): string {
-  const table = TABLES[language];
-  if (!step) return table ? table.headToDestination : STRAIGHT_LINE_INSTRUCTION;
-  if (!table) return step.instruction;
-  if (step.instruction === STRAIGHT_LINE_INSTRUCTION) return table.headToDestination;
-  return compileInstruction(table, step);
+  const local = TABLES[language];
+  if (!step) return local ? local.headToDestination : STRAIGHT_LINE_INSTRUCTION;
+  if (!local) return step.instruction;
+  if (step.instruction === STRAIGHT_LINE_INSTRUCTION) return local.headToDestination;
+  return compileInstruction(local.table, step);
 }

@@ -35,7 +35,6 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
     northwest: 'වයඹ දෙසට',
   },
   ordinalExit: (exit) => `${exit} වන`,
-  headToDestination: 'ගමනාන්තය දෙසට යන්න',
   maneuvers: {
     depart: { plain: '{direction} යන්න', named: '{road} දිගේ {direction} යන්න' },
     turn: {

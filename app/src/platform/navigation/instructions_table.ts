@@ -2,7 +2,11 @@
 // not carry (Sinhala, Tamil). A table gives, per maneuver type, a phrase without a road name and one with it, and
 // may give other phrases for single modifiers; the placeholders are filled in one pass, so a road name is put in
 // exactly as the map has it, whatever spaces, brackets or symbols it holds. Numbers keep their digits.
+import type { TextTriple } from '../../texts';
 import type { Maneuver } from './types';
+
+/** The one step of a straight-line route, when no road route could be had (English, Sinhala, Tamil). */
+export const HEAD_TO_DESTINATION: TextTriple = ['Head to the destination', 'ගමනාන්තය දෙසට යන්න', 'இலக்கை நோக்கிச் செல்லவும்'];
 
 /** OSRM's maneuver modifiers. */
 export const MODIFIERS = ['uturn', 'sharp right', 'right', 'slight right', 'straight', 'slight left', 'left', 'sharp left'] as const;
@@ -57,8 +61,6 @@ export interface InstructionTable {
   directions: Record<CompassPoint, string>;
   /** The exit number as an ordinal in the language, with its digits ("3" → "3 වන"). */
   ordinalExit: (exit: number) => string;
-  /** The straight-line route's one step. */
-  headToDestination: string;
 }
 
 /** What a step gives its instruction from. */

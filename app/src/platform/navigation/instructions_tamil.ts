@@ -35,7 +35,6 @@ export const TAMIL_INSTRUCTIONS: InstructionTable = {
     northwest: 'வடமேற்கு நோக்கி',
   },
   ordinalExit: (exit) => `${exit}-வது`,
-  headToDestination: 'இலக்கை நோக்கிச் செல்லவும்',
   maneuvers: {
     depart: { plain: '{direction}ச் செல்லவும்', named: '{road} வழியாக {direction}ச் செல்லவும்' },
     turn: {
