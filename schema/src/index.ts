@@ -289,6 +289,8 @@ export interface TripHistoryRecord {
   timestamp: TimeField;
   startedAt?: TimeField;
   resumedAt?: TimeField;
+  /** The patient was on board (the pickup confirmed). */
+  pickedUpAt?: TimeField;
   completedAt?: TimeField;
   cancelledAt?: TimeField;
 }

@@ -3,6 +3,7 @@
 // driver is not already there (where the driver confirms the patient on board), then to the destination, and ends
 // when the driver completes the trip after arrival or cancels it on the way: the request and the trip history are
 // written in one multi-location update, the session is released and the screen closes with a NavigationExitResult.
+import type { ReactNode } from 'react';
 import { close, locateOutline } from 'ionicons/icons';
 import { formatClockTime, formatDistance, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { AppServices } from '../app_services';
@@ -19,12 +20,14 @@ import { NavigationMapView, type MapEngine, type MapSettings, type NavigationMap
 import type { ArrivalEvent, GuidanceRoute, NavigationEngine, NavInfo } from '../platform/navigation/types';
 import { drawGuidanceOnMap, instructionText, MapNavigationViewController, StateError } from '../platform/navigation';
 import { createAppNavigationEngine } from '../platform/navigation/app_engine';
+import { RECENT_FIX_MAX_AGE_MS } from '../platform/navigation/guidance_engine';
 import { NavigationService } from '../services/navigation_service';
 import { TripExit, type ExitKind } from '../services/trip_exit';
 import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
+import type { TextTriple } from '../texts';
 import { TRIP_TEXTS, tripTermsTexts } from './trip_texts';
 import './navigation_page.css';
 
@@ -64,8 +67,6 @@ export const NAVIGATION_TERMS_COMPANY = 'Corvane';
 
 /** Farther than this from the pickup when guidance is prepared, the driver is led to the pickup first. */
 export const PICKUP_DETOUR_METERS = 200;
-/** A fix at most this old counts as where the driver is, while a new one is awaited. */
-export const RECENT_FIX_MS = 60_000;
 /** How long the card says it is getting a position before it says it waits for one. */
 export const GPS_WAIT_NOTICE_MS = 3000;
 
@@ -108,7 +109,9 @@ export class _NavigationPageState extends TranslatedScreenState {
   _waitingForGps = false;
   /** Where guidance leads now; the pickup first when the driver is not already there. */
   _leg: TripLeg = 'destination';
-  /** The driver is at the pickup and confirming the patient on board. */
+  /** Guidance arrived at the pickup: its sheet is offered until the pickup is recorded. */
+  _atPickup = false;
+  /** The pickup is being recorded. */
   _pickingUp = false;
   _arrivalSubscription: (() => void) | undefined;
   /** The navigation view the service drives; made when the map has been created. */
@@ -222,11 +225,14 @@ export class _NavigationPageState extends TranslatedScreenState {
         return;
       }
       this._arrivalSubscription?.();
-      this._arrivalSubscription = this.ownPending(
-        this._engine.onArrival((event) => this._onArrival(event)),
-        (subscription) => subscription.cancel(),
-        'Failed to follow arrivals: ',
-      );
+      this._arrivalSubscription = undefined;
+      // Without arrivals there is no completion: a failure here stops the start-up.
+      const arrivals = await this._engine.onArrival((event) => this._onArrival(event));
+      if (!this.mounted) {
+        await arrivals.cancel();
+        return;
+      }
+      this._arrivalSubscription = this.ownPending(Promise.resolve(arrivals), (subscription) => subscription.cancel(), 'Failed to follow arrivals: ');
       this._leg = await this._chooseLeg();
       if (!this.mounted) return;
       const target = this._target;
@@ -255,7 +261,7 @@ export class _NavigationPageState extends TranslatedScreenState {
     if (this.assignment.pickedUpAt !== undefined || !pickup) return 'destination';
     let here: LatLng;
     try {
-      here = await this.services.platform.positions.getCurrentPosition({ maximumAgeMs: RECENT_FIX_MS, timeoutMs: 10_000 });
+      here = await this.services.platform.positions.getCurrentPosition({ maximumAgeMs: RECENT_FIX_MAX_AGE_MS, timeoutMs: 10_000 });
     } catch (error) {
       this.services.report('Failed to get the position for the pickup: ', error);
       return 'pickup';
@@ -279,7 +285,7 @@ export class _NavigationPageState extends TranslatedScreenState {
     }
   }
 
-  private _showFailure(prefix: readonly [string, string, string], error: unknown): void {
+  private _showFailure(prefix: TextTriple, error: unknown): void {
     if (this.mounted) new CommonMethods(this.services).displaySnackBar(`${this.t(...prefix)}${describeFailure(error)}`, this);
   }
 
@@ -322,6 +328,7 @@ export class _NavigationPageState extends TranslatedScreenState {
   _onArrival(_event?: ArrivalEvent): void {
     if (!this.mounted) return;
     if (this._leg === 'pickup') {
+      this._atPickup = true;
       afterFrame(() => {
         if (this.mounted && this._leg === 'pickup' && !this._exit.isExiting && !this._exit.isExited) this._showPickupSheet();
       });
@@ -366,7 +373,10 @@ export class _NavigationPageState extends TranslatedScreenState {
     try {
       await this._tripHistoryService.recordStep(this.assignment, user.uid, transferTransitions.pickUp(), { pickedUpAt: serverTimestamp }, 'in_progress');
       if (!this.mounted) return;
-      this.setState(() => (this._leg = 'destination'));
+      this.setState(() => {
+        this._leg = 'destination';
+        this._atPickup = false;
+      });
       const target = this._target;
       await this._navigationService.setDestination(target.position, target.name);
     } catch (error) {
@@ -468,15 +478,11 @@ export class _NavigationPageState extends TranslatedScreenState {
       if (!this.mounted) return;
       this._showFailure(completing ? TRIP_TEXTS.failedToCompleteTrip : TRIP_TEXTS.failedToCancelTrip, error);
       if (this._exit.offersArrival) this._showArrivedCard();
-      else if (this._leg === 'pickup' && this._exit.written === undefined && this._pickupSheetWasOpen()) this._showPickupSheet();
+      else if (this._atPickup && this._leg === 'pickup') this._showPickupSheet();
       this.setState();
       return;
     }
     if (this.mounted) this.closeScreen(completing ? NavigationExitResult.completed : NavigationExitResult.cancelled);
-  }
-
-  private _pickupSheetWasOpen(): boolean {
-    return this._pickupSheet !== undefined && !this._pickupSheet.isOpen;
   }
 
   /** Our terms dialog, for the engine's `showTermsAndConditionsDialog`. */
@@ -511,7 +517,8 @@ export class _NavigationPageState extends TranslatedScreenState {
     }
     const busy = this._booting || !this._navigationService.isInitialized;
     if (this._isReady) return { busy, buttonLabel: this.t(...TRIP_TEXTS.startNavigation), onButtonPressed: () => void this._startNavigation() };
-    return { busy, buttonLabel: this.t(...(this._waitingForGps ? TRIP_TEXTS.waitingForGps : TRIP_TEXTS.gettingGps)) };
+    const waiting: TextTriple = this._waitingForGps ? TRIP_TEXTS.waitingForGps : TRIP_TEXTS.gettingGps;
+    return { busy, buttonLabel: this.t(...waiting) };
   }
 
   /** The instruction of the header, in the driver's language. */
@@ -523,7 +530,8 @@ export class _NavigationPageState extends TranslatedScreenState {
   get _headerNotices(): string[] {
     const info = this._navigationService.lastNavInfo;
     const roadRoute = info?.roadRoute ?? this._route?.roadRoute ?? true;
-    const notices: string[] = [];
+    // On the way to the pickup, the header names it: the destination comes after.
+    const notices: string[] = this._leg === 'pickup' ? [this._target.name] : [];
     if (!roadRoute) notices.push(this.t(...TRIP_TEXTS.noRoadRoute));
     if (info?.navState === 'rerouting') notices.push(this.t(...TRIP_TEXTS.findingNewRoute));
     return notices;
@@ -539,7 +547,7 @@ function afterFrame(task: () => void): void {
 // ----- the view
 
 /** An overlay of the screen, redrawn with it (a language loaded while it is open), in the screen's script. */
-function NavigationSheetView({ state, children }: { state: _NavigationPageState; children: () => React.ReactNode }) {
+function NavigationSheetView({ state, children }: { state: _NavigationPageState; children: () => ReactNode }) {
   useScreenState(state);
   return <div lang={languageTag(state)}>{children()}</div>;
 }
