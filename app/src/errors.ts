@@ -44,3 +44,14 @@ export function authErrorCode(error: unknown): string | undefined {
 export function shownErrorText(error: unknown): string {
   return messageOf(error).replace('Exception: ', '');
 }
+
+/**
+ * A failure's description as the navigation banner and its message bars show it: "Bad state: " before the message
+ * of a state error (an operation of the guidance session in a state that does not allow it), else as shown.
+ */
+export function describeFailure(error: unknown): string {
+  if (error instanceof Error && (error.name === 'StateError' || error.name === 'SessionInitializationError')) {
+    return `Bad state: ${error.message}`;
+  }
+  return shownErrorText(error);
+}

@@ -7,6 +7,7 @@
 
 export * from './local_project';
 export * from './deployment';
+export * from './formatting';
 
 /** The database's placeholder for its own clock; it stores milliseconds since the Unix epoch in its place. */
 export interface ServerTimestamp {
@@ -288,6 +289,8 @@ export interface TripHistoryRecord {
   timestamp: TimeField;
   startedAt?: TimeField;
   resumedAt?: TimeField;
+  /** The patient was on board (the pickup confirmed). */
+  pickedUpAt?: TimeField;
   completedAt?: TimeField;
   cancelledAt?: TimeField;
 }

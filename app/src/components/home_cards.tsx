@@ -7,6 +7,7 @@ import { IonIcon } from '../toolkit/ion_icon';
 import { IonSpinner } from '../toolkit/ion_spinner';
 import { ISSUE_TEXTS } from './issue_report_sheet';
 import type { TextPicker } from './request_alert';
+import { TRIP_TEXTS } from '../pages/trip_texts';
 import './home_cards.css';
 
 export interface PriorityBadgeLook {
@@ -89,10 +90,12 @@ export interface CurrentAssignmentCardProps {
   t: TextPicker;
   /** A start is being written: the button shows a spinner and presses are ignored. */
   starting: boolean;
+  /** The trip was started before (a reload, or back from guidance): the button continues it. */
+  underWay: boolean;
   onStartNavigation: () => void;
 }
 
-export function CurrentAssignmentCard({ assignment, t, starting, onStartNavigation }: CurrentAssignmentCardProps) {
+export function CurrentAssignmentCard({ assignment, t, starting, underWay, onStartNavigation }: CurrentAssignmentCardProps) {
   return (
     <section className="home-card home-card--assignment" aria-label={t('Current Assignment', 'දැනට ලැබුණු කාර්යය', 'தற்போதைய பணி')}>
       <header className="home-card__assignment-header">
@@ -108,7 +111,7 @@ export function CurrentAssignmentCard({ assignment, t, starting, onStartNavigati
       </div>
       <button type="button" className="home-card__button home-card__button--start" aria-busy={starting || undefined} onClick={onStartNavigation}>
         {starting ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={navigate} aria-hidden="true" />}
-        <span>{t('Start Navigation', 'නාවිකරණය ආරම්භ කරන්න', 'வழிகாட்டலை தொடங்கு')}</span>
+        <span>{underWay ? t(...TRIP_TEXTS.continueNavigation) : t('Start Navigation', 'නාවිකරණය ආරම්භ කරන්න', 'வழிகாட்டலை தொடங்கு')}</span>
       </button>
     </section>
   );

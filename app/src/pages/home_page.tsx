@@ -453,7 +453,7 @@ export class _HomePageState extends TranslatedScreenState {
 
   async _rejectAssignment(key: string): Promise<void> {
     try {
-      await this.services.cloud.merge(paths.transferRequest(key), transferTransitions.reject());
+      await this.services.cloud.merge(paths.transferRequest(key), transferTransitions.reject(this._signedInUser()?.uid));
     } catch (error) {
       this._answerFailed(error, REJECT_FAILED);
       return this._dispatch({ type: 'rejectFailed', key });
@@ -656,6 +656,7 @@ function HomePageView({ state }: { state: _HomePageState }) {
             assignment={state._currentAssignment}
             t={t}
             starting={state._startingTrip}
+            underWay={state._tripUnderWay}
             onStartNavigation={() => {
               state._onStartNavigationPressed().catch(state.reportUncaught);
             }}

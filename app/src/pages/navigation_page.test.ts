@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { paths } from '@corvane/schema';
+import { formatClockTime, paths } from '@corvane/schema';
 import { signInWithPassword } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
 import { Assignment } from '../models/assignment';
@@ -16,7 +16,6 @@ import {
   _distanceText,
   _etaText,
   _NavigationPageState,
-  formatClockTime,
   NavigationExitResult,
   navigationExitResultText,
   NavigationPage,
@@ -54,12 +53,28 @@ function topOverlay(services: TestServices) {
   return top.kind === 'screen' ? undefined : top;
 }
 
+type Handler = 'onComplete' | 'onKeep' | 'onConfirm' | 'onAnswer';
+
+/** The props of an overlay's content that has `handler` (the content is drawn through the screen's own wrapper). */
+function contentOf(element: ReactElement | undefined, handler: Handler): Record<string, unknown> {
+  let content: unknown = element;
+  while (content) {
+    const props = (content as ReactElement<Record<string, unknown>>).props;
+    if (typeof props[handler] === 'function') return props;
+    content = typeof props.children === 'function' ? (props.children as () => unknown)() : props.children;
+  }
+  throw new Error(`The overlay has no ${handler}`);
+}
+
+function handlerOf(element: ReactElement | undefined, handler: Handler): (value?: unknown) => void {
+  return contentOf(element, handler)[handler] as (value?: unknown) => void;
+}
+
 /** Presses a button of the overlay on top: its content's own handler, as the press would. */
-function press(services: TestServices, handler: 'onComplete' | 'onKeep' | 'onConfirm' | 'onAnswer', value?: unknown) {
+function press(services: TestServices, handler: Handler, value?: unknown) {
   const overlay = topOverlay(services);
   if (!overlay) throw new Error('No overlay is open');
-  const props = (overlay.element as ReactElement<Record<string, (value?: unknown) => void>>).props;
-  props[handler](value);
+  handlerOf(overlay.element, handler)(value);
 }
 
 const ROUTE: GuidanceRoute = {
@@ -141,10 +156,8 @@ describe('navigation start-up', () => {
     await settle();
     // Our own terms dialog is open, with the screen's title and company name.
     const terms = topOverlay(services)!;
-    expect([terms.kind, (terms.element as ReactElement<{ title: string; companyName: string }>).props]).toMatchObject([
-      'dialog',
-      { title: 'Navigation', companyName: 'Corvane' },
-    ]);
+    expect(terms.kind).toBe('dialog');
+    expect(contentOf(terms.element, 'onAnswer')).toMatchObject({ title: 'Navigation', paragraphs: [expect.stringMatching(/^Corvane guidance is an aid only/), expect.any(String)] });
     press(services, 'onAnswer', true);
     await settle();
     expect(services.platform.locationPermission.requests).toBe(1);
@@ -167,19 +180,20 @@ describe('navigation start-up', () => {
     expect(state._error).toBeUndefined();
   });
 
+  // A refusal leaves "Retry" working: the card is never a spinner that ignores presses.
   it.each([
-    ['the permission is refused', 'Bad state: Location permission is required for navigation.', true, (_engine: FakeNavigationEngine, services: TestServices) => (services.platform.locationPermission.answer = 'denied')],
-    ['the permission is limited', 'Bad state: Location permission is required for navigation.', true, (_engine: FakeNavigationEngine, services: TestServices) => (services.platform.locationPermission.answer = 'limited')],
-    ['the session is refused', 'Navigation is not authorized.', true, (engine: FakeNavigationEngine) => engine.fail('initializeNavigationSession', new Error('Navigation is not authorized.'))],
-    ['the engine finds no permission', 'Bad state: The location permission is missing.', true, (engine: FakeNavigationEngine) => (engine.permissionGranted = false)],
-    ['the destination fails', 'Routing failed', false, (engine: FakeNavigationEngine) => engine.fail('setDestinations', new Error('Routing failed'))],
-    ['the arrival subscription fails', 'No arrivals', false, (engine: FakeNavigationEngine) => engine.fail('onArrival', new Error('No arrivals'))],
-  ])('when %s shows the banner %j (busy card: %s)', async (_case, banner, busy, arrange) => {
+    ['the permission is refused', 'Bad state: Location permission is required for navigation.', false, (_engine: FakeNavigationEngine, services: TestServices) => (services.platform.locationPermission.answer = 'denied')],
+    ['the permission is limited', 'Bad state: Location permission is required for navigation.', false, (_engine: FakeNavigationEngine, services: TestServices) => (services.platform.locationPermission.answer = 'limited')],
+    ['the session is refused', 'Navigation is not authorized.', false, (engine: FakeNavigationEngine) => engine.fail('initializeNavigationSession', new Error('Navigation is not authorized.'))],
+    ['the engine finds no permission', 'Bad state: The location permission is missing.', false, (engine: FakeNavigationEngine) => (engine.permissionGranted = false)],
+    ['the destination fails', 'Routing failed', true, (engine: FakeNavigationEngine) => engine.fail('setDestinations', new Error('Routing failed'))],
+    ['the arrival subscription fails', 'No arrivals', true, (engine: FakeNavigationEngine) => engine.fail('onArrival', new Error('No arrivals'))],
+  ])('when %s shows the banner %j with "Retry" (session made: %s)', async (_case, banner, initialized, arrange) => {
     const { engine, state } = openNavigation(undefined, undefined, arrange);
     await settle();
     expect(state._error).toBe(banner);
-    expect(state._card).toMatchObject(busy ? { busy: true } : { busy: false, buttonLabel: 'Retry' });
-    expect(engine.initialized).toBe(!busy);
+    expect(state._card).toMatchObject({ busy: false, buttonLabel: 'Retry' });
+    expect(engine.initialized).toBe(initialized);
   });
 
   it('declined terms stop the start-up with their banner and no session', async () => {
@@ -190,7 +204,7 @@ describe('navigation start-up', () => {
     await settle();
     expect(state._error).toBe('Bad state: Navigation terms must be accepted to start guidance.');
     expect(engine.callsOf('initializeNavigationSession')).toEqual([]);
-    expect(state._card.busy).toBe(true);
+    expect(state._card).toMatchObject({ busy: false, buttonLabel: 'Retry' });
   });
 
   it('"Retry" runs the whole start-up again, the permission and the terms included', async () => {
@@ -443,7 +457,7 @@ describe('completion and cancellation against the local services', () => {
     engine.emitArrival();
     await settle();
     const cancelSheet = services.navigator.entries.find((entry) => entry.name === 'navigation-cancel')!;
-    const confirm = (cancelSheet.element as ReactElement<{ onConfirm: () => void }>).props.onConfirm;
+    const confirm = handlerOf(cancelSheet.element, 'onConfirm');
     press(services, 'onComplete');
     await new Promise((resolve) => setTimeout(resolve, 0));
     // The cancel sheet went with the completion; its button, pressed late, and a second exit are ignored.
@@ -453,7 +467,7 @@ describe('completion and cancellation against the local services', () => {
     expect(await result).toBe(NavigationExitResult.completed);
     await settle();
     expect((await read()).request.status).toBe('completed');
-    expect(state._exited).toBe(true);
+    expect(state._exit.isExited).toBe(true);
   });
 
   it('without a signed-in driver the exit does nothing and guidance goes on', async () => {

@@ -1,41 +1,34 @@
-// The navigation screen: drives one accepted transfer to its end. It prepares a guidance session for the
-// assignment's destination through its own NavigationService, shows the preview card until the driver starts
-// guidance, and ends when the driver completes the trip after arrival or cancels it on the way: the request and
-// the trip history are written in one multi-location update, the session is released and the screen closes with
-// a NavigationExitResult. Its texts are English only; it does not follow the language preference.
-import { useEffect, useState } from 'react';
-import { arrowUp, close, closeCircle, flag, locateOutline, refreshOutline } from 'ionicons/icons';
-import { serverTimestamp, transferTransitions } from '@corvane/schema';
+// The navigation screen: drives one accepted transfer to its end. It prepares a guidance session through its own
+// NavigationService, shows the preview card until the driver starts guidance, leads first to the pickup when the
+// driver is not already there (where the driver confirms the patient on board), then to the destination, and ends
+// when the driver completes the trip after arrival or cancels it on the way: the request and the trip history are
+// written in one multi-location update, the session is released and the screen closes with a NavigationExitResult.
+import type { ReactNode } from 'react';
+import { close, locateOutline } from 'ionicons/icons';
+import { formatClockTime, formatDistance, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { AppServices } from '../app_services';
 import { currentUser } from '../cloud/auth';
-import { CommonMethods } from '../methods/common_methods';
+import { ArrivalSheet, CancelTripSheet, NavigationFooter, NavigationHeader, NavigationTermsDialog, useRedrawEvery } from '../components/navigation_views';
 import { NavigationPreviewCard } from '../components/navigation_preview_card';
-import { ScreenFrame } from '../components/screen_frame';
-import { shownErrorText } from '../errors';
+import { languageTag, ScreenFrame } from '../components/screen_frame';
+import { describeFailure } from '../errors';
+import { CommonMethods } from '../methods/common_methods';
 import type { Assignment } from '../models/assignment';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
+import { distanceMeters, type LatLng } from '../platform/geo';
 import { NavigationMapView, type MapEngine, type MapSettings, type NavigationMapController, type Padding } from '../platform/map';
-import type {
-  ArrivalEvent,
-  GuidanceRoute,
-  NavigationEngine,
-  NavigationSubscription,
-  NavInfo,
-  RouteStep,
-} from '../platform/navigation/types';
-import {
-  createBrowserGuidanceEngine,
-  drawGuidanceOnMap,
-  MapNavigationViewController,
-  positionSimulationEnabled,
-  routingBaseAddress,
-  type TermsStore,
-} from '../platform/navigation';
+import type { ArrivalEvent, GuidanceRoute, NavigationEngine, NavInfo } from '../platform/navigation/types';
+import { drawGuidanceOnMap, instructionText, MapNavigationViewController, StateError } from '../platform/navigation';
+import { createAppNavigationEngine } from '../platform/navigation/app_engine';
+import { RECENT_FIX_MAX_AGE_MS } from '../platform/navigation/guidance_engine';
 import { NavigationService } from '../services/navigation_service';
+import { TripExit, type ExitKind } from '../services/trip_exit';
 import { TripHistoryService } from '../services/trip_history_service';
-import { ScreenState } from '../state/screen_state';
+import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
+import type { TextTriple } from '../texts';
+import { TRIP_TEXTS, tripTermsTexts } from './trip_texts';
 import './navigation_page.css';
 
 /**
@@ -56,27 +49,10 @@ export type DestinationInfo = Pick<
   'distanceToFinalDestinationMeters' | 'distanceToNextDestinationMeters' | 'timeToFinalDestinationSeconds' | 'timeToNextDestinationSeconds'
 >;
 
-/** A distance in whole metres below 1000 m ("850 m"), else in kilometres with one decimal ("12.3 km"). */
-export function formatDistance(meters: number): string {
-  const whole = Math.round(meters);
-  if (whole < 1000) return `${whole} m`;
-  return `${(whole / 1000).toFixed(1)} km`;
-}
-
 /** The remaining distance: to the final destination, else to the next one; none without either. */
 export function _distanceText(info: DestinationInfo | undefined): string | undefined {
   const meters = info?.distanceToFinalDestinationMeters ?? info?.distanceToNextDestinationMeters;
   return meters === undefined || meters === null ? undefined : formatDistance(meters);
-}
-
-/**
- * A clock time as "h:mm a" in US English ("3:07 PM"), with a plain space: the platform's formatter puts a narrow
- * no-break space before the day period, which would not match the pattern.
- */
-export function formatClockTime(time: Date): string {
-  const hours = time.getHours();
-  const minutes = String(time.getMinutes()).padStart(2, '0');
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 /** The arrival time: now plus the time to the final destination, else to the next one; none without either. */
@@ -86,63 +62,31 @@ export function _etaText(info: DestinationInfo | undefined, now: Date): string |
   return formatClockTime(new Date(now.getTime() + seconds * 1000));
 }
 
-/** A remaining time as the footer shows it ("0 min", "45 min", "1 hr 5 min"). */
-export function formatDuration(seconds: number): string {
-  const minutes = Math.max(0, Math.round(seconds / 60));
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  return `${hours} hr ${minutes % 60} min`;
-}
-
-/** A failure's description as the banner and the message bars show it: "Bad state: " before a state error's message. */
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error && (error.name === 'StateError' || error.name === 'SessionInitializationError')) {
-    return `Bad state: ${error.message}`;
-  }
-  return shownErrorText(error);
-}
-
-/** A state error the screen raises itself. */
-class _StateError extends Error {
-  override name = 'StateError';
-}
-
 export const NAVIGATION_TERMS_TITLE = 'Navigation';
 export const NAVIGATION_TERMS_COMPANY = 'Corvane';
+
+/** Farther than this from the pickup when guidance is prepared, the driver is led to the pickup first. */
+export const PICKUP_DETOUR_METERS = 200;
+/** How long the card says it is getting a position before it says it waits for one. */
+export const GPS_WAIT_NOTICE_MS = 3000;
 
 /** What the preview card covers of the map, and what the guidance header and footer cover. */
 const PREVIEW_CAMERA_PADDING: Padding = { top: 24, right: 24, bottom: 240, left: 24 };
 const GUIDANCE_CAMERA_PADDING: Padding = { top: 150, right: 16, bottom: 110, left: 16 };
 
-/** The page's storage for the terms answer; where the browser refuses storage, the answer lasts for the visit. */
-function termsStore(): TermsStore {
-  try {
-    if (globalThis.localStorage) return globalThis.localStorage;
-  } catch {
-    // Storage switched off: fall through.
-  }
-  const values = new Map<string, string>();
-  return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
-}
-
-/**
- * The guidance engine of one visit: the device's positions (or, in local mode when set, simulated driving),
- * routes from the routing service of the settings.
- */
+/** The guidance engine of one visit: the device's positions (or simulated driving), routes of the settings. */
 export function _createNavigationEngine(services: AppServices): NavigationEngine {
   const { settings, platform } = services;
-  const simulate = positionSimulationEnabled(settings.positionSimulation, settings.localServices !== undefined);
-  return createBrowserGuidanceEngine({
-    routingAddress: routingBaseAddress(settings),
+  return createAppNavigationEngine({
+    settings,
     locationPermission: platform.locationPermission,
     positions: platform.positions,
     log: (line) => services.debugLog.write(line),
-    termsStore: termsStore(),
-    simulate: simulate ? { start: settings.positionSimulationStart } : undefined,
   });
 }
 
-type ExitKind = 'completing' | 'cancelling';
+/** Which place guidance leads to now. */
+export type TripLeg = 'pickup' | 'destination';
 
 /** What a test can put in place of the device's: the guidance engine and the map drawing. */
 export interface NavigationPageOptions {
@@ -150,22 +94,26 @@ export interface NavigationPageOptions {
   mapEngine?: MapEngine;
 }
 
-export class _NavigationPageState extends ScreenState {
+export class _NavigationPageState extends TranslatedScreenState {
   readonly _navigationService: NavigationService;
-  /** Writes the history record; completion and cancellation write it through its merge, beside the request's. */
+  /** Writes the history record; each step writes it beside the request's, in one update. */
   readonly _tripHistoryService: TripHistoryService;
   readonly _engine: NavigationEngine;
   /** Draws the map; MapLibre unless given. */
   readonly _mapEngine: MapEngine | undefined;
+  /** How the trip ends: one exit at a time, the writes before the release. */
+  readonly _exit = new TripExit();
   _booting = true;
   _error: string | undefined;
+  /** The card has waited for a position for a while: it says so. */
+  _waitingForGps = false;
+  /** Where guidance leads now; the pickup first when the driver is not already there. */
+  _leg: TripLeg = 'destination';
+  /** Guidance arrived at the pickup: its sheet is offered until the pickup is recorded. */
+  _atPickup = false;
+  /** The pickup is being recorded. */
+  _pickingUp = false;
   _arrivalSubscription: (() => void) | undefined;
-  _arrived = false;
-  _exited = false;
-  /** The completion or cancellation under way: one exit at a time. */
-  _exiting: ExitKind | undefined;
-  /** The request and the history were written; a retry after a failed release does not write them again. */
-  _exitWritten: ExitKind | undefined;
   /** The navigation view the service drives; made when the map has been created. */
   _view: MapNavigationViewController | undefined;
   _map: NavigationMapController | undefined;
@@ -174,6 +122,7 @@ export class _NavigationPageState extends ScreenState {
   /** The route shown on the map; none until a destination is set. */
   _route: GuidanceRoute | undefined;
   private _arrivalSheet: OverlayHandle | undefined;
+  private _pickupSheet: OverlayHandle | undefined;
   private _cancelSheet: OverlayHandle | undefined;
   private _guidanceHeld: (() => void) | undefined;
   /** Gives the time for the arrival time texts. */
@@ -191,17 +140,22 @@ export class _NavigationPageState extends ScreenState {
     this._tripHistoryService = new TripHistoryService(services.cloud);
   }
 
-  /** The app's services, for the view. */
-  get _services(): AppServices {
-    return this.services;
-  }
-
   /** Both the session and a road-snapped position: guidance can start. */
   get _isReady(): boolean {
     return this._navigationService.isInitialized && this._navigationService.hasRoadSnappedLocation;
   }
 
+  /** The place guidance leads to now: its name, address and position. */
+  get _target(): { name: string; address: string; position: LatLng } {
+    const { assignment } = this;
+    if (this._leg === 'pickup' && assignment.pickupPosition) {
+      return { name: assignment.pickupName, address: assignment.pickupAddress, position: assignment.pickupPosition };
+    }
+    return { name: assignment.destinationName, address: assignment.destinationAddress, position: assignment.destinationPosition };
+  }
+
   protected override initState(): void {
+    void this._loadLanguage();
     const service = this._navigationService;
     const onServiceChanged = () => {
       this._holdWhileGuiding(service.isGuiding);
@@ -211,8 +165,9 @@ export class _NavigationPageState extends ScreenState {
     this.own(() => service.removeListener(onServiceChanged));
     this._engine.setTermsDialog((request) => this._showTermsDialog(request.title, request.companyName));
     this.own(() => this._engine.setTermsDialog(undefined));
-    this._follow(
+    this.ownPending(
       this._engine.onRouteChanged((route) => this.setState(() => (this._route = route))),
+      (subscription) => subscription.cancel(),
       'Failed to follow the route: ',
     );
     void this._boot();
@@ -220,28 +175,10 @@ export class _NavigationPageState extends ScreenState {
 
   protected override dispose(): void {
     this._holdWhileGuiding(false);
-    if (!this._exited) {
+    if (!this._exit.isExited) {
       // Left by the back action (or while an exit was under way): the request stays as it is.
       this._navigationService.disposeSession().catch((error: unknown) => this.services.report('Failed to release the navigation session: ', error));
     }
-  }
-
-  /** Keeps `pending` until the screen leaves; a failure to subscribe is one debug-log line. */
-  private _follow(pending: Promise<NavigationSubscription>, failurePrefix: string): () => void {
-    let subscription: NavigationSubscription | undefined;
-    let released = false;
-    const cancel = (target: NavigationSubscription) => target.cancel().catch((error: unknown) => this.services.report('Failed to unsubscribe: ', error));
-    pending.then(
-      (value) => {
-        if (released) void cancel(value);
-        else subscription = value;
-      },
-      (error: unknown) => this.services.report(failurePrefix, error),
-    );
-    return this.own(() => {
-      released = true;
-      if (subscription) void cancel(subscription);
-    });
   }
 
   /** The screen stays on, and a reload or close of the page asks first, while guidance runs. */
@@ -261,22 +198,26 @@ export class _NavigationPageState extends ScreenState {
     }
   }
 
-  /** The start-up: permission, terms, session, arrivals, destination. Also the card's "Retry". */
+  /** The start-up: permission, terms, session, arrivals, the leg and its destination. Also the card's "Retry". */
   async _boot(): Promise<void> {
     this.setState(() => {
       this._booting = true;
       this._error = undefined;
+      this._waitingForGps = false;
     });
+    const gpsNotice = setTimeout(() => {
+      if (this.mounted && this._booting) this.setState(() => (this._waitingForGps = true));
+    }, GPS_WAIT_NOTICE_MS);
     try {
       if (!(await this._ensureLocationPermission())) {
-        throw new _StateError('Location permission is required for navigation.');
+        throw new StateError(this.t(...TRIP_TEXTS.locationPermissionRequired));
       }
       if (!this.mounted) return;
       const accepted = await this._engine.showTermsAndConditionsDialog(NAVIGATION_TERMS_TITLE, NAVIGATION_TERMS_COMPANY, {
         shouldOnlyShowDriverAwarenessDisclaimer: false,
       });
       if (!this.mounted) return;
-      if (!accepted) throw new _StateError('Navigation terms must be accepted to start guidance.');
+      if (!accepted) throw new StateError(this.t(...TRIP_TEXTS.termsRequired));
       await this._navigationService.initializeSession();
       if (!this.mounted) {
         // Closed while the session was being made: the screen's release has already run.
@@ -285,26 +226,47 @@ export class _NavigationPageState extends ScreenState {
       }
       this._arrivalSubscription?.();
       this._arrivalSubscription = undefined;
+      // Without arrivals there is no completion: a failure here stops the start-up.
       const arrivals = await this._engine.onArrival((event) => this._onArrival(event));
       if (!this.mounted) {
         await arrivals.cancel();
         return;
       }
-      this._arrivalSubscription = this.own(() => {
-        arrivals.cancel().catch((error: unknown) => this.services.report('Failed to unsubscribe: ', error));
-      });
-      const { destinationPosition, destinationName } = this.assignment;
-      await this._navigationService.setDestination(destinationPosition, destinationName);
+      this._arrivalSubscription = this.ownPending(Promise.resolve(arrivals), (subscription) => subscription.cancel(), 'Failed to follow arrivals: ');
+      this._leg = await this._chooseLeg();
+      if (!this.mounted) return;
+      const target = this._target;
+      await this._navigationService.setDestination(target.position, target.name);
     } catch (error) {
       if (this.mounted) this._error = describeFailure(error);
       else this.services.report('Failed to prepare navigation: ', error);
     } finally {
+      clearTimeout(gpsNotice);
       if (this.mounted) {
         this.setState(() => {
           this._booting = false;
+          this._waitingForGps = false;
         });
       }
     }
+  }
+
+  /**
+   * The pickup first, unless the patient is already on board, the request names no pickup position, or the driver
+   * is within `PICKUP_DETOUR_METERS` of it. Without a position of the driver, the pickup first: the patient must
+   * not be left behind.
+   */
+  async _chooseLeg(): Promise<TripLeg> {
+    const pickup = this.assignment.pickupPosition;
+    if (this.assignment.pickedUpAt !== undefined || !pickup) return 'destination';
+    let here: LatLng;
+    try {
+      here = await this.services.platform.positions.getCurrentPosition({ maximumAgeMs: RECENT_FIX_MAX_AGE_MS, timeoutMs: 10_000 });
+    } catch (error) {
+      this.services.report('Failed to get the position for the pickup: ', error);
+      return 'pickup';
+    }
+    return distanceMeters(here, pickup) > PICKUP_DETOUR_METERS ? 'pickup' : 'destination';
   }
 
   /** Asks for the location permission for use while the app is in use; only "granted" counts. */
@@ -318,8 +280,13 @@ export class _NavigationPageState extends ScreenState {
     try {
       await this._navigationService.startNavigation();
     } catch (error) {
-      if (this.mounted) new CommonMethods(this.services).displaySnackBar(`Failed to start navigation: ${describeFailure(error)}`, this);
+      this.services.reportUnexpected('Failed to start navigation: ', error);
+      this._showFailure(TRIP_TEXTS.failedToStartNavigation, error);
     }
+  }
+
+  private _showFailure(prefix: TextTriple, error: unknown): void {
+    if (this.mounted) new CommonMethods(this.services).displaySnackBar(`${this.t(...prefix)}${describeFailure(error)}`, this);
   }
 
   /** The map exists: the route and the driver are drawn on it, and the service gets its view. */
@@ -334,14 +301,14 @@ export class _NavigationPageState extends ScreenState {
     this._view = view;
     map.setCameraPadding(PREVIEW_CAMERA_PADDING);
     this.own(map.onFollowingChanged((following) => this.setState(() => (this._following = following))));
-    this._releaseWhenGone(drawGuidanceOnMap(this._engine, map), 'Failed to draw the route: ');
+    this.ownPending(drawGuidanceOnMap(this._engine, map), (stop) => stop(), 'Failed to draw the route: ');
     this._navigationService.attachController(view).catch((error: unknown) => this.services.report('Failed to set up the navigation view: ', error));
     this.setState();
   }
 
   /** The preview card: while not guiding, unless the trip has already been written as ended. */
   get _showsPreviewCard(): boolean {
-    return !this._navigationService.isGuiding && this._exitWritten === undefined;
+    return !this._navigationService.isGuiding && this._exit.written === undefined;
   }
 
   /**
@@ -349,7 +316,7 @@ export class _NavigationPageState extends ScreenState {
    * session is then reset, guidance or not), so that the driver can finish it.
    */
   get _showsCancelButton(): boolean {
-    return this._navigationService.isGuiding || this._exitWritten === 'cancelling';
+    return this._navigationService.isGuiding || this._exit.written === 'cancelling';
   }
 
   /** The recenter button: shown during guidance once the driver moved the map away. */
@@ -357,40 +324,81 @@ export class _NavigationPageState extends ScreenState {
     return (this._view?.showsRecenterButton ?? false) && !this._following;
   }
 
-  /** Keeps the release that `pending` gives until the screen leaves. */
-  private _releaseWhenGone(pending: Promise<() => Promise<void>>, failurePrefix: string): void {
-    let release: (() => Promise<void>) | undefined;
-    let gone = false;
-    const run = (stop: () => Promise<void>) => stop().catch((error: unknown) => this.services.report('Failed to unsubscribe: ', error));
-    pending.then(
-      (stop) => {
-        if (gone) void run(stop);
-        else release = stop;
-      },
-      (error: unknown) => this.services.report(failurePrefix, error),
-    );
-    this.own(() => {
-      gone = true;
-      if (release) void run(release);
-    });
-  }
-
-  /** Each arrival of the engine: the arrival sheet, once per screen, after the frame that handled the event. */
+  /** Each arrival of the engine, after the frame that handled it: at the pickup its sheet, else the arrival sheet. */
   _onArrival(_event?: ArrivalEvent): void {
-    if (this._arrived) return;
-    this._arrived = true;
     if (!this.mounted) return;
+    if (this._leg === 'pickup') {
+      this._atPickup = true;
+      afterFrame(() => {
+        if (this.mounted && this._leg === 'pickup' && !this._exit.isExiting && !this._exit.isExited) this._showPickupSheet();
+      });
+      return;
+    }
+    if (!this._exit.arrive()) return;
     afterFrame(() => {
-      if (this.mounted && !this._exiting && !this._exited) this._showArrivedCard();
+      if (this.mounted && this._exit.offersArrival) this._showArrivedCard();
     });
   }
 
-  /** The sheet with "Complete"; neither a tap outside nor a drag closes it. */
+  /** At the pickup: "Patient on board" records the pickup and leads on to the destination. */
+  _showPickupSheet(): void {
+    if (this._pickupSheet?.isOpen) return;
+    const sheet = this.services.navigator.showSheet<'onBoard'>(
+      (own) => (
+        <NavigationSheetView state={this}>
+          {() => (
+            <ArrivalSheet
+              text={`${this.t(...TRIP_TEXTS.patientOnBoardTitle)}. ${this.t(...TRIP_TEXTS.patientOnBoardExplanation)}`}
+              buttonLabel={this.t(...TRIP_TEXTS.continueToDestination)}
+              onComplete={() => own.close('onBoard')}
+            />
+          )}
+        </NavigationSheetView>
+      ),
+      // Only its button closes it: not a tap outside, not the back action.
+      { barrierDismissible: false, popOnBack: false, name: 'navigation-pickup' },
+    );
+    this._pickupSheet = sheet;
+    void sheet.result.then((answer) => {
+      if (answer === 'onBoard') return this._confirmPickup();
+    }).catch(this.reportUncaught);
+  }
+
+  /** Writes the pickup to the request and the history, then guidance leads to the destination. */
+  async _confirmPickup(): Promise<void> {
+    if (this._pickingUp || this._leg !== 'pickup') return;
+    const user = currentUser(this.services.cloud);
+    if (!user) return;
+    this.setState(() => (this._pickingUp = true));
+    try {
+      await this._tripHistoryService.recordStep(this.assignment, user.uid, transferTransitions.pickUp(), { pickedUpAt: serverTimestamp }, 'in_progress');
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._leg = 'destination';
+        this._atPickup = false;
+      });
+      const target = this._target;
+      await this._navigationService.setDestination(target.position, target.name);
+    } catch (error) {
+      this.services.reportUnexpected('Failed to record the pickup: ', error);
+      this._showFailure(TRIP_TEXTS.failedToStartNavigation, error);
+      // Still at the pickup: the sheet is offered again.
+      if (this.mounted && this._leg === 'pickup') this._showPickupSheet();
+    } finally {
+      if (this.mounted) this.setState(() => (this._pickingUp = false));
+    }
+  }
+
+  /** The sheet with "Complete": only its button closes it, neither a tap outside, a drag nor the back action. */
   _showArrivedCard(): void {
     if (this._arrivalSheet?.isOpen) return;
     const sheet = this.services.navigator.showSheet<'complete'>(
-      (own) => <ArrivalSheet onComplete={() => own.close('complete')} />,
-      { barrierDismissible: false, name: 'navigation-arrival' },
+      (own) => (
+        <NavigationSheetView state={this}>
+          {() => <ArrivalSheet text={this.t(...TRIP_TEXTS.arrived)} buttonLabel={this.t(...TRIP_TEXTS.complete)} onComplete={() => own.close('complete')} />}
+        </NavigationSheetView>
+      ),
+      { barrierDismissible: false, popOnBack: false, name: 'navigation-arrival' },
     );
     this._arrivalSheet = sheet;
     void sheet.result.then((answer) => {
@@ -400,9 +408,24 @@ export class _NavigationPageState extends ScreenState {
 
   /** The cancel button: asks first; "Keep" or a tap outside changes nothing. */
   _confirmCancelNavigation(): void {
-    if (this._exiting || this._exited || this._cancelSheet?.isOpen) return;
+    if (this._exit.isExiting || this._exit.isExited || this._cancelSheet?.isOpen) return;
     const sheet = this.services.navigator.showSheet<'confirm'>(
-      (own) => <CancelTripSheet onKeep={() => own.close()} onConfirm={() => own.close('confirm')} />,
+      (own) => (
+        <NavigationSheetView state={this}>
+          {() => (
+            <CancelTripSheet
+              texts={{
+                title: this.t(...TRIP_TEXTS.cancelTripTitle),
+                text: this.t(...TRIP_TEXTS.cancelTripExplanation),
+                keep: this.t(...TRIP_TEXTS.keep),
+                confirm: this.t(...TRIP_TEXTS.confirm),
+              }}
+              onKeep={() => own.close()}
+              onConfirm={() => own.close('confirm')}
+            />
+          )}
+        </NavigationSheetView>
+      ),
       { name: 'navigation-cancel' },
     );
     this._cancelSheet = sheet;
@@ -425,16 +448,17 @@ export class _NavigationPageState extends ScreenState {
    * the cancel button stays). Then guidance stops, the session is released and the screen closes with its result.
    */
   private async _exitTrip(kind: ExitKind): Promise<void> {
-    if (this._exiting || this._exited) return;
     const user = currentUser(this.services.cloud);
     if (!user) return;
-    this._exiting = kind;
-    // Only one exit: the other's sheet goes.
+    const exit = this._exit.begin(kind);
+    if (!exit) return;
+    // Only one exit: the other sheets go.
     this._arrivalSheet?.close();
+    this._pickupSheet?.close();
     this._cancelSheet?.close();
     const completing = kind === 'completing';
     try {
-      if (this._exitWritten !== kind) {
+      if (exit.write) {
         await this._tripHistoryService.recordStep(
           this.assignment,
           user.uid,
@@ -442,17 +466,19 @@ export class _NavigationPageState extends ScreenState {
           completing ? { completedAt: serverTimestamp } : { cancelledAt: serverTimestamp },
           completing ? 'completed' : 'cancelled',
         );
-        this._exitWritten = kind;
+        this._exit.wrote();
         if (!this.mounted) return;
       }
       await this._navigationService.stopNavigation();
       await this._navigationService.disposeSession();
-      this._exited = true;
+      this._exit.finished();
     } catch (error) {
-      this._exiting = undefined;
+      this._exit.failed();
+      this.services.reportUnexpected(completing ? 'Failed to complete trip: ' : 'Failed to cancel trip: ', error);
       if (!this.mounted) return;
-      new CommonMethods(this.services).displaySnackBar(`${completing ? 'Failed to complete trip: ' : 'Failed to cancel trip: '}${describeFailure(error)}`, this);
-      if (this._arrived) this._showArrivedCard();
+      this._showFailure(completing ? TRIP_TEXTS.failedToCompleteTrip : TRIP_TEXTS.failedToCancelTrip, error);
+      if (this._exit.offersArrival) this._showArrivedCard();
+      else if (this._atPickup && this._leg === 'pickup') this._showPickupSheet();
       this.setState();
       return;
     }
@@ -463,18 +489,52 @@ export class _NavigationPageState extends ScreenState {
   private async _showTermsDialog(title: string, companyName: string): Promise<boolean> {
     if (!this.mounted) return false;
     const dialog = this.services.navigator.showDialog<boolean>(
-      (own) => <NavigationTermsDialog title={title} companyName={companyName} onAnswer={(accepted) => own.close(accepted)} />,
+      (own) => (
+        <NavigationSheetView state={this}>
+          {() => {
+            const terms = tripTermsTexts(companyName);
+            return (
+              <NavigationTermsDialog
+                title={title === NAVIGATION_TERMS_TITLE ? this.t(...TRIP_TEXTS.termsTitle) : title}
+                paragraphs={[this.t(...terms.aidOnly), this.t(...terms.stayAlert)]}
+                cancelLabel={this.t(...TRIP_TEXTS.termsCancel)}
+                acceptLabel={this.t(...TRIP_TEXTS.termsAccept)}
+                onAnswer={(accepted) => own.close(accepted)}
+              />
+            );
+          }}
+        </NavigationSheetView>
+      ),
       { barrierDismissible: false, name: 'navigation-terms' },
     );
     return (await dialog.result) === true;
   }
 
-  /** What the card shows, from the state and the service. */
+  /** What the card shows, from the state and the service. A refusal leaves "Retry" working, never a spinner. */
   get _card(): { buttonLabel: string; onButtonPressed?: () => void; busy: boolean } {
+    if (this._error !== undefined && !this._booting) {
+      return { busy: false, buttonLabel: this.t(...TRIP_TEXTS.retry), onButtonPressed: () => void this._boot() };
+    }
     const busy = this._booting || !this._navigationService.isInitialized;
-    if (this._error !== undefined) return { busy, buttonLabel: 'Retry', onButtonPressed: () => void this._boot() };
-    if (this._isReady) return { busy, buttonLabel: 'Start Navigation', onButtonPressed: () => void this._startNavigation() };
-    return { busy, buttonLabel: 'Getting GPS…' };
+    if (this._isReady) return { busy, buttonLabel: this.t(...TRIP_TEXTS.startNavigation), onButtonPressed: () => void this._startNavigation() };
+    const waiting: TextTriple = this._waitingForGps ? TRIP_TEXTS.waitingForGps : TRIP_TEXTS.gettingGps;
+    return { busy, buttonLabel: this.t(...waiting) };
+  }
+
+  /** The instruction of the header, in the driver's language. */
+  get _instruction(): string {
+    return instructionText(this._navigationService.lastNavInfo?.currentStep, this._language);
+  }
+
+  /** The header's notices: a straight-line route, rerouting. */
+  get _headerNotices(): string[] {
+    const info = this._navigationService.lastNavInfo;
+    const roadRoute = info?.roadRoute ?? this._route?.roadRoute ?? true;
+    // On the way to the pickup, the header names it: the destination comes after.
+    const notices: string[] = this._leg === 'pickup' ? [this._target.name] : [];
+    if (!roadRoute) notices.push(this.t(...TRIP_TEXTS.noRoadRoute));
+    if (info?.navState === 'rerouting') notices.push(this.t(...TRIP_TEXTS.findingNewRoute));
+    return notices;
   }
 }
 
@@ -486,67 +546,10 @@ function afterFrame(task: () => void): void {
 
 // ----- the view
 
-/** The direction the maneuver arrow points, in degrees from straight ahead. */
-const MODIFIER_TURN: Readonly<Record<string, number>> = {
-  uturn: 180,
-  'sharp right': 135,
-  right: 90,
-  'slight right': 45,
-  straight: 0,
-  'slight left': -45,
-  left: -90,
-  'sharp left': -135,
-};
-
-export function maneuverIcon(step: RouteStep | undefined): { icon: string; rotation: number } {
-  const type = step?.maneuver.type;
-  if (type === 'arrive') return { icon: flag, rotation: 0 };
-  if (type === 'roundabout' || type === 'rotary' || type === 'roundabout turn') return { icon: refreshOutline, rotation: 0 };
-  return { icon: arrowUp, rotation: MODIFIER_TURN[step?.maneuver.modifier ?? 'straight'] ?? 0 };
-}
-
-function NavigationHeader({ state, info }: { state: _NavigationPageState; info: NavInfo | undefined }) {
-  const step = info?.currentStep;
-  const { icon, rotation } = maneuverIcon(step);
-  const roadRoute = info?.roadRoute ?? state._route?.roadRoute ?? true;
-  return (
-    <header className="navigation-header" role="status">
-      <div className="navigation-header__main">
-        <IonIcon icon={icon} className="navigation-header__arrow" style={{ transform: `rotate(${rotation}deg)` }} aria-hidden="true" />
-        <div className="navigation-header__texts">
-          {info?.distanceToCurrentStepMeters !== undefined && (
-            <span className="navigation-header__distance">{formatDistance(info.distanceToCurrentStepMeters)}</span>
-          )}
-          <span className="navigation-header__instruction">{step?.instruction ?? 'Head to the destination'}</span>
-        </div>
-      </div>
-      {!roadRoute && <div className="navigation-header__notice">No road route found: heading straight to the destination</div>}
-      {info?.navState === 'rerouting' && <div className="navigation-header__notice">Finding a new route…</div>}
-    </header>
-  );
-}
-
-function NavigationFooter({ info, now }: { info: NavInfo | undefined; now: Date }) {
-  const eta = _etaText(info, now);
-  const seconds = info?.timeToFinalDestinationSeconds ?? info?.timeToNextDestinationSeconds;
-  const distance = _distanceText(info);
-  return (
-    <footer className="navigation-footer">
-      <span className="navigation-footer__time">{seconds !== undefined ? formatDuration(seconds) : '–'}</span>
-      <span className="navigation-footer__details">
-        {[distance, eta && `${eta}`].filter(Boolean).join(' · ')}
-      </span>
-    </footer>
-  );
-}
-
-/** Redraws every 15 seconds, so clock times stay current between navigation infos. */
-function useRedrawEvery(intervalMs: number): void {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTick((tick) => tick + 1), intervalMs);
-    return () => clearInterval(timer);
-  }, [intervalMs]);
+/** An overlay of the screen, redrawn with it (a language loaded while it is open), in the screen's script. */
+function NavigationSheetView({ state, children }: { state: _NavigationPageState; children: () => ReactNode }) {
+  useScreenState(state);
+  return <div lang={languageTag(state)}>{children()}</div>;
 }
 
 function NavigationPageView({ state }: { state: _NavigationPageState }) {
@@ -559,21 +562,23 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
   // and footer.
   const view = state._view;
   const guiding = service.isGuiding;
-  const mapSettings: MapSettings = state._services.settings;
+  const mapSettings: MapSettings = state.services.settings;
   const card = state._card;
   const eta = _etaText(info, now);
+  const target = state._target;
+  const distance = _distanceText(info);
   return (
-    <ScreenFrame state={ENGLISH} className="navigation-page">
+    <ScreenFrame state={state} className="navigation-page">
       <NavigationMapView
         className="navigation-page__map"
         settings={mapSettings}
         engine={state._mapEngine}
-        log={(prefix, error) => state._services.debugLog.write(prefix, error)}
+        log={(prefix, error) => state.services.debugLog.write(prefix, error)}
         colorScheme="system"
-        unavailableText="The map cannot be shown on this device."
+        unavailableText={state.t(...TRIP_TEXTS.mapUnavailable)}
         onMapCreated={(map) => state._onMapCreated(map)}
       />
-      {(view ? view.showsHeader : guiding) && <NavigationHeader state={state} info={info} />}
+      {(view ? view.showsHeader : guiding) && <NavigationHeader info={info} instruction={state._instruction} notices={state._headerNotices} />}
       {state._error !== undefined && !state._booting && (
         <div className="navigation-page__banner" role="alert">
           {state._error}
@@ -583,10 +588,10 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
       {state._showsPreviewCard && (
         <div className="navigation-page__card">
           <NavigationPreviewCard
-            title={state.assignment.destinationName}
-            address={state.assignment.destinationAddress}
-            etaText={eta === undefined ? undefined : `ETA ${eta}`}
-            distanceText={_distanceText(info)}
+            title={target.name}
+            address={target.address}
+            etaText={eta === undefined ? undefined : `${state.t(...TRIP_TEXTS.etaPrefix)}${eta}`}
+            distanceText={distance}
             {...card}
           />
         </div>
@@ -596,7 +601,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
           {state._showsRecenterButton ? (
             <button type="button" className="navigation-page__recenter" onClick={() => state._map?.recenter()}>
               <IonIcon icon={locateOutline} aria-hidden="true" />
-              Re-center
+              {state.t(...TRIP_TEXTS.recenter)}
             </button>
           ) : (
             <span />
@@ -604,76 +609,21 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
           <button
             type="button"
             className="navigation-page__cancel"
-            title="Cancel trip"
-            aria-label="Cancel trip"
+            title={state.t(...TRIP_TEXTS.cancelTrip)}
+            aria-label={state.t(...TRIP_TEXTS.cancelTrip)}
             onClick={() => state._confirmCancelNavigation()}
           >
             <IonIcon icon={close} aria-hidden="true" />
           </button>
         </div>
       )}
-      {guiding && (view ? view.showsFooter : true) && <NavigationFooter info={info} now={now} />}
+      {guiding && (view ? view.showsFooter : true) && (
+        <NavigationFooter
+          seconds={info?.timeToFinalDestinationSeconds ?? info?.timeToNextDestinationSeconds}
+          details={[state._leg === 'pickup' ? target.name : undefined, distance, eta].filter(Boolean).join(' · ')}
+        />
+      )}
     </ScreenFrame>
-  );
-}
-
-/** The screen is English only. */
-const ENGLISH = { _isSinhala: false, _isTamil: false };
-
-function ArrivalSheet({ onComplete }: { onComplete: () => void }) {
-  return (
-    <div className="navigation-sheet navigation-sheet--arrival">
-      <IonIcon icon={flag} className="navigation-sheet__icon navigation-sheet__icon--arrival" aria-hidden="true" />
-      <p className="navigation-sheet__text">arrive to your destination</p>
-      <button type="button" className="navigation-sheet__button navigation-sheet__button--complete" onClick={onComplete}>
-        Complete
-      </button>
-    </div>
-  );
-}
-
-function CancelTripSheet({ onKeep, onConfirm }: { onKeep: () => void; onConfirm: () => void }) {
-  return (
-    <div className="navigation-sheet navigation-sheet--cancel">
-      <IonIcon icon={closeCircle} className="navigation-sheet__icon navigation-sheet__icon--cancel" aria-hidden="true" />
-      <h2 className="navigation-sheet__title">Cancel trip?</h2>
-      <p className="navigation-sheet__text navigation-sheet__text--muted">
-        This will stop guidance, cancel this assignment, and return to Home. You can redo this trip from History.
-      </p>
-      <div className="navigation-sheet__buttons">
-        <button type="button" className="navigation-sheet__button navigation-sheet__button--keep" onClick={onKeep}>
-          Keep
-        </button>
-        <button type="button" className="navigation-sheet__button navigation-sheet__button--confirm" onClick={onConfirm}>
-          Confirm
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/** The navigation terms: what guidance is and is not, to be accepted once before the first guidance. */
-export function NavigationTermsDialog({ title, companyName, onAnswer }: { title: string; companyName: string; onAnswer: (accepted: boolean) => void }) {
-  return (
-    <div className="navigation-terms" role="document">
-      <h2 className="navigation-terms__title">{title}</h2>
-      <p className="navigation-terms__text">
-        {companyName} guidance is an aid only. Routes, arrival times and instructions may be wrong, incomplete or out of
-        date, and may not reflect road closures, traffic or conditions on the road.
-      </p>
-      <p className="navigation-terms__text">
-        Stay alert, keep your eyes on the road and follow traffic laws, road signs and the directions of the police at
-        all times. Do not handle the phone while driving.
-      </p>
-      <div className="navigation-terms__buttons">
-        <button type="button" className="navigation-terms__button" onClick={() => onAnswer(false)}>
-          Cancel
-        </button>
-        <button type="button" className="navigation-terms__button navigation-terms__button--accept" onClick={() => onAnswer(true)}>
-          Got it
-        </button>
-      </div>
-    </div>
   );
 }
 

@@ -110,5 +110,6 @@ export interface PositionSource {
    */
   watchPositions(onPosition: (position: DevicePositionFix) => void, onError?: (error: Error) => void, options?: PositionStreamOptions): () => void;
   /** One current position; rejects when none can be had. */
-  getCurrentPosition(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<DevicePositionFix>;
+  /** One position; with `maximumAgeMs`, a fix the device already has that is at most that old will do. */
+  getCurrentPosition(options?: { highAccuracy?: boolean; timeoutMs?: number; maximumAgeMs?: number }): Promise<DevicePositionFix>;
 }

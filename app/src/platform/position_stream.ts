@@ -60,7 +60,7 @@ export function createBrowserPositionSource(nav: Navigator = navigator): Positio
         nav.geolocation.getCurrentPosition(
           (position) => resolve(fixOf(position)),
           (error) => reject(errorOf(error)),
-          { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeoutMs ?? 30_000, maximumAge: 0 },
+          { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeoutMs ?? 30_000, maximumAge: options.maximumAgeMs ?? 0 },
         );
       });
     },
@@ -90,8 +90,9 @@ export class FakePositionSource implements PositionSource {
     return () => this.watchers.delete(watcher);
   }
 
-  async getCurrentPosition(): Promise<DevicePositionFix> {
+  async getCurrentPosition(options: { maximumAgeMs?: number } = {}): Promise<DevicePositionFix> {
     if (!this.current) throw new Error('No position available');
+    if (options.maximumAgeMs !== undefined && Date.now() - this.current.timestamp > options.maximumAgeMs) throw new Error('No recent position available');
     return this.current;
   }
 

@@ -59,6 +59,33 @@ export abstract class ScreenState {
     };
   }
 
+  /**
+   * Keeps what `pending` gives (a subscription whose set-up is asynchronous) until the screen leaves the stack, then
+   * stops it with `stop`; given after the screen left, it is stopped at once. A failure to set it up, or to stop it,
+   * is one debug-log line. Gives a function that stops it earlier.
+   */
+  ownPending<T>(pending: Promise<T>, stop: (value: T) => Promise<void> | void, failurePrefix: string): Release {
+    let value: { held: T } | undefined;
+    let released = false;
+    const run = (held: T) => {
+      Promise.resolve()
+        .then(() => stop(held))
+        .catch((error: unknown) => this.services.report('Failed to unsubscribe: ', error));
+    };
+    pending.then(
+      (held) => {
+        if (released) run(held);
+        else value = { held };
+      },
+      (error: unknown) => this.services.report(failurePrefix, error),
+    );
+    return this.own(() => {
+      released = true;
+      if (value) run(value.held);
+      value = undefined;
+    });
+  }
+
   /** The general error handler for work started from the view: the failure is written to the debug log. */
   readonly reportUncaught = (error: unknown): void => {
     this.services.report('Uncaught error: ', error);

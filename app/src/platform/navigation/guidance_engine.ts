@@ -24,6 +24,9 @@ import type {
 } from './types';
 
 /** Where the terms answer is kept: the shape of Web Storage, so localStorage serves as it is. */
+/** How old a fix may be to route the preview from, while a new one is awaited. */
+export const RECENT_FIX_MAX_AGE_MS = 60_000;
+
 export interface TermsStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -185,7 +188,9 @@ export class GuidanceEngine implements NavigationEngine {
     if (!from) {
       // A one-off position, or the first position the session's stream delivers, whichever comes first (a
       // one-off request can take long while the stream already has a fix).
-      const oneOff = this.deps.positions.getCurrentPosition().then(
+      // A fix the device got in the last minute will do (the home screen had one seconds ago): indoors or with a
+      // slow receiver a new one may take long.
+      const oneOff = this.deps.positions.getCurrentPosition({ maximumAgeMs: RECENT_FIX_MAX_AGE_MS }).then(
         (fix) => ({ kind: 'position' as const, position: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, heading: fix.heading, timestamp: fix.timestamp } }),
         (error: unknown) => ({ kind: 'failed' as const, error }),
       );
