@@ -14,6 +14,7 @@ import { resolveAccessPolicies, type AccessOptions } from './rules/load.ts';
 import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDatabaseService } from './database/index.ts';
+import { createMessagingService } from './messaging/index.ts';
 import type { DatabaseLimits } from './database/limits.ts';
 import { RoutingService, type Router, type RoutingServiceOptions } from './routing/index.ts';
 import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
@@ -61,7 +62,7 @@ export interface LocalServices {
 }
 
 /** The emulated services, in the order their routes are tried. */
-const serviceFactories: Array<(context: ServiceContext) => LocalService> = [createAuthService, createDatabaseService, createStorageService];
+const serviceFactories: Array<(context: ServiceContext) => LocalService> = [createAuthService, createDatabaseService, createStorageService, createMessagingService];
 
 export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   const host = options.host ?? '127.0.0.1';
