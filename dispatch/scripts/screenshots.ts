@@ -34,6 +34,14 @@ const driverDb = getDatabase(driverApp);
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 const shoot = (name: string) => page.screenshot({ path: path.join(folder, `${name}.png`) });
+/** Sends the form's request to the first driver offered, who turns down every request she has. */
+async function sendToFirstDriverWhoRejects(): Promise<void> {
+  await page.locator('.driver-option input').first().check();
+  await page.getByRole('button', { name: 'Send request' }).click();
+  await page.waitForTimeout(500);
+  const mine = await get(query(ref(driverDb, 'transfer_requests'), orderByChild('driverId'), equalTo(DRIVERS.asha.localId)));
+  for (const key of Object.keys((mine.val() as object | null) ?? {})) await update(ref(driverDb, `transfer_requests/${key}`), transferTransitions.reject(DRIVERS.asha.localId));
+}
 try {
   await page.goto(`${services.url}/dispatch/`);
   await shoot('1-sign-in');
@@ -56,13 +64,8 @@ try {
   await page.locator('#destination-coordinates').fill('7.2000, 80.1000');
   await page.locator('.driver-option').first().waitFor();
   await shoot('4-new-request');
-  await page.locator('.driver-option input').first().check();
-  await page.getByRole('button', { name: 'Send request' }).click();
-  await page.waitForTimeout(500);
-
   // The driver turns it down and writes to the inbox.
-  const mine = await get(query(ref(driverDb, 'transfer_requests'), orderByChild('driverId'), equalTo(DRIVERS.asha.localId)));
-  for (const key of Object.keys((mine.val() as object | null) ?? {})) await update(ref(driverDb, `transfer_requests/${key}`), transferTransitions.reject(DRIVERS.asha.localId));
+  await sendToFirstDriverWhoRejects();
   await set(push(ref(driverDb, 'feedback')), { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
   await set(push(ref(driverDb, 'vehicle_issue_reports')), {
     driverId: DRIVERS.asha.localId,
@@ -102,11 +105,7 @@ try {
   await page.locator('#destination-hospital').selectOption('thk');
   await page.locator('.driver-option').first().waitFor();
   await shoot('9-long-new-request');
-  await page.locator('.driver-option input').first().check();
-  await page.getByRole('button', { name: 'Send request' }).click();
-  await page.waitForTimeout(500);
-  const again = await get(query(ref(driverDb, 'transfer_requests'), orderByChild('driverId'), equalTo(DRIVERS.asha.localId)));
-  for (const key of Object.keys((again.val() as object | null) ?? {})) await update(ref(driverDb, `transfer_requests/${key}`), transferTransitions.reject(DRIVERS.asha.localId));
+  await sendToFirstDriverWhoRejects();
   const tooWide: string[] = [];
   const measure = async (name: string) => {
     await page.waitForTimeout(400);
