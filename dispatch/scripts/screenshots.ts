@@ -110,7 +110,7 @@ try {
   const measure = async (name: string) => {
     await page.waitForTimeout(400);
     await shoot(name);
-    const width = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.panel, .shell')].map((element) => element.scrollWidth - element.clientWidth)));
+    const width = await page.evaluate(() => Math.max(...Array.from(document.querySelectorAll('.panel, .shell'), (element) => element.scrollWidth - element.clientWidth)));
     if (width > 0) tooWide.push(`${name}: ${width} px too wide`);
   };
   await page.getByRole('button', { name: 'Drivers' }).click();

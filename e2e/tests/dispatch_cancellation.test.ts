@@ -70,7 +70,7 @@ async function openConsole(): Promise<Page> {
 const eventually = <T,>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
 
 /** How far the board's panel is wider than the space it has (0: not at all). */
-const overflow = (page: Page) => page.evaluate(() => Math.max(...[...document.querySelectorAll('.panel, .shell')].map((element) => element.scrollWidth - element.clientWidth)));
+const overflow = (page: Page) => page.evaluate(() => Math.max(...Array.from(document.querySelectorAll('.panel, .shell'), (element) => element.scrollWidth - element.clientWidth)));
 
 describe('a trip its driver cancels on the way, in the console', () => {
   it('waits for a new driver, names who cancelled, and is reassigned from the board', async () => {
@@ -96,7 +96,6 @@ describe('a trip its driver cancels on the way, in the console', () => {
     const reassignButton = row.getByRole('button', { name: 'Reassign' });
     const box = (await reassignButton.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(1280);
-    await page.screenshot({ path: '/tmp/dispatch-cancellation-board.png' });
 
     // Asha is nearer the pickup, but comes last with the note; the routing service's own words are not shown.
     await reassignButton.click();
@@ -106,7 +105,6 @@ describe('a trip its driver cancels on the way, in the console', () => {
     await reassign.locator('.driver-option', { hasText: DRIVERS.asha.name }).getByText('Cancelled this trip').waitFor();
     expect(await reassign.locator('.driver-picker__method').innerText()).toBe('No road route for some drivers: they are ordered by straight-line distance');
     expect(await overflow(page)).toBe(0);
-    await page.screenshot({ path: '/tmp/dispatch-cancellation-reassign.png' });
     await reassign.getByRole('radio', { name: new RegExp(DRIVERS.bimal.name) }).check();
     await reassign.getByRole('button', { name: 'Send to this driver' }).click();
 
