@@ -39,33 +39,33 @@ function step(type: string, modifier?: string, roadName = '', extra: { exit?: nu
 
 describe('instructionText', () => {
   it.each([
-    [step('depart', undefined, 'Galle Road'), 'Galle Road දිගේ නැගෙනහිර දෙසට යන්න', 'Galle Road வழியாக கிழக்கு நோக்கிச் செல்லவும்'],
+    [step('depart', undefined, 'Galle Road'), 'නැගෙනහිර දෙසට Galle Road දිගේ යන්න', 'கிழக்கு நோக்கி Galle Road வழியாகச் செல்லவும்'],
     [step('depart', undefined, '', { bearingAfter: 350 }), 'උතුරු දෙසට යන්න', 'வடக்கு நோக்கிச் செல்லவும்'],
-    [step('turn', 'left', 'Galle Road'), 'Galle Road වෙත වමට හැරෙන්න', 'இடதுபுறம் திரும்பி Galle Road வழியாகச் செல்லவும்'],
+    [step('turn', 'left', 'Galle Road'), 'වමට හැරී Galle Road වෙත යන්න', 'இடதுபுறம் திரும்பி Galle Road வழியாகச் செல்லவும்'],
     [step('turn', 'sharp right'), 'තියුණු ලෙස දකුණට හැරෙන්න', 'கூர்மையாக வலதுபுறம் திரும்பவும்'],
     [step('turn', 'slight left'), 'මඳක් වමට හැරෙන්න', 'சற்று இடதுபுறம் திரும்பவும்'],
     [step('turn', 'straight', 'Galle Road'), 'කෙළින්ම Galle Road වෙත යන්න', 'நேராக Galle Road வழியாகச் செல்லவும்'],
     [step('turn', 'uturn'), 'U-හැරීමක් කරන්න', 'U-திருப்பம் செய்யவும்'],
-    [step('new name', 'straight', 'Galle Road'), 'Galle Road දිගේ දිගටම යන්න', 'Galle Road வழியாகத் தொடர்ந்து செல்லவும்'],
-    [step('continue', 'slight right', 'Galle Road'), 'Galle Road දිගේම යාමට මඳක් දකුණට හැරෙන්න', 'Galle Road வழியாகவே செல்ல சற்று வலதுபுறம் திரும்பவும்'],
+    [step('new name', 'straight', 'Galle Road'), 'දිගටම Galle Road දිගේ යන්න', 'தொடர்ந்து Galle Road வழியாகச் செல்லவும்'],
+    [step('continue', 'slight right', 'Galle Road'), 'මඳක් දකුණට හැරී Galle Road දිගේම යන්න', 'சற்று வலதுபுறம் திரும்பி Galle Road வழியாகவே செல்லவும்'],
     [step('continue', 'uturn', 'Galle Road'), 'U-හැරීමක් කර Galle Road දිගේ යන්න', 'U-திருப்பம் செய்து Galle Road வழியாகச் செல்லவும்'],
     [step('merge', 'slight left', 'Galle Road'), 'වම් පසින් Galle Road වෙත එක් වන්න', 'இடதுபுறமாக Galle Road உடன் இணையவும்'],
     [step('merge', 'straight'), 'මාර්‍ගයට එක් වන්න', 'சாலையில் இணையவும்'],
     [step('on ramp', 'right', 'Galle Road'), 'දකුණු පස පිවිසුම් මාර්‍ගයෙන් Galle Road වෙත යන්න', 'வலதுபுறமுள்ள நுழைவுச் சாலை வழியாக Galle Road நோக்கிச் செல்லவும்'],
     [step('off ramp', 'slight left'), 'වම් පස පිටවීමේ මාර්‍ගයට යන්න', 'இடதுபுறமுள்ள வெளியேறும் சாலையில் செல்லவும்'],
     [step('fork', 'slight right', 'Galle Road'), 'මාර්‍ගය බෙදෙන තැනින් දකුණට Galle Road වෙත යන්න', 'சாலை பிரியும் இடத்தில் வலதுபுறம் Galle Road வழியாகச் செல்லவும்'],
-    [step('end of road', 'left', 'Galle Road'), 'පාර අවසානයේ Galle Road වෙත වමට හැරෙන්න', 'சாலையின் முடிவில் இடதுபுறம் திரும்பி Galle Road வழியாகச் செல்லவும்'],
+    [step('end of road', 'left', 'Galle Road'), 'පාර අවසානයේ වමට හැරී Galle Road වෙත යන්න', 'சாலையின் முடிவில் இடதுபுறம் திரும்பி Galle Road வழியாகச் செல்லவும்'],
     // The exit number keeps its digits.
-    [step('roundabout', 'right', 'Galle Road', { exit: 3 }), 'වටරවුමේ 3 වන පිටවීමෙන් Galle Road වෙත යන්න', 'சுற்றுவட்டத்தில் 3-வது வெளியேறும் வழியில் Galle Road நோக்கிச் செல்லவும்'],
-    [step('rotary', 'left', '', { exit: 12 }), 'වටරවුමේ 12 වන පිටවීමෙන් යන්න', 'சுற்றுவட்டத்தில் 12-வது வெளியேறும் வழியில் செல்லவும்'],
+    [step('roundabout', 'right', 'Galle Road', { exit: 3 }), 'වටරවුමේ 3 වන පිටවීමෙන් Galle Road වෙත යන්න', 'சுற்றுவட்டத்தில் 3-வது வழியில் Galle Road நோக்கிச் செல்லவும்'],
+    [step('rotary', 'left', '', { exit: 12 }), 'වටරවුමේ 12 වන පිටවීමෙන් යන්න', 'சுற்றுவட்டத்தில் 12-வது வழியில் செல்லவும்'],
     [step('roundabout', 'left', 'Galle Road'), 'වටරවුමට ඇතුළු වී Galle Road වෙත පිටවන්න', 'சுற்றுவட்டத்தில் நுழைந்து Galle Road வழியாக வெளியேறவும்'],
     [step('roundabout turn', 'left'), 'වටරවුමේදී වමට හැරෙන්න', 'சுற்றுவட்டத்தில் இடதுபுறம் திரும்பவும்'],
-    [step('exit roundabout', 'right', 'Galle Road'), 'වටරවුමෙන් Galle Road වෙත පිටවන්න', 'சுற்றுவட்டத்திலிருந்து Galle Road வழியாக வெளியேறவும்'],
+    [step('exit roundabout', 'right', 'Galle Road'), 'වටරවුමෙන් පිටවී Galle Road වෙත යන්න', 'சுற்றுவட்டத்திலிருந்து Galle Road வழியாக வெளியேறவும்'],
     [step('arrive', 'left', 'Galle Road'), 'ඔබ ගමනාන්තයට ළඟා විය, වම් පසින්', 'இலக்கை அடைந்துவிட்டீர்கள், இடதுபுறம்'],
     [step('arrive'), 'ඔබ ගමනාන්තයට ළඟා විය', 'இலக்கை அடைந்துவிட்டீர்கள்'],
     // A type OSRM may add later reads as a turn; a turn without a modifier still reads whole.
-    [step('bend', 'right', 'Galle Road'), 'Galle Road වෙත දකුණට හැරෙන්න', 'வலதுபுறம் திரும்பி Galle Road வழியாகச் செல்லவும்'],
-    [step('turn', undefined, 'Galle Road'), 'Galle Road වෙත හැරෙන්න', 'திரும்பி Galle Road வழியாகச் செல்லவும்'],
+    [step('bend', 'right', 'Galle Road'), 'දකුණට හැරී Galle Road වෙත යන්න', 'வலதுபுறம் திரும்பி Galle Road வழியாகச் செல்லவும்'],
+    [step('turn', undefined, 'Galle Road'), 'හැරී Galle Road වෙත යන්න', 'திரும்பி Galle Road வழியாகச் செல்லவும்'],
   ])('%o reads "%s" and "%s"', (given, sinhala, tamil) => {
     expect(instructionText(given, 'Sinhala')).toBe(sinhala);
     expect(instructionText(given, 'Tamil')).toBe(tamil);
@@ -79,7 +79,12 @@ describe('instructionText', () => {
             const text = instructionText(step(type, modifier, name, { exit: type.startsWith('ro') ? 2 : undefined }), language);
             expect(text, `${language} ${type} ${modifier} ${name}`).toMatch(/^\S.*\S$/u);
             expect(text).not.toMatch(/[{}]| {2}|The English/);
-            expect(text.includes(' R ') || text.startsWith('R '), `${language} ${type} ${modifier} names the road`).toBe(name === 'R' && type !== 'arrive');
+            expect(` ${text} `.includes(' R '), `${language} ${type} ${modifier} names the road`).toBe(name === 'R' && type !== 'arrive');
+            // The side comes before the road name, which the banner may cut short.
+            const side = modifier?.includes('left') ? /වම|இடது/ : modifier?.includes('right') ? /දකුණ|வலது/ : undefined;
+            if (side && !['depart', 'arrive', 'exit roundabout', 'exit rotary'].includes(type) && !type.startsWith('ro')) {
+              expect(` ${text}`.split(' R ')[0], `${language} ${type} ${modifier} ${name}`).toMatch(side);
+            }
           }
         }
       }
@@ -88,10 +93,10 @@ describe('instructionText', () => {
 
   it('puts a road name in as it is, spaces, brackets and symbols included, with its reference number', () => {
     const name = "St. Mary's  Rd / $& {modifier} (Kotte)";
-    expect(instructionText(step('turn', 'left', name), 'Sinhala')).toBe(`${name} වෙත වමට හැරෙන්න`);
+    expect(instructionText(step('turn', 'left', name), 'Sinhala')).toBe(`වමට හැරී ${name} වෙත යන්න`);
     expect(instructionText(step('turn', 'left', name), 'Tamil')).toBe(`இடதுபுறம் திரும்பி ${name} வழியாகச் செல்லவும்`);
-    expect(instructionText(step('new name', 'straight', 'ගාලු පාර', { roadRef: 'A2' }), 'Sinhala')).toBe('ගාලු පාර (A2) දිගේ දිගටම යන්න');
-    expect(instructionText(step('new name', 'straight', '', { roadRef: 'E01;A2' }), 'Tamil')).toBe('E01 வழியாகத் தொடர்ந்து செல்லவும்');
+    expect(instructionText(step('new name', 'straight', 'ගාලු පාර', { roadRef: 'A2' }), 'Sinhala')).toBe('දිගටම ගාලු පාර (A2) දිගේ යන්න');
+    expect(instructionText(step('new name', 'straight', '', { roadRef: 'E01;A2' }), 'Tamil')).toBe('தொடர்ந்து E01 வழியாகச் செல்லவும்');
   });
 
   it('reads the road name and number of a route the routing service sent', () => {
@@ -107,8 +112,8 @@ describe('instructionText', () => {
       }],
     });
     expect(route.steps.map((given) => instructionText(given, 'Sinhala'))).toEqual([
-      'Galle Road (A2) දිගේ නැගෙනහිර දෙසට යන්න',
-      'Duplication Road වෙත වමට හැරෙන්න',
+      'නැගෙනහිර දෙසට Galle Road (A2) දිගේ යන්න',
+      'වමට හැරී Duplication Road වෙත යන්න',
       'ඔබ ගමනාන්තයට ළඟා විය',
     ]);
     expect(route.steps[0].instruction).toBe('Head east on Galle Road (A2)');

@@ -1,9 +1,10 @@
 // Sinhala guidance: spoken-style instructions, the road name before its postposition (වෙත "onto", දිගේ "along"),
-// the verb last.
+// the verb last. The maneuver comes first ("turn left and go onto ..."), so that a long road name cut short in the
+// banner never hides the direction.
 import type { InstructionTable, Modifier, Phrases } from './instructions_table';
 
 const uTurn: Phrases = { plain: 'U-හැරීමක් කරන්න', named: 'U-හැරීමක් කර {road} වෙත යන්න' };
-const turn: Phrases = { plain: '{modifier} හැරෙන්න', named: '{road} වෙත {modifier} හැරෙන්න' };
+const turn: Phrases = { plain: '{modifier} හැරෙන්න', named: '{modifier} හැරී {road} වෙත යන්න' };
 const arrive = (where: string): Phrases => ({ plain: `ඔබ ගමනාන්තයට ළඟා විය${where}`, named: `ඔබ ගමනාන්තයට ළඟා විය${where}` });
 /** The entry and exit roads of a ramp, on the side given ("වම් පස ", "දකුණු පස " or none). */
 const onRamp = (side: string): Phrases => ({ plain: `${side}පිවිසුම් මාර්‍ගයට යන්න`, named: `${side}පිවිසුම් මාර්‍ගයෙන් {road} වෙත යන්න` });
@@ -36,16 +37,16 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
   },
   ordinalExit: (exit) => `${exit} වන`,
   maneuvers: {
-    depart: { plain: '{direction} යන්න', named: '{road} දිගේ {direction} යන්න' },
+    depart: { plain: '{direction} යන්න', named: '{direction} {road} දිගේ යන්න' },
     turn: {
       ...turn,
       modifiers: { straight: { plain: 'කෙළින්ම යන්න', named: 'කෙළින්ම {road} වෙත යන්න' }, uturn: uTurn },
     },
     'new name': {
       plain: '{modifier} යන්න',
-      named: '{road} වෙත {modifier} යන්න',
+      named: '{modifier} {road} වෙත යන්න',
       modifiers: {
-        straight: { plain: 'දිගටම යන්න', named: '{road} දිගේ දිගටම යන්න' },
+        straight: { plain: 'දිගටම යන්න', named: 'දිගටම {road} දිගේ යන්න' },
         'sharp left': turn,
         'sharp right': turn,
         uturn: uTurn,
@@ -53,9 +54,9 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
     },
     continue: {
       plain: '{modifier} හැරෙන්න',
-      named: '{road} දිගේම යාමට {modifier} හැරෙන්න',
+      named: '{modifier} හැරී {road} දිගේම යන්න',
       modifiers: {
-        straight: { plain: 'කෙළින්ම යන්න', named: '{road} දිගේ කෙළින්ම යන්න' },
+        straight: { plain: 'කෙළින්ම යන්න', named: 'කෙළින්ම {road} දිගේ යන්න' },
         uturn: { plain: 'U-හැරීමක් කරන්න', named: 'U-හැරීමක් කර {road} දිගේ යන්න' },
       },
     },
@@ -81,14 +82,14 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
           { plain: 'මාර්‍ගය බෙදෙන තැනින් දකුණට යන්න', named: 'මාර්‍ගය බෙදෙන තැනින් දකුණට {road} වෙත යන්න' },
         ),
         straight: { plain: 'මාර්‍ගය බෙදෙන තැනින් කෙළින්ම යන්න', named: 'මාර්‍ගය බෙදෙන තැනින් කෙළින්ම {road} වෙත යන්න' },
-        'sharp left': { plain: 'මාර්‍ගය බෙදෙන තැනින් තියුණු ලෙස වමට හැරෙන්න', named: 'මාර්‍ගය බෙදෙන තැනින් {road} වෙත තියුණු ලෙස වමට හැරෙන්න' },
-        'sharp right': { plain: 'මාර්‍ගය බෙදෙන තැනින් තියුණු ලෙස දකුණට හැරෙන්න', named: 'මාර්‍ගය බෙදෙන තැනින් {road} වෙත තියුණු ලෙස දකුණට හැරෙන්න' },
+        'sharp left': { plain: 'මාර්‍ගය බෙදෙන තැනින් තියුණු ලෙස වමට හැරෙන්න', named: 'මාර්‍ගය බෙදෙන තැනින් තියුණු ලෙස වමට හැරී {road} වෙත යන්න' },
+        'sharp right': { plain: 'මාර්‍ගය බෙදෙන තැනින් තියුණු ලෙස දකුණට හැරෙන්න', named: 'මාර්‍ගය බෙදෙන තැනින් තියුණු ලෙස දකුණට හැරී {road} වෙත යන්න' },
         uturn: uTurn,
       },
     },
     'end of road': {
       plain: 'පාර අවසානයේ {modifier} හැරෙන්න',
-      named: 'පාර අවසානයේ {road} වෙත {modifier} හැරෙන්න',
+      named: 'පාර අවසානයේ {modifier} හැරී {road} වෙත යන්න',
       modifiers: {
         straight: { plain: 'පාර අවසානයේ කෙළින්ම යන්න', named: 'පාර අවසානයේ කෙළින්ම {road} වෙත යන්න' },
         uturn: { plain: 'පාර අවසානයේ U-හැරීමක් කරන්න', named: 'පාර අවසානයේ U-හැරීමක් කර {road} වෙත යන්න' },
@@ -96,13 +97,13 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
     },
     'use lane': {
       plain: '{modifier} යන්න',
-      named: '{road} දිගේ {modifier} යන්න',
-      modifiers: { straight: { plain: 'කෙළින්ම යන්න', named: '{road} දිගේ කෙළින්ම යන්න' }, uturn: uTurn },
+      named: '{modifier} {road} දිගේ යන්න',
+      modifiers: { straight: { plain: 'කෙළින්ම යන්න', named: 'කෙළින්ම {road} දිගේ යන්න' }, uturn: uTurn },
     },
     notification: {
       plain: '{modifier} යන්න',
-      named: '{road} වෙත {modifier} යන්න',
-      modifiers: { straight: { plain: 'දිගටම යන්න', named: '{road} දිගේ දිගටම යන්න' }, uturn: uTurn },
+      named: '{modifier} {road} වෙත යන්න',
+      modifiers: { straight: { plain: 'දිගටම යන්න', named: 'දිගටම {road} දිගේ යන්න' }, uturn: uTurn },
     },
     roundabout: {
       plain: 'වටරවුමට ඇතුළු වන්න',
@@ -116,23 +117,18 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
     },
     'roundabout turn': {
       plain: 'වටරවුමේදී {modifier} හැරෙන්න',
-      named: 'වටරවුමේදී {road} වෙත {modifier} හැරෙන්න',
+      named: 'වටරවුමේදී {modifier} හැරී {road} වෙත යන්න',
       modifiers: {
         straight: { plain: 'වටරවුමේදී කෙළින්ම යන්න', named: 'වටරවුමේදී කෙළින්ම {road} වෙත යන්න' },
         uturn: { plain: 'වටරවුමේදී U-හැරීමක් කරන්න', named: 'වටරවුමේදී U-හැරීමක් කර {road} වෙත යන්න' },
       },
     },
-    'exit roundabout': { plain: 'වටරවුමෙන් පිටවන්න', named: 'වටරවුමෙන් {road} වෙත පිටවන්න' },
-    'exit rotary': { plain: 'වටරවුමෙන් පිටවන්න', named: 'වටරවුමෙන් {road} වෙත පිටවන්න' },
+    'exit roundabout': { plain: 'වටරවුමෙන් පිටවන්න', named: 'වටරවුමෙන් පිටවී {road} වෙත යන්න' },
+    'exit rotary': { plain: 'වටරවුමෙන් පිටවන්න', named: 'වටරවුමෙන් පිටවී {road} වෙත යන්න' },
     arrive: {
       ...arrive(''),
       modifiers: {
-        left: arrive(', වම් පසින්'),
-        'slight left': arrive(', වම් පසින්'),
-        'sharp left': arrive(', වම් පසින්'),
-        right: arrive(', දකුණු පසින්'),
-        'slight right': arrive(', දකුණු පසින්'),
-        'sharp right': arrive(', දකුණු පසින්'),
+        ...bySide(arrive(', වම් පසින්'), arrive(', දකුණු පසින්')),
         straight: arrive(', ඉදිරියෙන්'),
       },
     },

@@ -1,5 +1,7 @@
 // Tamil guidance: spoken-style instructions, the road name before a separate postposition (வழியாக "by way of",
 // நோக்கி "towards", உடன் "with"), so no case ending is joined to a name that may be in any script; the verb last.
+// The maneuver comes first ("turn left and go by way of ..."), so that a long road name cut short in the banner
+// never hides the direction.
 import type { InstructionTable, Modifier, Phrases } from './instructions_table';
 
 const uTurn: Phrases = { plain: 'U-திருப்பம் செய்யவும்', named: 'U-திருப்பம் செய்து {road} வழியாகச் செல்லவும்' };
@@ -36,7 +38,7 @@ export const TAMIL_INSTRUCTIONS: InstructionTable = {
   },
   ordinalExit: (exit) => `${exit}-வது`,
   maneuvers: {
-    depart: { plain: '{direction}ச் செல்லவும்', named: '{road} வழியாக {direction}ச் செல்லவும்' },
+    depart: { plain: '{direction}ச் செல்லவும்', named: '{direction} {road} வழியாகச் செல்லவும்' },
     turn: {
       ...turn,
       modifiers: { straight: { plain: 'நேராகச் செல்லவும்', named: 'நேராக {road} வழியாகச் செல்லவும்' }, uturn: uTurn },
@@ -44,15 +46,15 @@ export const TAMIL_INSTRUCTIONS: InstructionTable = {
     'new name': {
       ...turn,
       modifiers: {
-        straight: { plain: 'தொடர்ந்து நேராகச் செல்லவும்', named: '{road} வழியாகத் தொடர்ந்து செல்லவும்' },
+        straight: { plain: 'தொடர்ந்து நேராகச் செல்லவும்', named: 'தொடர்ந்து {road} வழியாகச் செல்லவும்' },
         uturn: uTurn,
       },
     },
     continue: {
       plain: '{modifier} திரும்பவும்',
-      named: '{road} வழியாகவே செல்ல {modifier} திரும்பவும்',
+      named: '{modifier} திரும்பி {road} வழியாகவே செல்லவும்',
       modifiers: {
-        straight: { plain: 'நேராகச் செல்லவும்', named: '{road} வழியாகவே நேராகச் செல்லவும்' },
+        straight: { plain: 'நேராகச் செல்லவும்', named: 'நேராக {road} வழியாகவே செல்லவும்' },
         uturn: uTurn,
       },
     },
@@ -93,22 +95,22 @@ export const TAMIL_INSTRUCTIONS: InstructionTable = {
     },
     'use lane': {
       plain: '{modifier} செல்லவும்',
-      named: '{road} வழியாக {modifier} செல்லவும்',
-      modifiers: { straight: { plain: 'நேராகச் செல்லவும்', named: '{road} வழியாக நேராகச் செல்லவும்' }, uturn: uTurn },
+      named: '{modifier} {road} வழியாகச் செல்லவும்',
+      modifiers: { straight: { plain: 'நேராகச் செல்லவும்', named: 'நேராக {road} வழியாகச் செல்லவும்' }, uturn: uTurn },
     },
     notification: {
       ...turn,
-      modifiers: { straight: { plain: 'தொடர்ந்து நேராகச் செல்லவும்', named: '{road} வழியாகத் தொடர்ந்து செல்லவும்' }, uturn: uTurn },
+      modifiers: { straight: { plain: 'தொடர்ந்து நேராகச் செல்லவும்', named: 'தொடர்ந்து {road} வழியாகச் செல்லவும்' }, uturn: uTurn },
     },
     roundabout: {
       plain: 'சுற்றுவட்டத்தில் நுழையவும்',
       named: 'சுற்றுவட்டத்தில் நுழைந்து {road} வழியாக வெளியேறவும்',
-      exit: { plain: 'சுற்றுவட்டத்தில் {exit} வெளியேறும் வழியில் செல்லவும்', named: 'சுற்றுவட்டத்தில் {exit} வெளியேறும் வழியில் {road} நோக்கிச் செல்லவும்' },
+      exit: { plain: 'சுற்றுவட்டத்தில் {exit} வழியில் செல்லவும்', named: 'சுற்றுவட்டத்தில் {exit} வழியில் {road} நோக்கிச் செல்லவும்' },
     },
     rotary: {
       plain: 'சுற்றுவட்டத்தில் நுழையவும்',
       named: 'சுற்றுவட்டத்தில் நுழைந்து {road} வழியாக வெளியேறவும்',
-      exit: { plain: 'சுற்றுவட்டத்தில் {exit} வெளியேறும் வழியில் செல்லவும்', named: 'சுற்றுவட்டத்தில் {exit} வெளியேறும் வழியில் {road} நோக்கிச் செல்லவும்' },
+      exit: { plain: 'சுற்றுவட்டத்தில் {exit} வழியில் செல்லவும்', named: 'சுற்றுவட்டத்தில் {exit} வழியில் {road} நோக்கிச் செல்லவும்' },
     },
     'roundabout turn': {
       plain: 'சுற்றுவட்டத்தில் {modifier} திரும்பவும்',
