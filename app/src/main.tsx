@@ -10,6 +10,7 @@ import { ScreenNavigator } from './navigator/navigator';
 import { NavigatorView } from './navigator/navigator_view';
 import { appRoutes } from './navigator/routes';
 import { createBrowserPlatform } from './platform';
+import { installAudioUnlock } from './platform/alert_sound';
 import { registerAppShellWorker } from './platform/app_install';
 import { installGeneralErrorHandler } from './platform/general_error_handler';
 import type { LocationPermission } from './platform/location';
@@ -89,6 +90,8 @@ export async function main(): Promise<void> {
     cloud = unavailableCloud(error);
   }
   const platform = createBrowserPlatform(settings.internetProbeUrl, (prefix, error) => debugLog.write(prefix, error));
+  // Browsers allow sound only after a tap: the first one anywhere (sign-in, home) turns it on for the alerts.
+  installAudioUnlock(platform.alertSound);
   try {
     await askLocationPermissionAtStart(platform.locationPermission, reportUncaught);
   } catch (error) {

@@ -1,6 +1,8 @@
-// The app's six per-device preferences over the preference store: their defaults, and the normalisation of the
-// map style. Nothing here removes a key or clears the store; signing out leaves every preference in place.
-import type { PreferenceStore } from './platform/preferences';
+// The app's six per-device preferences over the preference store: their defaults, the normalisation of the
+// map style, and who follows a change. Nothing here removes a key or clears the store; signing out leaves every
+// preference in place.
+import type { Release } from './platform/geo';
+import type { PreferenceKey, PreferenceStore, PreferenceTypes } from './platform/preferences';
 
 export const LANGUAGES = ['English', 'Sinhala', 'Tamil'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -20,8 +22,32 @@ export function normalizeMapStyle(value: string | null | undefined): MapStyleNam
   return (MAP_STYLE_NAMES as readonly string[]).includes(name) ? (name as MapStyleName) : DEFAULT_MAP_STYLE;
 }
 
+/** One preference set through `AppPreferences`, with the value it was set to (the map style normalised). */
+export type PreferenceChange = { [K in PreferenceKey]: { readonly key: K; readonly value: PreferenceTypes[K] } }[PreferenceKey];
+
 export class AppPreferences {
+  private readonly listeners = new Set<(change: PreferenceChange) => void>();
+
   constructor(readonly store: PreferenceStore) {}
+
+  /**
+   * Tells `listener` of every preference set through these setters, at the moment it is set (before the store has
+   * written it), so that what a switch controls follows it at once, as the switch itself does. A write that fails
+   * afterwards does not take the change back. Gives the function that stops it.
+   */
+  subscribe(listener: (change: PreferenceChange) => void): Release {
+    // A function object of its own, so that the same listener subscribed twice is removed once per unsubscribe.
+    const entry = (change: PreferenceChange) => listener(change);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Called once the write has started, so that a listener that throws cannot keep the value from the store. */
+  private changed(change: PreferenceChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
 
   /**
    * The stored language exactly as stored, or "English" when absent. A value other than the three spellings is
@@ -32,7 +58,9 @@ export class AppPreferences {
   }
 
   setLanguage(language: Language): Promise<void> {
-    return this.store.setText('language', language);
+    const written = this.store.setText('language', language);
+    this.changed({ key: 'language', value: language });
+    return written;
   }
 
   async mapStyle(): Promise<MapStyleName> {
@@ -42,7 +70,9 @@ export class AppPreferences {
   /** Stores the normalised name and gives it back. */
   async setMapStyle(style: string): Promise<MapStyleName> {
     const normalized = normalizeMapStyle(style);
-    await this.store.setText('mapStyle', normalized);
+    const written = this.store.setText('mapStyle', normalized);
+    this.changed({ key: 'mapStyle', value: normalized });
+    await written;
     return normalized;
   }
 
@@ -51,7 +81,9 @@ export class AppPreferences {
   }
 
   setDistanceUnit(unit: DistanceUnit): Promise<void> {
-    return this.store.setText('distanceUnit', unit);
+    const written = this.store.setText('distanceUnit', unit);
+    this.changed({ key: 'distanceUnit', value: unit });
+    return written;
   }
 
   async soundEffects(): Promise<boolean> {
@@ -59,7 +91,9 @@ export class AppPreferences {
   }
 
   setSoundEffects(on: boolean): Promise<void> {
-    return this.store.setBool('soundEffects', on);
+    const written = this.store.setBool('soundEffects', on);
+    this.changed({ key: 'soundEffects', value: on });
+    return written;
   }
 
   async vibration(): Promise<boolean> {
@@ -67,7 +101,9 @@ export class AppPreferences {
   }
 
   setVibration(on: boolean): Promise<void> {
-    return this.store.setBool('vibration', on);
+    const written = this.store.setBool('vibration', on);
+    this.changed({ key: 'vibration', value: on });
+    return written;
   }
 
   async notifications(): Promise<boolean> {
@@ -75,6 +111,8 @@ export class AppPreferences {
   }
 
   setNotifications(on: boolean): Promise<void> {
-    return this.store.setBool('notifications', on);
+    const written = this.store.setBool('notifications', on);
+    this.changed({ key: 'notifications', value: on });
+    return written;
   }
 }
