@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppPreferences, normalizeMapStyle } from './preferences';
+import { AppPreferences, normalizeMapStyle, type PreferenceChange } from './preferences';
 import { createBrowserPreferenceStore, FakePreferenceStore, storageEntryName } from './platform/preferences';
 
 /** A Web Storage area in memory. */
@@ -60,6 +60,39 @@ describe('preference defaults', () => {
   it('keeps false switches false', async () => {
     const preferences = new AppPreferences(new FakePreferenceStore({ soundEffects: false, vibration: false, notifications: false }));
     expect([await preferences.soundEffects(), await preferences.vibration(), await preferences.notifications()]).toEqual([false, false, false]);
+  });
+});
+
+describe('preference changes', () => {
+  it('are told at once, before the store has answered, with the map style normalised, until unsubscribed', async () => {
+    const store = new FakePreferenceStore();
+    let open!: () => void;
+    store.gate = new Promise((resolve) => (open = resolve));
+    const preferences = new AppPreferences(store);
+    const changes: PreferenceChange[] = [];
+    const stop = preferences.subscribe((change) => changes.push(change));
+    const writes = [preferences.setSoundEffects(false), preferences.setMapStyle(' Night'), preferences.setVibration(false)];
+    expect(changes).toEqual([
+      { key: 'soundEffects', value: false },
+      { key: 'mapStyle', value: 'night' },
+      { key: 'vibration', value: false },
+    ]);
+    open();
+    await Promise.all(writes);
+    stop();
+    await preferences.setNotifications(false);
+    expect(changes).toHaveLength(3);
+  });
+
+  it('a listener that throws does not keep the value from the store', async () => {
+    const store = new FakePreferenceStore();
+    const preferences = new AppPreferences(store);
+    preferences.subscribe(() => {
+      throw new Error('listener failed');
+    });
+    expect(() => preferences.setVibration(false)).toThrow('listener failed');
+    await Promise.resolve();
+    expect(store.values.get('vibration')).toBe(false);
   });
 });
 
