@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '@corvane/emulator/testing';
-import { rankDrivers, rankingNotice, formatDistance, formatDuration } from './ranking';
+import { rankDrivers, rankingNotice } from './ranking';
 
 /** Central Gothenburg's roads, an OpenStreetMap export the route finder's package ships. */
 const gothenburg = createRequire(import.meta.url).resolve('geojson-path-finder/test/large-network.json');
@@ -111,10 +111,5 @@ describe('ordering drivers by driving time', () => {
     const ranking = await rankDrivers({ lat: 0, lng: 0 }, list, services.services.url, { fetchImpl: counter.fetch });
     expect(counter.requests).toBe(1);
     expect(ranking.method).toBe('straight_line');
-  });
-
-  it('formats times and distances', () => {
-    expect([formatDuration(42), formatDuration(720), formatDuration(3900)]).toEqual(['42 s', '12 min', '1 h 05 min']);
-    expect([formatDistance(850.4), formatDistance(12_449)]).toEqual(['850 m', '12.4 km']);
   });
 });

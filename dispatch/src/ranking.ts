@@ -155,16 +155,3 @@ export function rankingNotice(ranking: Ranking<unknown>): string {
   const straight = ranking.entries.some((entry) => entry.by === 'straight_line') ? 'No road route for some drivers: they are ordered by straight-line distance' : '';
   return [byRoad, straight].filter(Boolean).join(' ');
 }
-
-/** "12 min", "1 h 05 min", "45 s". */
-export function formatDuration(seconds: number): string {
-  if (seconds < 60) return `${Math.round(seconds)} s`;
-  const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
-}
-
-/** "850 m", "12.4 km". */
-export function formatDistance(meters: number): string {
-  return meters < 1000 ? `${Math.round(meters)} m` : `${(meters / 1000).toFixed(1)} km`;
-}

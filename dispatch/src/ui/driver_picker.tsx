@@ -3,7 +3,8 @@
 import { useEffect } from 'react';
 import { pickupKey, type ConsoleState, type DispatchConsole } from '../console_state';
 import type { DriverRow, LatLng } from '../model';
-import { formatDistance, formatDuration, rankingNotice } from '../ranking';
+import { formatDistance, formatDuration } from '@corvane/schema';
+import { rankingNotice } from '../ranking';
 
 export interface DriverPickerProps {
   subject: DispatchConsole;
