@@ -11,7 +11,7 @@
  * Settings: BENCH_PHASE_SECONDS (default 10), BENCH_ACCESS ("open,rules"), BENCH_PHASES ("drivers,pipelined,sdk"),
  * BENCH_DRIVERS ("100,1000,5000"), BENCH_NODE_OPTIONS (for the services' process, e.g. "--cpu-prof"). */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -45,11 +45,14 @@ async function startServices(dataDir: string, openAccess: boolean): Promise<Serv
   const entry = pathToFileURL(path.join(repoRoot, 'emulator', 'src', 'index.ts')).href;
   const program = [
     `import { startLocalServices } from ${JSON.stringify(entry)};`,
-    `const services = await startLocalServices({ port: 0, dataDir: ${JSON.stringify(dataDir)}, openAccess: ${openAccess}, log: () => {} });`,
+    `const services = await startLocalServices({ port: 0, dataDir: ${JSON.stringify(dataDir)}, openAccess: ${openAccess}, log: () => {}, connectionLimits: { perAddress: 1e6 } });`,
     "console.log('Local services listening on ' + services.url);",
     "process.on('SIGTERM', () => services.close().then(() => process.exit(0)));",
   ].join('\n');
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', '--input-type=module', '--eval', program], {
+  // A file rather than --eval: worker threads of the services inherit the process's options, and --eval's with them.
+  const programFile = path.join(dataDir, 'services.mjs');
+  await writeFile(programFile, program);
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', programFile], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -199,6 +202,7 @@ async function driversPhase(services: Services, authority: TokenAuthority, count
   // Send times of each record's writes not yet seen by the dispatcher, oldest first (pushes come in write order).
   const sentAt = new Map<string, number[]>();
   const latencies: number[] = [];
+  const ackLatencies: number[] = [];
   let measuring = false;
   let acknowledged = 0;
   let failed = 0;
@@ -212,9 +216,11 @@ async function driversPhase(services: Services, authority: TokenAuthority, count
     const write = () => {
       let pending = sentAt.get(pathOfRecord);
       if (!pending) sentAt.set(pathOfRecord, (pending = []));
-      pending.push(performance.now());
+      const sent = performance.now();
+      pending.push(sent);
       client.request('p', { p: pathOfRecord, d: locationRecord(index) }).then((reply) => {
         if (!measuring) return;
+        ackLatencies.push(performance.now() - sent);
         if (reply.s === 'ok') acknowledged++;
         else failed++;
       });
@@ -229,18 +235,22 @@ async function driversPhase(services: Services, authority: TokenAuthority, count
   await sleep(WARMUP_SECONDS * 1000);
   measuring = true;
   const cpuBefore = await serverCpuSeconds(services);
+  const clientCpuBefore = process.cpuUsage();
   const started = performance.now();
   await sleep(PHASE_SECONDS * 1000);
   measuring = false;
   const seconds = (performance.now() - started) / 1000;
   const serverCpu = ((await serverCpuSeconds(services)) - cpuBefore) / seconds;
+  const clientCpuUsage = process.cpuUsage(clientCpuBefore);
+  const clientCpu = (clientCpuUsage.user + clientCpuUsage.system) / 1e6 / seconds;
   for (const timer of timers) clearTimeout(timer);
   const memory = await serverMemoryMb(services);
   latencies.sort((a, b) => a - b);
+  ackLatencies.sort((a, b) => a - b);
   console.log(
     `${String(count).padStart(5)} drivers at 1 Hz: ${(acknowledged / seconds).toFixed(0).padStart(6)} writes/s acknowledged` +
       `${failed ? ` (${failed} refused)` : ''}, write-to-event p50 ${format(percentile(latencies, 0.5))}, p99 ${format(percentile(latencies, 0.99))},` +
-      ` max ${format(latencies[latencies.length - 1] ?? NaN)} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU, RSS ${memory} MB)`,
+      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU, RSS ${memory} MB; the drivers' process ${(clientCpu * 100).toFixed(0)}%)`,
   );
   for (const client of [...drivers, dispatcher]) client.close();
   await sleep(500);

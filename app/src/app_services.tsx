@@ -29,9 +29,10 @@ export interface AppServices {
   readonly debugLog: DebugLog;
   /**
    * Writes a failure of background work, or one nobody expected, to the debug log as one line (`prefix` and the
-   * error's text), and gives its kind. Failures the driver is shown as an expected message are not reported.
+   * error's text; `prefix` alone without an error). Failures the driver is shown as an expected message are not
+   * reported.
    */
-  report(prefix: string, error: unknown): ErrorKind;
+  report(prefix: string, error?: unknown): void;
   /**
    * The one error gate of screens: a failure that is not of an expected kind (network, authentication, permission)
    * is written to the debug log as one line; expected ones are left to the screen to show. Gives its kind.
@@ -48,7 +49,6 @@ export function assembleAppServices(parts: Omit<AppServices, 'report' | 'reportU
     outbox: parts.outbox ?? createOutbox(parts.cloud),
     report(prefix, error) {
       parts.debugLog.write(prefix, error);
-      return classifyError(error);
     },
     reportUnexpected(prefix, error) {
       const kind = classifyError(error);

@@ -28,6 +28,12 @@ export function isLoopback(req: IncomingMessage): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
+/** The client's address, IPv4 addresses mapped into IPv6 written as IPv4; the key of per-client limits. */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 /** The origin the services are reached at by this request: its scheme and its Host. */
 export function ownOrigin(req: IncomingMessage): string {
   const secure = (req.socket as { encrypted?: boolean }).encrypted === true;

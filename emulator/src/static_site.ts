@@ -17,7 +17,6 @@ const contentTypes: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -31,7 +30,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Types worth compressing; the others (images, fonts) are compressed already. */
-const compressibleExtensions = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.ico']);
+const compressibleExtensions = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.ico']);
 
 /** Precompressed copies, best first: the suffix the build gives them and the `Content-Encoding` they are. */
 const encodings = [
@@ -137,9 +136,17 @@ function addVary(res: ServerResponse, field: string): void {
   res.setHeader('Vary', fields.join(', '));
 }
 
-/** The file a request path names in a site, or undefined for a path that leaves the site's folder. */
+/**
+ * The file a request path names in a site, or undefined for a path that leaves the site's folder, passes through a
+ * dot-folder or dot-file (the bundler's `.vite/manifest.json` names the sources), or names a kind of file the pages
+ * do not load (source maps, the `.br`/`.gz` copies themselves, anything without a type of its own).
+ */
 function resolveInSite(root: string, relative: string): string | undefined {
   if (relative.includes('\0')) return undefined;
+  const segments = relative.split(/[/\\]/);
+  if (segments.some((segment) => segment.startsWith('.'))) return undefined;
+  const extension = path.extname(relative).toLowerCase();
+  if (extension !== '' && !Object.hasOwn(contentTypes, extension)) return undefined;
   const file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }

@@ -71,8 +71,8 @@ beforeAll(async () => {
 afterAll(() => services.close());
 
 const realClock = () => Date.now();
-const defaultLockout = { maxFailures: 10, windowMs: 5 * MINUTE, maxConcurrentPerAccount: 2 };
-const defaultPasswordWork = { maxConcurrent: 2, maxWaiting: 32 };
+const defaultLockout = { maxFailures: 10, maxFailuresPerAccount: 100, windowMs: 5 * MINUTE, maxConcurrentPerAccount: 2 };
+const defaultPasswordWork = { maxConcurrent: 2, maxWaiting: 32, maxWaitingPerAddress: 4 };
 afterEach(() => {
   authService.settings.now = realClock;
   authService.settings.lockout = defaultLockout;
@@ -199,7 +199,7 @@ describe('errors the SDK turns into its codes', () => {
   it('bounds the password work of a burst for the whole service and refuses what cannot wait', async () => {
     const accounts = Array.from({ length: 8 }, (_, i) => ({ email: `burst${i}.${Date.now()}@corvane.test`, password: PASSWORD }));
     await services.admin('seed', { accounts });
-    authService.settings.passwordWork = { maxConcurrent: 1, maxWaiting: 2 };
+    authService.settings.passwordWork = { maxConcurrent: 1, maxWaiting: 2, maxWaitingPerAddress: 2 };
     const burst = await Promise.all(accounts.map(({ email }) => identityToolkit('accounts:signInWithPassword', { email, password: PASSWORD, returnSecureToken: true })));
     const refused = burst.filter((answer) => answer.body.error?.message?.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER'));
     expect(refused.length).toBeGreaterThanOrEqual(1);

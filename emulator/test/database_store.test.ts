@@ -82,6 +82,37 @@ describe('database store', () => {
     expect(store.loadTrees().get(NAMESPACE)).toEqual(tree.root);
   });
 
+  it('compacts in slices with writes between them, and reads back the same tree after any slice', async () => {
+    const { store, db, folder } = await openStore();
+    const tree = { root: null as Json };
+    for (let i = 0; i < 10; i++) write(store, tree, ['driver_locations', `d${i}`], { lat: i, isOnline: true });
+    const slices: Json[] = [];
+    for (let slice = 0; slice < 4; slice++) {
+      store.compact(() => tree.root, 3);
+      // Between slices the drivers go on writing, to units already rewritten and to units still waiting.
+      write(store, tree, ['driver_locations', `d${slice * 3}`], { lat: 100 + slice, isOnline: false });
+      write(store, tree, ['driver_locations', 'd9', 'lat'], 200 + slice);
+      slices.push(structuredClone(tree.root));
+    }
+    expect(store.compactionDue).toBe(false);
+    // A start after the last slice (as after a kill -9 at any point) reads the tree as it was last written.
+    db.close();
+    databases.splice(databases.indexOf(db), 1);
+    expect((await openStore(folder)).store.loadTrees().get(NAMESPACE)).toEqual(slices.at(-1));
+  });
+
+  it('reads back the tree after a compaction stopped half-way', async () => {
+    const { store, db, folder } = await openStore();
+    const tree = { root: null as Json };
+    for (let i = 0; i < 6; i++) write(store, tree, ['trip_history', `d${i}`], { r1: { status: 'completed' } });
+    store.compact(() => tree.root, 2);
+    write(store, tree, ['trip_history', 'd0'], null);
+    write(store, tree, ['trip_history', 'd5', 'r2'], { status: 'cancelled' });
+    db.close();
+    databases.splice(databases.indexOf(db), 1);
+    expect((await openStore(folder)).store.loadTrees().get(NAMESPACE)).toEqual(tree.root);
+  });
+
   it('reads back a leaf that was replaced by children and then emptied', async () => {
     const { store } = await openStore();
     const tree = { root: null as Json };

@@ -40,6 +40,7 @@ beforeAll(async () => {
   const dispatch = path.join(folder, 'dispatch');
   await mkdir(path.join(app, 'assets', 'logo'), { recursive: true });
   await mkdir(path.join(dispatch, 'assets'), { recursive: true });
+  await mkdir(path.join(app, '.vite'), { recursive: true });
   const files: Record<string, string | Buffer> = {
     'app/index.html': page,
     'app/assets/index-AbCd12_-.js': script,
@@ -50,6 +51,10 @@ beforeAll(async () => {
     'app/assets/logo/logo-location.png': picture,
     'app/assets/marker-abcdefgh.png': picture,
     'dispatch/index.html': consolePage,
+    // What a build leaves beside the pages that no page loads: the bundler's manifest names the sources.
+    'app/.vite/manifest.json': '{"not part of any site": true}',
+    'app/.env': 'not part of any site',
+    'app/assets/index-AbCd12_-.js.map': '{"sources": ["not part of any site"]}',
     'secret.txt': 'not part of any site',
   };
   for (const [name, content] of Object.entries(files)) await writeFile(path.join(folder, name), content);
@@ -151,7 +156,19 @@ describe('sites and paths', () => {
     expect([answer.status, answer.headers.location]).toEqual([301, '/dispatch/?x=1']);
   });
 
-  it.each(['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/dispatch/..%2f..%2fsecret.txt', '/assets%00.js', '/missing.js'])(
+  it.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/dispatch/..%2f..%2fsecret.txt',
+    '/assets%00.js',
+    '/missing.js',
+    '/.vite/manifest.json',
+    '/%2evite/manifest.json',
+    '/.env',
+    '/assets/index-AbCd12_-.js.map',
+    '/assets/index-AbCd12_-.js.br',
+  ])(
     '%s is not served',
     async (target) => {
       const answer = await send(target);

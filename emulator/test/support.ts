@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,4 +132,33 @@ export async function spawnServicesProcess(dataDir: string, port = 0): Promise<S
     child.on('exit', (code) => reject(new Error(`services exited with ${code}: ${output}`)));
   });
   return { child, port: Number(new URL(url).port), url, exited };
+}
+
+/** An HTTP request sent from another loopback address (127.0.0.2 and up), as a second client machine would. */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method, localAddress, headers: body === undefined ? headers : { 'Content-Length': Buffer.byteLength(body), ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** An Identity Toolkit call from `localAddress`; the answer's error message, or 'ok'. */
+export async function identityToolkitFrom(localAddress: string, baseUrl: string, operation: string, body: unknown): Promise<string> {
+  const answer = await requestFrom(localAddress, `${baseUrl}/identitytoolkit.googleapis.com/v1/${operation}?key=local-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const parsed = JSON.parse(answer.text) as { error?: { message: string } };
+  return parsed.error?.message ?? 'ok';
 }

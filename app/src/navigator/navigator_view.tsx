@@ -1,17 +1,8 @@
 // Draws the screen stack: every route stays drawn; only the top screen (and the overlays over it) can be seen and
 // reached. Each screen's view gets the state the navigator holds for it.
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import type { RouteEntry, ScreenNavigator } from './navigator';
 import './navigator.css';
-
-/** The route a component is drawn in. */
-export const RouteContext = createContext<RouteEntry | undefined>(undefined);
-
-export function useRoute(): RouteEntry {
-  const route = useContext(RouteContext);
-  if (!route) throw new Error('useRoute must be used inside a route of the navigator');
-  return route;
-}
 
 /** Index of the lowest route that can be seen: the top screen, with the overlays over it. */
 function lowestVisibleIndex(entries: readonly RouteEntry[]): number {
@@ -47,7 +38,7 @@ export function NavigatorView({ navigator }: { navigator: ScreenNavigator }) {
       {entries.map((entry, index) => {
         const visible = index >= lowestVisible;
         return (
-          <RouteContext.Provider value={entry} key={entry.id}>
+          <Fragment key={entry.id}>
             <div
               className={`navigator-route navigator-route--${entry.kind === 'screen' ? 'screen' : 'dialog'}${entry.kind === 'sheet' ? ' navigator-route--sheet' : ''}${visible ? '' : ' navigator-route--covered'}`}
               data-route-name={entry.name}
@@ -56,7 +47,7 @@ export function NavigatorView({ navigator }: { navigator: ScreenNavigator }) {
             >
               <RouteContent entry={entry} navigator={navigator} />
             </div>
-          </RouteContext.Provider>
+          </Fragment>
         );
       })}
     </div>

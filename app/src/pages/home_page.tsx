@@ -162,7 +162,7 @@ export class _HomePageState extends TranslatedScreenState {
 
   /** Background failures of the map go to the debug log. */
   readonly _mapLog = (prefix: string, error?: unknown): void => {
-    this.services.debugLog.write(prefix, error);
+    this.services.report(prefix, error);
   };
 
   _showSnackBar(message: string): void {

@@ -8,7 +8,7 @@ import { POSITION_STREAM_OPTIONS, presenceDriverName } from '../services/presenc
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { createTestServices, openScreen } from '../testing/test_services';
 import { HomePage } from './home_page';
-import { COLOMBO, emitPosition, FakeMapController, north, openHome, read, seedDriver, waitUntil } from './home_test_fixture';
+import { COLOMBO, emitPosition, FakeMapController, north, openHome, read, seedDriver, waitUntil } from '../testing/home_world';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -3,7 +3,7 @@ import { paths } from '@corvane/schema';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { openScreen } from '../testing/test_services';
 import { HomePage } from './home_page';
-import { alertKeys, COLOMBO, emitPosition, FakeMapController, openHome, pendingRequest, read, requestPath, seedDriver, topAlert, waitUntil } from './home_test_fixture';
+import { alertKeys, COLOMBO, emitPosition, FakeMapController, openHome, pendingRequest, read, requestPath, seedDriver, topAlert, waitUntil } from '../testing/home_world';
 
 let cloud: LocalCloud;
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import { ScreenState } from '../state/screen_state';
 import { defineScreen } from '../navigator/navigator';
 import { createTestServices, openScreen } from '../testing/test_services';
 import { HomePage, type NavigationOpener } from './home_page';
-import { alertKeys, COLOMBO, emitPosition, openHome, pendingRequest, read, requestPath, seedDriver, topAlert, waitUntil } from './home_test_fixture';
+import { alertKeys, COLOMBO, emitPosition, openHome, pendingRequest, read, requestPath, seedDriver, topAlert, waitUntil } from '../testing/home_world';
 
 let cloud: LocalCloud;
 beforeAll(async () => {

@@ -81,7 +81,7 @@ export function _createNavigationEngine(services: AppServices): NavigationEngine
     settings,
     locationPermission: platform.locationPermission,
     positions: platform.positions,
-    log: (line) => services.debugLog.write(line),
+    log: (line) => services.report(line),
   });
 }
 
@@ -573,7 +573,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
         className="navigation-page__map"
         settings={mapSettings}
         engine={state._mapEngine}
-        log={(prefix, error) => state.services.debugLog.write(prefix, error)}
+        log={(prefix, error) => state.services.report(prefix, error)}
         colorScheme="system"
         unavailableText={state.t(...TRIP_TEXTS.mapUnavailable)}
         onMapCreated={(map) => state._onMapCreated(map)}

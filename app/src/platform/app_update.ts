@@ -128,3 +128,34 @@ export function watchAppUpdates(options: AppUpdateOptions): AppUpdate {
     },
   };
 }
+
+/** App updates for tests: `setWaiting` tells the listeners; `applied` counts the updates taken. */
+export class FakeAppUpdate implements AppUpdate {
+  waiting = false;
+  applied = 0;
+  checks = 0;
+  private readonly listeners = new Set<(waiting: boolean) => void>();
+
+  subscribe(listener: (waiting: boolean) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.waiting);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  setWaiting(waiting: boolean): void {
+    this.waiting = waiting;
+    for (const listener of [...this.listeners]) listener(waiting);
+  }
+
+  async applyUpdate(): Promise<void> {
+    if (this.waiting) this.applied += 1;
+  }
+
+  async checkForUpdate(): Promise<void> {
+    this.checks += 1;
+  }
+
+  stop(): void {}
+}

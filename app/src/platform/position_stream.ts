@@ -90,9 +90,9 @@ export class FakePositionSource implements PositionSource {
     return () => this.watchers.delete(watcher);
   }
 
-  async getCurrentPosition(options: { maximumAgeMs?: number } = {}): Promise<DevicePositionFix> {
+  /** `current`, as a device that answers at once would (a cached fix or a new one alike). */
+  async getCurrentPosition(): Promise<DevicePositionFix> {
     if (!this.current) throw new Error('No position available');
-    if (options.maximumAgeMs !== undefined && Date.now() - this.current.timestamp > options.maximumAgeMs) throw new Error('No recent position available');
     return this.current;
   }
 

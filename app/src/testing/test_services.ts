@@ -6,7 +6,7 @@ import { defineScreen, ScreenNavigator, type RouteTable, type Screen } from '../
 import type { ScreenState } from '../state/screen_state';
 import type { PlatformServices } from '../platform';
 import { FakeAlertSound } from '../platform/alert_sound';
-import type { AppUpdate } from '../platform/app_update';
+import { FakeAppUpdate } from '../platform/app_update';
 import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
 import { FakeImagePicker } from '../platform/image_picker';
 import { FakeLinkOpener } from '../platform/links';
@@ -32,36 +32,7 @@ export class FakeMessageBar implements MessageBar {
   }
 }
 
-/** App updates for tests: `setWaiting` tells the listeners; `applied` counts the updates taken. */
-export class FakeAppUpdate implements AppUpdate {
-  waiting = false;
-  applied = 0;
-  checks = 0;
-  private readonly listeners = new Set<(waiting: boolean) => void>();
-
-  subscribe(listener: (waiting: boolean) => void): () => void {
-    this.listeners.add(listener);
-    listener(this.waiting);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  setWaiting(waiting: boolean): void {
-    this.waiting = waiting;
-    for (const listener of [...this.listeners]) listener(waiting);
-  }
-
-  async applyUpdate(): Promise<void> {
-    if (this.waiting) this.applied += 1;
-  }
-
-  async checkForUpdate(): Promise<void> {
-    this.checks += 1;
-  }
-
-  stop(): void {}
-}
+export { FakeAppUpdate };
 
 export interface TestPlatform extends PlatformServices {
   preferences: FakePreferenceStore;

@@ -1,6 +1,6 @@
 import type { LocalService, SeedData, ServiceContext } from '../service.ts';
 import { assert } from './errors.ts';
-import { SignInLockout } from './lockout.ts';
+import { SignInLockout, SignUpLimit } from './lockout.ts';
 import type { AuthSettings } from './operations.ts';
 import { hashPassword, PasswordWork } from './passwords.ts';
 import { actionRoute, authRoute } from './server.ts';
@@ -19,9 +19,10 @@ export interface AuthService extends LocalService {
 export function defaultAuthSettings(): AuthSettings {
   return {
     now: () => Date.now(),
-    lockout: { maxFailures: 10, windowMs: 5 * 60_000, maxConcurrentPerAccount: 2 },
+    lockout: { maxFailures: 10, maxFailuresPerAccount: 100, windowMs: 5 * 60_000, maxConcurrentPerAccount: 2 },
+    signUps: { max: 100, windowMs: 3600_000 },
     // Half of libuv's default pool of 4 threads, so file operations (uploads, downloads) always find a thread.
-    passwordWork: { maxConcurrent: 2, maxWaiting: 32 },
+    passwordWork: { maxConcurrent: 2, maxWaiting: 32, maxWaitingPerAddress: 4 },
     recentLoginMs: 5 * 60_000,
     adminToken: process.env.LOCAL_SERVICES_ADMIN_TOKEN || 'owner',
   };
@@ -35,6 +36,7 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
   const settings: AuthSettings = { ...defaultAuthSettings(), ...overrides };
   const store = new AccountStore(context.db);
   const lockout = new SignInLockout(() => settings.lockout);
+  const signUpLimit = new SignUpLimit(() => settings.signUps);
   const passwordWork = new PasswordWork(() => settings.passwordWork);
   const oobCodes: OobCodeRecord[] = [];
 
@@ -52,7 +54,7 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
     const account: Account = {
       localId,
       email,
-      passwordHash: await passwordWork.run(() => hashPassword(seed.password)),
+      passwordHash: await passwordWork.run('seed', () => hashPassword(seed.password)),
       displayName: seed.displayName || undefined,
       customClaims,
       createdAt: existing?.createdAt ?? now,
@@ -67,7 +69,7 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
     name: 'auth',
     settings,
     routes: [
-      authRoute({ store, lockout, passwordWork, tokens: context.tokens, projectId: context.projectId, settings, log: context.log, oobCodes }),
+      authRoute({ store, lockout, signUpLimit, passwordWork, tokens: context.tokens, projectId: context.projectId, settings, log: context.log, oobCodes }),
       actionRoute({ store, settings, log: context.log }),
     ],
     adminActions: {
@@ -77,6 +79,7 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
     reset() {
       store.clear();
       lockout.clear();
+      signUpLimit.clear();
       oobCodes.length = 0;
     },
     async seed(data: SeedData) {

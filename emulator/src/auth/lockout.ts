@@ -1,61 +1,122 @@
 export interface LockoutSettings {
-  /** Wrong passwords within `windowMs` after which the account refuses sign-ins. */
+  /** Wrong passwords from one address within `windowMs` after which the account refuses that address's sign-ins. */
   maxFailures: number;
+  /** Wrong passwords from all addresses within `windowMs` after which the account refuses every sign-in. */
+  maxFailuresPerAccount: number;
   windowMs: number;
-  /** Password checks of one account that may run at once; more are refused. */
+  /** Password checks of one account from one address that may run at once; more are refused. */
   maxConcurrentPerAccount: number;
 }
 
 /**
- * Counts wrong passwords per account in a sliding window. Production's limits are not published; like it we
- * refuse every sign-in of the account, also with the right password, until the window has passed. Kept in memory:
- * a restart lifts the limit, which is acceptable for a guard against guessing.
+ * Counts wrong passwords per account and client address in a sliding window, so that one address's guesses lock
+ * that address out of the account and not the account holder signing in elsewhere; a ceiling per account, across
+ * addresses, stops guessing spread over many of them. Production's limits are not published; like it we refuse
+ * every sign-in past a limit, also with the right password, until the window has passed. Kept in memory: a restart
+ * lifts the limits, which is acceptable for a guard against guessing.
  *
  * An attempt counts from the moment its check starts: checks still running count as failures until they end, so a
  * burst of parallel guesses gets no more checks than the limit allows.
  */
 export class SignInLockout {
+  /** Failure times by account and address, and by account alone. */
   private readonly failures = new Map<string, number[]>();
+  private readonly accountFailures = new Map<string, number[]>();
   private readonly running = new Map<string, number>();
+  private readonly accountRunning = new Map<string, number>();
 
   constructor(private readonly settings: () => LockoutSettings) {}
 
-  isLocked(localId: string, now: number): boolean {
-    return this.recent(localId, now).length >= this.settings().maxFailures;
+  isLocked(localId: string, address: string, now: number): boolean {
+    const settings = this.settings();
+    return this.recent(this.failures, pairKey(localId, address), now).length >= settings.maxFailures || this.recent(this.accountFailures, localId, now).length >= settings.maxFailuresPerAccount;
   }
 
-  /** Starts an attempt; false (nothing started) when the account is locked or checks enough at once already. */
-  begin(localId: string, now: number): boolean {
-    const running = this.running.get(localId) ?? 0;
+  /** Starts an attempt; false (nothing started) when a limit is reached or enough checks run at once already. */
+  begin(localId: string, address: string, now: number): boolean {
+    const key = pairKey(localId, address);
+    const running = this.running.get(key) ?? 0;
+    const accountRunning = this.accountRunning.get(localId) ?? 0;
     const settings = this.settings();
-    if (running >= settings.maxConcurrentPerAccount || this.recent(localId, now).length + running >= settings.maxFailures) return false;
-    this.running.set(localId, running + 1);
+    if (
+      running >= settings.maxConcurrentPerAccount ||
+      this.recent(this.failures, key, now).length + running >= settings.maxFailures ||
+      this.recent(this.accountFailures, localId, now).length + accountRunning >= settings.maxFailuresPerAccount
+    ) {
+      return false;
+    }
+    this.running.set(key, running + 1);
+    this.accountRunning.set(localId, accountRunning + 1);
     return true;
   }
 
   /** Ends an attempt begun with `begin`; one whose password was never checked counts for nothing. */
-  end(localId: string, outcome: 'succeeded' | 'failed' | 'not checked', now: number): void {
-    const running = (this.running.get(localId) ?? 1) - 1;
-    if (running > 0) this.running.set(localId, running);
-    else this.running.delete(localId);
-    if (outcome === 'succeeded') this.failures.delete(localId);
-    else if (outcome === 'failed') this.recordFailure(localId, now);
-  }
-
-  recordFailure(localId: string, now: number): void {
-    this.failures.set(localId, [...this.recent(localId, now), now]);
+  end(localId: string, address: string, outcome: 'succeeded' | 'failed' | 'not checked', now: number): void {
+    const key = pairKey(localId, address);
+    decrement(this.running, key);
+    decrement(this.accountRunning, localId);
+    if (outcome === 'succeeded') this.failures.delete(key);
+    else if (outcome === 'failed') {
+      this.failures.set(key, [...this.recent(this.failures, key, now), now]);
+      this.accountFailures.set(localId, [...this.recent(this.accountFailures, localId, now), now]);
+    }
   }
 
   clear(localId?: string): void {
-    if (localId === undefined) this.failures.clear();
-    else this.failures.delete(localId);
+    if (localId === undefined) {
+      this.failures.clear();
+      this.accountFailures.clear();
+      return;
+    }
+    this.accountFailures.delete(localId);
+    for (const key of [...this.failures.keys()]) if (key.startsWith(localId + '\n')) this.failures.delete(key);
   }
 
-  private recent(localId: string, now: number): number[] {
+  private recent(failures: Map<string, number[]>, key: string, now: number): number[] {
     const since = now - this.settings().windowMs;
-    const recent = (this.failures.get(localId) ?? []).filter((time) => time > since);
-    if (recent.length === 0) this.failures.delete(localId);
-    else this.failures.set(localId, recent);
+    const recent = (failures.get(key) ?? []).filter((time) => time > since);
+    if (recent.length === 0) failures.delete(key);
+    else failures.set(key, recent);
     return recent;
+  }
+}
+
+function pairKey(localId: string, address: string): string {
+  return `${localId}\n${address}`;
+}
+
+function decrement(counts: Map<string, number>, key: string): void {
+  const count = (counts.get(key) ?? 1) - 1;
+  if (count > 0) counts.set(key, count);
+  else counts.delete(key);
+}
+
+export interface SignUpLimitSettings {
+  /** Accounts one client address may create within `windowMs`; production allows 100 an hour. */
+  max: number;
+  windowMs: number;
+}
+
+/** Counts the sign-ups of each client address in a sliding window. */
+export class SignUpLimit {
+  private readonly attempts = new Map<string, number[]>();
+
+  constructor(private readonly settings: () => SignUpLimitSettings) {}
+
+  /** Counts a sign-up of the address; false (nothing counted) when the address has made its share. */
+  take(address: string, now: number): boolean {
+    const { max, windowMs } = this.settings();
+    const recent = (this.attempts.get(address) ?? []).filter((time) => time > now - windowMs);
+    if (recent.length >= max) {
+      this.attempts.set(address, recent);
+      return false;
+    }
+    recent.push(now);
+    this.attempts.set(address, recent);
+    return true;
+  }
+
+  clear(): void {
+    this.attempts.clear();
   }
 }

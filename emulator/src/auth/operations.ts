@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { TokenAuthority, IdTokenClaims } from '../tokens.ts';
 import { assert, AuthError } from './errors.ts';
-import type { SignInLockout, LockoutSettings } from './lockout.ts';
+import type { LockoutSettings, SignInLockout, SignUpLimit, SignUpLimitSettings } from './lockout.ts';
 import { hashPassword, PasswordWorkBusy, verifyPassword, type PasswordWork, type PasswordWorkSettings } from './passwords.ts';
 import { newLocalId, type Account, type AccountStore } from './state.ts';
 import { canonicalEmail, isValidEmail, isWeakPassword, parseCustomAttributes } from './validation.ts';
@@ -11,6 +11,7 @@ export interface AuthSettings {
   /** Milliseconds since the epoch. */
   now: () => number;
   lockout: LockoutSettings;
+  signUps: SignUpLimitSettings;
   /** How much scrypt work runs and waits at once, for the whole service. */
   passwordWork: PasswordWorkSettings;
   /** Password changes, e-mail changes and deletion need a password given within this time. */
@@ -22,6 +23,7 @@ export interface AuthSettings {
 export interface OperationContext {
   store: AccountStore;
   lockout: SignInLockout;
+  signUpLimit: SignUpLimit;
   passwordWork: PasswordWork;
   tokens: TokenAuthority;
   projectId: string;
@@ -29,6 +31,8 @@ export interface OperationContext {
   log: (line: string) => void;
   /** The request carried the admin token and came from loopback. */
   admin: boolean;
+  /** The client's address, the key of the limits per client. */
+  address: string;
   /** Where the request was addressed (`http://host:port`), for the links of out-of-band codes. */
   origin: string;
   /** Verification links sent, newest last, as the admin API lists them. */
@@ -80,7 +84,7 @@ const nowSeconds = (context: OperationContext) => Math.floor(context.settings.no
 /** Password work in its turn; refused as production refuses a flood of attempts when too much is waiting. */
 async function passwordWork<T>(context: OperationContext, task: () => Promise<T>): Promise<T> {
   try {
-    return await context.passwordWork.run(task);
+    return await context.passwordWork.run(context.address, task);
   } catch (error) {
     if (error instanceof PasswordWorkBusy) throw new AuthError(TOO_MANY_ATTEMPTS);
     throw error;
@@ -175,6 +179,8 @@ async function signUp(request: RequestBody, context: OperationContext): Promise<
   assert(password, 'MISSING_PASSWORD');
   assert(!isWeakPassword(password), WEAK_PASSWORD);
   assert(!context.store.byEmail(canonicalEmail(email)), 'EMAIL_EXISTS');
+  // Production refuses a flood of sign-ups from one address the same way.
+  assert(context.admin || context.signUpLimit.take(context.address, context.settings.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
 
   const passwordHash = await passwordWork(context, () => hashPassword(password));
   const now = context.settings.now();
@@ -207,19 +213,19 @@ async function signInWithPassword(request: RequestBody, context: OperationContex
   const account = context.store.byEmail(canonicalEmail(email));
   assert(account, 'EMAIL_NOT_FOUND');
   // The attempt counts before its check starts, so parallel guesses cannot pass the limit.
-  assert(context.lockout.begin(account.localId, context.settings.now()), TOO_MANY_ATTEMPTS);
+  assert(context.lockout.begin(account.localId, context.address, context.settings.now()), TOO_MANY_ATTEMPTS);
   let matches: boolean;
   try {
     matches = await passwordWork(context, () => verifyPassword(password, account.passwordHash));
   } catch (error) {
-    context.lockout.end(account.localId, 'not checked', context.settings.now());
+    context.lockout.end(account.localId, context.address, 'not checked', context.settings.now());
     throw error;
   }
   const now = context.settings.now();
-  context.lockout.end(account.localId, matches ? 'succeeded' : 'failed', now);
+  context.lockout.end(account.localId, context.address, matches ? 'succeeded' : 'failed', now);
   if (!matches) {
-    if (context.lockout.isLocked(account.localId, now)) {
-      context.log(`auth: sign-ins of account ${account.localId} refused for a while after repeated wrong passwords`);
+    if (context.lockout.isLocked(account.localId, context.address, now)) {
+      context.log(`auth: sign-ins of account ${account.localId} from ${context.address} refused for a while after repeated wrong passwords`);
     }
     throw new AuthError('INVALID_PASSWORD');
   }

@@ -33,6 +33,8 @@ export interface PasswordWorkSettings {
   maxConcurrent: number;
   /** Hashes that may wait for a turn; more are refused at once. */
   maxWaiting: number;
+  /** Hashes one client address may have waiting; more of its own are refused at once. */
+  maxWaitingPerAddress: number;
 }
 
 /** Refused because too much password work is waiting. */
@@ -40,28 +42,47 @@ export class PasswordWorkBusy extends Error {}
 
 /**
  * Bounds the scrypt work of the whole service: a burst of sign-ins would otherwise take every thread of the pool
- * and delay everyone's sign-ins, and the file operations of uploads, for seconds.
+ * and delay everyone's sign-ins, and the file operations of uploads, for seconds. What waits is queued per client
+ * address and the turns go round the addresses, so one client's flood delays another's sign-in by one turn at most.
  */
 export class PasswordWork {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private waiting = 0;
+  /** Waiting tasks by address; the map's order is the order in which the addresses get their turns. */
+  private readonly queues = new Map<string, Array<() => void>>();
 
   constructor(private readonly settings: () => PasswordWorkSettings) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.settings().maxConcurrent) {
-      if (this.waiting.length >= this.settings().maxWaiting) throw new PasswordWorkBusy('too much password work waiting');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  async run<T>(address: string, task: () => Promise<T>): Promise<T> {
+    const settings = this.settings();
+    if (this.running >= settings.maxConcurrent) {
+      const queue = this.queues.get(address) ?? [];
+      if (this.waiting >= settings.maxWaiting || queue.length >= settings.maxWaitingPerAddress) throw new PasswordWorkBusy('too much password work waiting');
+      this.queues.set(address, queue);
+      this.waiting++;
+      await new Promise<void>((resolve) => queue.push(resolve));
     } else {
       this.running++;
     }
     try {
       return await task();
     } finally {
-      // The turn passes to the next waiting task, which keeps the count; otherwise it drops.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.passTurn();
     }
+  }
+
+  /** The turn goes to the next address's oldest task, which keeps the count; with none waiting it drops. */
+  private passTurn(): void {
+    const next = this.queues.entries().next();
+    if (next.done) {
+      this.running--;
+      return;
+    }
+    const [address, queue] = next.value;
+    const resolve = queue.shift()!;
+    this.queues.delete(address);
+    if (queue.length > 0) this.queues.set(address, queue);
+    this.waiting--;
+    resolve();
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isForeignOrigin, isLoopback, readBody, sendJson, type HttpRoute } from '../http_util.ts';
+import { clientAddress, isForeignOrigin, isLoopback, readBody, sendJson, type HttpRoute } from '../http_util.ts';
 import { AuthError, assert } from './errors.ts';
 import { DamagedAccountError } from './state.ts';
 import { accountOperations, applyVerificationCode, exchangeRefreshToken, type OperationContext, type RequestBody } from './operations.ts';
@@ -91,7 +91,7 @@ export function actionRoute(context: Pick<OperationContext, 'store' | 'settings'
 }
 
 /** Routes the Identity Toolkit and Secure Token endpoints and turns errors into production's error body. */
-export function authRoute(context: Omit<OperationContext, 'admin' | 'origin'>): HttpRoute {
+export function authRoute(context: Omit<OperationContext, 'admin' | 'origin' | 'address'>): HttpRoute {
   return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const isToken = url.pathname === TOKEN_PATH;
     if (!isToken && !url.pathname.startsWith(IDENTITY_PREFIX)) return false;
@@ -99,7 +99,7 @@ export function authRoute(context: Omit<OperationContext, 'admin' | 'origin'>): 
       assert(req.method === 'POST', 'NOT_FOUND', 404);
       if (isToken) {
         const body = await readRequestBody(req);
-        sendJson(res, 200, await exchangeRefreshToken(body, { ...context, admin: false, origin: originOf(req) }));
+        sendJson(res, 200, await exchangeRefreshToken(body, { ...context, admin: false, origin: originOf(req), address: clientAddress(req) }));
         return true;
       }
       const match = ACCOUNTS_PATH.exec(url.pathname.slice(IDENTITY_PREFIX.length));
@@ -109,7 +109,7 @@ export function authRoute(context: Omit<OperationContext, 'admin' | 'origin'>): 
       assert(projectId === undefined || projectId === context.projectId, 'PROJECT_NOT_FOUND');
       const admin = isAdminRequest(req, res, context.settings.adminToken);
       const body = await readRequestBody(req);
-      sendJson(res, 200, await operation(body, { ...context, admin, origin: originOf(req) }));
+      sendJson(res, 200, await operation(body, { ...context, admin, origin: originOf(req), address: clientAddress(req) }));
     } catch (error) {
       if (error instanceof AuthError) {
         if (error instanceof DamagedAccountError) context.log(`auth: ${url.pathname} failed: account ${error.localId} is damaged (${error.problem})`);

@@ -19,6 +19,11 @@ export interface DatabaseLimits {
   maxClientOutputBytes: number;
   /** Listens one connection may hold; the apps hold a handful. */
   maxListensPerSession: number;
+  /**
+   * A connection that is not signed in, holds no listen and has sent no request for this long is closed; the SDK
+   * opens a new one when it has something to ask.
+   */
+  unauthenticatedIdleMs: number;
 }
 
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
@@ -27,6 +32,7 @@ export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   splitMessageDeadlineMs: 30_000,
   maxClientOutputBytes: 128 * 1024 * 1024,
   maxListensPerSession: 1000,
+  unauthenticatedIdleMs: 60_000,
 };
 
 /** The characters held by unfinished split messages, across every connection of one server. */

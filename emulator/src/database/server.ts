@@ -19,6 +19,9 @@ import { remoteAddressOf, WebSocketTransport } from './websocket.ts';
 
 export { DatabaseNamespace } from './namespace.ts';
 
+/** Subtrees a compaction rewrites per turn: some milliseconds of work, so no turn waits long for it. */
+const COMPACTION_SLICE_UNITS = 256;
+
 /** The longest a batch of writes waits for its commit (and its replies) when the event loop is busy. */
 const MAX_BATCH_MS = 10;
 
@@ -41,6 +44,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
   private readonly checkpoints: BackgroundCheckpoints;
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly awaitingDelivery = new Set<Session>();
+  private readonly idleSweep: NodeJS.Timeout;
   private flushScheduled = false;
   private batchStartedAt = 0;
   private closed = false;
@@ -54,6 +58,18 @@ export class DatabaseServer implements SessionHost, PollingHost {
     this.longPolling = new LongPolling(this);
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
+    this.idleSweep = setInterval(() => this.closeIdleSessions(), Math.min(10_000, Math.max(50, this.limits.unauthenticatedIdleMs / 2)));
+    this.idleSweep.unref();
+  }
+
+  /** Connections that never signed in and do nothing hold a file descriptor each: they are closed. */
+  private closeIdleSessions(): void {
+    const now = performance.now();
+    for (const session of [...this.sessions]) {
+      if (!session.isIdleAndUnauthenticated(now, this.limits.unauthenticatedIdleMs)) continue;
+      session.transport.terminate();
+      session.end();
+    }
   }
 
   log(line: string): void {
@@ -310,7 +326,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
     }
     if (this.store.compactionDue) {
       try {
-        this.store.compact((name) => this.namespaces.get(name)?.root ?? null);
+        this.store.compact((name) => this.namespaces.get(name)?.root ?? null, COMPACTION_SLICE_UNITS);
       } catch (error) {
         this.context.log(`database: compacting the log failed (it is kept): ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -379,12 +395,13 @@ export class DatabaseServer implements SessionHost, PollingHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.idleSweep);
     this.cutClients();
     this.longPolling.close();
     this.webSockets.close();
     this.flush(true);
     try {
-      this.store.compact((name) => this.namespaces.get(name)?.root ?? null);
+      this.store.compactAll((name) => this.namespaces.get(name)?.root ?? null);
     } catch (error) {
       // Nothing is lost: the log stays and is folded at the next start.
       this.context.log(`database: compacting the log at shutdown failed (it is kept): ${error instanceof Error ? error.message : String(error)}`);

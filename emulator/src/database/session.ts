@@ -31,6 +31,8 @@ export class Session implements OperationSession, HostedSession {
   readonly connectedAt = Date.now();
   auth: AuthContext | null = null;
   ended = false;
+  /** When the client last sent a request (performance.now()); keepalives and pings do not count. */
+  lastRequestAt = performance.now();
   private outbox: string[] = [];
   /** Characters of the outbox: with the transport's buffer, what this client costs in memory. */
   private outboxCharacters = 0;
@@ -88,6 +90,7 @@ export class Session implements OperationSession, HostedSession {
   }
 
   private handleRequest(request: Body): void {
+    this.lastRequestAt = performance.now();
     const requestNumber = typeof request.r === 'number' ? request.r : undefined;
     try {
       const action = request.a;
@@ -212,6 +215,11 @@ export class Session implements OperationSession, HostedSession {
       Math.min(Math.max(delay, 0), MAX_TIMER_MS),
     );
     this.authExpiryTimer.unref();
+  }
+
+  /** Signed out, holding no listen and silent for longer than `idleMs`: the connection does nothing for anyone. */
+  isIdleAndUnauthenticated(now: number, idleMs: number): boolean {
+    return this.auth === null && this.listens.size === 0 && now - this.lastRequestAt > idleMs;
   }
 
   listenerKey(path: string[], tag: number | null): string {

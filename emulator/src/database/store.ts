@@ -87,6 +87,22 @@ function snapshotParts(node: Json, path: string[], sizes: WeakMap<object, number
 }
 
 const unitKey = (path: Path): string => path.join('/');
+const splitUnit = (unit: string): string[] => (unit === '' ? [] : unit.split('/'));
+
+type Statement = { run(...values: unknown[]): unknown; get(...values: unknown[]): unknown };
+type CompactionStatements = Record<'deleteUnit' | 'deleteBelow' | 'deleteAll' | 'insert' | 'sequence' | 'deleteLog' | 'size', Statement>;
+
+/** A compaction under way: the units dirty when it began, written a slice at a time. */
+interface Compaction {
+  /** The last log entry it covers. */
+  upTo: number;
+  /** The log's size when it began: what its end removes. */
+  logBytesAtStart: number;
+  units: Array<{ namespace: string; unit: string }>;
+  /** The first unit not yet written. */
+  next: number;
+  namespaces: Set<string>;
+}
 
 /**
  * Durable state of the database in the shared SQLite file: per namespace a snapshot of the tree plus a log of the
@@ -108,6 +124,8 @@ export class DatabaseStore {
   private logBytes = 0;
   private snapshotBytes = 0;
   private lastSequence = 0;
+  private compaction: Compaction | null = null;
+  private preparedCompaction: CompactionStatements | undefined;
   private readonly statements;
 
   constructor(private readonly db: Sqlite) {
@@ -132,6 +150,7 @@ export class DatabaseStore {
 
   /** The trees of every namespace as last committed. Throws DamagedStoreError naming a record that cannot be read. */
   loadTrees(): Map<string, Json> {
+    this.compaction = null;
     this.dirtyUnits.clear();
     this.pendingUnits = new Map();
     this.logBytes = 0;
@@ -309,59 +328,107 @@ export class DatabaseStore {
   }
 
   get compactionDue(): boolean {
-    return this.logBytes > Math.max(MIN_LOG_BYTES_BEFORE_COMPACTION, 2 * this.snapshotBytes, this.compactionRetryBytes);
+    return this.compaction !== null || this.logBytes > Math.max(MIN_LOG_BYTES_BEFORE_COMPACTION, 2 * this.snapshotBytes, this.compactionRetryBytes);
   }
 
   /**
-   * Replaces the log by snapshot rows of the subtrees it changed. Call only with nothing queued. Should it fail,
-   * nothing changes and the next attempt waits until the log has doubled, so no later commit pays for it again.
+   * Replaces the log by snapshot rows of the subtrees it changed, `maxUnits` subtrees per call (each call one
+   * transaction), so that a compaction of ten thousand drivers' records does not hold the event loop for the
+   * whole of it. Call only with nothing queued. The log up to where the compaction began goes with its last slice.
+   *
+   * Rows written by earlier slices hold newer data than that point; the log entries after it are replayed over them
+   * at a start, which gives the same tree, as every logged write sets its paths to final values.
+   *
+   * Should a slice fail, its subtrees and the rest are dirty again and the next attempt waits until the log has
+   * doubled, so no later commit pays for it again.
    */
-  compact(treeOf: (namespace: string) => Json): void {
-    if (this.dirtyUnits.size === 0) return;
-    const upTo = this.lastSequence;
-    const statements = {
-      deleteUnit: this.db.prepare('DELETE FROM database_snapshot_parts WHERE namespace = ? AND unit = ?'),
-      deleteBelow: this.db.prepare("DELETE FROM database_snapshot_parts WHERE namespace = ? AND substr(unit, 1, length(?) + 1) = ? || '/'"),
-      deleteAll: this.db.prepare('DELETE FROM database_snapshot_parts WHERE namespace = ?'),
-      insert: this.db.prepare('INSERT INTO database_snapshot_parts (namespace, unit, path, kind, characters, tree) VALUES (?, ?, ?, ?, ?, ?)'),
-      sequence: this.db.prepare("INSERT OR REPLACE INTO database_snapshots (namespace, tree, last_sequence) VALUES (?, '', ?)"),
-      size: this.db.prepare('SELECT COALESCE(SUM(characters), 0) AS characters FROM database_snapshot_parts'),
-    };
+  compact(treeOf: (namespace: string) => Json, maxUnits = Infinity): void {
+    if (!this.compaction) {
+      if (this.dirtyUnits.size === 0) return;
+      this.compaction = this.beginCompaction();
+    }
+    const compaction = this.compaction;
+    const statements = this.compactionStatements();
+    const sliceStart = compaction.next;
     try {
       this.db.transaction(() => {
-        for (const [namespace, units] of this.dirtyUnits) {
-          const tree = treeOf(namespace);
-          const sizes = new WeakMap<object, number>();
-          // Shortest first: a subtree rewritten whole covers every unit below it.
-          const done: string[] = [];
-          for (const unit of [...units].sort((a, b) => a.length - b.length)) {
-            if (done.some((above) => above === '' || unit === above || unit.startsWith(above + '/'))) continue;
-            done.push(unit);
-            const path = unit === '' ? [] : unit.split('/');
-            if (unit === '') statements.deleteAll.run(namespace);
-            else {
-              statements.deleteUnit.run(namespace, unit);
-              statements.deleteBelow.run(namespace, unit, unit);
-            }
-            this.writeUnits(namespace, path, valueAt(tree, path), sizes, statements.insert);
-            // A leaf stored above (before this subtree was written below it) is stale once it holds children.
-            for (let depth = 0; depth < path.length; depth++) {
-              const above = path.slice(0, depth);
-              if (hasChildren(valueAt(tree, above))) statements.deleteUnit.run(namespace, unitKey(above));
-            }
-          }
-          statements.sequence.run(namespace, upTo);
+        const sizes = new WeakMap<object, number>();
+        const sliceEnd = Math.min(compaction.units.length, sliceStart + maxUnits);
+        for (let i = sliceStart; i < sliceEnd; i++) {
+          const { namespace, unit } = compaction.units[i];
+          this.rewriteUnit(namespace, unit, treeOf(namespace), sizes, statements);
         }
-        this.db.prepare('DELETE FROM database_log WHERE sequence <= ?').run(upTo);
+        compaction.next = sliceEnd;
+        if (sliceEnd < compaction.units.length) return;
+        for (const namespace of compaction.namespaces) statements.sequence.run(namespace, compaction.upTo);
+        statements.deleteLog.run(compaction.upTo);
       })();
     } catch (error) {
+      for (let i = sliceStart; i < compaction.units.length; i++) this.markDirty(this.dirtyUnits, compaction.units[i].namespace, splitUnit(compaction.units[i].unit));
+      this.compaction = null;
       this.compactionRetryBytes = 2 * this.logBytes;
       throw error;
     }
-    this.dirtyUnits.clear();
-    this.logBytes = 0;
+    if (compaction.next < compaction.units.length) return;
+    this.compaction = null;
+    this.logBytes -= compaction.logBytesAtStart;
     this.compactionRetryBytes = 0;
     this.snapshotBytes = (statements.size.get() as { characters: number }).characters;
+  }
+
+  /** Compacts everything written so far, a compaction in progress included (at shutdown). */
+  compactAll(treeOf: (namespace: string) => Json): void {
+    if (this.compaction) this.compact(treeOf);
+    this.compact(treeOf);
+  }
+
+  /**
+   * The subtrees to rewrite, shortest first: one rewritten whole covers every unit below it (looked up by each of
+   * its prefixes, as units are at most UNIT_DEPTH keys deep, so ten thousand drivers' units are no square).
+   */
+  private beginCompaction(): Compaction {
+    const units: Compaction['units'] = [];
+    for (const [namespace, dirty] of this.dirtyUnits) {
+      const done = new Set<string>();
+      for (const unit of [...dirty].sort((a, b) => a.length - b.length)) {
+        const path = splitUnit(unit);
+        if (done.has('') || path.some((_, depth) => done.has(unitKey(path.slice(0, depth + 1))))) continue;
+        done.add(unit);
+        units.push({ namespace, unit });
+      }
+    }
+    const compaction: Compaction = { upTo: this.lastSequence, logBytesAtStart: this.logBytes, units, next: 0, namespaces: new Set(this.dirtyUnits.keys()) };
+    this.dirtyUnits.clear();
+    return compaction;
+  }
+
+  private rewriteUnit(namespace: string, unit: string, tree: Json, sizes: WeakMap<object, number>, statements: CompactionStatements): void {
+    const path = splitUnit(unit);
+    if (unit === '') statements.deleteAll.run(namespace);
+    else {
+      statements.deleteUnit.run(namespace, unit);
+      statements.deleteBelow.run(namespace, unit + '/', unit + '0');
+    }
+    this.writeUnits(namespace, path, valueAt(tree, path), sizes, statements.insert);
+    // A leaf stored above (before this subtree was written below it) is stale once it holds children.
+    for (let depth = 0; depth < path.length; depth++) {
+      const above = path.slice(0, depth);
+      if (hasChildren(valueAt(tree, above))) statements.deleteUnit.run(namespace, unitKey(above));
+    }
+  }
+
+  private compactionStatements(): CompactionStatements {
+    this.preparedCompaction ??= {
+      deleteUnit: this.db.prepare('DELETE FROM database_snapshot_parts WHERE namespace = ? AND unit = ?'),
+      // The units below `a` are those from `a/` up to `a0` ('0' follows '/'): a range of the index, not a scan.
+      deleteBelow: this.db.prepare('DELETE FROM database_snapshot_parts WHERE namespace = ? AND unit > ? AND unit < ?'),
+      deleteAll: this.db.prepare('DELETE FROM database_snapshot_parts WHERE namespace = ?'),
+      insert: this.db.prepare('INSERT INTO database_snapshot_parts (namespace, unit, path, kind, characters, tree) VALUES (?, ?, ?, ?, ?, ?)'),
+      sequence: this.db.prepare("INSERT OR REPLACE INTO database_snapshots (namespace, tree, last_sequence) VALUES (?, '', ?)"),
+      deleteLog: this.db.prepare('DELETE FROM database_log WHERE sequence <= ?'),
+      size: this.db.prepare('SELECT COALESCE(SUM(characters), 0) AS characters FROM database_snapshot_parts'),
+    };
+    return this.preparedCompaction;
   }
 
   /** The snapshot rows of the subtree at `path`, one unit per subtree at UNIT_DEPTH. */
@@ -384,6 +451,7 @@ export class DatabaseStore {
       this.db.exec('DELETE FROM database_snapshots; DELETE FROM database_snapshot_parts; DELETE FROM database_log; DELETE FROM database_on_disconnect;');
     })();
     this.dirtyUnits.clear();
+    this.compaction = null;
     this.compactionRetryBytes = 0;
     this.logBytes = 0;
     this.snapshotBytes = 0;

@@ -5,9 +5,9 @@ import { paths, pendingRequestFor, type DbPath, type TransferRequestRecord } fro
 import { signInWithPassword } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
 import { FakeMapController } from '../platform/map/fake_map';
-import type { LocalCloud } from '../testing/local_cloud';
-import { openScreen, type TestServiceOverrides, type TestServices } from '../testing/test_services';
-import { HomePage, type _HomePageState } from './home_page';
+import type { LocalCloud } from './local_cloud';
+import { openScreen, type TestServiceOverrides, type TestServices } from './test_services';
+import { HomePage, type _HomePageState } from '../pages/home_page';
 
 export const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
 
