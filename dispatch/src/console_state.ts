@@ -273,12 +273,15 @@ export class DispatchConsole {
     const current = this.state.rankings[key];
     if (current?.basis === basis) return;
     this.setRanking(key, { basis, ranking: current?.ranking });
-    void rankDrivers(pickup, candidates, this.routingUrl, { offRoad: this.offRoad }).then((ranking) => {
-      for (const problem of ranking.problems) this.log(`Driving times: ${problem}`);
-      // A newer ranking was asked for meanwhile, or the dispatcher signed out.
-      if (this.state.rankings[key]?.basis !== basis) return;
-      this.setRanking(key, { basis, ranking });
-    });
+    rankDrivers(pickup, candidates, this.routingUrl, { offRoad: this.offRoad }).then(
+      (ranking) => {
+        for (const problem of ranking.problems) this.log(`Driving times: ${problem}`);
+        // A newer ranking was asked for meanwhile, or the dispatcher signed out.
+        if (this.state.rankings[key]?.basis !== basis) return;
+        this.setRanking(key, { basis, ranking });
+      },
+      (error: unknown) => this.log(`Driving times: the drivers could not be ordered: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   private setRanking(key: string, entry: PickupRanking): void {
