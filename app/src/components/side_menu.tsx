@@ -30,6 +30,8 @@ export class _SideMenuState extends TranslatedScreenState {
   _driverName = DEFAULT_DRIVER_NAME;
   _profileImageUrl: string | undefined = undefined;
   _driverSubscription: (() => void) | undefined = undefined;
+  /** The logout confirmation while it is open. */
+  _logoutDialog: OverlayHandle<boolean> | undefined = undefined;
   private overlay: OverlayHandle | undefined;
 
   constructor(
@@ -119,7 +121,7 @@ export class _SideMenuState extends TranslatedScreenState {
       }
     }
     if (!home) {
-      this.services.debugLog.write('No home screen on the stack to go back to');
+      this.services.report('No home screen on the stack to go back to');
       return;
     }
     const homeId = home.id;
@@ -178,7 +180,7 @@ export class _SideMenuState extends TranslatedScreenState {
   /** Asks, then signs out (the presence record offline first) and leaves the sign-in screen alone. */
   async _confirmLogout(): Promise<void> {
     const t = this.t.bind(this);
-    const dialog = this.services.navigator.showDialog<boolean>((handle) => (
+    const dialog = (this._logoutDialog = this.services.navigator.showDialog<boolean>((handle) => (
       <div className="side-menu-dialog" lang={languageTag(this)}>
         <h2 className="side-menu-dialog__title">{t('Logout', 'ඉවත් වන්න', 'வெளியேறு')}</h2>
         <p className="side-menu-dialog__text">{t('Do you really want to logout?', 'ඔබට ඇත්තටම ඉවත් වීමට අවශ්යද?', 'உண்மையில் வெளியேற வேண்டுமா?')}</p>
@@ -191,7 +193,7 @@ export class _SideMenuState extends TranslatedScreenState {
           </button>
         </div>
       </div>
-    ));
+    )));
     if ((await dialog.result) !== true || !this.mounted) return;
     try {
       const { LoginScreen } = await import('../authentication/login_screen');
