@@ -3,6 +3,7 @@
 // central Gothenburg's network (© OpenStreetMap contributors, ODbL); the drive follows it with a fix every 5 m
 // and up to 8 m of noise.
 import { gothenburgRouter } from '../emulator/src/routing/test_networks.ts';
+import { edgePoint } from '../emulator/src/routing/road_network.ts';
 import { RouteLine } from '../app/src/platform/navigation/route_line.ts';
 import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';
 
@@ -14,10 +15,10 @@ const router = gothenburgRouter();
 const next = seededRandom(5);
 const { edges } = router.network;
 const points: Array<{ latitude: number; longitude: number }> = [];
-let from = router.snap(edges[0].coordinates[0])!;
+let from = router.snap(edgePoint(edges[0], 0))!;
 while (points.length < POINTS) {
   const edge = edges[Math.floor(next() * edges.length)];
-  const to = router.snap(edge.coordinates[0]);
+  const to = router.snap(edgePoint(edge, 0));
   const path = to && router.route(from, to);
   if (!path || !to) continue;
   for (const t of path.traversals) {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRouter, RoutingEngine } from '../emulator/src/routing/index.ts';
 import { gothenburgTour } from '../emulator/src/routing/test_networks.ts';
+import { edgePoint, pointCount } from '../emulator/src/routing/road_network.ts';
 import { startLocalServices } from '../emulator/src/index.ts';
 import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';
 
@@ -25,7 +26,7 @@ const { edges } = router.network;
 const next = seededRandom(11);
 const randomPoint = (): [number, number] => {
   const edge = edges[Math.floor(next() * edges.length)];
-  const point = edge.coordinates[Math.floor(next() * edge.coordinates.length)];
+  const point = edgePoint(edge, Math.floor(next() * pointCount(edge)));
   return [point[0], point[1]];
 };
 

@@ -67,12 +67,16 @@ export async function readOsmPbf(file: string): Promise<RoadNetwork> {
   function* lines(): Generator<TaggedLine> {
     for (const way of ways) {
       const points: Array<readonly [number, number]> = [];
+      const nodes: number[] = [];
       for (const ref of way.refs) {
         const at = find(ref);
         // A way reaching past the extract's edge keeps the part inside it.
-        if (at >= 0 && !Number.isNaN(lon[at])) points.push([lon[at], lat[at]]);
+        if (at >= 0 && !Number.isNaN(lon[at])) {
+          points.push([lon[at], lat[at]]);
+          nodes.push(ref);
+        }
       }
-      yield { points, tags: way.tags };
+      yield { points, nodes, tags: way.tags };
     }
   }
   return buildRoadNetworkFromLines(lines());

@@ -1,6 +1,6 @@
 // Paths in OSRM's v5 response format: routes of legs of steps, each step a maneuver (depart, turn, new name,
 // continue, roundabout with its exit, arrive) with its location, bearings, road name, distance and duration.
-import type { RoadEdge, RoadNetwork } from './road_network.ts';
+import { edgePoint, type RoadEdge, type RoadNetwork } from './road_network.ts';
 import type { Path, Snap, Traversal } from './router.ts';
 
 type Point = readonly [number, number];
@@ -165,8 +165,7 @@ export class StepBuilder {
       for (const forward of directions) {
         if (edge === leaving.edge && forward === leaving.forward) continue;
         if (edge === arriving.edge && forward !== arriving.forward) continue;
-        const c = edge.coordinates;
-        const bearing = forward ? this.bearing(c[0], c[1]) : this.bearing(c[c.length - 1], c[c.length - 2]);
+        const bearing = forward ? this.bearing(edgePoint(edge, 0), edgePoint(edge, 1)) : this.bearing(edgePoint(edge, -1), edgePoint(edge, -2));
         exits.push({ edge, bearing });
       }
     }

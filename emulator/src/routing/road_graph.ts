@@ -5,7 +5,7 @@
 import { closeSync, openSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import CheapRuler from 'cheap-ruler';
 import KDBush from 'kdbush';
-import type { RoadEdge, RoadNetwork } from './road_network.ts';
+import { edgePoint, pointCount, type RoadEdge, type RoadNetwork } from './road_network.ts';
 
 /** Index points are laid along edges at most this far apart (metres), so a long edge is found near its middle too. */
 export const SAMPLE_SPACING = 25;
@@ -155,11 +155,11 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
     }
     return id;
   };
-  let pointCount = 0;
+  let points = 0;
   let arcCount = 0;
   let junctionEdgeCount = 0;
   for (const edge of edges) {
-    pointCount += edge.coordinates.length;
+    points += pointCount(edge);
     if (edge.from !== edge.to) arcCount += (edge.forward ? 1 : 0) + (edge.backward ? 1 : 0);
   }
   for (const list of network.junctionEdges) junctionEdgeCount += list.length;
@@ -169,12 +169,12 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
   const ky = ruler.ky;
   let sampleCount = 0;
   const piecesOf = (edge: RoadEdge, s: number) => {
-    const a = edge.coordinates[s];
-    const b = edge.coordinates[s + 1];
+    const a = edgePoint(edge, s);
+    const b = edgePoint(edge, s + 1);
     return Math.max(1, Math.ceil(Math.hypot((b[0] - a[0]) * kx, (b[1] - a[1]) * ky) / SAMPLE_SPACING));
   };
   for (const edge of edges) {
-    for (let s = 0; s + 1 < edge.coordinates.length; s++) sampleCount += piecesOf(edge, s) + (s + 2 < edge.coordinates.length ? 0 : 1);
+    for (let s = 0; s + 1 < pointCount(edge); s++) sampleCount += piecesOf(edge, s) + (s + 2 < pointCount(edge) ? 0 : 1);
   }
   const index = new KDBush(sampleCount, 64, Float64Array, SharedArrayBuffer);
 
@@ -187,8 +187,8 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
     edgeFlags: edges.length,
     edgeHighway: edges.length,
     edgeName: edges.length,
-    points: pointCount * 2,
-    pointOffsets: pointCount,
+    points: points * 2,
+    pointOffsets: points,
     junctionEdgeStart: junctions.length + 1,
     junctionEdgeList: junctionEdgeCount,
     outStart: junctions.length + 1,
@@ -232,12 +232,9 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
     a.edgeFlags[e] = (edge.forward ? FLAG_FORWARD : 0) | (edge.backward ? FLAG_BACKWARD : 0) | (edge.roundabout ? FLAG_ROUNDABOUT : 0);
     a.edgeHighway[e] = idOf(highways, highwayIds, edge.highway);
     a.edgeName[e] = idOf(names, nameIds, edge.name);
-    edge.coordinates.forEach((p, k) => {
-      a.points[2 * (point + k)] = p[0];
-      a.points[2 * (point + k) + 1] = p[1];
-      a.pointOffsets[point + k] = edge.offsets[k];
-    });
-    point += edge.coordinates.length;
+    a.points.set(edge.points, 2 * point);
+    a.pointOffsets.set(edge.offsets, point);
+    point += pointCount(edge);
     if (edge.from !== edge.to) {
       const cost = edge.length / edge.speed;
       for (const forward of [true, false]) {
@@ -251,11 +248,11 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
         arc++;
       }
     }
-    for (let s = 0; s + 1 < edge.coordinates.length; s++) {
-      const p = edge.coordinates[s];
-      const q = edge.coordinates[s + 1];
+    for (let s = 0; s + 1 < pointCount(edge); s++) {
+      const p = edgePoint(edge, s);
+      const q = edgePoint(edge, s + 1);
       const pieces = piecesOf(edge, s);
-      const last = s + 2 < edge.coordinates.length ? pieces - 1 : pieces; // the next segment adds the shared point
+      const last = s + 2 < pointCount(edge) ? pieces - 1 : pieces; // the next segment adds the shared point
       for (let k = 0; k <= last; k++) {
         const t = k / pieces;
         index.add((p[0] + (q[0] - p[0]) * t) * kx, (p[1] + (q[1] - p[1]) * t) * ky);
@@ -290,15 +287,13 @@ export function unpackRoadNetwork(packed: PackedRoadNetwork): { network: RoadNet
   for (let e = 0; e < edgeCount; e++) {
     const start = a.edgePointStart[e];
     const end = a.edgePointStart[e + 1];
-    const coordinates: Array<readonly [number, number]> = new Array(end - start);
-    for (let k = start; k < end; k++) coordinates[k - start] = [a.points[2 * k], a.points[2 * k + 1]];
     const offsets = a.pointOffsets.subarray(start, end);
     const flags = a.edgeFlags[e];
     edges[e] = {
       id: e,
       from: a.edgeFrom[e],
       to: a.edgeTo[e],
-      coordinates,
+      points: a.points.subarray(2 * start, 2 * end),
       offsets,
       length: offsets[offsets.length - 1],
       speed: a.edgeSpeed[e],

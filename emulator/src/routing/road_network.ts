@@ -34,8 +34,8 @@ export interface RoadEdge {
   /** Junction ids at the two ends, in the order of the way's drawing. */
   readonly from: number;
   readonly to: number;
-  /** [lon, lat] points from `from` to `to`. */
-  readonly coordinates: ReadonlyArray<readonly [number, number]>;
+  /** The line from `from` to `to`: lon, lat of each point in turn (see `edgePoint`, `pointCount`). */
+  readonly points: Float64Array;
   /** Metres from the start of the edge to each point of `coordinates`. */
   readonly offsets: Float64Array;
   readonly length: number;
@@ -48,6 +48,17 @@ export interface RoadEdge {
   readonly forward: boolean;
   readonly backward: boolean;
   readonly roundabout: boolean;
+}
+
+/** The number of points of an edge's line. */
+export function pointCount(edge: RoadEdge): number {
+  return edge.points.length / 2;
+}
+
+/** Point `i` of an edge's line as [lon, lat]; negative `i` counts from the end. */
+export function edgePoint(edge: RoadEdge, i: number): [number, number] {
+  const k = i < 0 ? edge.points.length / 2 + i : i;
+  return [edge.points[2 * k], edge.points[2 * k + 1]];
 }
 
 export interface RoadNetwork {
@@ -68,7 +79,8 @@ export class RoadNetworkError extends Error {}
 
 interface Way {
   points: Array<readonly [number, number]>;
-  keys: string[];
+  /** What tells the points apart: OpenStreetMap node ids where known, else the coordinates as text. */
+  keys: Array<string | number>;
   speed: number;
   name: string;
   highway: string;
@@ -134,6 +146,8 @@ function linesOf(geometry: unknown, isArea: boolean): Array<Array<[number, numbe
 /** One OpenStreetMap way as a line of [lon, lat] points with its tags, as the readers of road files give it. */
 export interface TaggedLine {
   points: ReadonlyArray<readonly [number, number]>;
+  /** The OpenStreetMap node of each point, where the line comes from an extract. */
+  nodes?: readonly number[];
   tags: Record<string, unknown>;
 }
 
@@ -177,10 +191,10 @@ export function buildRoadNetwork(collection: unknown): RoadNetwork {
 /** Builds the network from tagged lines; lines that are not car roads are left out. */
 export function buildRoadNetworkFromLines(lines: Iterable<TaggedLine>): RoadNetwork {
   const ways: Way[] = [];
-  const uses = new Map<string, number>();
+  const uses = new Map<string | number, number>();
   let minLat = Infinity;
   let maxLat = -Infinity;
-  for (const { points: line, tags } of lines) {
+  for (const { points: line, nodes, tags } of lines) {
     if (!isCarRoad(tags)) continue;
     const highway = tagText(tags, 'highway')!;
     const maxspeed = parseMaxspeed(tagText(tags, 'maxspeed'));
@@ -188,9 +202,10 @@ export function buildRoadNetworkFromLines(lines: Iterable<TaggedLine>): RoadNetw
     const directions = directionsOf(tags);
     {
       // Repeated points would give zero-length segments without a bearing.
-      const points = line.filter((p, i) => i === 0 || p[0] !== line[i - 1][0] || p[1] !== line[i - 1][1]);
+      const kept = line.map((_p, i) => i === 0 || line[i][0] !== line[i - 1][0] || line[i][1] !== line[i - 1][1]);
+      const points = line.filter((_p, i) => kept[i]);
       if (points.length < 2) continue;
-      const keys = points.map(coordinateKey);
+      const keys: Array<string | number> = nodes ? nodes.filter((_n, i) => kept[i]) : points.map(coordinateKey);
       keys.forEach((key, i) => {
         // Way ends always become junctions: count them twice.
         const weight = i === 0 || i === keys.length - 1 ? 2 : 1;
@@ -207,10 +222,10 @@ export function buildRoadNetworkFromLines(lines: Iterable<TaggedLine>): RoadNetw
 
   const centreLatitude = (minLat + maxLat) / 2;
   const ruler = new CheapRuler(centreLatitude, 'meters');
-  const junctionIds = new Map<string, number>();
+  const junctionIds = new Map<string | number, number>();
   const junctions: Array<readonly [number, number]> = [];
   const junctionEdges: number[][] = [];
-  const junctionOf = (key: string, point: readonly [number, number]): number => {
+  const junctionOf = (key: string | number, point: readonly [number, number]): number => {
     let id = junctionIds.get(key);
     if (id === undefined) {
       id = junctions.length;
@@ -232,13 +247,18 @@ export function buildRoadNetworkFromLines(lines: Iterable<TaggedLine>): RoadNetw
       const coordinates = way.points.slice(start, i + 1);
       const offsets = new Float64Array(coordinates.length);
       for (let k = 1; k < coordinates.length; k++) offsets[k] = offsets[k - 1] + ruler.distance(coordinates[k - 1], coordinates[k]);
+      const points = new Float64Array(coordinates.length * 2);
+      coordinates.forEach((p, k) => {
+        points[2 * k] = p[0];
+        points[2 * k + 1] = p[1];
+      });
       const from = junctionOf(way.keys[start], way.points[start]);
       const to = junctionOf(way.keys[i], way.points[i]);
       const edge: RoadEdge = {
         id: edges.length,
         from,
         to,
-        coordinates,
+        points,
         offsets,
         length: offsets[offsets.length - 1],
         speed: way.speed,

@@ -2,7 +2,7 @@
 // along every edge), then an A* search over the junctions' arcs, from the two ends of the start's edge to the two
 // ends of the target's. The network and its search structures may be views of a buffer shared between threads;
 // a search writes only to its own arrays.
-import type { RoadEdge, RoadNetwork } from './road_network.ts';
+import { edgePoint, type RoadEdge, type RoadNetwork } from './road_network.ts';
 import { packRoadNetwork, unpackRoadNetwork, SAMPLE_SPACING, type RoadGraph } from './road_graph.ts';
 
 /** Radii (metres) tried in turn when looking for the nearest road. */
@@ -171,8 +171,8 @@ export class Router {
         if (seen.has(key)) continue;
         seen.add(key);
         const edge = this.network.edges[edgeId];
-        const [ax, ay] = this.project(edge.coordinates[segment]);
-        const [bx, by] = this.project(edge.coordinates[segment + 1]);
+        const [ax, ay] = this.project(edgePoint(edge, segment));
+        const [bx, by] = this.project(edgePoint(edge, segment + 1));
         const dx = bx - ax;
         const dy = by - ay;
         const lengthSquared = dx * dx + dy * dy;
@@ -185,8 +185,8 @@ export class Router {
     }
     if (!best || best.distance > this.maxSnapDistance) return undefined;
     const edge = this.network.edges[best.edge];
-    const a = edge.coordinates[best.segment];
-    const b = edge.coordinates[best.segment + 1];
+    const a = edgePoint(edge, best.segment);
+    const b = edgePoint(edge, best.segment + 1);
     const segmentLength = edge.offsets[best.segment + 1] - edge.offsets[best.segment];
     return {
       edge,
@@ -328,18 +328,18 @@ function traversal(
   const low = Math.min(startOffset, endOffset);
   const high = Math.max(startOffset, endOffset);
   const at = (offset: number): readonly [number, number] => {
-    const { offsets, coordinates } = edge;
+    const { offsets } = edge;
     let i = 0;
     while (i + 2 < offsets.length && offsets[i + 1] < offset) i++;
     const span = offsets[i + 1] - offsets[i];
     const t = span === 0 ? 0 : Math.max(0, Math.min(1, (offset - offsets[i]) / span));
-    const a = coordinates[i];
-    const b = coordinates[i + 1];
+    const a = edgePoint(edge, i);
+    const b = edgePoint(edge, i + 1);
     return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
   };
   const points: Array<readonly [number, number]> = [at(low)];
   for (let i = 0; i < edge.offsets.length; i++) {
-    if (edge.offsets[i] > low && edge.offsets[i] < high) points.push(edge.coordinates[i]);
+    if (edge.offsets[i] > low && edge.offsets[i] < high) points.push(edgePoint(edge, i));
   }
   points.push(at(high));
   if (!forward) points.reverse();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
-import { buildRoadNetwork, parseMaxspeed, directionsOf } from './road_network.ts';
+import { buildRoadNetwork, parseMaxspeed, directionsOf, edgePoint, pointCount } from './road_network.ts';
 import { Router } from './router.ts';
 import { gothenburgRouter, motorwayExit, roundabout, smallTown } from './test_networks.ts';
 
@@ -207,7 +207,7 @@ describe('routing endpoints over central Gothenburg', () => {
     const { edges } = router.network;
     return Array.from({ length: count }, () => {
       const edge = edges[Math.floor(next() * edges.length)];
-      const p = edge.coordinates[Math.floor(next() * edge.coordinates.length)];
+      const p = edgePoint(edge, Math.floor(next() * pointCount(edge)));
       return [p[0], p[1]];
     });
   }
@@ -217,7 +217,7 @@ describe('routing endpoints over central Gothenburg', () => {
     const wrongWay = new Set<string>();
     for (const edge of router.network.edges) {
       if (edge.forward && edge.backward) continue;
-      const c = edge.coordinates;
+      const c = Array.from({ length: pointCount(edge) }, (_, i) => edgePoint(edge, i));
       for (let i = 0; i + 1 < c.length; i++) {
         const [a, b] = edge.forward ? [c[i], c[i + 1]] : [c[i + 1], c[i]];
         const [from, to] = [`${b[0].toFixed(6)},${b[1].toFixed(6)}`, `${a[0].toFixed(6)},${a[1].toFixed(6)}`];

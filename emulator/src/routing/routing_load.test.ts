@@ -132,7 +132,8 @@ describe('routing limits', () => {
         return answer;
       };
       const busy = [0, 1, 2].map((i) => get(base, path, '127.0.0.10').then(note(`busy${i}`)));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Once one is refused, one search of the busy client runs and one waits.
+      await Promise.race(busy.map((answer) => answer.then((a) => a.status === 429 || new Promise(() => {}))));
       const other = get(base, smallRoute(), '127.0.0.11').then(note('other'));
       const answers = await Promise.all([...busy, other]);
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 429]);

@@ -2,7 +2,8 @@
 // export; © OpenStreetMap contributors, ODbL), and small made-up networks for exact cases.
 import { createRequire } from 'node:module';
 import { Router } from './router.ts';
-import { loadRoadNetwork } from './road_network.ts';
+import { edgePoint, loadRoadNetwork, pointCount } from './road_network.ts';
+import type { OsmNode, OsmWay } from './osm_pbf_writer.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -103,9 +104,45 @@ export function gothenburgTour(count: number, seed = 1): Array<[number, number]>
   const hub = router.snap([11.9746, 57.7089])!;
   while (points.length < count) {
     const edge = edges[Math.floor(next() * edges.length)];
-    const p = edge.coordinates[Math.floor(next() * edge.coordinates.length)];
+    const p = edgePoint(edge, Math.floor(next() * pointCount(edge)));
     const snap = router.snap(p);
     if (snap && router.route(hub, snap) && router.route(snap, hub)) points.push([p[0], p[1]]);
   }
   return points;
+}
+
+/**
+ * A GeoJSON road network as an OpenStreetMap extract would hold it: coordinates at the 100-nanodegree grid of the
+ * PBF format, a node per distinct point (shared where lines meet), a way per line. `collection` is the same network
+ * as GeoJSON (what `osmium export` would make of the extract).
+ */
+export function asOsmExtract(source: { features: Array<{ properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } }> }) {
+  const nodes: OsmNode[] = [];
+  const nodeIds = new Map<string, number>();
+  const ways: OsmWay[] = [];
+  const features: unknown[] = [];
+  const grid = (p: number[]): [number, number] => [Math.round(p[0] * 1e7) / 1e7, Math.round(p[1] * 1e7) / 1e7];
+  for (const feature of source.features) {
+    const { type, coordinates } = feature.geometry;
+    const lines = type === 'LineString' ? [coordinates as number[][]] : type === 'MultiLineString' ? (coordinates as number[][][]) : type === 'Polygon' ? [(coordinates as number[][][])[0]] : [];
+    const tags = Object.fromEntries(Object.entries(feature.properties).filter(([key, value]) => !key.startsWith('@') && typeof value === 'string')) as Record<string, string>;
+    for (const line of lines) {
+      const points = line.map(grid);
+      const refs = points.map((p) => {
+        const key = `${p[0]},${p[1]}`;
+        let id = nodeIds.get(key);
+        if (id === undefined) {
+          id = nodes.length + 1;
+          nodeIds.set(key, id);
+          nodes.push({ id, lon: p[0], lat: p[1] });
+        }
+        return id;
+      });
+      ways.push({ id: ways.length + 1, refs, tags });
+      const closed = refs.length > 3 && refs[0] === refs[refs.length - 1];
+      // osmium exports a closed way tagged as an area as a polygon, any other way as a line.
+      features.push({ type: 'Feature', properties: tags, geometry: closed && tags.area === 'yes' ? { type: 'Polygon', coordinates: [points] } : { type: 'LineString', coordinates: points } });
+    }
+  }
+  return { nodes, ways, collection: { type: 'FeatureCollection', features } };
 }
