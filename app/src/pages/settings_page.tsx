@@ -106,8 +106,11 @@ export class _SettingsPageState extends TranslatedScreenState {
   _userEmail = '';
   _profileImageUrl: string | undefined = undefined;
 
+  /** The start-up loads, from the moment the screen is shown. */
+  _initialized: Promise<void> = Promise.resolve();
+
   protected override initState(): void {
-    void this._initializeSettings();
+    this._initialized = this._initializeSettings();
   }
 
   /** The seven loads, started in this order without waiting between them; each applies only its own fields. */
