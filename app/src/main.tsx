@@ -99,6 +99,8 @@ export async function main(): Promise<void> {
   }
   const navigator = new ScreenNavigator(appRoutes);
   bindSystemBack(navigator);
+  // Browser tests open named routes directly; only in local mode, where nothing is deployed.
+  if (settings.localServices) Object.assign(window, { corvaneTestHooks: { pushNamed: (name: string) => void navigator.pushNamed(name) } });
   registerAppShellWorker((error) => debugLog.write('Failed to register the service worker: ', error));
   const messageBar = createIonicMessageBar((error) => debugLog.write('Failed to show a message: ', error));
   const stopWaiting = navigator.subscribe(() => {

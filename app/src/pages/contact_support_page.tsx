@@ -196,7 +196,7 @@ function ContactSupportPageView({ state }: { state: _ContactSupportPageState }) 
   return (
     <ScreenFrame
       state={state}
-      className="contact-support-page"
+      className="contact-support-page help-screen"
       topBar={{ title: state.t('Contact Support', 'සහාය අමතන්න', 'உதவியை தொடர்பு கொள்ளுங்கள்'), leading: sideMenuLeading(state) }}
       scrolls
     >

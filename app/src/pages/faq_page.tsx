@@ -419,7 +419,7 @@ function FaqPageView({ state }: { state: _FaqPageState }) {
   return (
     <ScreenFrame
       state={state}
-      className="faq-page"
+      className="faq-page help-screen"
       topBar={{ title: state.t('FAQ', 'නිතර අහන ප්රශ්න', 'அடிக்கடி கேட்கப்படும் கேள்விகள்'), leading: sideMenuLeading(state) }}
     >
       <div className="faq-page__layout">
@@ -460,7 +460,7 @@ function FaqPageView({ state }: { state: _FaqPageState }) {
           )}
         </div>
         <div className="faq-page__bottom">
-          <IonButton expand="block" className="faq-page__contact" onClick={() => state._openContactSupport().catch(state.reportUncaught)}>
+          <IonButton expand="block" className="faq-page__contact help-button" onClick={() => state._openContactSupport().catch(state.reportUncaught)}>
             <IonIcon slot="start" icon={headsetOutline} aria-hidden="true" />
             {state.t('Still Need Help? Contact Support', 'තව උදව් ඕනේද? සහාය අමතන්න', 'இன்னும் உதவி வேண்டுமா? ஆதரவை தொடர்பு கொள்ளுங்கள்')}
           </IonButton>

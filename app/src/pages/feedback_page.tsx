@@ -108,7 +108,7 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
   return (
     <ScreenFrame
       state={state}
-      className="feedback-page"
+      className="feedback-page help-screen"
       topBar={{ title: state.t('Feedback & Support', 'ප්රතිචාර සහ සහාය', 'கருத்து மற்றும் உதவி'), leading: sideMenuLeading(state) }}
       scrolls
     >
@@ -160,7 +160,7 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
           />
           <IonButton
             expand="block"
-            className="feedback-page__submit"
+            className="feedback-page__submit help-button"
             disabled={state._isSending}
             onClick={() => state.sendFeedback().catch(state.reportUncaught)}
           >

@@ -131,7 +131,7 @@ function PrivacyPolicyPageView({ state }: { state: _PrivacyPolicyPageState }) {
   return (
     <ScreenFrame
       state={state}
-      className="privacy-policy-page"
+      className="privacy-policy-page help-screen"
       topBar={{ title: state.t('Privacy Policy', 'පෞද්ගලිකතා ප්රතිපත්තිය', 'தனியுரிமைக் கொள்கை'), leading: sideMenuLeading(state) }}
       scrolls
     >
@@ -156,7 +156,7 @@ function PrivacyPolicyPageView({ state }: { state: _PrivacyPolicyPageState }) {
             </ExpandableTile>
           ))}
         </IonAccordionGroup>
-        <IonButton expand="block" className="privacy-policy-page__understood" onClick={() => state._understood().catch(state.reportUncaught)}>
+        <IonButton expand="block" className="privacy-policy-page__understood help-button" onClick={() => state._understood().catch(state.reportUncaught)}>
           <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
           {state.t('I Understand', 'මට තේරුණා', 'எனக்கு புரிந்தது')}
         </IonButton>
