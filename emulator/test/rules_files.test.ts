@@ -268,6 +268,11 @@ const denied: Row[] = [
   ['deleting the own profile', who.alice, { set: 'drivers/alice', value: null }],
   ['adding an unknown profile field', who.alice, { update: 'drivers/alice', value: { role: 'dispatcher' } }],
   ['a profile field of the wrong type', who.alice, { update: 'drivers/alice', value: { phone: 771234567 } }],
+  ['removing the own e-mail', who.alice, { update: 'drivers/alice', value: { email: null } }],
+  ['removing the own block status', who.alice, { update: 'drivers/alice', value: { blockStatus: null } }],
+  ['removing the own name', who.alice, { update: 'drivers/alice', value: { name: null } }],
+  ['writing the own e-mail at its own path', who.alice, { set: 'drivers/alice/email', value: 'other@corvane.org' }],
+  ['replacing the own profile with another e-mail', who.alice, { set: 'drivers/alice', value: registration('alice', 'other@corvane.org') }],
   // Presence values
   ['a blocked driver sends presence', who.carolBlocked, { set: 'driver_locations/carol', value: presence }],
   ['latitude out of range', who.alice, { set: 'driver_locations/alice', value: { ...presence, lat: 91 } }],
