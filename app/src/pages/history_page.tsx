@@ -368,16 +368,23 @@ function HistoryPageView({ state }: { state: _HistoryPageState }) {
   );
 }
 
-/** The body inside the pull-to-refresh area; its one scrolling element stays while the views change. */
+/**
+ * The body inside the pull-to-refresh area: the statistics card and the search block on top (with content), and
+ * below them the one scrolling element, which stays while the views inside it change (the refresher holds it).
+ */
 function HistoryBody({ state }: { state: _HistoryPageState }) {
   const scrollHost = useRef<HTMLDivElement>(null);
   const history = state._history;
   const content = state._content;
   let body: ReactNode;
+  let trips: Trip[] | undefined;
   if (history.phase === 'waiting') body = <LoadingView state={state} />;
   else if (history.phase === 'error') body = _buildErrorView(state);
   else if (!content) body = _buildEmptyState(state);
-  else body = <HistoryContentView state={state} content={content} scrollHost={scrollHost} />;
+  else {
+    trips = state._filteredTrips(content);
+    body = trips.length === 0 ? _buildNoResultsView(state) : <VirtualTripList state={state} trips={trips} scrollHost={scrollHost} />;
+  }
   return (
     <IonContent className="history-page__content" scrollY={false}>
       <IonRefresher
@@ -391,8 +398,16 @@ function HistoryBody({ state }: { state: _HistoryPageState }) {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div ref={scrollHost} className="history-page__scroll ion-content-scroll-host" data-testid="history-scroll">
-        {body}
+      <div className="history-page__layout">
+        {content && trips && (
+          <div className="history-page__header">
+            {_buildStatisticsCard(state, state._statisticsOf(content))}
+            {_buildSearchAndFilter(state)}
+          </div>
+        )}
+        <div ref={scrollHost} className="history-page__scroll ion-content-scroll-host">
+          {body}
+        </div>
       </div>
     </IonContent>
   );
@@ -440,19 +455,6 @@ function _buildNoResultsView(state: _HistoryPageState) {
       <h2 className="history-page__view-title">{state.t('No trips found', 'ගමන් හමු වුණේ නැහැ', 'பயணம் எதுவும் இல்லை')}</h2>
       <p className="history-page__view-text">{state.t('Try adjusting your search or filters', 'සෙවුම හෝ පෙරහන් වෙනස් කර බලන්න', 'தேடல் அல்லது வடிகட்டியை மாற்றி முயற்சிக்கவும்')}</p>
     </div>
-  );
-}
-
-function HistoryContentView({ state, content, scrollHost }: { state: _HistoryPageState; content: HistoryContent; scrollHost: RefObject<HTMLDivElement | null> }) {
-  const trips = state._filteredTrips(content);
-  return (
-    <>
-      <div className="history-page__header">
-        {_buildStatisticsCard(state, state._statisticsOf(content))}
-        {_buildSearchAndFilter(state)}
-      </div>
-      {trips.length === 0 ? _buildNoResultsView(state) : <VirtualTripList state={state} trips={trips} scrollHost={scrollHost} />}
-    </>
   );
 }
 
