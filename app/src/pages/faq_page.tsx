@@ -377,11 +377,11 @@ export class _FaqPageState extends TranslatedScreenState {
     });
   }
 
-  /** The bottom bar: a new contact support screen over this one. */
+  /** The bottom bar: a new contact support screen over this one (constructed; its name only marks the menu). */
   async _openContactSupport(): Promise<void> {
-    const { ContactSupportPage } = await import('./contact_support_page');
+    const { ContactSupportPage, CONTACT_SUPPORT_MARKER } = await import('./contact_support_page');
     if (!this.mounted) return;
-    void this.services.navigator.push(ContactSupportPage());
+    void this.services.navigator.push(ContactSupportPage(), { name: CONTACT_SUPPORT_MARKER });
   }
 }
 
