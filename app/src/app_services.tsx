@@ -9,7 +9,8 @@ import type { ScreenNavigator } from './navigator/navigator';
 import type { PlatformServices } from './platform';
 import type { AppPreferences } from './preferences';
 import type { AppSettings } from './settings';
-import { createOutbox, type Outbox } from './cloud/outbox';
+import { currentUser } from './cloud/auth';
+import { DurableOutbox, type Outbox, type OutboxLabel } from './cloud/outbox';
 
 /** How a message bar is drawn: plain, or red for a failure and green for a success the driver is told of. */
 export type MessageTone = 'plain' | 'error' | 'success';
@@ -42,11 +43,46 @@ export interface AppServices {
   readonly outbox: Outbox;
 }
 
+/** What the driver is told when a write kept on the phone is refused at its next sending. */
+export function refusedWriteText(label: OutboxLabel): readonly [string, string, string] {
+  return [
+    `${label[0]} could not be sent: it was refused.`,
+    `${label[1]} යැවීමට නොහැකි විය: එය ප්රතික්ෂේප විය.`,
+    `${label[2]} அனுப்ப முடியவில்லை: அது மறுக்கப்பட்டது.`,
+  ];
+}
+
+function createDurableOutbox(parts: Omit<AppServices, 'report' | 'reportUnexpected' | 'outbox'>): Outbox {
+  return new DurableOutbox({
+    cloud: parts.cloud,
+    store: parts.platform.outboxStore,
+    currentUid: () => {
+      try {
+        return currentUser(parts.cloud)?.uid;
+      } catch {
+        // The hosted services could not be set up: nobody is signed in.
+        return undefined;
+      }
+    },
+    onRefused: (label) => {
+      // Said in the driver's language of the moment.
+      void parts.preferences.language().then(
+        (language) => {
+          const [english, sinhala, tamil] = refusedWriteText(label);
+          parts.messageBar.show(language === 'Sinhala' ? sinhala : language === 'Tamil' ? tamil : english, 'error');
+        },
+        (error: unknown) => parts.debugLog.write('Failed to tell of a refused write: ', error),
+      );
+    },
+    report: (prefix, error) => parts.debugLog.write(prefix, error),
+  });
+}
+
 /** The app services from their parts: the navigator is bound to them and `report` writes to their debug log. */
 export function assembleAppServices(parts: Omit<AppServices, 'report' | 'reportUnexpected' | 'outbox'> & { outbox?: Outbox }): AppServices {
   const services: AppServices = {
     ...parts,
-    outbox: parts.outbox ?? createOutbox(parts.cloud),
+    outbox: parts.outbox ?? createDurableOutbox(parts),
     report(prefix, error) {
       parts.debugLog.write(prefix, error);
     },

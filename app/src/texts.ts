@@ -10,5 +10,11 @@ export const TEXTS = {
   logo: ['Corvane logo', 'Corvane ලාංඡනය', 'Corvane லோகோ'],
   menu: ['Menu', 'මෙනුව', 'மெனு'],
   back: ['Back', 'ආපසු', 'பின்செல்'],
+  /** A step the driver made without a connection: it is kept on the phone and goes on its own. */
+  keptForLater: [
+    'No connection: saved on this phone, it will be sent when the connection returns.',
+    'සම්බන්ධතාවක් නැත: මෙම දුරකථනයේ සුරැකිණි, සම්බන්ධතාව ලැබුණු විට යවනු ලැබේ.',
+    'இணைப்பு இல்லை: இந்தத் தொலைபேசியில் சேமிக்கப்பட்டது, இணைப்பு திரும்பியதும் அனுப்பப்படும்.',
+  ],
   failedToLogout: ['Failed to logout', 'ඉවත් වීමට බැරි වුණා', 'வெளியேற முடியவில்லை'],
 } as const satisfies Record<string, TextTriple>;

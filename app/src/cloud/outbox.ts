@@ -1,17 +1,31 @@
 // The driver's own records (answers to requests, trip steps with their history, issue reports, feedback, profile
-// changes) are written through the outbox: each write is recorded on the device before it is sent and removed once
-// the database has acknowledged it, so nothing the driver did is lost to a dead zone or a reload.
-import { mergeAt, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
+// changes) are written through the outbox: each write is kept on the device before it is sent and forgotten once
+// the database has acknowledged it, so nothing the driver did is lost to a dead zone or a reload. The database
+// client keeps writes made offline only in memory and sends them in order when the connection returns; what it
+// lost with a reload, the outbox sends again, in order, at the next start. A write sent again that the database
+// refuses (the request was withdrawn or given to another driver meanwhile) is said once and dropped; one that had
+// already been applied before the reload is recognised and not counted as refused.
+import { isJsonObject, mergeAt, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
+import type { OutboxStore } from '../platform/outbox_store';
 import type { CloudServices } from './cloud_services';
+import { pushId } from './push_id';
 
-/** One write, as it is kept until acknowledged. */
+/** One write, as it is kept until acknowledged (plain JSON). */
 export type OutboxWrite =
   /** Several merges applied as one update (all or none). */
   | { readonly kind: 'mergeAll'; readonly merges: readonly LocationMerge[] }
-  /** A new record under a list, at a key chosen when it is recorded (so a replay never adds it twice). */
+  /** A new record under a list, at a key chosen when it is made (so a second send never adds it twice). */
   | { readonly kind: 'append'; readonly parentPath: string; readonly record: object };
 
-/** What the driver is told when a replayed write is refused: the English, Sinhala and Tamil name of what it was. */
+/** A write whose new records already have their keys. */
+type KeyedWrite =
+  | { readonly kind: 'mergeAll'; readonly merges: readonly LocationMerge[] }
+  | { readonly kind: 'replace'; readonly path: string; readonly record: object };
+
+/** How long the driver waits for the database's answer before a kept write lets them go on. */
+export const ANSWER_WAIT_MS = 4000;
+
+/** What the driver is told a write was, when it is refused after a reload: English, Sinhala, Tamil. */
 export type OutboxLabel = readonly [english: string, sinhala: string, tamil: string];
 
 export interface OutboxSending {
@@ -19,10 +33,54 @@ export interface OutboxSending {
   readonly recorded: Promise<void>;
   /** Settles once the database has taken the write; rejects with its refusal or failure. */
   readonly acknowledged: Promise<void>;
+  /**
+   * "acknowledged" once the database has taken the write; "kept" when it is kept on the device and the database has
+   * not answered within `waitMs` (no connection): the driver can go on, and a later refusal is then said by the
+   * outbox itself. Rejects with a refusal that comes before.
+   */
+  settled(waitMs: number): Promise<'acknowledged' | 'kept'>;
 }
 
 export interface Outbox {
   send(write: OutboxWrite, label: OutboxLabel): OutboxSending;
+  /** Sends again, in order, what the signed-in driver's earlier visits kept and the database never acknowledged. */
+  replay(): Promise<void>;
+}
+
+/**
+ * A sending from its two answers (also for fakes of the outbox): `settled` gives "kept" when `recorded` came and
+ * `acknowledged` did not within its wait; a refusal after that goes to `onLateRefusal`, as nobody waits for it.
+ */
+export function sendingOf(recorded: Promise<unknown>, acknowledged: Promise<void>, onLateRefusal: (error: unknown) => void = () => {}): OutboxSending {
+  recorded.catch(() => {});
+  let leftToOutbox = false;
+  acknowledged.catch((error: unknown) => {
+    if (leftToOutbox) onLateRefusal(error);
+  });
+  const settled = (waitMs: number) =>
+    new Promise<'acknowledged' | 'kept'>((resolve, reject) => {
+      let answered = false;
+      acknowledged.then(
+        () => {
+          answered = true;
+          resolve('acknowledged');
+        },
+        (error: unknown) => {
+          answered = true;
+          if (!leftToOutbox) reject(error);
+        },
+      );
+      recorded.then(
+        () =>
+          setTimeout(() => {
+            if (answered) return;
+            leftToOutbox = true;
+            resolve('kept');
+          }, waitMs),
+        () => {},
+      );
+    });
+  return { recorded: recorded.then(() => undefined), acknowledged, settled };
 }
 
 /** A typed merge-all write. */
@@ -40,15 +98,118 @@ export function appendWrite<Child>(parentPath: DbListPath<Child>, record: Child)
   return { kind: 'append', parentPath, record: record as object };
 }
 
-/** Sends each write straight to the database; kept on nothing (the durable outbox replaces it). */
+export interface OutboxDeps {
+  cloud: CloudServices;
+  /** None: writes are sent directly and nothing is kept (tests without a device, a browser without storage). */
+  store?: OutboxStore;
+  /** The signed-in driver's id; none when signed out. */
+  currentUid(): string | undefined;
+  /** Tells the driver, in their language, that a write sent again was refused. */
+  onRefused(label: OutboxLabel): void;
+  report(prefix: string, error?: unknown): void;
+}
+
+/** A server time placeholder, which the stored value replaces by a number. */
+function isServerTime(value: unknown): boolean {
+  return isJsonObject(value) && value['.sv'] === 'timestamp';
+}
+
+/** Whether `stored` already holds what `written` wrote (server times as any number). */
+function holds(stored: unknown, written: unknown): boolean {
+  if (written === null) return stored === null || stored === undefined;
+  if (isServerTime(written)) return typeof stored === 'number';
+  if (isJsonObject(written)) return isJsonObject(stored) && Object.entries(written).every(([field, value]) => holds(stored[field], value));
+  return stored === written;
+}
+
+export class DurableOutbox implements Outbox {
+  private readonly replayedFor = new Set<string>();
+
+  constructor(private readonly deps: OutboxDeps) {}
+
+  send(write: OutboxWrite, label: OutboxLabel): OutboxSending {
+    const keyed = this.keyed(write);
+    // Handed to the database client at once, so writes keep the order in which they were made.
+    const acknowledged = this.apply(keyed);
+    const uid = this.deps.currentUid();
+    const store = this.deps.store;
+    let recorded: Promise<number>;
+    if (!store || !uid) {
+      recorded = Promise.reject(new Error('The write cannot be kept on this device'));
+    } else {
+      recorded = store.add({ uid, write: keyed, label });
+      // Forgotten once answered: acknowledged, or refused (said by whoever waits for the answer).
+      void acknowledged
+        .catch(() => {})
+        .then(() => recorded)
+        .then((id) => store.remove(id))
+        .catch((error: unknown) => this.deps.report('Failed to forget a sent write: ', error));
+    }
+    return sendingOf(recorded, acknowledged, (error) => {
+      this.deps.report('A kept write was refused: ', error);
+      this.deps.onRefused(label);
+    });
+  }
+
+  async replay(): Promise<void> {
+    const uid = this.deps.currentUid();
+    const store = this.deps.store;
+    if (!uid || !store || this.replayedFor.has(uid)) return;
+    this.replayedFor.add(uid);
+    let records;
+    try {
+      records = (await store.list()).filter((record) => record.uid === uid);
+    } catch (error) {
+      this.deps.report('Failed to read the kept writes: ', error);
+      return;
+    }
+    // All handed over in order first (the client sends them in that order), then each answer awaited.
+    const sent = records.map((record) => ({ record, answer: this.apply(record.write as KeyedWrite) }));
+    for (const { record, answer } of sent) {
+      try {
+        await answer;
+      } catch (error) {
+        if (await this.alreadyApplied(record.write as KeyedWrite)) {
+          // Applied before the reload; its acknowledgement was lost with the page.
+        } else {
+          this.deps.report('A kept write was refused: ', error);
+          this.deps.onRefused(record.label);
+        }
+      }
+      await store.remove(record.id).catch((error: unknown) => this.deps.report('Failed to forget a sent write: ', error));
+    }
+  }
+
+  private keyed(write: OutboxWrite): KeyedWrite {
+    if (write.kind === 'mergeAll') return write;
+    return { kind: 'replace', path: `${write.parentPath}/${pushId()}`, record: write.record };
+  }
+
+  private apply(write: KeyedWrite): Promise<void> {
+    const { cloud } = this.deps;
+    try {
+      return write.kind === 'mergeAll' ? cloud.mergeAll(write.merges) : cloud.replace(write.path as DbPath<object>, write.record);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private async alreadyApplied(write: KeyedWrite): Promise<boolean> {
+    try {
+      if (write.kind === 'replace') return (await this.deps.cloud.readOnce(write.path as DbPath<unknown>)).exists;
+      for (const merge of write.merges) {
+        const stored = (await this.deps.cloud.readOnce(merge.path as DbPath<unknown>)).value;
+        if (!holds(stored, merge.fields)) return false;
+      }
+      return true;
+    } catch {
+      // What cannot be read (the rules refuse it now) was not applied for this driver.
+      return false;
+    }
+  }
+}
+
+/** Sends each write straight to the database, keeping nothing (for app services without a device store). */
 export function createOutbox(cloud: CloudServices): Outbox {
-  return {
-    send(write) {
-      const acknowledged =
-        write.kind === 'mergeAll'
-          ? cloud.mergeAll(write.merges)
-          : cloud.append(write.parentPath as DbListPath<unknown>, write.record).then(() => undefined);
-      return { recorded: Promise.resolve(), acknowledged };
-    },
-  };
+  return new DurableOutbox({ cloud, currentUid: () => undefined, onRefused: () => {}, report: () => {} });
 }

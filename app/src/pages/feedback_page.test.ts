@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, serverTimestamp, type FeedbackRecord } from '@corvane/schema';
 import { signInWithPassword } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
-import type { Outbox, OutboxWrite } from '../cloud/outbox';
+import { sendingOf, type Outbox, type OutboxWrite } from '../cloud/outbox';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { createTestServices, openScreen, type TestServices } from '../testing/test_services';
 import { FeedbackPage, type _FeedbackPageState } from './feedback_page';
@@ -15,7 +15,7 @@ class ControlledOutbox implements Outbox {
   send(write: OutboxWrite) {
     this.writes.push(write);
     const acknowledged = new Promise<void>((resolve, reject) => this.settle.push({ resolve, reject }));
-    return { recorded: Promise.resolve(), acknowledged };
+    return sendingOf(Promise.resolve(), acknowledged);
   }
 
   acknowledge(): void {
@@ -25,6 +25,8 @@ class ControlledOutbox implements Outbox {
   refuse(error: Error): void {
     this.settle.shift()?.reject(error);
   }
+
+  async replay(): Promise<void> {}
 }
 
 const signedIn = (uid: string | null) => ({ auth: { currentUser: uid === null ? null : { uid, email: `${uid}@corvane.org`, displayName: null } } }) as unknown as CloudServices;

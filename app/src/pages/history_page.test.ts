@@ -1,3 +1,4 @@
+import { sendingOf } from '../cloud/outbox';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { paths, type DbPath } from '@corvane/schema';
 import { signInWithPassword } from '../cloud/auth';
@@ -260,7 +261,7 @@ describe('resuming from the history', () => {
   it('shows the failure in English in every language and leaves the sheet open', async () => {
     const { state, opened, services } = await driverOnHistory((id) => ({ r1: request(id, 'cancelled') }), { r1: historyRecord('cancelled') });
     state._language = 'Sinhala';
-    services.outbox.send = () => ({ recorded: Promise.resolve(), acknowledged: Promise.reject(new Error('Network down')) });
+    services.outbox.send = () => sendingOf(Promise.resolve(), Promise.reject(new Error('Network down')));
     const trip = tripOf(state, 'r1');
     const sheet = state._showTripDetails(trip);
     await state._resumeTripFromHistory(sheet, trip);

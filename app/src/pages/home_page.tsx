@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { layersOutline, locate, location } from 'ionicons/icons';
 import { paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { ValueSnapshot } from '../cloud/cloud_services';
+import { ANSWER_WAIT_MS, mergeWrite, type OutboxLabel } from '../cloud/outbox';
 import type { SignedInUser } from '../cloud/auth';
 import { CurrentAssignmentCard, IssueReportCard } from '../components/home_cards';
 import { IssueDialogView, IssueSheetView, RequestAlertView } from '../components/home_overlays';
@@ -73,6 +74,10 @@ const INTAKE_NOTICES: Readonly<Record<IntakeNotice, TextTriple>> = {
   ],
 };
 
+/** What the answers are called, should one kept on the phone be refused after a reload. */
+const ACCEPT_LABEL: OutboxLabel = ['Your acceptance of the request', 'ඔබ ඉල්ලීම පිළිගැනීම', 'கோரிக்கையை நீங்கள் ஏற்றது'];
+const REJECT_LABEL: OutboxLabel = ['Your refusal of the request', 'ඔබ ඉල්ලීම ප්රතික්ෂේප කිරීම', 'கோரிக்கையை நீங்கள் நிராகரித்தது'];
+
 const ACCEPT_FAILED: TextTriple = [
   'Could not accept the request. Please try again.',
   'ඉල්ලීම පිළිගැනීමට නොහැකි විය. නැවත උත්සාහ කරන්න.',
@@ -127,7 +132,7 @@ export class _HomePageState extends TranslatedScreenState {
   constructor(services: ConstructorParameters<typeof TranslatedScreenState>[0]) {
     super(services);
     this.commonMethods = new CommonMethods(services);
-    this.tripHistory = new TripHistoryService(services.cloud);
+    this.tripHistory = new TripHistoryService(services.cloud, services.outbox);
     this.issueReports = new IssueReportService(services);
     this._map = new HomeMap(services.report);
     this._presence = new PresenceService({ cloud: services.cloud, positions: services.platform.positions, report: services.report });
@@ -146,6 +151,8 @@ export class _HomePageState extends TranslatedScreenState {
     );
     // Disposal: the position stream stops and the offline merge starts.
     this.own(() => this._presence.dispose());
+    // What an earlier visit kept on the phone and never got to the database goes now (once per sign-in).
+    this.services.outbox.replay().catch(this.reportUncaught);
     this._didChangeDependencies();
   }
 
@@ -443,7 +450,7 @@ export class _HomePageState extends TranslatedScreenState {
 
   async _acceptAssignment(assignment: Assignment): Promise<void> {
     try {
-      await this.services.cloud.merge(paths.transferRequest(assignment.key), transferTransitions.accept());
+      await this.services.outbox.send(mergeWrite(paths.transferRequest(assignment.key), transferTransitions.accept()), ACCEPT_LABEL).acknowledged;
     } catch (error) {
       this._answerFailed(error, ACCEPT_FAILED);
       return this._dispatch({ type: 'acceptFailed', assignment });
@@ -453,7 +460,8 @@ export class _HomePageState extends TranslatedScreenState {
 
   async _rejectAssignment(key: string): Promise<void> {
     try {
-      await this.services.cloud.merge(paths.transferRequest(key), transferTransitions.reject(this._signedInUser()?.uid));
+      const reject = transferTransitions.reject(this._signedInUser()?.uid);
+      await this.services.outbox.send(mergeWrite(paths.transferRequest(key), reject), REJECT_LABEL).acknowledged;
     } catch (error) {
       this._answerFailed(error, REJECT_FAILED);
       return this._dispatch({ type: 'rejectFailed', key });
@@ -478,12 +486,19 @@ export class _HomePageState extends TranslatedScreenState {
     return this._dispatch({ type: 'startPressed' });
   }
 
-  /** Marks the assignment in progress and writes the first history step, as one update; then guidance opens. */
+  /**
+   * Marks the assignment in progress and writes the first history step, as one update; then guidance opens. Without
+   * a connection the step is kept on the phone and guidance opens all the same.
+   */
   async _startTrip(assignment: Assignment): Promise<void> {
     try {
       const driverId = this._signedInUser()?.uid;
-      if (!driverId) await this.services.cloud.merge(paths.transferRequest(assignment.key), transferTransitions.start());
-      else await this.tripHistory.recordStep(assignment, driverId, transferTransitions.start(), { startedAt: serverTimestamp }, 'in_progress');
+      if (!driverId) {
+        await this.services.cloud.merge(paths.transferRequest(assignment.key), transferTransitions.start());
+      } else {
+        const sending = this.tripHistory.recordStep(assignment, driverId, transferTransitions.start(), { startedAt: serverTimestamp }, 'in_progress');
+        if ((await sending.settled(ANSWER_WAIT_MS)) === 'kept') this._showSnackBar(this.t(...TEXTS.keptForLater));
+      }
     } catch (error) {
       this.services.reportUnexpected('Failed to start navigation: ', error);
       this._showSnackBar(`Failed to start navigation: ${shownErrorText(error)}`);

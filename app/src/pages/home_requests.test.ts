@@ -106,9 +106,9 @@ describe('answers', () => {
   ])('a failed %s says so and offers the still pending request again at once', async (answer, message) => {
     const { state, services, dispatcher } = await driverWithRequests((id) => ({ r1: pendingRequest(id) }));
     await waitUntil(() => alertKeys(state).length === 1);
-    const realMerge = services.cloud.merge;
-    services.cloud.merge = async () => {
-      services.cloud.merge = realMerge;
+    const realMergeAll = services.cloud.mergeAll;
+    services.cloud.mergeAll = async () => {
+      services.cloud.mergeAll = realMergeAll;
       throw new Error('network down');
     };
     const alert = topAlert(state);

@@ -210,9 +210,9 @@ describe('vehicle issue reports', () => {
     const world = await seedDriver(cloud);
     const { state } = await openHome(world.services);
     world.services.platform.connectivity.emit(['none']);
-    const realAppend = world.services.cloud.append;
+    const realReplace = world.services.cloud.replace;
     let send!: () => void;
-    world.services.cloud.append = (at, record) => new Promise((resolve, reject) => (send = () => realAppend(at, record).then(resolve, reject)));
+    world.services.cloud.replace = (at, record) => new Promise((resolve, reject) => (send = () => realReplace(at, record).then(resolve, reject)));
     const submitting = state._submitIssue(ISSUE_TYPES[1], 'Maintenance', 'oil');
     await waitUntil(() => world.services.messageBar.shown.length === 1);
     expect(world.services.messageBar.shown).toEqual(['No connection: the report will be sent when the connection returns.']);

@@ -8,6 +8,7 @@ import { close, locateOutline } from 'ionicons/icons';
 import { formatClockTime, formatDistance, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { AppServices } from '../app_services';
 import { currentUser } from '../cloud/auth';
+import { ANSWER_WAIT_MS } from '../cloud/outbox';
 import { ArrivalSheet, CancelTripSheet, NavigationFooter, NavigationHeader, NavigationTermsDialog, useRedrawEvery } from '../components/navigation_views';
 import { NavigationPreviewCard } from '../components/navigation_preview_card';
 import { languageTag, ScreenFrame } from '../components/screen_frame';
@@ -27,7 +28,7 @@ import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
-import type { TextTriple } from '../texts';
+import { TEXTS, type TextTriple } from '../texts';
 import { TRIP_TEXTS, tripTermsTexts } from './trip_texts';
 import './navigation_page.css';
 
@@ -137,7 +138,7 @@ export class _NavigationPageState extends TranslatedScreenState {
     this._engine = options.engine ?? _createNavigationEngine(services);
     this._mapEngine = options.mapEngine;
     this._navigationService = new NavigationService(this._engine);
-    this._tripHistoryService = new TripHistoryService(services.cloud);
+    this._tripHistoryService = new TripHistoryService(services.cloud, services.outbox);
   }
 
   /** Both the session and a road-snapped position: guidance can start. */
@@ -285,6 +286,10 @@ export class _NavigationPageState extends TranslatedScreenState {
     }
   }
 
+  private _showKeptForLater(): void {
+    new CommonMethods(this.services).displaySnackBar(this.t(...TEXTS.keptForLater), this);
+  }
+
   private _showFailure(prefix: TextTriple, error: unknown): void {
     if (this.mounted) new CommonMethods(this.services).displaySnackBar(`${this.t(...prefix)}${describeFailure(error)}`, this);
   }
@@ -371,8 +376,10 @@ export class _NavigationPageState extends TranslatedScreenState {
     if (!user) return;
     this.setState(() => (this._pickingUp = true));
     try {
-      await this._tripHistoryService.recordStep(this.assignment, user.uid, transferTransitions.pickUp(), { pickedUpAt: serverTimestamp }, 'in_progress');
+      const sending = this._tripHistoryService.recordStep(this.assignment, user.uid, transferTransitions.pickUp(), { pickedUpAt: serverTimestamp }, 'in_progress');
+      const outcome = await sending.settled(ANSWER_WAIT_MS);
       if (!this.mounted) return;
+      if (outcome === 'kept') this._showKeptForLater();
       this.setState(() => {
         this._leg = 'destination';
         this._atPickup = false;
@@ -459,15 +466,18 @@ export class _NavigationPageState extends TranslatedScreenState {
     const completing = kind === 'completing';
     try {
       if (exit.write) {
-        await this._tripHistoryService.recordStep(
+        const sending = this._tripHistoryService.recordStep(
           this.assignment,
           user.uid,
           completing ? transferTransitions.complete() : transferTransitions.cancel(user.uid),
           completing ? { completedAt: serverTimestamp } : { cancelledAt: serverTimestamp },
           completing ? 'completed' : 'cancelled',
         );
+        // Without a connection the step is kept on the phone and the trip ends all the same.
+        const outcome = await sending.settled(ANSWER_WAIT_MS);
         this._exit.wrote();
         if (!this.mounted) return;
+        if (outcome === 'kept') this._showKeptForLater();
       }
       await this._navigationService.stopNavigation();
       await this._navigationService.disposeSession();

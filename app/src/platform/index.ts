@@ -10,6 +10,7 @@ import { createBrowserPushMessaging, type PushMessaging } from './push_messaging
 import { createBrowserTemporaryDirectory, type TemporaryDirectory } from './temporary_directory';
 import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, type InternetProbe } from './connectivity';
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
+import { createBrowserOutboxStore, type OutboxStore } from './outbox_store';
 import { createBrowserLinkOpener, type LinkOpener } from './links';
 import { createBrowserLocationPermission, type LocationPermission, type PositionSource } from './location';
 import { createBrowserPreferenceStore, type PreferenceStore } from './preferences';
@@ -31,6 +32,8 @@ export interface PlatformServices {
   links: LinkOpener;
   /** The request alert's tone and vibration, the actions' confirmation sound, and the audio unlock. */
   alertSound: AlertSound;
+  /** Where the driver's writes are kept until the database has them. */
+  outboxStore: OutboxStore;
   pushMessaging: PushMessaging;
   /** The app's temporary files and the image cache's files. */
   temporaryDirectory: TemporaryDirectory;
@@ -113,6 +116,7 @@ export function createBrowserPlatform(internetProbeUrl: string, report: (prefix:
     appUpdate: followAppUpdates(report),
     links: createBrowserLinkOpener(),
     alertSound: createBrowserAlertSound({ report }),
+    outboxStore: createBrowserOutboxStore(),
     pushMessaging: createBrowserPushMessaging(),
     temporaryDirectory,
     imageCache: createBrowserImageCache({ directory: temporaryDirectory, report }),

@@ -3,11 +3,11 @@
 // connection.
 import { paths, serverTimestamp, VEHICLE_ISSUE_STATUS_OPEN, type VehicleIssueKind, type VehicleIssueReportRecord } from '@corvane/schema';
 import type { CloudServices } from '../cloud/cloud_services';
-import { appendWrite, type Outbox, type OutboxLabel } from '../cloud/outbox';
+import { ANSWER_WAIT_MS, appendWrite, type Outbox, type OutboxLabel } from '../cloud/outbox';
 import { DriverProfile } from '../models/driver_profile';
 
 /** How long a report may wait for the database before the driver is told it will be sent later. */
-export const ISSUE_QUEUED_NOTICE_MS = 4000;
+export const ISSUE_QUEUED_NOTICE_MS = ANSWER_WAIT_MS;
 /** How long the vehicle number is waited for before a report goes without it. */
 export const VEHICLE_NUMBER_WAIT_MS = 3000;
 

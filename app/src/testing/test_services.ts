@@ -6,6 +6,7 @@ import { defineScreen, ScreenNavigator, type RouteTable, type Screen } from '../
 import type { ScreenState } from '../state/screen_state';
 import type { PlatformServices } from '../platform';
 import { FakeAlertSound } from '../platform/alert_sound';
+import { MemoryOutboxStore } from '../platform/outbox_store';
 import { FakeAppUpdate } from '../platform/app_update';
 import { FakeConnectivity, FakeInternetProbe } from '../platform/connectivity';
 import { FakeImagePicker } from '../platform/image_picker';
@@ -46,6 +47,7 @@ export interface TestPlatform extends PlatformServices {
   appUpdate: FakeAppUpdate;
   links: FakeLinkOpener;
   alertSound: FakeAlertSound;
+  outboxStore: MemoryOutboxStore;
   pushMessaging: FakePushMessaging;
   temporaryDirectory: FakeTemporaryDirectory;
   imageCache: FakeImageCache;
@@ -78,6 +80,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): TestSe
     appUpdate: new FakeAppUpdate(),
     links: new FakeLinkOpener(),
     alertSound: new FakeAlertSound(),
+    outboxStore: new MemoryOutboxStore(),
     pushMessaging: new FakePushMessaging(),
     temporaryDirectory,
     imageCache: new FakeImageCache(),
