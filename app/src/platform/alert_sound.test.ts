@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ALERT_VIBRATION_CYCLE_MS,
-  ALERT_VIBRATION_PATTERN,
-  BLOCKED_AFTER_MS,
-  SUSPEND_WHEN_IDLE_MS,
   createBrowserAlertSound,
   installAudioUnlock,
   type AlertSound,
 } from './alert_sound';
-import { ALERT_TONE, CONFIRMATION_LATEST_MS, CONFIRMATION_TONE, createAlertPlayer, renderTone } from './alert_sound_player';
+import {
+  ALERT_TONE,
+  ALERT_VIBRATION_CYCLE_MS,
+  ALERT_VIBRATION_PATTERN,
+  BLOCKED_AFTER_MS,
+  CONFIRMATION_LATEST_MS,
+  CONFIRMATION_TONE,
+  createAlertPlayer,
+  renderTone,
+  SUSPEND_WHEN_IDLE_MS,
+} from './alert_sound_player';
 
 /** The page's tap state as the browser keeps it: sound may start only once the page has been tapped. */
 const page = { tapped: false };
@@ -92,7 +98,7 @@ function setUp(options: { makeAudioContext?: () => AudioContext | undefined; vib
     report: (prefix) => reports.push(prefix),
     makeAudioContext: options.makeAudioContext ?? (() => context as unknown as AudioContext),
     vibrate: options.vibrate === false ? undefined : (pattern) => (vibrations.push(pattern), true),
-    loadPlayer: async (output) => createAlertPlayer(output),
+    loadPlayer: async (output, vibrate) => createAlertPlayer(output, vibrate),
   });
   const target = new EventTarget();
   installAudioUnlock(sound, target);
@@ -218,6 +224,7 @@ describe('alert vibration', () => {
     const { sound, vibrations } = setUp();
     const first = sound.holdAlertVibration();
     const second = sound.holdAlertVibration();
+    await flush();
     expect(vibrations).toEqual([ALERT_VIBRATION_PATTERN]);
     await vi.advanceTimersByTimeAsync(ALERT_VIBRATION_CYCLE_MS * 2);
     expect(vibrations).toHaveLength(3);
@@ -228,9 +235,11 @@ describe('alert vibration', () => {
     expect(vibrations).toHaveLength(4);
   });
 
-  it('does nothing, and fails nowhere, where the device cannot vibrate', () => {
+  it('does nothing, and fails nowhere, where the device cannot vibrate', async () => {
     const { sound, reports } = setUp({ vibrate: false });
-    expect(() => sound.holdAlertVibration()()).not.toThrow();
+    const release = sound.holdAlertVibration();
+    await flush();
+    expect(() => release()).not.toThrow();
     expect(reports).toEqual([]);
   });
 });

@@ -3,8 +3,8 @@
 //
 // Browsers let a page make sound only after the person has tapped it. The app listens for the first tap from
 // start (`installAudioUnlock`) and makes its one AudioContext inside that tap; older WebKit also wants a sound
-// started within it, so an empty one is. The tones themselves (their synthesis and playback) are in
-// `alert_sound_player`, loaded when a sound is first asked for: only the unlock and the vibration are here, in the
+// started within it, so an empty one is. The tones (their synthesis and playback) and the vibration are in
+// `alert_sound_player`, loaded when an alert or a confirmation first needs them: only the unlock is here, in the
 // first screen's code.
 import { ValueNotifier } from '../state/value_notifier';
 import type { Release } from './geo';
@@ -38,15 +38,6 @@ export interface AlertSound {
   holdAlertVibration(): Release;
 }
 
-/** Three long pulses, then a pause; repeated every `ALERT_VIBRATION_CYCLE_MS` while held. */
-export const ALERT_VIBRATION_PATTERN: readonly number[] = [500, 200, 500, 200, 500];
-export const ALERT_VIBRATION_CYCLE_MS = 3000;
-
-/** How long a sound may wait for the output to run before it counts as held back by the browser. */
-export const BLOCKED_AFTER_MS = 600;
-/** The output is suspended when nothing has played for this long, so an idle app keeps no audio stream open. */
-export const SUSPEND_WHEN_IDLE_MS = 3000;
-
 /** The events that count as a tap (or key press) for the browsers' rule; any of them unlocks sound. */
 const GESTURE_EVENTS = ['pointerup', 'touchend', 'click', 'keydown'] as const;
 
@@ -73,16 +64,15 @@ export function installAudioUnlock(sound: Pick<AlertSound, 'unlock' | 'unlockFro
 }
 
 /**
- * The app's one AudioContext: made on the first tap (or the first sound asked for), kept running while a sound
- * holds it and suspended when idle. It decides `unlock`.
+ * The app's one AudioContext, made on the first tap (or the first sound asked for). It decides `unlock`; while no
+ * sound uses it (`users`), it is suspended as soon as it turns on, so an idle app keeps no audio stream open.
  */
 export class AudioOutput {
   readonly unlock = new ValueNotifier<SoundUnlock>('pending');
+  /** The sounds playing or waiting to play; the player counts them. */
+  users = 0;
   private context: AudioContext | undefined;
   private unavailable = false;
-  private users = 0;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly runningListeners = new Set<(context: AudioContext) => void>();
 
   constructor(
     private readonly makeContext: () => AudioContext | undefined,
@@ -119,53 +109,23 @@ export class AudioOutput {
     } catch {
       // Only older WebKit needs it; whether sound is on is told by the resume below.
     }
-    this.resume(context, true);
+    // Refused inside a tap: sound cannot be turned on (a later tap tries again).
+    this.resume(context).catch(() => {
+      if (this.unlock.value !== 'unlocked') this.unlock.value = 'blocked';
+    });
   }
 
-  /**
-   * Keeps the output running until released; `onRunning` is called once it runs (at once when it does). When it
-   * does not run within `BLOCKED_AFTER_MS`, sound is blocked until a tap unlocks it, and `onRunning` waits for that.
-   * Without Web Audio nothing is ever called.
-   */
-  acquire(onRunning: (context: AudioContext) => void): Release {
-    const context = this.audioContext();
-    if (!context) return () => {};
-    this.users += 1;
-    clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
-    let held = true;
-    const started = (running: AudioContext) => {
-      this.runningListeners.delete(started);
-      onRunning(running);
-    };
-    this.runningListeners.add(started);
-    const heldBack = setTimeout(() => {
-      if (held && context.state !== 'running' && this.unlock.value !== 'unlocked') this.unlock.value = 'blocked';
-    }, BLOCKED_AFTER_MS);
-    const release = () => {
-      if (!held) return;
-      held = false;
-      clearTimeout(heldBack);
-      this.runningListeners.delete(started);
-      this.users -= 1;
-      if (this.users === 0) this.suspendWhenIdle();
-    };
-    if (context.state === 'running') started(context);
-    else this.resume(context, false);
-    return release;
-  }
-
-  /** From a tap a refusal means sound cannot be turned on; otherwise it is reported only. */
-  private resume(context: AudioContext, fromGesture: boolean): void {
+  /** Resumes the context; a refusal is reported, and rejects. Before any tap it waits for one. */
+  resume(context: AudioContext): Promise<void> {
     if (context.state === 'running') {
       this.stateChanged();
-      return;
+      return Promise.resolve();
     }
-    context.resume().then(
+    return context.resume().then(
       () => this.stateChanged(),
       (error: unknown) => {
         this.report('Failed to turn on sound: ', error);
-        if (fromGesture && this.unlock.value !== 'unlocked') this.unlock.value = 'blocked';
+        throw error;
       },
     );
   }
@@ -174,65 +134,14 @@ export class AudioOutput {
     const context = this.context;
     if (context?.state !== 'running') return;
     this.unlock.value = 'unlocked';
-    for (const listener of [...this.runningListeners]) listener(context);
-    if (this.users === 0) this.suspendWhenIdle();
-  }
-
-  private suspendWhenIdle(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = undefined;
-      const context = this.context;
-      if (this.users > 0 || context?.state !== 'running') return;
-      context.suspend().catch((error: unknown) => this.report('Failed to pause the audio output: ', error));
-    }, SUSPEND_WHEN_IDLE_MS);
+    if (this.users === 0) context.suspend().catch((error: unknown) => this.report('Failed to pause the audio output: ', error));
   }
 }
 
-type Vibrate = (pattern: number | number[]) => boolean;
+export type Vibrate = (pattern: number | number[]) => boolean;
 
-/** Vibration holds that add up: the pattern repeats while any is held, and stops at once when the last goes. */
-function vibrationHolds(vibrate: Vibrate | undefined, report: (prefix: string, error: unknown) => void): () => Release {
-  let holds = 0;
-  let timer: ReturnType<typeof setInterval> | undefined;
-  const stopRepeating = () => {
-    clearInterval(timer);
-    timer = undefined;
-  };
-  const call = (pattern: number | number[]) => {
-    try {
-      // False where the browser refuses (no tap yet, page hidden): the next round tries again.
-      vibrate?.(pattern);
-    } catch (error) {
-      stopRepeating();
-      report('Failed to vibrate: ', error);
-    }
-  };
-  return () => {
-    if (!vibrate) return () => {};
-    holds += 1;
-    if (holds === 1) {
-      timer = setInterval(() => call([...ALERT_VIBRATION_PATTERN]), ALERT_VIBRATION_CYCLE_MS);
-      call([...ALERT_VIBRATION_PATTERN]);
-    }
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      holds -= 1;
-      if (holds > 0) return;
-      const wasRepeating = timer !== undefined;
-      stopRepeating();
-      if (wasRepeating) call(0);
-    };
-  };
-}
-
-/** The lazily loaded part: the tones and their playback over the output. */
-export interface AlertPlayer {
-  holdAlertTone(): Release;
-  playConfirmation(): void;
-}
+/** The lazily loaded part: the tones and their playback over the output, and the vibration. */
+export type AlertPlayer = Pick<AlertSound, 'holdAlertTone' | 'playConfirmation' | 'holdAlertVibration'>;
 
 export interface BrowserAlertSoundOptions {
   report: (prefix: string, error: unknown) => void;
@@ -241,7 +150,7 @@ export interface BrowserAlertSoundOptions {
   /** Default: the Vibration API where the browser has it. */
   vibrate?: Vibrate | undefined;
   /** Default: the player module, loaded on first use. */
-  loadPlayer?: (output: AudioOutput) => Promise<AlertPlayer>;
+  loadPlayer?: (output: AudioOutput, vibrate: Vibrate | undefined) => Promise<AlertPlayer>;
 }
 
 function browserAudioContext(): AudioContext | undefined {
@@ -259,10 +168,12 @@ function browserVibrate(): Vibrate | undefined {
 export function createBrowserAlertSound(options: BrowserAlertSoundOptions): AlertSound {
   const { report } = options;
   const output = new AudioOutput(options.makeAudioContext ?? browserAudioContext, report);
-  const loadPlayer = options.loadPlayer ?? (async (loaded: AudioOutput) => (await import('./alert_sound_player')).createAlertPlayer(loaded));
+  const vibrate = 'vibrate' in options ? options.vibrate : browserVibrate();
+  const loadPlayer =
+    options.loadPlayer ?? (async (loaded: AudioOutput, vibrator: Vibrate | undefined) => (await import('./alert_sound_player')).createAlertPlayer(loaded, vibrator));
   let player: Promise<AlertPlayer> | undefined;
   const load = () => {
-    player ??= loadPlayer(output).catch((error: unknown) => {
+    player ??= loadPlayer(output, vibrate).catch((error: unknown) => {
       // Tried again at the next sound.
       player = undefined;
       throw error;
@@ -270,25 +181,27 @@ export function createBrowserAlertSound(options: BrowserAlertSoundOptions): Aler
     return player;
   };
   const loadFailed = (error: unknown) => report('Failed to load the alert sounds: ', error);
+  /** A hold taken once the player has loaded, and let go at once when released before. */
+  const heldOnLoad = (hold: (loaded: AlertPlayer) => Release): Release => {
+    let held = true;
+    let release: Release | undefined;
+    load().then((loaded) => {
+      if (held) release = hold(loaded);
+    }, loadFailed);
+    return () => {
+      if (!held) return;
+      held = false;
+      release?.();
+    };
+  };
   return {
     unlock: output.unlock,
     unlockFromGesture: () => output.unlockFromGesture(),
-    holdAlertTone() {
-      let held = true;
-      let release: Release | undefined;
-      load().then((loaded) => {
-        if (held) release = loaded.holdAlertTone();
-      }, loadFailed);
-      return () => {
-        if (!held) return;
-        held = false;
-        release?.();
-      };
-    },
+    holdAlertTone: () => heldOnLoad((loaded) => loaded.holdAlertTone()),
     playConfirmation() {
       load().then((loaded) => loaded.playConfirmation(), loadFailed);
     },
-    holdAlertVibration: vibrationHolds('vibrate' in options ? options.vibrate : browserVibrate(), report),
+    holdAlertVibration: () => heldOnLoad((loaded) => loaded.holdAlertVibration()),
   };
 }
 

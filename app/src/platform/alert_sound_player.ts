@@ -1,7 +1,12 @@
 // The alert tone and the confirmation sound, generated: each is rendered once into a sample buffer at the output's
-// rate and played from it, the alert tone looped. Loaded when a sound is first asked for (see alert_sound.ts).
-import type { AlertPlayer, AudioOutput } from './alert_sound';
+// rate and played from it, the alert tone looped; and the alert's vibration. Loaded when an alert or a
+// confirmation first needs them (see alert_sound.ts).
+import type { AlertPlayer, AudioOutput, Vibrate } from './alert_sound';
 import type { Release } from './geo';
+
+/** Three long pulses, then a pause; repeated every `ALERT_VIBRATION_CYCLE_MS` while held. */
+export const ALERT_VIBRATION_PATTERN: readonly number[] = [500, 200, 500, 200, 500];
+export const ALERT_VIBRATION_CYCLE_MS = 3000;
 
 export interface Note {
   /** Hz */
@@ -40,6 +45,11 @@ export const CONFIRMATION_TONE: Tone = {
   length: 0.25,
   level: 0.35,
 };
+
+/** How long a sound may wait for the output to run before it counts as held back by the browser. */
+export const BLOCKED_AFTER_MS = 600;
+/** The output is suspended when nothing has played for this long. */
+export const SUSPEND_WHEN_IDLE_MS = 3000;
 
 /** A confirmation that cannot start within this long is dropped: heard later, it would confirm nothing. */
 export const CONFIRMATION_LATEST_MS = 1000;
@@ -86,7 +96,96 @@ function stopSource(source: AudioBufferSourceNode | undefined): void {
   source.disconnect();
 }
 
-export function createAlertPlayer(output: AudioOutput): AlertPlayer {
+/** Vibration holds that add up: the pattern repeats while any is held, and stops at once when the last goes. */
+function vibrationHolds(vibrate: Vibrate | undefined, report: (prefix: string, error: unknown) => void): () => Release {
+  let holds = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stopRepeating = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+  const call = (pattern: number | number[]) => {
+    try {
+      // False where the browser refuses (no tap yet, page hidden): the next round tries again.
+      vibrate?.(pattern);
+    } catch (error) {
+      stopRepeating();
+      report('Failed to vibrate: ', error);
+    }
+  };
+  return () => {
+    if (!vibrate) return () => {};
+    holds += 1;
+    if (holds === 1) {
+      timer = setInterval(() => call([...ALERT_VIBRATION_PATTERN]), ALERT_VIBRATION_CYCLE_MS);
+      call([...ALERT_VIBRATION_PATTERN]);
+    }
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      holds -= 1;
+      if (holds > 0) return;
+      const wasRepeating = timer !== undefined;
+      stopRepeating();
+      if (wasRepeating) call(0);
+    };
+  };
+}
+
+/**
+ * Holds of the output: each keeps it running until released and calls its `onRunning` once it runs (at once when it
+ * does). When it does not run within `BLOCKED_AFTER_MS`, sound is blocked until a tap unlocks it, and `onRunning`
+ * waits for that. Without Web Audio nothing is ever called. The output is suspended when idle.
+ */
+function outputHolds(output: AudioOutput): (onRunning: (context: AudioContext) => void) => Release {
+  const waiting = new Set<(context: AudioContext) => void>();
+  let followed: AudioContext | undefined;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const running = (context: AudioContext) => {
+    if (context.state !== 'running') return;
+    for (const start of [...waiting]) start(context);
+  };
+  return (onRunning) => {
+    const context = output.audioContext();
+    if (!context) return () => {};
+    if (followed !== context) {
+      followed = context;
+      context.addEventListener('statechange', () => running(context));
+    }
+    output.users += 1;
+    clearTimeout(idleTimer);
+    let held = true;
+    const start = (ready: AudioContext) => {
+      waiting.delete(start);
+      onRunning(ready);
+    };
+    waiting.add(start);
+    const heldBack = setTimeout(() => {
+      if (held && context.state !== 'running' && output.unlock.value !== 'unlocked') output.unlock.value = 'blocked';
+    }, BLOCKED_AFTER_MS);
+    output.resume(context).then(
+      () => running(context),
+      () => {},
+    );
+    return () => {
+      if (!held) return;
+      held = false;
+      clearTimeout(heldBack);
+      waiting.delete(start);
+      output.users -= 1;
+      if (output.users > 0) return;
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        if (output.users > 0 || context.state !== 'running') return;
+        context.suspend().catch((error: unknown) => output.report('Failed to pause the audio output: ', error));
+      }, SUSPEND_WHEN_IDLE_MS);
+    };
+  };
+}
+
+export function createAlertPlayer(output: AudioOutput, vibrate: Vibrate | undefined): AlertPlayer {
+  const acquire = outputHolds(output);
   const buffers = new Map<Tone, AudioBuffer>();
   const buffer = (context: AudioContext, tone: Tone) => {
     let found = buffers.get(tone);
@@ -116,7 +215,7 @@ export function createAlertPlayer(output: AudioOutput): AlertPlayer {
   let stopTone: Release | undefined;
   const startTone = (): Release => {
     let source: AudioBufferSourceNode | undefined;
-    const releaseOutput = output.acquire((context) => {
+    const releaseOutput = acquire((context) => {
       source = play(context, ALERT_TONE, true);
     });
     return () => {
@@ -152,7 +251,7 @@ export function createAlertPlayer(output: AudioOutput): AlertPlayer {
         source?.disconnect();
         releaseOutput?.();
       };
-      releaseOutput = output.acquire((context) => {
+      releaseOutput = acquire((context) => {
         if (done) return;
         clearTimeout(giveUp);
         source = play(context, CONFIRMATION_TONE, false);
@@ -162,5 +261,7 @@ export function createAlertPlayer(output: AudioOutput): AlertPlayer {
       if (done) releaseOutput();
       else if (!source) giveUp = setTimeout(finish, CONFIRMATION_LATEST_MS);
     },
+
+    holdAlertVibration: vibrationHolds(vibrate, output.report),
   };
 }
