@@ -1,9 +1,12 @@
 // What the help screens (feedback, FAQ, contact support, privacy policy) share: the header card on the app's red,
 // the icon on a square tinted with its colour, and the card of an expandable tile.
 import type { ReactNode } from 'react';
+import type { TranslatedScreenState } from '../state/screen_state';
 import { IonAccordion } from '../toolkit/ion_accordion';
 import { IonIcon } from '../toolkit/ion_icon';
 import { IonItem } from '../toolkit/ion_item';
+import { ScreenFrame } from './screen_frame';
+import { sideMenuLeading } from './side_menu_button';
 import './help_cards.css';
 
 /** Material colours of the help screens' icons. */
@@ -18,6 +21,18 @@ export const HELP_COLORS = {
   indigo: '#3f51b5',
   grey: '#9e9e9e',
 } as const;
+
+/**
+ * The frame of a help screen: the top bar with `title` and the side menu's button, and the content in one column
+ * of bounded width with 16 around it (`scrolls`), or laid out by the screen itself.
+ */
+export function HelpScreen({ state, className, title, scrolls = true, children }: { state: TranslatedScreenState; className: string; title: string; scrolls?: boolean; children: ReactNode }) {
+  return (
+    <ScreenFrame state={state} className={`${className} help-screen`} topBar={{ title, leading: sideMenuLeading(state) }} scrolls={scrolls}>
+      {scrolls ? <div className="help-screen__column">{children}</div> : children}
+    </ScreenFrame>
+  );
+}
 
 /** The header card: an icon beside the title, and a line below, white on the red diagonal gradient. */
 export function HelpHeaderCard({ icon, title, text, round = false }: { icon: string; title: string; text: string; round?: boolean }) {

@@ -11,9 +11,8 @@ import {
   informationCircle,
   mailOutline,
 } from 'ionicons/icons';
-import { HELP_COLORS, HelpHeaderCard, TintedIcon } from '../components/help_cards';
-import { languageTag, ScreenFrame } from '../components/screen_frame';
-import { sideMenuLeading } from '../components/side_menu_button';
+import { HELP_COLORS, HelpHeaderCard, HelpScreen, TintedIcon } from '../components/help_cards';
+import { languageTag } from '../components/screen_frame';
 import type { ScreenContext } from '../methods/common_methods';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import { mailtoLink, telLink } from '../platform/links';
@@ -196,13 +195,7 @@ function ContactSupportPageView({ state }: { state: _ContactSupportPageState }) 
     },
   ];
   return (
-    <ScreenFrame
-      state={state}
-      className="contact-support-page help-screen"
-      topBar={{ title: state.t('Contact Support', 'සහාය අමතන්න', 'உதவியை தொடர்பு கொள்ளுங்கள்'), leading: sideMenuLeading(state) }}
-      scrolls
-    >
-      <div className="contact-support-page__column">
+    <HelpScreen state={state} className="contact-support-page" title={state.t('Contact Support', 'සහාය අමතන්න', 'உதவியை தொடர்பு கொள்ளுங்கள்')}>
         <HelpHeaderCard
           icon={headsetOutline}
           title={state.t("We're Here to Help", 'අපි උදව් කිරීමට මෙහි සිටිමු', 'உதவ நாங்கள் இருக்கிறோம்')}
@@ -214,8 +207,7 @@ function ContactSupportPageView({ state }: { state: _ContactSupportPageState }) 
         />
         <div className="contact-support-page__methods">{methods.map(_buildContactMethod)}</div>
         {_buildQuickTipsCard(state)}
-      </div>
-    </ScreenFrame>
+    </HelpScreen>
   );
 }
 

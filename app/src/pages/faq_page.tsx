@@ -12,9 +12,7 @@ import {
   settingsOutline,
   shieldOutline,
 } from 'ionicons/icons';
-import { ExpandableTile, HELP_COLORS, HelpHeaderCard, TintedIcon } from '../components/help_cards';
-import { ScreenFrame } from '../components/screen_frame';
-import { sideMenuLeading } from '../components/side_menu_button';
+import { ExpandableTile, HELP_COLORS, HelpHeaderCard, HelpScreen, TintedIcon } from '../components/help_cards';
 import { defineScreen } from '../navigator/navigator';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -417,11 +415,7 @@ function FaqPageView({ state }: { state: _FaqPageState }) {
   useScreenState(state);
   const entries = state.filteredFAQs;
   return (
-    <ScreenFrame
-      state={state}
-      className="faq-page help-screen"
-      topBar={{ title: state.t('FAQ', 'නිතර අහන ප්රශ්න', 'அடிக்கடி கேட்கப்படும் கேள்விகள்'), leading: sideMenuLeading(state) }}
-    >
+    <HelpScreen state={state} className="faq-page" title={state.t('FAQ', 'නිතර අහන ප්රශ්න', 'அடிக்கடி கேட்கப்படும் கேள்விகள்')} scrolls={false}>
       <div className="faq-page__layout">
         <div className="faq-page__top">
           <HelpHeaderCard
@@ -466,7 +460,7 @@ function FaqPageView({ state }: { state: _FaqPageState }) {
           </IonButton>
         </div>
       </div>
-    </ScreenFrame>
+    </HelpScreen>
   );
 }
 

@@ -5,9 +5,7 @@ import { FEEDBACK_STATUS_PENDING, paths, serverTimestamp, TEXT_LIMITS, type Feed
 import type { MessageTone } from '../app_services';
 import { currentUser } from '../cloud/auth';
 import { appendWrite, type OutboxLabel } from '../cloud/outbox';
-import { HelpHeaderCard } from '../components/help_cards';
-import { ScreenFrame } from '../components/screen_frame';
-import { sideMenuLeading } from '../components/side_menu_button';
+import { HelpHeaderCard, HelpScreen } from '../components/help_cards';
 import { defineScreen } from '../navigator/navigator';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -106,13 +104,7 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
   const messageLabel = `${subjectLabel}-message`;
   const messageField = useRef<HTMLIonTextareaElement>(null);
   return (
-    <ScreenFrame
-      state={state}
-      className="feedback-page help-screen"
-      topBar={{ title: state.t('Feedback & Support', 'ප්රතිචාර සහ සහාය', 'கருத்து மற்றும் உதவி'), leading: sideMenuLeading(state) }}
-      scrolls
-    >
-      <div className="feedback-page__column">
+    <HelpScreen state={state} className="feedback-page" title={state.t('Feedback & Support', 'ප්රතිචාර සහ සහාය', 'கருத்து மற்றும் உதவி')}>
         <HelpHeaderCard
           icon={chatboxEllipsesOutline}
           round
@@ -178,8 +170,7 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
           <IonIcon icon={informationCircleOutline} className="feedback-page__info-icon" aria-hidden="true" />
           <span>{state.t('We typically respond within 24-48 hours', 'සාමාන්යයෙන් පැය 24-48ක් ඇතුළත පිළිතුරු දෙනවා', 'பொதுவாக 24-48 மணி நேரத்தில் பதில் தருகிறோம்')}</span>
         </aside>
-      </div>
-    </ScreenFrame>
+    </HelpScreen>
   );
 }
 

@@ -11,9 +11,7 @@ import {
   shieldCheckmarkOutline,
   shieldHalfOutline,
 } from 'ionicons/icons';
-import { ExpandableTile, HELP_COLORS, HelpHeaderCard, TintedIcon } from '../components/help_cards';
-import { ScreenFrame } from '../components/screen_frame';
-import { sideMenuLeading } from '../components/side_menu_button';
+import { ExpandableTile, HELP_COLORS, HelpHeaderCard, HelpScreen, TintedIcon } from '../components/help_cards';
 import { defineScreen } from '../navigator/navigator';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -129,13 +127,7 @@ export class _PrivacyPolicyPageState extends TranslatedScreenState {
 function PrivacyPolicyPageView({ state }: { state: _PrivacyPolicyPageState }) {
   useScreenState(state);
   return (
-    <ScreenFrame
-      state={state}
-      className="privacy-policy-page help-screen"
-      topBar={{ title: state.t('Privacy Policy', 'පෞද්ගලිකතා ප්රතිපත්තිය', 'தனியுரிமைக் கொள்கை'), leading: sideMenuLeading(state) }}
-      scrolls
-    >
-      <div className="privacy-policy-page__column">
+    <HelpScreen state={state} className="privacy-policy-page" title={state.t('Privacy Policy', 'පෞද්ගලිකතා ප්රතිපත්තිය', 'தனியுரிமைக் கொள்கை')}>
         <HelpHeaderCard
           icon={shieldCheckmarkOutline}
           title={state.t('Corvane Privacy Policy', 'Corvane පෞද්ගලිකතා ප්රතිපත්තිය', 'Corvane தனியுரிமைக் கொள்கை')}
@@ -160,8 +152,7 @@ function PrivacyPolicyPageView({ state }: { state: _PrivacyPolicyPageState }) {
           <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
           {state.t('I Understand', 'මට තේරුණා', 'எனக்கு புரிந்தது')}
         </IonButton>
-      </div>
-    </ScreenFrame>
+    </HelpScreen>
   );
 }
 
