@@ -3,47 +3,26 @@
 // alert sound's test page is built into a temporary folder. What the page does is read from its console only:
 // running script in the page before the tap would count as one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath } from '../src/harness.ts';
+import { serveTestPage, type ServedTestPage } from '../src/test_page.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const testPage = path.join(repoRoot, 'app', 'src', 'platform', 'alert_sound_test_page');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
 
-let server: Server;
-let origin: string;
-let outDir: string;
+let served: ServedTestPage;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-alert-sound-page-'));
-  await build({ root: testPage, base: '/', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-  server = createServer(async (request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = path.join(outDir, pathname === '/' ? 'index.html' : path.normalize(pathname));
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  served = await serveTestPage(testPage);
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 interface Opened {
@@ -87,7 +66,7 @@ async function openPage(query: string): Promise<Opened> {
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(`pageerror ${error.message}`));
   page.on('request', (request) => lines.push(`request ${request.url()}`));
-  await page.goto(`${origin}/${query}`);
+  await page.goto(`${served.origin}/${query}`);
   return { page, lines };
 }
 

@@ -96,40 +96,49 @@ function stopSource(source: AudioBufferSourceNode | undefined): void {
   source.disconnect();
 }
 
-/** Vibration holds that add up: the pattern repeats while any is held, and stops at once when the last goes. */
-function vibrationHolds(vibrate: Vibrate | undefined, report: (prefix: string, error: unknown) => void): () => Release {
+/**
+ * Holds that add up: `start` runs when the first is taken, and what it gives back when the last is let go. Each
+ * release counts once.
+ */
+function sharedHolds(start: () => Release): () => Release {
   let holds = 0;
-  let timer: ReturnType<typeof setInterval> | undefined;
-  const stopRepeating = () => {
-    clearInterval(timer);
-    timer = undefined;
-  };
-  const call = (pattern: number | number[]) => {
-    try {
-      // False where the browser refuses (no tap yet, page hidden): the next round tries again.
-      vibrate?.(pattern);
-    } catch (error) {
-      stopRepeating();
-      report('Failed to vibrate: ', error);
-    }
-  };
+  let stop: Release | undefined;
   return () => {
-    if (!vibrate) return () => {};
     holds += 1;
-    if (holds === 1) {
-      timer = setInterval(() => call([...ALERT_VIBRATION_PATTERN]), ALERT_VIBRATION_CYCLE_MS);
-      call([...ALERT_VIBRATION_PATTERN]);
-    }
+    if (holds === 1) stop = start();
     let held = true;
     return () => {
       if (!held) return;
       held = false;
       holds -= 1;
       if (holds > 0) return;
-      const wasRepeating = timer !== undefined;
-      stopRepeating();
-      if (wasRepeating) call(0);
+      stop?.();
+      stop = undefined;
     };
+  };
+}
+
+/** The pattern at once and every cycle until stopped, then a stop of the motor; nothing without vibration. */
+function repeatVibration(vibrate: Vibrate | undefined, report: (prefix: string, error: unknown) => void): Release {
+  if (!vibrate) return () => {};
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const call = (pattern: number | number[]) => {
+    try {
+      // False where the browser refuses (no tap yet, page hidden): the next round tries again.
+      vibrate(pattern);
+    } catch (error) {
+      clearInterval(timer);
+      timer = undefined;
+      report('Failed to vibrate: ', error);
+    }
+  };
+  timer = setInterval(() => call([...ALERT_VIBRATION_PATTERN]), ALERT_VIBRATION_CYCLE_MS);
+  call([...ALERT_VIBRATION_PATTERN]);
+  return () => {
+    if (timer === undefined) return;
+    clearInterval(timer);
+    timer = undefined;
+    call(0);
   };
 }
 
@@ -211,8 +220,6 @@ export function createAlertPlayer(output: AudioOutput, vibrate: Vibrate | undefi
     }
   };
 
-  let toneHolds = 0;
-  let stopTone: Release | undefined;
   const startTone = (): Release => {
     let source: AudioBufferSourceNode | undefined;
     const releaseOutput = acquire((context) => {
@@ -225,19 +232,7 @@ export function createAlertPlayer(output: AudioOutput, vibrate: Vibrate | undefi
   };
 
   return {
-    holdAlertTone() {
-      toneHolds += 1;
-      if (toneHolds === 1) stopTone = startTone();
-      let held = true;
-      return () => {
-        if (!held) return;
-        held = false;
-        toneHolds -= 1;
-        if (toneHolds > 0) return;
-        stopTone?.();
-        stopTone = undefined;
-      };
-    },
+    holdAlertTone: sharedHolds(startTone),
 
     playConfirmation() {
       let done = false;
@@ -262,6 +257,6 @@ export function createAlertPlayer(output: AudioOutput, vibrate: Vibrate | undefi
       else if (!source) giveUp = setTimeout(finish, CONFIRMATION_LATEST_MS);
     },
 
-    holdAlertVibration: vibrationHolds(vibrate, output.report),
+    holdAlertVibration: sharedHolds(() => repeatVibration(vibrate, output.report)),
   };
 }
