@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { paths, serverTimestamp, type FeedbackRecord } from '@corvane/schema';
 import { signInWithPassword } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
-import { sendingOf, type Outbox, type OutboxWrite } from '../cloud/outbox';
+import { ANSWER_WAIT_MS, sendingOf, type Outbox, type OutboxWrite } from '../cloud/outbox';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { createTestServices, openScreen, type TestServices } from '../testing/test_services';
+import { TEXTS } from '../texts';
 import { FeedbackPage, type _FeedbackPageState } from './feedback_page';
 
 /** An outbox that records each write and settles it when the test says so. */
@@ -105,6 +106,21 @@ describe('sendFeedback while sending and after failures', () => {
     expect(services.messageBar.tones).toEqual(['error']);
     expect([state._subjectController, state._messageController, state._isSending]).toEqual(['Siren', 'The siren does not work.', false]);
     expect(services.debugLog.lines.filter((line) => line.startsWith('Failed to send feedback'))).toEqual(logged);
+  });
+
+  it('without an answer in time, keeps the message on the phone, empties the form and says it will be sent later', async () => {
+    vi.useFakeTimers();
+    try {
+      const { services, state, outbox } = openFeedback();
+      fill(state, 'Siren', 'The siren does not work.');
+      const sending = state.sendFeedback();
+      await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+      await sending;
+      expect(services.messageBar.shown).toEqual([TEXTS.keptForLater[0]]);
+      expect([state._subjectController, state._messageController, state._isSending, (outbox as ControlledOutbox).writes.length]).toEqual(['', '', false, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(['acknowledge', 'refuse'] as const)('shows nothing and leaves the fields when the screen closed before the database answered (%s)', async (outcome) => {

@@ -4,11 +4,12 @@ import { chatboxEllipsesOutline, informationCircleOutline, send, textOutline } f
 import { FEEDBACK_STATUS_PENDING, paths, serverTimestamp, TEXT_LIMITS, type FeedbackRecord } from '@corvane/schema';
 import type { MessageTone } from '../app_services';
 import { currentUser } from '../cloud/auth';
-import { appendWrite, type OutboxLabel } from '../cloud/outbox';
+import { ANSWER_WAIT_MS, appendWrite, type OutboxLabel } from '../cloud/outbox';
 import { HelpHeaderCard, HelpScreen } from '../components/help_cards';
 import { defineScreen } from '../navigator/navigator';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
+import { TEXTS } from '../texts';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
 import { IonInput } from '../toolkit/ion_input';
@@ -71,13 +72,15 @@ export class _FeedbackPageState extends TranslatedScreenState {
       if (!user) throw new Error('User not logged in');
       const record: FeedbackRecord = { driverId: user.uid, subject, message, timestamp: serverTimestamp, status: FEEDBACK_STATUS_PENDING };
       const sending = this.services.outbox.send(appendWrite(this._feedbackRef, record), FEEDBACK_LABEL);
-      await Promise.all([sending.recorded, sending.acknowledged]);
+      // Without a connection the message is kept on the phone and sent when it returns: the form is done with it.
+      const answer = await sending.settled(ANSWER_WAIT_MS);
       if (!this.mounted) return;
       this.setState(() => {
         this._subjectController = '';
         this._messageController = '';
       });
-      this._showSnackBar(this.t('Feedback sent successfully', 'ප්රතිචාරය සාර්ථකව යැව්වා', 'கருத்து வெற்றிகரமாக அனுப்பப்பட்டது'));
+      if (answer === 'kept') this.services.messageBar.show(this.t(...TEXTS.keptForLater));
+      else this._showSnackBar(this.t('Feedback sent successfully', 'ප්රතිචාරය සාර්ථකව යැව්වා', 'கருத்து வெற்றிகரமாக அனுப்பப்பட்டது'));
     } catch (error) {
       this.services.reportUnexpected('Failed to send feedback: ', error);
       this._showSnackBar(this.t('Failed to send feedback', 'ප්රතිචාරය යැවීමට බැරි වුණා', 'கருத்தை அனுப்ப முடியவில்லை'), { isError: true });
