@@ -19,7 +19,7 @@ export function IssueSheetView({ state, onChoose }: Props<{ onChoose: (type: Iss
   return <IssueReportSheet t={(e, s, ta) => state.t(e, s, ta)} lang={languageTag(state)} onChoose={onChoose} />;
 }
 
-export function IssueDialogView({ state, ...props }: Props<{ issueLabel: string; onCancel: () => void; onSubmit: (details: string) => void }>) {
+export function IssueDialogView({ state, ...props }: Props<{ issueLabel: string; initialDetails: string; onCancel: () => void; onSubmit: (details: string) => void }>) {
   useScreenState(state);
   return <IssueDetailsDialog {...props} t={(e, s, ta) => state.t(e, s, ta)} lang={languageTag(state)} />;
 }

@@ -64,6 +64,8 @@ export function IssueReportSheet({ t, lang, onChoose }: { t: TextPicker; lang: s
 export interface IssueDetailsDialogProps {
   /** The chosen type's label in the current language. */
   issueLabel: string;
+  /** The text of an earlier try that could not be sent; "" for none. */
+  initialDetails?: string;
   t: TextPicker;
   lang: string;
   onCancel(): void;
@@ -71,9 +73,9 @@ export interface IssueDetailsDialogProps {
   onSubmit(details: string): void;
 }
 
-export function IssueDetailsDialog({ issueLabel, t, lang, onCancel, onSubmit }: IssueDetailsDialogProps) {
+export function IssueDetailsDialog({ issueLabel, initialDetails = '', t, lang, onCancel, onSubmit }: IssueDetailsDialogProps) {
   // The dialog's own editor, made when it opens.
-  const [details, setDetails] = useState('');
+  const [details, setDetails] = useState(initialDetails);
   const title = `${issueLabel} ${t('Issue', 'ගැටළුව', 'பிரச்சனை')}`;
   return (
     <form

@@ -121,6 +121,10 @@ export class _HomePageState extends TranslatedScreenState {
   /** Replaced in tests. */
   _openNavigation: NavigationOpener = openNavigationPage;
 
+  // ----- vehicle issue reports
+  /** The details of a report that could not be sent, by kind: the next try starts from them. */
+  readonly _issueDrafts = new Map<IssueType['kind'], string>();
+
   // ----- app updates
   /** A new version of the app is installed and waits to be taken. */
   _updateWaiting = false;
@@ -552,6 +556,7 @@ export class _HomePageState extends TranslatedScreenState {
       <IssueDialogView
         state={this}
         issueLabel={label}
+        initialDetails={this._issueDrafts.get(issueType.kind) ?? ''}
         onCancel={() => own.close()}
         onSubmit={(details) => {
           own.close();
@@ -576,9 +581,11 @@ export class _HomePageState extends TranslatedScreenState {
       );
     } catch (error) {
       this.services.reportUnexpected('Failed to send an issue report: ', error);
+      this._issueDrafts.set(issueType.kind, details);
       this._showSnackBar(this.t(...REPORT_FAILED));
       return;
     }
+    this._issueDrafts.delete(issueType.kind);
     this._showSnackBar(
       details !== ''
         ? issueLabel + this.t(' report sent with extra details.', ' වාර්තාව අමතර විස්තර සමඟ යවන ලදී.', ' அறிக்கை கூடுதல் விவரங்களுடன் அனுப்பப்பட்டது.')

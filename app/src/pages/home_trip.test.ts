@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, serverTimestamp, VEHICLE_ISSUE_KINDS } from '@corvane/schema';
 import { ISSUE_TYPES } from '../components/issue_report_sheet';
@@ -199,11 +200,19 @@ describe('vehicle issue reports', () => {
     ]);
   });
 
-  it('says so when the report is refused, and never confirms it', async () => {
+  it('says so when the report is refused, never confirms it, and keeps its text for the next try of that kind', async () => {
     const world = await seedDriver(cloud, { blockStatus: 'blocked' });
     const { state } = await openHome(world.services);
-    await state._submitIssue(ISSUE_TYPES[0], 'Service', '');
+    await state._submitIssue(ISSUE_TYPES[0], 'Service', 'brakes squeal');
     expect(world.services.messageBar.shown).toEqual(['The report could not be sent. Please try again.']);
+    const draftOf = (tile: number) => {
+      const sheet = { id: -1, result: Promise.resolve(undefined), isOpen: true, close: () => {} };
+      state._showIssueDetailsDialog(sheet, ISSUE_TYPES[tile]);
+      const dialog = world.services.navigator.entries.at(-1)!;
+      world.services.navigator.remove(dialog.id);
+      return (dialog.element as ReactElement<{ initialDetails: string }>).props.initialDetails;
+    };
+    expect([draftOf(0), draftOf(1)]).toEqual(['brakes squeal', '']);
   });
 
   it('tells the driver offline that the report will be sent when the connection returns', async () => {

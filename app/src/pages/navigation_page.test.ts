@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakePreferenceStore } from '../platform/preferences';
 import type { ReactElement } from 'react';
 import { formatClockTime, paths } from '@corvane/schema';
 import { signInWithPassword } from '../cloud/auth';
@@ -487,5 +488,93 @@ describe('completion and cancellation against the local services', () => {
     await settle();
     const { request, history } = await read();
     expect([request.status, history.status]).toEqual(['in_progress', 'in_progress']);
+  });
+});
+
+describe('the pickup leg against the local services', () => {
+  let cloud: LocalCloud;
+  let count = 0;
+  beforeAll(async () => {
+    cloud = await startLocalCloud();
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+
+  const PICKUP = { latitude: 6.85, longitude: 79.95 };
+
+  /** A driver `metresFromPickup` north of the pickup of an "in_progress" request, and the screen guiding it. */
+  async function driverAt(metresFromPickup: number, fields: Record<string, unknown> = {}) {
+    const uid = `pickup-driver-${++count}`;
+    const email = `${uid}@corvane.org`;
+    const key = `pickup-request-${count}`;
+    const request = { ...REQUEST, pickup: { ...REQUEST.pickup, lat: PICKUP.latitude, lng: PICKUP.longitude }, driverId: uid, startedAt: 1, ...fields };
+    await cloud.seed({
+      accounts: [{ localId: uid, email, password: 'secret-pass' }],
+      database: {
+        drivers: { [uid]: { id: uid, name: 'Kasun', phone: '0771234567', vehicleNumber: 'WP-1234', email, profileImage: '', blockStatus: 'unblocked' } },
+        transfer_requests: { [key]: request },
+        trip_history: { [uid]: { [key]: { pickup: 'Base Hospital Homagama', dropoff: 'National Hospital', patientName: 'Nimal Perera', status: 'in_progress', timestamp: 1, startedAt: 1 } } },
+      },
+    });
+    const services = cloud.services();
+    await signInWithPassword(services.cloud, email, 'secret-pass');
+    services.platform.positions.current = { latitude: PICKUP.latitude + metresFromPickup / 111_195, longitude: PICKUP.longitude, accuracy: 5, timestamp: Date.now() };
+    openScreen(services, screenOf(new _BelowState(services)), { name: '/' });
+    const engine = new FakeNavigationEngine();
+    const result = services.navigator.push(NavigationPage(Assignment.fromJson(key, request), { engine }));
+    const state = services.navigator.entries.at(-1)!.screen!.state as _NavigationPageState;
+    await settle();
+    engine.emitRoadSnappedLocation();
+    await state._startNavigation();
+    const destinations = () => engine.callsOf('setDestinations').map((call) => (call.args[0] as { waypoints: Array<{ title: string }> }).waypoints[0].title);
+    const read = async (at: string) => (await services.cloud.readOnce(at as never)).value as Record<string, unknown>;
+    return { services, engine, state, result, uid, key, destinations, read };
+  }
+
+  it('leads to the pickup first from farther than 200 m; "Patient on board" records the pickup and leads on to the destination', async () => {
+    const { services, engine, state, destinations, read, uid, key } = await driverAt(1500);
+    expect([destinations(), state._card.buttonLabel === undefined, state._headerNotices]).toEqual([['Base Hospital Homagama'], false, ['Base Hospital Homagama']]);
+    engine.emitArrival();
+    await settle();
+    // The pickup sheet stays on the back action; only its button closes it.
+    expect([topOverlay(services)?.name, services.navigator.handleBack(), topOverlay(services)?.name]).toEqual(['navigation-pickup', false, 'navigation-pickup']);
+    press(services, 'onComplete');
+    await settle();
+    expect((await read(paths.transferRequest(key))).pickedUpAt).toEqual(expect.any(Number));
+    expect((await read(paths.tripHistory(uid, key))).pickedUpAt).toEqual(expect.any(Number));
+    expect([destinations(), state._leg, topOverlay(services)]).toEqual([['Base Hospital Homagama', 'National Hospital'], 'destination', undefined]);
+    // At the destination, the arrival sheet: it too stays on the back action.
+    engine.emitArrival();
+    await settle();
+    expect([topOverlay(services)?.name, services.navigator.handleBack(), topOverlay(services)?.name]).toEqual(['navigation-arrival', false, 'navigation-arrival']);
+  });
+
+  it.each<[string, number, Record<string, unknown>]>([
+    ['within 200 m of the pickup', 150, {}],
+    ['when the patient is already on board', 1500, { pickedUpAt: 5 }],
+  ])('leads straight to the destination %s', async (_, metres, fields) => {
+    const { destinations, engine, services } = await driverAt(metres, fields);
+    expect(destinations()).toEqual(['National Hospital']);
+    engine.emitArrival();
+    await settle();
+    expect(topOverlay(services)?.name).toBe('navigation-arrival');
+  });
+});
+
+describe('waiting for a position', () => {
+  it('says "Getting GPS…", then "Waiting for GPS…" after 3 s, in the driver\'s language', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const services = createTestServices({ platform: { preferences: new FakePreferenceStore({ language: 'Tamil' }) } });
+      const { state, engine } = openNavigation(services, 'r1', (fake) => fake.hold('setDestinations'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(state._card).toEqual({ busy: true, buttonLabel: 'GPS பெறப்படுகிறது…' });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(state._card).toEqual({ busy: true, buttonLabel: 'GPS-க்காகக் காத்திருக்கிறது…' });
+      expect(engine.callsOf('setDestinations')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
