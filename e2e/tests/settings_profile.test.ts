@@ -1,0 +1,257 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { COLOMBO, openSignedInHome, seedDispatchWorld, shownMessages, topScreen } from '../src/home_driver.ts';
+
+// The side menu, settings and profile editing in Chromium: the drawer from the home screen's menu button, a new
+// picture and name reaching the menu's header, a changed password signing in, the night style restyling the home
+// map below settings, a language change bringing up a home screen in that language, and the presence record
+// offline as soon as the driver logs out. PROFILE_SCREENSHOTS=<folder> keeps pictures of the three screens in
+// the three languages there.
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PICTURE = path.join(repoRoot, 'app', 'public', 'assets', 'logo', 'logo.png');
+const screenshots = process.env.PROFILE_SCREENSHOTS;
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** A signed-in driver on the home screen; notifications allowed, the position repeated every half second. */
+async function driverAtHome(label: string, language?: string) {
+  const world = await seedDispatchWorld(harness, label);
+  const { page, context } = await openSignedInHome(harness, world, language ? { language } : {});
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: harness.services.url });
+  const repeat = setInterval(() => void context.setGeolocation({ ...COLOMBO, accuracy: 5 }).catch(() => {}), 500);
+  return { world, page, context, stop: () => clearInterval(repeat) };
+}
+
+/** Opens the side menu from the top screen's menu button and taps `entry`. */
+async function fromMenu(page: Page, entry: string) {
+  await topScreen(page).locator('.screen-frame__leading').click();
+  await page.locator('.side-menu').getByRole('button', { name: entry }).click();
+}
+
+async function openMenu(page: Page) {
+  await topScreen(page).locator('.screen-frame__leading').click();
+  await page.locator('.side-menu').waitFor();
+}
+
+async function waitForMessage(page: Page, message: string) {
+  await page.waitForFunction((text) => (window as unknown as { shownMessages: string[] }).shownMessages.includes(text), message);
+}
+
+/** Picks `value` in the drop-down of the settings tile titled `title`. */
+async function choose(page: Page, title: string, optionLabel: string) {
+  await topScreen(page).locator('.settings-tile', { hasText: title }).locator('ion-select').click();
+  await page.locator('ion-select-popover ion-item', { hasText: optionLabel }).click();
+}
+
+/** The share of the home map's pixels that are exactly `colour`. */
+async function mapShareOf(page: Page, colour: string): Promise<number> {
+  const shot = await page.locator('.home-page .corvane-map-view').first().screenshot({ scale: 'css' });
+  return page.evaluate(
+    async ([base64, wanted]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, image.width, image.height).data;
+      const target = parseInt(wanted.slice(1), 16);
+      let hits = 0;
+      for (let i = 0; i < data.length; i += 4) if (((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!) === target) hits += 1;
+      return hits / (data.length / 4);
+    },
+    [shot.toString('base64'), colour] as const,
+  );
+}
+
+async function keepPicture(page: Page, name: string) {
+  if (!screenshots) return;
+  mkdirSync(screenshots, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
+async function fillField(page: Page, field: string, text: string) {
+  await topScreen(page).locator(`ion-input[data-field="${field}"] input`).fill(text);
+}
+
+describe('side menu, settings and profile editing in Chromium', () => {
+  it('edits the profile with a new picture, and the menu header shows the new name and picture', async () => {
+    const { world, page, stop } = await driverAtHome('profile');
+    try {
+      await openMenu(page);
+      expect(await page.locator('.side-menu__name').textContent()).toBe('Kamal Perera');
+      expect(await page.locator('.side-menu__email').textContent()).toBe(world.email);
+      await page.locator('.side-menu').getByRole('button', { name: 'Edit Profile' }).click();
+      const screen = topScreen(page);
+      await screen.locator('.edit-profile__form').waitFor();
+      expect(await screen.locator('ion-input[data-field="_emailController"] input').inputValue()).toBe(world.email);
+
+      const chooser = page.waitForEvent('filechooser');
+      await screen.locator('.edit-profile__camera').click();
+      await (await chooser).setFiles(PICTURE);
+      await screen.locator('.edit-profile__picture').waitFor();
+      await fillField(page, '_nameController', 'Kamal Silva');
+      await screen.locator('.edit-profile__save').click();
+      await waitForMessage(page, 'Profile updated successfully');
+
+      const record = (await world.read(`drivers/${world.driverId}`)) as Record<string, string>;
+      expect(record).toMatchObject({ name: 'Kamal Silva', email: world.email, phone: '0771234567' });
+      expect(record.profileImage).toContain(`driver_profile_images%2F${world.driverId}.jpg`);
+
+      await openMenu(page);
+      expect(await page.locator('.side-menu__name').textContent()).toBe('Kamal Silva');
+      await page.locator('.side-menu img.side-menu__picture').waitFor();
+      expect(await page.locator('.side-menu img.side-menu__picture').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      // The picture was kept in the image cache of the temporary directory.
+      const cached = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('image_cache');
+        let count = 0;
+        for await (const _entry of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) count += 1;
+        return count;
+      });
+      expect(cached).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
+  });
+
+  it('changes the password on the profile screen; after logging out the new one signs in', async () => {
+    const { world, page, stop } = await driverAtHome('password');
+    try {
+      await fromMenu(page, 'Edit Profile');
+      await topScreen(page).locator('.edit-profile__form').waitFor();
+      await fillField(page, '_currentPasswordController', world.password);
+      await fillField(page, '_newPasswordController', 'Newpass123');
+      await fillField(page, '_confirmPasswordController', 'Newpass123');
+      await topScreen(page).locator('.edit-profile__save').click();
+      await waitForMessage(page, 'Profile updated successfully');
+
+      await fromMenu(page, 'Logout');
+      await page.locator('.side-menu-dialog').getByRole('button', { name: 'Logout' }).click();
+      const login = topScreen(page);
+      await login.locator('.auth-card').waitFor();
+      expect(await page.locator('.navigator-route--screen').count()).toBe(1);
+      const fields = login.locator('.auth-card input');
+      await fields.nth(0).fill(world.email);
+      await fields.nth(1).fill('Newpass123');
+      await login.locator('.auth-form__submit').click();
+      await page.locator('.home-page').waitFor();
+    } finally {
+      stop();
+    }
+  });
+
+  it('restyles the home map under settings with the night style, still so after going back', async () => {
+    const { page, stop } = await driverAtHome('style');
+    try {
+      await page.locator('.home-page .maplibregl-canvas').waitFor();
+      await fromMenu(page, 'Settings');
+      await topScreen(page).locator('.settings-page').waitFor();
+      await choose(page, 'Map Style', 'Night');
+      await waitForMessage(page, 'Map style changed to NIGHT');
+      expect(await topScreen(page).locator('.settings-tile', { hasText: 'Map Style' }).locator('.settings-tile__subtitle').textContent()).toBe('NIGHT');
+      await fromMenu(page, 'Home');
+      await topScreen(page).locator('.home-page').waitFor();
+      await page.waitForFunction(() => localStorage.getItem('corvane.preference.mapStyle') === '"night"');
+      await expect.poll(() => mapShareOf(page, '#242f3e'), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    } finally {
+      stop();
+    }
+  });
+
+  it('changes the language to Sinhala: a Sinhala home screen replaces the one the menu was opened from', async () => {
+    const { page, stop } = await driverAtHome('language');
+    try {
+      await fromMenu(page, 'Settings');
+      await topScreen(page).locator('.settings-page').waitFor();
+      await choose(page, 'Language', 'සිංහල');
+      await waitForMessage(page, 'භාෂාව සිංහල ලෙස වෙනස් වුණා');
+      expect(await topScreen(page).locator('.screen-frame__title').textContent()).toBe('සැකසුම්');
+      await fromMenu(page, 'මුල් පිටුව');
+      // The start screen stays below; the home screen the menu was opened from is replaced by a Sinhala one.
+      await topScreen(page).locator('.home-page[lang="si"]').waitFor();
+      expect(await page.locator('.home-page').count()).toBe(1);
+      expect(await page.locator('.navigator-route--screen').count()).toBe(2);
+      await openMenu(page);
+      expect(await page.locator('.side-menu').getByRole('button', { name: 'සැකසුම්' }).count()).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('logs out from settings: the presence record is offline at once, and only the sign-in screen is left', async () => {
+    const { world, page, stop } = await driverAtHome('logout');
+    try {
+      await expect.poll(async () => ((await world.read(`driver_locations/${world.driverId}`)) as { isOnline?: boolean } | null)?.isOnline, { timeout: 15_000 }).toBe(true);
+      await fromMenu(page, 'Settings');
+      await topScreen(page).locator('.settings-page').waitFor();
+      await topScreen(page).locator('.settings-page__logout').click();
+      await page.locator('.settings-dialog').getByRole('button', { name: 'Logout' }).click();
+      await topScreen(page).locator('.auth-card').waitFor();
+      expect(((await world.read(`driver_locations/${world.driverId}`)) as { isOnline: boolean }).isOnline).toBe(false);
+      expect(await page.locator('.navigator-route--screen').count()).toBe(1);
+      expect(await shownMessages(page)).not.toContain('Failed to logout');
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('side menu, settings and profile screens at phone size', () => {
+  const languages = [
+    ['English', 'en'],
+    ['Sinhala', 'si'],
+    ['Tamil', 'ta'],
+  ] as const;
+
+  it.each(languages)('fit the screen in %s', async (language, tag) => {
+    const { page, stop } = await driverAtHome(`look-${tag}`, language);
+    try {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openMenu(page);
+      await keepPicture(page, `side-menu-${tag}`);
+      expect(await overflowing(page, '.side-menu')).toEqual([]);
+      await page.locator('.side-menu__tile').last().click();
+      await topScreen(page).locator('.settings-page').waitFor();
+      await page.waitForFunction(() => !document.querySelector('.settings-tile__subtitle')?.textContent?.includes('Loading'));
+      await keepPicture(page, `settings-${tag}`);
+      expect(await overflowing(page, '.settings-page')).toEqual([]);
+      await topScreen(page).locator('.settings-header__edit').click();
+      await topScreen(page).locator('.edit-profile__form').waitFor();
+      await keepPicture(page, `edit-profile-${tag}`);
+      expect(await overflowing(page, '.edit-profile')).toEqual([]);
+      await topScreen(page).locator('.edit-profile__save').click();
+      await topScreen(page).locator('.edit-profile__save').evaluate((button) => button.scrollIntoView());
+      await keepPicture(page, `edit-profile-saved-${tag}`);
+    } finally {
+      stop();
+    }
+  });
+});
+
+/** Elements inside `root` that reach past the right edge of the page or are cut inside their own box. */
+function overflowing(page: Page, root: string) {
+  return page.locator(root).last().evaluate((screen) => {
+    const width = document.documentElement.clientWidth;
+    return Array.from(screen.querySelectorAll<HTMLElement>('*'))
+      .filter((element) => element.getClientRects().length > 0 && !element.shadowRoot && !element.closest('ion-input, ion-select, ion-toggle'))
+      .filter((element) => element.getBoundingClientRect().right > width + 0.5 || element.scrollWidth > element.clientWidth + 1)
+      .filter((element) => getComputedStyle(element).overflowX !== 'auto' && getComputedStyle(element).textOverflow !== 'ellipsis')
+      .map((element) => `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.slice(0, 40)}`);
+  });
+}
