@@ -92,6 +92,12 @@ describe('contact support screen', () => {
     expect([services.navigator.entries.length, links.opened]).toEqual([1, []]);
   });
 
+  it('marks "Contact Support" in its side menu', async () => {
+    const { state } = openContactSupport();
+    const { showSideMenu } = await import('../components/side_menu');
+    expect(showSideMenu(state)._markedEntry?.text[0]).toBe('Contact Support');
+  });
+
   it('opens the FAQ by its route over itself', async () => {
     const { services, state } = openContactSupport();
     await state._openFaq();

@@ -22,12 +22,10 @@ import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
 import './contact_support_page.css';
 
-/**
- * The name this screen is pushed under, so the side menu marks its entry; it is no route (nothing opens it by name).
- */
-export const CONTACT_SUPPORT_MARKER = '/contact-support';
-
 export class _ContactSupportPageState extends TranslatedScreenState {
+  /** The side menu's marker of this screen, which has no route of its own. */
+  readonly sideMenuCurrentRoute = '/contact-support';
+
   protected override initState(): void {
     void this._loadLanguage();
   }

@@ -91,7 +91,7 @@ describe('FAQ screen', () => {
     const { entries } = state.services.navigator;
     expect(entries.map((entry) => [entry.name, entry.screen?.state instanceof _ContactSupportPageState])).toEqual([
       ['/faq', false],
-      ['/contact-support', true],
+      [undefined, true],
     ]);
   });
 

@@ -375,11 +375,11 @@ export class _FaqPageState extends TranslatedScreenState {
     });
   }
 
-  /** The bottom bar: a new contact support screen over this one (constructed; its name only marks the menu). */
+  /** The bottom bar: a new contact support screen over this one, constructed (it has no route). */
   async _openContactSupport(): Promise<void> {
-    const { ContactSupportPage, CONTACT_SUPPORT_MARKER } = await import('./contact_support_page');
+    const { ContactSupportPage } = await import('./contact_support_page');
     if (!this.mounted) return;
-    void this.services.navigator.push(ContactSupportPage(), { name: CONTACT_SUPPORT_MARKER });
+    void this.services.navigator.push(ContactSupportPage());
   }
 }
 
