@@ -17,6 +17,7 @@ import { createDatabaseService } from './database/index.ts';
 import { createMessagingService } from './messaging/index.ts';
 import type { DatabaseLimits } from './database/limits.ts';
 import { RoutingService, type Router, type RoutingServiceOptions } from './routing/index.ts';
+import { TileService } from './tiles/tile_service.ts';
 import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
 
 export type { StaticSite } from './static_site.ts';
@@ -42,6 +43,8 @@ export interface LocalServicesOptions extends AccessOptions {
   roadNetwork?: string | Router;
   /** Routing threads, per-client limits, deadline and answer budgets; tests set them low. */
   routing?: RoutingServiceOptions;
+  /** A PMTiles archive served as the maps' basemap at /tiles/basemap.pmtiles (a file that is none stops the start). */
+  mapTiles?: string;
   /** Certificate and private key (PEM) to serve HTTPS with; plain HTTP without. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** What one database client may cost (message sizes, output waiting, listens); tests set them low. */
@@ -73,7 +76,9 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   // A rules file that does not load stops the start here, with its file, line and column.
   const access = resolveAccessPolicies({ storageBucket: LOCAL_STORAGE_BUCKET, ...options });
   // So does a road network that cannot be used, before anything is opened.
+  const tiles = new TileService({ basemapFile: options.mapTiles, log });
   const routing = await RoutingService.create(options.roadNetwork, path.join(dataDir, 'roads'), { log, ...options.routing });
+  tiles.setRoads(routing.packed);
   const db = openPersistence(dataDir);
   const context: ServiceContext = {
     dataDir,
@@ -96,6 +101,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     adminRoute(services),
     ...services.flatMap((service) => service.routes),
     routing.httpRoute,
+    tiles.httpRoute,
   ];
   if (options.sites?.length) routes.push(staticSitesRoute(options.sites));
 
@@ -139,6 +145,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     // A busy port: what was opened is closed again, and the caller says which port.
     for (const service of services) await service.close();
     await routing.close();
+    await tiles.close();
     db.close();
     throw error;
   }
@@ -157,6 +164,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const service of services) await service.close();
         await routing.close();
+        await tiles.close();
         server.closeAllConnections();
         await stopped;
         db.close();

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { startLocalServices, type StaticSite } from './index.ts';
 import { DataFolderError } from './persistence.ts';
 import { RoadNetworkError } from './routing/index.ts';
+import { MapTilesError } from './tiles/tile_service.ts';
 import { checkDataDir, checkHost, checkMailDomain, checkPort, listenFailure, openableAddresses, resolveCertificate, SettingError } from './start_settings.ts';
 
 interface CommandLine {
@@ -89,10 +90,13 @@ try {
     sites: commandLine.sites,
     mailDomainSuffix,
     roadNetwork: commandLine.roadNetwork && path.resolve(commandLine.roadNetwork),
+    // MAP_TILES: a PMTiles basemap; npm runs the start in the repository's root, so a relative path is taken from
+    // where the command was given.
+    mapTiles: process.env.MAP_TILES ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.MAP_TILES) : undefined,
   });
 } catch (error) {
   // A road network or a data folder that cannot be used is one line naming the file; anything else keeps its stack.
-  if (error instanceof RoadNetworkError || error instanceof DataFolderError) {
+  if (error instanceof RoadNetworkError || error instanceof DataFolderError || error instanceof MapTilesError) {
     console.error(error.message);
     process.exit(1);
   }
@@ -113,6 +117,7 @@ if (certificate) {
   console.log(`  ${certificate.fingerprint256}`);
 }
 if (commandLine.roadNetwork) console.log(`Routing over ${path.resolve(commandLine.roadNetwork)} at ${services.url}/route/v1/driving/`);
+if (process.env.MAP_TILES) console.log(`Basemap ${process.env.MAP_TILES} at ${services.url}/tiles/basemap.pmtiles`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

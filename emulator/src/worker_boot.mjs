@@ -1,6 +1,7 @@
-// Starts a routing thread from its TypeScript source: registers the TypeScript loader in this thread first
-// (a thread does not inherit the loader hooks the main thread was started with).
+// Starts a worker thread from its TypeScript source (`workerData.entry`, a file URL): registers the TypeScript
+// loader in this thread first, since a thread does not inherit the loader hooks the main thread was started with.
+import { workerData } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
 register();
-await import('./routing_worker.ts');
+await import(workerData.entry);

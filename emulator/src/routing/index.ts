@@ -45,7 +45,10 @@ export class RoutingService {
   private readonly drainTimeoutMs: number;
 
   /** `packed`: the network to route over; without one every request that parses answers NoSegment. */
-  constructor(packed: PackedRoadNetwork | undefined, options: RoutingServiceOptions = {}) {
+  constructor(
+    readonly packed: PackedRoadNetwork | undefined,
+    options: RoutingServiceOptions = {},
+  ) {
     this.pool = new RoutingPool(packed, options);
     this.clientOutputBytes = options.clientOutputBytes ?? 32 * 1024 * 1024;
     this.totalOutputBytes = options.totalOutputBytes ?? 128 * 1024 * 1024;

@@ -84,7 +84,7 @@ export class RoutingPool {
   }
 
   private startThread(): Thread {
-    const worker = new Worker(new URL('./routing_worker_boot.mjs', import.meta.url), { workerData: { packed: this.packed } });
+    const worker = new Worker(new URL('../worker_boot.mjs', import.meta.url), { workerData: { entry: new URL('./routing_worker.ts', import.meta.url).href, packed: this.packed } });
     // A thread never keeps the process alive by itself.
     worker.unref();
     const thread: Thread = { worker, ready: Promise.resolve() };

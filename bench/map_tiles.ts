@@ -1,0 +1,41 @@
+// `npm run bench:tiles`: cutting the local map's vector tiles (land, borders and roads) from central Gothenburg's
+// road network (© OpenStreetMap contributors, ODbL), as the tile thread does for a tile asked for the first time:
+// every tile of the network's area from zoom 10 to 14, in a shuffled order, cut, encoded and compressed.
+import { packRoadNetwork } from '../emulator/src/routing/road_graph.ts';
+import { gothenburgRouter } from '../emulator/src/routing/test_networks.ts';
+import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';
+import { VectorTiles } from '../emulator/src/tiles/vector_tiles.ts';
+
+const router = gothenburgRouter();
+let started = performance.now();
+const tiles = new VectorTiles(packRoadNetwork(router.network));
+const indexMs = performance.now() - started;
+const [west, south, east, north] = tiles.bounds!;
+const tileX = (lon: number, z: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
+const tileY = (lat: number, z: number) => {
+  const r = (lat * Math.PI) / 180;
+  return Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
+};
+const wanted: Array<[number, number, number]> = [];
+for (let z = 10; z <= 14; z++) {
+  for (let x = tileX(west, z); x <= tileX(east, z); x++) for (let y = tileY(north, z); y <= tileY(south, z); y++) wanted.push([z, x, y]);
+}
+const random = seededRandom(3);
+for (let i = wanted.length - 1; i > 0; i--) {
+  const j = Math.floor(random() * (i + 1));
+  [wanted[i], wanted[j]] = [wanted[j], wanted[i]];
+}
+const times: number[] = [];
+let bytes = 0;
+for (const [z, x, y] of wanted) {
+  started = performance.now();
+  bytes += tiles.tile(z, x, y).length;
+  times.push(performance.now() - started);
+}
+times.sort((a, b) => a - b);
+const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+console.log(`Tile index of land and ${router.network.edges.length} road edges built in ${indexMs.toFixed(0)} ms`);
+console.log(
+  `${times.length} tiles, zoom 10 to 14 (mean ${(bytes / times.length / 1024).toFixed(1)} KiB compressed): ` +
+    `p50 ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms (target p95 <= 20 ms)`,
+);
