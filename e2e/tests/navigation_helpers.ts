@@ -24,14 +24,19 @@ export async function dispatcherOf(harness: Harness, name: string) {
   const database = getDatabase(app);
   return {
     read: async (at: string) => (await get(ref(database, at))).val() as Record<string, unknown> | null,
-    /** A pending request for `driverId` to `destination`. */
-    async createRequest(key: string, driverId: string, destination: Position & { hospitalName: string; address: string }) {
+    /** A pending request for `driverId` from `pickup` (by default a hospital far away) to `destination`. */
+    async createRequest(
+      key: string,
+      driverId: string,
+      destination: Position & { hospitalName: string; address: string },
+      pickup: Position & { hospitalName: string; address: string } = { hospitalName: 'Östra Sjukhuset', address: 'Diagnosvägen 11, Göteborg', latitude: 57.7219, longitude: 12.0498 },
+    ) {
       await set(ref(database, `transfer_requests/${key}`), {
         status: 'pending',
         driverId,
         priority: 'urgent',
         patient: { name: 'Nimal Perera', age: 54, gender: 'Male' },
-        pickup: { hospitalName: 'Östra Sjukhuset', address: 'Diagnosvägen 11, Göteborg', lat: 57.7219, lng: 12.0498 },
+        pickup: { hospitalName: pickup.hospitalName, address: pickup.address, lat: pickup.latitude, lng: pickup.longitude },
         destination: { hospitalName: destination.hospitalName, address: destination.address, lat: destination.latitude, lng: destination.longitude },
         requirements: { requiresDoctor: true, requiresVentilator: false, requiresOxygen: true },
       });

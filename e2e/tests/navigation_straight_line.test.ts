@@ -26,6 +26,8 @@ const DESTINATION = {
   hospitalName: 'National Hospital of Sri Lanka, Accident and Emergency Treatment Unit',
   address: 'Accident Service Building, Ward Complex B, Regent Street, Colombo 10, Western Province, Sri Lanka, beside the main entrance',
 };
+/** The patient waits where the driver is: guidance goes straight to the destination. */
+const PICKUP_HERE = { ...START, hospitalName: 'Pickup here', address: 'Where the ambulance stands' };
 const DRIVER: Driver = { id: 'driver-cmb', email: 'ruwan@corvane.org', password: 'ruwan-pass' };
 
 let harness: Harness;
@@ -47,7 +49,7 @@ afterAll(async () => {
 
 describe('a trip without a road route', () => {
   it('guides along a straight line, says no road route was found, keeps the screen on, asks before the page is left, and completes', async () => {
-    await dispatcher.createRequest('trip-line', DRIVER.id, DESTINATION);
+    await dispatcher.createRequest('trip-line', DRIVER.id, DESTINATION, PICKUP_HERE);
     await acceptAndStart(page);
     await acceptTermsIfAsked(page);
     const navigation = page.locator('.navigation-page');

@@ -22,6 +22,8 @@ const ROAD_NETWORK = createRequire(import.meta.url).resolve('geojson-path-finder
 /** Järntorget, and Götaplatsen about 2 km by road to the east. */
 const START = { latitude: 57.6996, longitude: 11.9528 };
 const DESTINATION = { latitude: 57.697, longitude: 11.9799, hospitalName: 'Götaplatsen Emergency Unit', address: 'Götaplatsen 1, 412 56 Göteborg' };
+/** The patient waits where the driver is: guidance goes straight to the destination. */
+const PICKUP_HERE = { ...START, hospitalName: 'Pickup here', address: 'Where the ambulance stands' };
 const DRIVER: Driver = { id: 'driver-gbg', email: 'kasun@corvane.org', password: 'kasun-pass' };
 
 let harness: Harness;
@@ -46,7 +48,7 @@ const instruction = () => navigation().locator('.navigation-header__instruction'
 
 describe('a trip on real roads', () => {
   it('previews the destination, guides along the road route as the position moves, and completes on arrival', async () => {
-    await dispatcher.createRequest('trip-complete', DRIVER.id, DESTINATION);
+    await dispatcher.createRequest('trip-complete', DRIVER.id, DESTINATION, PICKUP_HERE);
     // No fix while the screen prepares: the card waits for one.
     await page.getByRole('button', { name: 'ACCEPT' }).click();
     await device.moveTo(null);
@@ -117,7 +119,7 @@ describe('a trip on real roads', () => {
 
   it('cancels a second trip on the way, with the driver\'s own id; the terms are not asked again', async () => {
     await device.moveTo(START);
-    await dispatcher.createRequest('trip-cancel', DRIVER.id, DESTINATION);
+    await dispatcher.createRequest('trip-cancel', DRIVER.id, DESTINATION, PICKUP_HERE);
     await acceptAndStart(page);
     await navigation().locator('.navigation-preview-card').getByRole('button', { name: 'Start Navigation' }).click();
     expect(await page.getByRole('button', { name: 'Got it' }).count()).toBe(0);
@@ -144,7 +146,7 @@ describe('a trip on real roads', () => {
   });
 
   it('the back action during guidance closes the screen without a result and leaves the trip "in_progress"', async () => {
-    await dispatcher.createRequest('trip-back', DRIVER.id, DESTINATION);
+    await dispatcher.createRequest('trip-back', DRIVER.id, DESTINATION, PICKUP_HERE);
     await acceptAndStart(page);
     await navigation().locator('.navigation-preview-card').getByRole('button', { name: 'Start Navigation' }).click();
     await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();

@@ -567,12 +567,18 @@ describe('waiting for a position', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const services = createTestServices({ platform: { preferences: new FakePreferenceStore({ language: 'Tamil' }) } });
-      const { state, engine } = openNavigation(services, 'r1', (fake) => fake.hold('setDestinations'));
+      let release!: () => void;
+      const { state, engine } = openNavigation(services, 'r1', (fake) => (release = fake.hold('setDestinations')));
       await vi.advanceTimersByTimeAsync(100);
       expect(state._card).toEqual({ busy: true, buttonLabel: 'GPS பெறப்படுகிறது…' });
       await vi.advanceTimersByTimeAsync(3000);
       expect(state._card).toEqual({ busy: true, buttonLabel: 'GPS-க்காகக் காத்திருக்கிறது…' });
       expect(engine.callsOf('setDestinations')).toHaveLength(1);
+      // A fix makes the card ready.
+      engine.emitRoadSnappedLocation();
+      release();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(state._card.buttonLabel).toBe('வழிகாட்டலை தொடங்கு');
     } finally {
       vi.useRealTimers();
     }

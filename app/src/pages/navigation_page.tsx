@@ -206,9 +206,7 @@ export class _NavigationPageState extends TranslatedScreenState {
       this._error = undefined;
       this._waitingForGps = false;
     });
-    const gpsNotice = setTimeout(() => {
-      if (this.mounted && this._booting) this.setState(() => (this._waitingForGps = true));
-    }, GPS_WAIT_NOTICE_MS);
+    let gpsNotice: ReturnType<typeof setTimeout> | undefined;
     try {
       if (!(await this._ensureLocationPermission())) {
         throw new StateError(this.t(...TRIP_TEXTS.locationPermissionRequired));
@@ -234,6 +232,11 @@ export class _NavigationPageState extends TranslatedScreenState {
         return;
       }
       this._arrivalSubscription = this.ownPending(Promise.resolve(arrivals), (subscription) => subscription.cancel(), 'Failed to follow arrivals: ');
+      // From here on the card waits for a position: after a while it says so.
+      gpsNotice = setTimeout(() => {
+        if (this.mounted && !this._isReady && this._error === undefined) this.setState(() => (this._waitingForGps = true));
+      }, GPS_WAIT_NOTICE_MS);
+      this.own(() => clearTimeout(gpsNotice));
       this._leg = await this._chooseLeg();
       if (!this.mounted) return;
       const target = this._target;
@@ -242,11 +245,10 @@ export class _NavigationPageState extends TranslatedScreenState {
       if (this.mounted) this._error = describeFailure(error);
       else this.services.report('Failed to prepare navigation: ', error);
     } finally {
-      clearTimeout(gpsNotice);
+      if (this._error !== undefined) clearTimeout(gpsNotice);
       if (this.mounted) {
         this.setState(() => {
           this._booting = false;
-          this._waitingForGps = false;
         });
       }
     }

@@ -1,0 +1,136 @@
+// A trip survives the road, in Chromium on the road network of central Gothenburg: guidance leads to the pickup
+// first, the page is reloaded during each leg and the trip is continued from the home screen without being started
+// again; and a completion made without a connection, reloaded before the connection returns, still reaches the
+// database.
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import {
+  acceptTermsIfAsked,
+  dispatcherOf,
+  type DevicePosition,
+  openSignedIn,
+  positionsAlong,
+  roadRoute,
+  screenshot,
+  seedAccounts,
+  type Driver,
+} from './navigation_helpers.ts';
+
+const ROAD_NETWORK = createRequire(import.meta.url).resolve('geojson-path-finder/test/large-network.json');
+/** Järntorget, and Götaplatsen about 2 km by road to the east. */
+const START = { latitude: 57.6996, longitude: 11.9528 };
+const DESTINATION = { latitude: 57.697, longitude: 11.9799, hospitalName: 'Götaplatsen Emergency Unit', address: 'Götaplatsen 1, 412 56 Göteborg' };
+const DRIVER: Driver = { id: 'driver-continuity', email: 'nuwan@corvane.org', password: 'nuwan-pass' };
+
+let harness: Harness;
+let dispatcher: Awaited<ReturnType<typeof dispatcherOf>>;
+let page: Page;
+let context: BrowserContext;
+let device: DevicePosition;
+
+beforeAll(async () => {
+  harness = await startHarness({ roadNetwork: ROAD_NETWORK });
+  await seedAccounts(harness, [DRIVER]);
+  dispatcher = await dispatcherOf(harness, 'trip-continuity-dispatcher');
+  ({ page, context, device } = await openSignedIn(harness, START, DRIVER));
+  // Guidance asks before the page is left; the reloads of these tests answer yes.
+  page.on('dialog', (dialog) => void dialog.accept());
+});
+
+afterAll(async () => {
+  device?.stop();
+  await harness?.close();
+});
+
+const home = () => page.locator('.home-page');
+const navigation = () => page.locator('.navigation-page');
+const card = () => navigation().locator('.navigation-preview-card');
+
+/** Reloads the page as the phone's browser would after killing it: the app starts again, signed in. */
+async function reload(): Promise<void> {
+  await page.reload();
+  await home().waitFor();
+}
+
+/** From the home screen's card, the trip under way is continued: the navigation screen opens, guidance starts. */
+async function continueTrip(expectedTarget: string): Promise<void> {
+  await home().getByRole('button', { name: 'Continue navigation' }).click();
+  await navigation().waitFor();
+  await card().getByRole('heading', { name: expectedTarget }).waitFor();
+  await card().getByRole('button', { name: 'Start Navigation' }).click();
+  await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
+}
+
+describe('a trip across reloads', () => {
+  it('leads to the pickup first, survives a reload on each leg and reads as one trip', async () => {
+    const { points } = await roadRoute(harness, START, DESTINATION);
+    // The patient waits about 800 m along the way.
+    const [pickupPoint] = positionsAlong(points, 800).slice(1);
+    const pickup = { ...pickupPoint, hospitalName: 'Vasa Clinic', address: 'Vasagatan 10, Göteborg' };
+    await dispatcher.createRequest('continuity-1', DRIVER.id, DESTINATION, pickup);
+    await page.getByRole('button', { name: 'ACCEPT' }).click();
+    await home().getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation().waitFor();
+    await acceptTermsIfAsked(page);
+    // The first leg: the pickup, named on the card.
+    await card().getByRole('heading', { name: pickup.hospitalName }).waitFor();
+    await card().getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
+    const started = await dispatcher.read('transfer_requests/continuity-1');
+    expect(started).toMatchObject({ status: 'in_progress', startedAt: expect.any(Number) });
+
+    // A reload on the way to the pickup: the trip is continued, not started again.
+    await reload();
+    await continueTrip(pickup.hospitalName);
+    await device.moveTo(pickup);
+    const pickupSheet = page.locator('.navigation-sheet--arrival');
+    await pickupSheet.getByText('Patient on board', { exact: false }).waitFor();
+    await screenshot(page, 'navigation-pickup');
+    await pickupSheet.getByRole('button', { name: 'Continue to destination' }).click();
+    await expect.poll(async () => (await dispatcher.read('transfer_requests/continuity-1'))?.pickedUpAt).toEqual(expect.any(Number));
+
+    // A reload on the way to the destination: the patient is on board, so guidance leads to the destination.
+    await reload();
+    await continueTrip(DESTINATION.hospitalName);
+    await device.moveTo(DESTINATION);
+    const arrival = page.locator('.navigation-sheet--arrival');
+    await arrival.getByText('arrive to your destination').waitFor();
+    await arrival.getByRole('button', { name: 'Complete' }).click();
+    await home().getByText('Report Ambulance Issues').first().waitFor();
+
+    const request = await dispatcher.read('transfer_requests/continuity-1');
+    expect(request).toMatchObject({ status: 'completed', startedAt: started?.startedAt, pickedUpAt: expect.any(Number), completedAt: expect.any(Number) });
+    const history = await dispatcher.read(`trip_history/${DRIVER.id}/continuity-1`);
+    expect(history).toMatchObject({ status: 'completed', startedAt: started?.startedAt, pickedUpAt: expect.any(Number), completedAt: expect.any(Number) });
+    expect(history?.resumedAt).toBeUndefined();
+  });
+
+  it('a completion made without a connection, reloaded before it returns, reaches the database', async () => {
+    await device.moveTo(START);
+    await dispatcher.createRequest('continuity-2', DRIVER.id, DESTINATION, { ...START, hospitalName: 'Järntorget Clinic', address: 'Järntorget 3' });
+    await page.getByRole('button', { name: 'ACCEPT' }).click();
+    await home().getByRole('button', { name: 'Start Navigation' }).click();
+    await card().getByRole('heading', { name: DESTINATION.hospitalName }).waitFor();
+    await card().getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
+    await expect.poll(async () => (await dispatcher.read('transfer_requests/continuity-2'))?.status).toBe('in_progress');
+
+    // A tunnel: no connection from here.
+    await context.setOffline(true);
+    await harness.admin('cut');
+    await device.moveTo(DESTINATION);
+    await page.locator('.navigation-sheet--arrival').getByRole('button', { name: 'Complete' }).click();
+    // Kept on the phone, the trip ends all the same.
+    await home().getByText('Report Ambulance Issues').first().waitFor({ timeout: 15_000 });
+    expect((await dispatcher.read('transfer_requests/continuity-2'))?.status).toBe('in_progress');
+
+    // The page is reloaded still without a connection, then the connection returns.
+    await page.reload();
+    await home().waitFor();
+    await context.setOffline(false);
+    await expect.poll(async () => (await dispatcher.read('transfer_requests/continuity-2'))?.status, { timeout: 30_000 }).toBe('completed');
+    expect(await dispatcher.read(`trip_history/${DRIVER.id}/continuity-2`)).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
+  });
+});
