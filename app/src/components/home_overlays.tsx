@@ -9,7 +9,7 @@ import { useScreenState } from '../state/use_screen_state';
 
 type Props<Extra> = { state: TranslatedScreenState } & Extra;
 
-export function RequestAlertView({ state, ...props }: Props<{ assignment: Assignment; onAccept: () => void; onReject: () => void }>) {
+export function RequestAlertView({ state, ...props }: Props<{ assignment: Assignment; soundNotice?: string; onSoundNotice?: () => void; onAccept: () => void; onReject: () => void }>) {
   useScreenState(state);
   return <RequestAlert {...props} t={(e, s, ta) => state.t(e, s, ta)} lang={languageTag(state)} />;
 }

@@ -1,7 +1,7 @@
 // The request alert: a modal card for one pending transfer request, coloured by its priority, with the patient,
-// the route, the clinical requirements and the two answers. It has no timer, sound or vibration: it waits for
-// the driver. Everything that comes from the dispatch side is drawn as text. The caption and the two answers
-// are the same in every language.
+// the route, the clinical requirements and the two answers. It waits for the driver (its tone and vibration are
+// the home screen's, through the alert feedback; when sound could not be turned on it says so). Everything that
+// comes from the dispatch side is drawn as text. The caption and the two answers are the same in every language.
 import { alert as priorityHighIcon, ellipse, location, warning } from 'ionicons/icons';
 import type { Assignment } from '../models/assignment';
 import { IonIcon } from '../toolkit/ion_icon';
@@ -73,11 +73,14 @@ export interface RequestAlertProps {
   t: TextPicker;
   /** The `lang` of the texts. */
   lang: string;
+  /** Says that alert sounds are off until a tap turns them on; none when they play. */
+  soundNotice?: string;
+  onSoundNotice?(): void;
   onAccept(): void;
   onReject(): void;
 }
 
-export function RequestAlert({ assignment, t, lang, onAccept, onReject }: RequestAlertProps) {
+export function RequestAlert({ assignment, t, lang, soundNotice, onSoundNotice, onAccept, onReject }: RequestAlertProps) {
   const look = alertLook(assignment.priority);
   const gradient = `linear-gradient(to bottom right, ${look.gradient[0]}, ${look.gradient[1]})`;
   const title = alertTitle(assignment.priority, t);
@@ -124,6 +127,11 @@ export function RequestAlert({ assignment, t, lang, onAccept, onReject }: Reques
         </div>
         {chips.length > 0 && <div className="request-alert__chips">{chips.map(_buildRequirementChip)}</div>}
       </div>
+      {soundNotice && (
+        <button type="button" className="request-alert__sound-notice" onClick={onSoundNotice}>
+          {soundNotice}
+        </button>
+      )}
       <footer className="request-alert__buttons">
         <button type="button" className="request-alert__reject" onClick={onReject}>
           <span lang="en">REJECT</span>

@@ -26,6 +26,7 @@ import type { MapSettings } from '../platform/map/map_settings';
 import { MapView } from '../platform/map/map_view';
 import type { LatLng, MapController, MapType, Marker } from '../platform/map/types';
 import { AssignmentIntake, readRequests, type IntakeEffect, type IntakeEvent, type IntakeNotice } from '../services/assignment_intake';
+import { alertFeedbackOf, SOUND_NOTICE_TEXT, type AlertFeedback } from '../services/alert_feedback';
 import { IssueReportService } from '../services/issue_report_service';
 import { PresenceService, signedInUser } from '../services/presence_service';
 import { TripHistoryService } from '../services/trip_history_service';
@@ -115,7 +116,7 @@ export class _HomePageState extends TranslatedScreenState {
   readonly _intake = new AssignmentIntake();
   _assignmentSubscription: (() => void) | undefined;
   /** The request alerts open, bottom to top. */
-  readonly _openAlerts: Array<{ assignment: Assignment; handle: OverlayHandle }> = [];
+  readonly _openAlerts: Array<{ assignment: Assignment; handle: OverlayHandle; stopFeedback: () => void }> = [];
   /** Malformed requests already written to the debug log, so that each is reported once. */
   private readonly _reportedMalformed = new Set<string>();
   /** Replaced in tests. */
@@ -132,12 +133,15 @@ export class _HomePageState extends TranslatedScreenState {
   private readonly commonMethods: CommonMethods;
   private readonly tripHistory: TripHistoryService;
   private readonly issueReports: IssueReportService;
+  /** The alert's tone and vibration, and the short sound of an answer (as the settings' switches say). */
+  readonly _alertFeedback: AlertFeedback;
 
   constructor(services: ConstructorParameters<typeof TranslatedScreenState>[0]) {
     super(services);
     this.commonMethods = new CommonMethods(services);
     this.tripHistory = new TripHistoryService(services.cloud, services.outbox);
     this.issueReports = new IssueReportService(services);
+    this._alertFeedback = alertFeedbackOf(services);
     this._map = new HomeMap(services.report);
     this._presence = new PresenceService({ cloud: services.cloud, positions: services.platform.positions, report: services.report });
   }
@@ -146,6 +150,8 @@ export class _HomePageState extends TranslatedScreenState {
     void this._loadLanguage();
     this._initConnectivityListener();
     this.own(MapStyles.selectedStyleNotifier.subscribe(() => this._onMapStyleChanged()));
+    // The alert says when sound could not be turned on, until it is.
+    this.own(this._alertFeedback.soundNotice.subscribe(() => this.setState()));
     this.own(
       this.services.platform.appUpdate.subscribe((waiting) =>
         this.setState(() => {
@@ -419,15 +425,19 @@ export class _HomePageState extends TranslatedScreenState {
         <RequestAlertView
           state={this}
           assignment={assignment}
+          soundNotice={this._alertFeedback.soundNotice.value ? this.t(...SOUND_NOTICE_TEXT) : undefined}
+          onSoundNotice={() => this.services.platform.alertSound.unlockFromGesture()}
           onAccept={() => this._onAlertAccepted(own, assignment)}
           onReject={() => this._onAlertRejected(own, assignment)}
         />
       ),
       { barrierDismissible: false, popOnBack: false },
     );
-    const entry = { assignment, handle };
+    const stopFeedback = this.own(this._alertFeedback.startRequestAlert());
+    const entry = { assignment, handle, stopFeedback };
     this._openAlerts.push(entry);
     void handle.result.then(() => {
+      stopFeedback();
       const index = this._openAlerts.indexOf(entry);
       if (index >= 0) this._openAlerts.splice(index, 1);
       return this._dispatch({ type: 'alertClosed', key: assignment.key });
@@ -436,14 +446,22 @@ export class _HomePageState extends TranslatedScreenState {
 
   /** ACCEPT: the alert closes and the answer is written without waiting for it. */
   _onAlertAccepted(alert: OverlayHandle, assignment: Assignment): void {
+    this._answered(alert);
     alert.close('accept');
     void this._dispatch({ type: 'acceptPressed', assignment });
   }
 
   /** REJECT: the alert closes and the answer is written without waiting for it. */
   _onAlertRejected(alert: OverlayHandle, assignment: Assignment): void {
+    this._answered(alert);
     alert.close('reject');
     void this._dispatch({ type: 'rejectPressed', assignment });
+  }
+
+  /** An answer: the alert's tone stops and the short sound of an action plays. */
+  private _answered(alert: OverlayHandle): void {
+    this._openAlerts.find((open) => open.handle.id === alert.id)?.stopFeedback();
+    this._alertFeedback.confirmAction();
   }
 
   /** A failed answer is shown (unexpected ones logged); the intake offers the request, still pending, again. */
@@ -503,6 +521,7 @@ export class _HomePageState extends TranslatedScreenState {
         const sending = this.tripHistory.recordStep(assignment, driverId, transferTransitions.start(), { startedAt: serverTimestamp }, 'in_progress');
         if ((await sending.settled(ANSWER_WAIT_MS)) === 'kept') this._showSnackBar(this.t(...TEXTS.keptForLater));
       }
+      this._alertFeedback.confirmAction();
     } catch (error) {
       this.services.reportUnexpected('Failed to start navigation: ', error);
       this._showSnackBar(`Failed to start navigation: ${shownErrorText(error)}`);

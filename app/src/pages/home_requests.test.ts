@@ -80,6 +80,19 @@ describe('request intake', () => {
   });
 });
 
+describe('the alert\'s sound and vibration', () => {
+  it('sound and vibrate while the alert is open; an answer stops them and confirms with a short sound', async () => {
+    const { state, services } = await driverWithRequests((id) => ({ r1: pendingRequest(id) }));
+    await waitUntil(() => alertKeys(state).length === 1);
+    const sound = services.platform.alertSound;
+    await waitUntil(() => sound.toneHolds === 1 && sound.vibrationHolds === 1);
+    const alert = topAlert(state);
+    state._onAlertAccepted(alert.handle, alert.assignment);
+    await waitUntil(() => sound.toneHolds === 0 && sound.confirmations === 1);
+    expect(sound.vibrationHolds).toBe(0);
+  });
+});
+
 describe('answers', () => {
   it('accept writes "accepted" with acceptedAt, makes the card and the destination marker; a second ACCEPT writes nothing', async () => {
     const { state, map, dispatcher, driverId, services } = await driverWithRequests((id) => ({ r2: pendingRequest(id) }));

@@ -22,6 +22,7 @@ import type { ArrivalEvent, GuidanceRoute, NavigationEngine, NavInfo } from '../
 import { drawGuidanceOnMap, instructionText, MapNavigationViewController, StateError } from '../platform/navigation';
 import { createAppNavigationEngine } from '../platform/navigation/app_engine';
 import { RECENT_FIX_MAX_AGE_MS } from '../platform/navigation/guidance_engine';
+import { alertFeedbackOf, type AlertFeedback } from '../services/alert_feedback';
 import { NavigationService } from '../services/navigation_service';
 import { TripExit, type ExitKind } from '../services/trip_exit';
 import { TripHistoryService } from '../services/trip_history_service';
@@ -104,6 +105,8 @@ export class _NavigationPageState extends TranslatedScreenState {
   readonly _mapEngine: MapEngine | undefined;
   /** How the trip ends: one exit at a time, the writes before the release. */
   readonly _exit = new TripExit();
+  /** The short sound of an action: arrival, pickup and completion. */
+  private readonly _alertFeedback: AlertFeedback;
   _booting = true;
   _error: string | undefined;
   /** The card has waited for a position for a while: it says so. */
@@ -139,6 +142,7 @@ export class _NavigationPageState extends TranslatedScreenState {
     this._mapEngine = options.mapEngine;
     this._navigationService = new NavigationService(this._engine);
     this._tripHistoryService = new TripHistoryService(services.cloud, services.outbox);
+    this._alertFeedback = alertFeedbackOf(services);
   }
 
   /** Both the session and a road-snapped position: guidance can start. */
@@ -350,6 +354,7 @@ export class _NavigationPageState extends TranslatedScreenState {
   /** At the pickup: "Patient on board" records the pickup and leads on to the destination. */
   _showPickupSheet(): void {
     if (this._pickupSheet?.isOpen) return;
+    this._alertFeedback.confirmAction();
     const sheet = this.services.navigator.showSheet<'onBoard'>(
       (own) => (
         <NavigationSheetView state={this}>
@@ -401,6 +406,7 @@ export class _NavigationPageState extends TranslatedScreenState {
   /** The sheet with "Complete": only its button closes it, neither a tap outside, a drag nor the back action. */
   _showArrivedCard(): void {
     if (this._arrivalSheet?.isOpen) return;
+    this._alertFeedback.confirmAction();
     const sheet = this.services.navigator.showSheet<'complete'>(
       (own) => (
         <NavigationSheetView state={this}>
@@ -478,6 +484,7 @@ export class _NavigationPageState extends TranslatedScreenState {
         // Without a connection the step is kept on the phone and the trip ends all the same.
         const outcome = await sending.settled(ANSWER_WAIT_MS);
         this._exit.wrote();
+        if (completing) this._alertFeedback.confirmAction();
         if (!this.mounted) return;
         if (outcome === 'kept') this._showKeptForLater();
       }
