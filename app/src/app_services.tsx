@@ -1,7 +1,7 @@
-// Everything a screen reaches outside itself, in one context: the hosted services' clients, the navigator, the
-// platform modules, the preferences, the message bar and the settings. The app builds it from the browser's
-// modules at start; tests build it from fakes (see testing/test_services.ts).
-import { createContext, useContext, type ReactNode } from 'react';
+// Everything a screen reaches outside itself, in one object: the hosted services' clients, the navigator, the
+// platform modules, the preferences, the message bar, the outbox and the settings. The app builds it from the
+// browser's modules at start; tests build it from fakes (see testing/test_services.ts). Screens get it through the
+// navigator, which makes their states with it.
 import type { CloudServices } from './cloud/cloud_services';
 import type { DebugLog } from './debug_log';
 import { classifyError, type ErrorKind } from './errors';
@@ -93,17 +93,5 @@ export function assembleAppServices(parts: Omit<AppServices, 'report' | 'reportU
     },
   };
   parts.navigator.bindServices(services);
-  return services;
-}
-
-const AppServicesContext = createContext<AppServices | undefined>(undefined);
-
-export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
-  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
-}
-
-export function useAppServices(): AppServices {
-  const services = useContext(AppServicesContext);
-  if (!services) throw new Error('useAppServices must be used inside AppServicesProvider');
   return services;
 }

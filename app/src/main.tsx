@@ -1,7 +1,7 @@
 // Start-up and the root of the app.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppServicesProvider, assembleAppServices, type AppServices } from './app_services';
+import { assembleAppServices, type AppServices } from './app_services';
 import { initializeCloud, unavailableCloud, type CloudServices } from './cloud/cloud_services';
 import { AppBackground } from './components/app_background';
 import { createIonicMessageBar } from './components/message_bar';
@@ -68,11 +68,9 @@ export function MyApp({ services }: { services: AppServices }) {
     showFirstScreen(services).catch((error: unknown) => services.report('Uncaught error: ', error));
   }, [services]);
   return (
-    <AppServicesProvider services={services}>
-      <IonApp>
-        <AppBackground child={<NavigatorView navigator={services.navigator} />} />
-      </IonApp>
-    </AppServicesProvider>
+    <IonApp>
+      <AppBackground child={<NavigatorView navigator={services.navigator} />} />
+    </IonApp>
   );
 }
 

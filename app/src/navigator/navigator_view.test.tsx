@@ -2,7 +2,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider } from '../app_services';
 import { LoginScreen } from '../authentication/login_screen';
 import { showLoadingDialog } from '../components/loading_dialog';
 import { HomePage } from '../pages/home_page';
@@ -27,9 +26,7 @@ describe('the drawn stack', () => {
     const home = openScreen(services, HomePage(), { name: '/' });
     render(
       <StrictMode>
-        <AppServicesProvider services={services}>
-          <NavigatorView navigator={services.navigator} />
-        </AppServicesProvider>
+        <NavigatorView navigator={services.navigator} />
       </StrictMode>,
     );
     const unbind = bindSystemBack(services.navigator);
