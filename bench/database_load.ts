@@ -5,11 +5,13 @@
  * deployed rules (as `npm start` runs them). Simulated drivers speak the wire protocol on their own sockets (the SDK
  * is too heavy for thousands of them), each replacing its `driver_locations/<id>` record once a second while one
  * dispatcher listens to `driver_locations`; printed are the write-to-event latency the dispatcher sees and the
- * writes acknowledged per second, for 100, 1,000 and 5,000 drivers. Then pipelined clients (in worker processes)
+ * writes acknowledged per second, for 100, 1,000, 5,000 and 10,000 drivers (target with the deployed rules: 10,000
+ * drivers at p99 <= 50 ms). Every simulated driver comes from loopback, so the cap of connections per address is
+ * lifted for the benchmark. Then pipelined clients (in worker processes)
  * write as fast as they are answered, and one SDK client makes 10,000 sequential set-and-ack round trips.
  *
  * Settings: BENCH_PHASE_SECONDS (default 10), BENCH_ACCESS ("open,rules"), BENCH_PHASES ("drivers,pipelined,sdk"),
- * BENCH_DRIVERS ("100,1000,5000"), BENCH_NODE_OPTIONS (for the services' process, e.g. "--cpu-prof"). */
+ * BENCH_DRIVERS ("100,1000,5000,10000"), BENCH_NODE_OPTIONS (for the services' process, e.g. "--cpu-prof"). */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -26,7 +28,9 @@ import { TokenAuthority } from '../emulator/src/tokens.ts';
 
 const PHASE_SECONDS = Number(process.env.BENCH_PHASE_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
-const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '100,1000,5000').split(',').map(Number);
+const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '100,1000,5000,10000').split(',').map(Number);
+/** The figure the database must hold with the deployed rules. */
+const TARGET = { drivers: 10_000, p99Ms: 50 };
 const PIPELINED_CLIENTS = 50;
 const PIPELINE_DEPTH = 64;
 const PIPELINE_WORKERS = 4;
@@ -196,7 +200,7 @@ async function openDispatcher(services: Services, authority: TokenAuthority): Pr
 }
 
 /** Every driver replaces its record once a second; the dispatcher's pushes give the latency. */
-async function driversPhase(services: Services, authority: TokenAuthority, count: number): Promise<void> {
+async function driversPhase(services: Services, authority: TokenAuthority, count: number, rules: boolean): Promise<void> {
   const dispatcher = await openDispatcher(services, authority);
   const drivers = await openDrivers(services, authority, count);
   // Send times of each record's writes not yet seen by the dispatcher, oldest first (pushes come in write order).
@@ -250,7 +254,7 @@ async function driversPhase(services: Services, authority: TokenAuthority, count
   console.log(
     `${String(count).padStart(5)} drivers at 1 Hz: ${(acknowledged / seconds).toFixed(0).padStart(6)} writes/s acknowledged` +
       `${failed ? ` (${failed} refused)` : ''}, write-to-event p50 ${format(percentile(latencies, 0.5))}, p99 ${format(percentile(latencies, 0.99))},` +
-      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU, RSS ${memory} MB; the drivers' process ${(clientCpu * 100).toFixed(0)}%)`,
+      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))}${count === TARGET.drivers && rules ? ` (target p99 <= ${TARGET.p99Ms} ms: ${percentile(latencies, 0.99) <= TARGET.p99Ms ? 'met' : 'missed'})` : ''} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU, RSS ${memory} MB; the drivers' process ${(clientCpu * 100).toFixed(0)}%)`,
   );
   for (const client of [...drivers, dispatcher]) client.close();
   await sleep(500);
@@ -391,7 +395,7 @@ async function runWith(access: AccessMode): Promise<void> {
 
     console.log(`\n${access === 'open' ? 'Open access (the database alone)' : 'Deployed rules (firebase/database.rules.json)'}:`);
     const phases = (process.env.BENCH_PHASES ?? 'drivers,pipelined,sdk').split(',');
-    if (phases.includes('drivers')) for (const count of DRIVER_COUNTS) await driversPhase(services, authority, count);
+    if (phases.includes('drivers')) for (const count of DRIVER_COUNTS) await driversPhase(services, authority, count, access === 'rules');
     if (phases.includes('pipelined')) await pipelinedPhase(services, authority);
     if (phases.includes('sdk')) await sdkPhase(services);
   } finally {

@@ -2,6 +2,8 @@
 // driver whose home screen runs in Chromium against the local services; the time runs from just before the write
 // to the frame after the request's alert entered the page. The driver rejects each alert before the next request
 // is written. Needs a build of the app (`node scripts/build.mjs`) and Chromium (CHROMIUM_PATH).
+import { deleteApp, getApps } from 'firebase/app';
+import { getAuth, signOut } from 'firebase/auth';
 import { startHarness } from '../e2e/src/harness.ts';
 import { openSignedInHome, pendingRequest, seedDispatchWorld } from '../e2e/src/home_driver.ts';
 
@@ -57,5 +59,11 @@ try {
   console.log(`dispatch-to-alert over ${latencies.length} requests (after ${WARM_UP} warm-up):`);
   console.log(`  p50 ${at(0.5).toFixed(1)} ms   p95 ${at(0.95).toFixed(1)} ms   max ${latencies.at(-1)!.toFixed(1)} ms   (target p95 <= 100 ms)`);
 } finally {
+  // The dispatcher's Firebase app keeps this process alive: its signed-in user's token refresh timer outlives
+  // deleteApp, so it signs out first.
+  await Promise.all(getApps().map(async (app) => {
+    await signOut(getAuth(app));
+    await deleteApp(app);
+  }));
   await harness.close();
 }

@@ -3,13 +3,20 @@
 //                                              or no terminal) and prints it once
 //   npm run dispatcher -- password <e-mail>   sets a new password the same way; the account's sessions end
 // Talks to the running local services through the owner route of their Authentication service, which answers
-// this machine only. Settings: CORVANE_SERVICES_URL (default http://127.0.0.1:$PORT, PORT default 8080),
-// LOCAL_SERVICES_ADMIN_TOKEN (the services' owner token, default `owner`). Over HTTPS with the services' self-signed
-// certificate, NODE_EXTRA_CA_CERTS=<the certificate file `npm start` prints> lets this script trust it.
+// this machine only. It finds them where they said they listen (DATA_DIR/local-services.json, written at each
+// start, with the certificate they serve, which it trusts), else at http(s)://127.0.0.1:$PORT by the same settings
+// (HTTPS, TLS_CERT); CORVANE_SERVICES_URL overrides both. LOCAL_SERVICES_ADMIN_TOKEN is the services' owner token
+// (default `owner`).
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { rootCertificates } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const LOCAL_PROJECT_ID = 'demo-corvane';
 const IDENTITY = '/identitytoolkit.googleapis.com/v1';
@@ -23,9 +30,13 @@ export function generatePassword() {
   return randomBytes(14).toString('base64url');
 }
 
+/** As the services read it: unset or empty is the default. */
 function adminToken() {
-  return process.env.LOCAL_SERVICES_ADMIN_TOKEN ?? 'owner';
+  return process.env.LOCAL_SERVICES_ADMIN_TOKEN || 'owner';
 }
+
+/** The services refuse an owner token they do not hold as an ordinary request without an ID token. */
+const OWNER_TOKEN_REFUSALS = new Set(['MISSING_ID_TOKEN', 'INVALID_ID_TOKEN', 'MISSING_LOCAL_ID']);
 
 /** POSTs JSON and gives the status and the parsed answer; `ca` is the certificate to trust over HTTPS. */
 function postJson(url, headers, body, ca) {
@@ -65,10 +76,22 @@ async function call(target, operation, body, { admin = false } = {}) {
   try {
     result = await postJson(url, admin ? { Authorization: `Bearer ${adminToken()}` } : {}, body, ca);
   } catch (error) {
+    const certificateProblem = typeof error.code === 'string' && /CERT|SELF_SIGNED|ALTNAME|UNABLE_TO_VERIFY/.test(error.code);
+    if (certificateProblem) {
+      throw new DispatcherError(
+        `The certificate of the local services at ${baseUrl} is not trusted for that address (${error.code}). Set CORVANE_SERVICES_URL to an address the certificate names, and NODE_EXTRA_CA_CERTS to its issuer's certificate when a private authority issued it.`,
+      );
+    }
     throw new DispatcherError(`The local services at ${baseUrl} could not be reached (${error.code ?? error.message}). Start them with \`npm start\` first.`);
   }
   if (result.status !== 200) {
-    throw new DispatcherError(`accounts:${operation} was refused: ${result.answer?.error?.message ?? `HTTP ${result.status}`}`);
+    const message = result.answer?.error?.message ?? `HTTP ${result.status}`;
+    if (admin && OWNER_TOKEN_REFUSALS.has(message)) {
+      throw new DispatcherError(
+        `The local services at ${baseUrl} refused the owner token: set LOCAL_SERVICES_ADMIN_TOKEN to the value the services were started with (unset: owner).`,
+      );
+    }
+    throw new DispatcherError(`accounts:${operation} was refused: ${message}`);
   }
   return result.answer;
 }
@@ -104,12 +127,6 @@ export async function addDispatcher(target, email, password) {
     throw error;
   }
   return created.localId;
-}
-
-/** The address of the dispatcher made on a first start: DISPATCHER_EMAIL, else `dispatch` + the mail-domain suffix. */
-export function firstDispatcherEmail(env = process.env) {
-  const configured = env.DISPATCHER_EMAIL?.trim();
-  return configured || `dispatch${env.VITE_MAIL_DOMAIN_SUFFIX?.trim() || '@corvane.org'}`;
 }
 
 /** Sets a new password for a dispatcher account. */
@@ -150,8 +167,25 @@ async function choosePassword() {
   return { password: first, generated: false };
 }
 
-function servicesUrl() {
-  return (process.env.CORVANE_SERVICES_URL ?? `http://127.0.0.1:${process.env.PORT ?? '8080'}`).replace(/\/+$/, '');
+/**
+ * Where the services are and the certificate to trust: CORVANE_SERVICES_URL, else what the services wrote into the
+ * data folder at their start, else the address the settings give (PORT, HTTPS, TLS_CERT).
+ */
+export function servicesTarget(env = process.env) {
+  const dataDir = path.resolve(repoRoot, env.DATA_DIR || '.data');
+  let announced;
+  try {
+    announced = JSON.parse(readFileSync(path.join(dataDir, 'local-services.json'), 'utf8'));
+  } catch {
+    // Not started yet with this data folder (or by an older version): the settings tell.
+  }
+  const https = env.TLS_CERT?.trim() || ['1', 'true'].includes((env.HTTPS ?? '').trim().toLowerCase());
+  const certificateFile =
+    announced?.certificate ?? (env.TLS_CERT?.trim() ? path.resolve(env.TLS_CERT.trim()) : https ? path.join(dataDir, 'tls', 'cert.pem') : undefined);
+  const baseUrl = (env.CORVANE_SERVICES_URL || announced?.url || `${https ? 'https' : 'http'}://127.0.0.1:${env.PORT || '8080'}`).replace(/\/+$/, '');
+  // The services' own certificate beside the usual authorities: a self-signed one is trusted without NODE_EXTRA_CA_CERTS.
+  const ca = baseUrl.startsWith('https:') && certificateFile && existsSync(certificateFile) ? [...rootCertificates, readFileSync(certificateFile, 'utf8')] : undefined;
+  return { baseUrl, ca };
 }
 
 async function main(args) {
@@ -160,7 +194,7 @@ async function main(args) {
     console.error('Usage: npm run dispatcher -- add <e-mail>\n       npm run dispatcher -- password <e-mail>');
     return 2;
   }
-  const target = { baseUrl: servicesUrl() };
+  const target = servicesTarget();
   try {
     const address = checkEmail(email);
     // Fail before asking for a password when the services are not there or the command cannot succeed.

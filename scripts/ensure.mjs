@@ -22,8 +22,12 @@ export function ensureDependencies() {
   const installed = path.join(repoRoot, 'node_modules', '.package-lock.json');
   const upToDate = existsSync(installed) && existsSync(lockfile) && statSync(installed).mtimeMs >= statSync(lockfile).mtimeMs;
   if (upToDate) return;
-  console.log('Installing dependencies...');
-  run('npm', existsSync(lockfile) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  console.log(
+    'Installing dependencies (npm ci). On a machine without a prebuilt binary for it, the SQLite module\n' +
+      '(better-sqlite3) is compiled from source here: that takes some minutes, and its compiler output shows below.',
+  );
+  // The install scripts run in the foreground, so a compilation shows what it does instead of a silent wait.
+  run('npm', [existsSync(lockfile) ? 'ci' : 'install', '--no-audit', '--no-fund', '--foreground-scripts']);
 }
 
 /** Finds Chromium, installing Debian's package when there is none and we may (root with apt-get). */
@@ -49,9 +53,14 @@ export function npx(args, options = {}) {
   run(process.execPath, [path.join(repoRoot, 'node_modules', '.bin', args[0]), ...args.slice(1)], options);
 }
 
+/** The oldest Node.js the dependencies support (Vite and jsdom need 20.19 on the 20 line). */
+const MINIMUM_NODE = [20, 19];
+
 export function nodeVersionCheck() {
-  const major = Number(process.versions.node.split('.')[0]);
-  if (major < 20) throw new Error(`Node.js 20 or newer is needed; this is ${process.version}.`);
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < MINIMUM_NODE[0] || (major === MINIMUM_NODE[0] && minor < MINIMUM_NODE[1])) {
+    throw new Error(`Node.js ${MINIMUM_NODE.join('.')} or newer is needed; this is ${process.version}.`);
+  }
 }
 
 export { execFileSync };

@@ -1,9 +1,23 @@
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { generatePassword } from '../../scripts/dispatcher.mjs';
+import type { AuthService } from './auth/index.ts';
+import { ensureFirstDispatcher } from './first_dispatcher.ts';
 import { startLocalServices, type StaticSite } from './index.ts';
 import { DataFolderError } from './persistence.ts';
 import { RoadNetworkError } from './routing/index.ts';
 import { MapTilesError } from './tiles/tile_service.ts';
-import { checkDataDir, checkHost, checkMailDomain, checkPort, listenFailure, openableAddresses, resolveCertificate, SettingError } from './start_settings.ts';
+import {
+  checkDataDir,
+  checkDispatcherEmail,
+  checkHost,
+  checkMailDomain,
+  checkPort,
+  listenFailure,
+  openableAddresses,
+  resolveCertificate,
+  SettingError,
+} from './start_settings.ts';
 
 interface CommandLine {
   port: number;
@@ -13,6 +27,8 @@ interface CommandLine {
   sites: StaticSite[];
   /** GeoJSON road network for the routing endpoints. */
   roadNetwork?: string;
+  /** Make a dispatcher account when there is none (`npm start`). */
+  firstDispatcher: boolean;
 }
 
 function parseCommandLine(args: string[]): CommandLine {
@@ -22,6 +38,7 @@ function parseCommandLine(args: string[]): CommandLine {
     dataDirSetting: 'DATA_DIR',
     sites: [],
     roadNetwork: process.env.ROAD_NETWORK || undefined,
+    firstDispatcher: false,
   };
   for (let i = 0; i < args.length; i++) {
     const value = args[i + 1];
@@ -39,6 +56,9 @@ function parseCommandLine(args: string[]): CommandLine {
         result.roadNetwork = value;
         i++;
         break;
+      case '--first-dispatcher':
+        result.firstDispatcher = true;
+        break;
       case '--site': {
         // --site /prefix/=folder
         const [prefix, folder] = (value ?? '').split('=');
@@ -48,7 +68,7 @@ function parseCommandLine(args: string[]): CommandLine {
         break;
       }
       default:
-        throw new SettingError(`Unknown argument ${args[i]}. The arguments are --port, --data, --site and --road-network.`);
+        throw new SettingError(`Unknown argument ${args[i]}. The arguments are --port, --data, --site, --road-network and --first-dispatcher.`);
     }
   }
   return result;
@@ -67,6 +87,7 @@ let commandLine: CommandLine;
 let dataDir: string;
 let host: string;
 let mailDomainSuffix: string | undefined;
+let dispatcherEmail: string;
 let certificate: Awaited<ReturnType<typeof resolveCertificate>>;
 try {
   commandLine = parseCommandLine(process.argv.slice(2));
@@ -75,6 +96,7 @@ try {
   host = checkHost(process.env.HOST || '127.0.0.1');
   // The local rules require the same mail-domain suffix as the app built beside them.
   mailDomainSuffix = checkMailDomain(process.env.VITE_MAIL_DOMAIN_SUFFIX);
+  dispatcherEmail = checkDispatcherEmail(process.env.DISPATCHER_EMAIL, mailDomainSuffix);
   // TLS_CERT and TLS_KEY, or HTTPS=1 for a self-signed certificate kept in the data folder.
   certificate = await resolveCertificate(process.env, dataDir);
 } catch (error) {
@@ -104,7 +126,13 @@ try {
 }
 const addresses = openableAddresses(certificate ? 'https' : 'http', host, services.port);
 console.log(`Local services listening on ${addresses.local}`);
-for (const site of commandLine.sites) console.log(`Serving ${site.root} at ${addresses.local}${site.prefix}`);
+// Where the services are, for the commands run beside them on this machine (`npm run dispatcher`).
+writeFileSync(path.join(dataDir, 'local-services.json'), JSON.stringify({ url: addresses.local, certificate: certificate?.certFile ?? null }) + '\n');
+const siteNames: Record<string, string> = { '/': 'Driver app', '/dispatch/': 'Dispatch console' };
+for (const site of commandLine.sites) {
+  const name = siteNames[site.prefix];
+  console.log(name ? `${name}: ${addresses.local}${site.prefix}` : `Serving ${site.root} at ${addresses.local}${site.prefix}`);
+}
 for (const address of addresses.network) {
   for (const site of commandLine.sites) console.log(`On a phone on this network: ${address}${site.prefix}`);
 }
@@ -118,6 +146,18 @@ if (certificate) {
 }
 if (commandLine.roadNetwork) console.log(`Routing over ${path.resolve(commandLine.roadNetwork)} at ${services.url}/route/v1/driving/`);
 if (process.env.MAP_TILES) console.log(`Basemap ${process.env.MAP_TILES} at ${services.url}/tiles/basemap.pmtiles`);
+if (commandLine.firstDispatcher) {
+  const auth = services.services.find((service): service is AuthService => service.name === 'auth')!;
+  const dispatcher = await ensureFirstDispatcher(auth, dispatcherEmail, generatePassword);
+  if (dispatcher.kind === 'created') {
+    console.log(`Dispatcher sign-in (shown only now): ${dispatcher.email}  password ${dispatcher.password}`);
+    console.log(`A new password: npm run dispatcher -- password ${dispatcher.email}`);
+  } else if (dispatcher.kind === 'taken') {
+    console.log(`${dispatcher.email} (DISPATCHER_EMAIL) has an account that is no dispatcher: create one with npm run dispatcher -- add <e-mail>`);
+  } else {
+    console.log('Dispatcher accounts: npm run dispatcher -- add <e-mail>, or -- password <e-mail> for a new password');
+  }
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -4,6 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import net from 'node:net';
 import path from 'node:path';
 import { checkMailDomainSuffix } from '../../firebase/mail_domain.mjs';
+import { isValidEmail } from './auth/validation.ts';
 import { CertificateError, lanAddresses, loadCertificateFiles, selfSignedCertificate, type ServerCertificate } from './tls.ts';
 
 /** A setting that cannot be used. Its message is the one line to print. */
@@ -13,7 +14,7 @@ export function checkPort(value: string, setting = 'PORT'): number {
   const text = value.trim();
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port >= 0 && port <= 65535)) {
-    throw new SettingError(`${setting}=${value} is not a port number. Set ${setting} to a number from 1 to 65535, for example ${setting}=8080.`);
+    throw new SettingError(`${setting}=${value} is not a port number. Set ${setting} to a number from 1 to 65535, for example ${setting}=8080 (0 picks a free port).`);
   }
   return port;
 }
@@ -45,6 +46,19 @@ export function checkDataDir(value: string, setting = 'DATA_DIR'): string {
     throw new SettingError(`${setting}=${value}: the folder is not writable. Set ${setting} to a folder you may write to.`);
   }
   return folder;
+}
+
+/**
+ * The dispatcher account a start makes when there is none: DISPATCHER_EMAIL, else `dispatch` and the mail-domain
+ * suffix. An address that is not one stops the start, as every other bad setting does.
+ */
+export function checkDispatcherEmail(value: string | undefined, mailDomainSuffix = '@corvane.org'): string {
+  const email = value?.trim();
+  if (!email) return `dispatch${mailDomainSuffix}`;
+  if (!isValidEmail(email)) {
+    throw new SettingError(`DISPATCHER_EMAIL=${value} is not an e-mail address. Set it to the address of the first dispatcher account, such as dispatch${mailDomainSuffix}, or leave it unset.`);
+  }
+  return email.toLowerCase();
 }
 
 export function checkMailDomain(value: string | undefined): string | undefined {

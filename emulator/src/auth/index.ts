@@ -14,6 +14,10 @@ export interface AuthService extends LocalService {
   readonly name: 'auth';
   /** The clock and limits in force; tests may replace them while the service runs. */
   readonly settings: AuthSettings;
+  /** How many accounts hold the custom claim `claim: true`. */
+  countAccountsWithClaim(claim: string): number;
+  /** A new account; refused with EMAIL_EXISTS when the address has one. */
+  createAccount(account: { email: string; password: string; customClaims?: Record<string, unknown> }): Promise<string>;
 }
 
 export function defaultAuthSettings(): AuthSettings {
@@ -68,6 +72,14 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
   return {
     name: 'auth',
     settings,
+    countAccountsWithClaim: (claim) => store.countWithClaim(claim),
+    async createAccount({ email, password, customClaims }) {
+      assert(isValidEmail(email), 'INVALID_EMAIL');
+      assert(!store.byEmail(canonicalEmail(email)), 'EMAIL_EXISTS');
+      const localId = newLocalId();
+      await seedAccount({ localId, email, password, customAttributes: customClaims });
+      return localId;
+    },
     routes: [
       authRoute({ store, lockout, signUpLimit, passwordWork, tokens: context.tokens, projectId: context.projectId, settings, log: context.log, oobCodes }),
       actionRoute({ store, settings, log: context.log }),

@@ -26,8 +26,10 @@ export interface Account {
   createdAt: number;
   lastLoginAt?: number;
   passwordUpdatedAt: number;
-  /** Seconds: ID tokens issued before this (a password change) are refused, as production does. */
+  /** Seconds: ID tokens issued before this (a password change, a revocation) are refused, as production does. */
   validSince: number;
+  /** Set by the owner (`updateUser({ disabled: true })`): sign-ins and token refreshes are refused. */
+  disabled?: boolean;
 }
 
 export interface Session {
@@ -35,6 +37,8 @@ export interface Session {
   /** Seconds: when the user last gave a password; carried into every ID token of the session. */
   authTime: number;
   revoked: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
 }
 
 interface AccountRow {
@@ -49,6 +53,7 @@ interface AccountRow {
   password_updated_at: number;
   valid_since: number;
   email_verified: number;
+  disabled: number;
 }
 
 /** Custom claims as stored; damaged ones fail only the requests that read this account, with a clear error. */
@@ -76,6 +81,7 @@ function toAccount(row: AccountRow): Account {
     lastLoginAt: row.last_login_at ?? undefined,
     passwordUpdatedAt: row.password_updated_at,
     validSince: row.valid_since,
+    disabled: row.disabled === 1,
   };
 }
 
@@ -133,6 +139,22 @@ export class AccountStore {
     // Data folders of earlier versions have no verification state: their addresses are unverified.
     const columns = db.prepare('PRAGMA table_info(auth_accounts)').all() as Array<{ name: string }>;
     if (!columns.some((column) => column.name === 'email_verified')) db.exec('ALTER TABLE auth_accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+    // Nor accounts the owner disabled: none are.
+    if (!columns.some((column) => column.name === 'disabled')) db.exec('ALTER TABLE auth_accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
+  }
+
+  /** Up to `limit` accounts in the order of their ids, after `afterLocalId` (the page token of `listUsers`). */
+  list(afterLocalId: string, limit: number): Account[] {
+    const rows = this.db.prepare('SELECT * FROM auth_accounts WHERE local_id > ? ORDER BY local_id LIMIT ?').all(afterLocalId, limit) as AccountRow[];
+    return rows.map(toAccount);
+  }
+
+  /** How many accounts hold the custom claim `claim: true`; accounts with damaged claims hold none. */
+  countWithClaim(claim: string): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS count FROM auth_accounts WHERE CASE WHEN json_valid(custom_claims) THEN json_type(custom_claims, '$.' || json_quote(?)) END = 'true'")
+      .get(claim) as { count: number };
+    return row.count;
   }
 
   byId(localId: string): Account | undefined {
@@ -151,14 +173,14 @@ export class AccountStore {
     this.db
       .prepare(
         `INSERT INTO auth_accounts (local_id, email, password_hash, display_name, photo_url, custom_claims, created_at,
-           last_login_at, password_updated_at, valid_since, email_verified)
+           last_login_at, password_updated_at, valid_since, email_verified, disabled)
          VALUES (@localId, @email, @passwordHash, @displayName, @photoUrl, @customClaims, @createdAt, @lastLoginAt,
-           @passwordUpdatedAt, @validSince, @emailVerified)
+           @passwordUpdatedAt, @validSince, @emailVerified, @disabled)
          ON CONFLICT (local_id) DO UPDATE SET email = excluded.email, password_hash = excluded.password_hash,
            display_name = excluded.display_name, photo_url = excluded.photo_url, custom_claims = excluded.custom_claims,
            created_at = excluded.created_at, last_login_at = excluded.last_login_at,
            password_updated_at = excluded.password_updated_at, valid_since = excluded.valid_since,
-           email_verified = excluded.email_verified`,
+           email_verified = excluded.email_verified, disabled = excluded.disabled`,
       )
       .run({
         ...account,
@@ -167,6 +189,7 @@ export class AccountStore {
         customClaims: account.customClaims ? JSON.stringify(account.customClaims) : null,
         lastLoginAt: account.lastLoginAt ?? null,
         emailVerified: account.emailVerified ? 1 : 0,
+        disabled: account.disabled ? 1 : 0,
       });
   }
 
@@ -188,9 +211,9 @@ export class AccountStore {
 
   session(refreshToken: string): Session | undefined {
     const row = this.db
-      .prepare('SELECT local_id, auth_time, revoked FROM auth_sessions WHERE token_hash = ?')
-      .get(tokenHash(refreshToken)) as { local_id: string; auth_time: number; revoked: number } | undefined;
-    return row && { localId: row.local_id, authTime: row.auth_time, revoked: row.revoked !== 0 };
+      .prepare('SELECT local_id, auth_time, revoked, created_at FROM auth_sessions WHERE token_hash = ?')
+      .get(tokenHash(refreshToken)) as { local_id: string; auth_time: number; revoked: number; created_at: number } | undefined;
+    return row && { localId: row.local_id, authTime: row.auth_time, revoked: row.revoked !== 0, createdAt: row.created_at };
   }
 
   /** Ends every session of the account (a password change signs out the other devices). */
