@@ -6,8 +6,8 @@ import { recordMessageBars, shownMessages, startHarness, type Harness } from '..
 import { openSignedInHome, seedDispatchWorld, topScreen } from '../src/home_driver.ts';
 
 // The help screens in Chromium: feedback reaching the database, the FAQ's search and entries, contact support
-// and the privacy policy, each opened by its route (or, for contact support, from the FAQ's bar), in the three
-// languages at a phone's size. HELP_SCREENSHOTS=<folder> also keeps a picture of each screen there.
+// and the privacy policy, opened from the side menu of a signed-in driver, or by route over the start screen, in
+// the three languages at a phone's size. HELP_SCREENSHOTS=<folder> also keeps a picture of each screen there.
 
 let harness: Harness;
 
@@ -25,6 +25,13 @@ const screenshots = process.env.HELP_SCREENSHOTS;
 /** Opens a named route over the current screen (the app's hook for browser tests in local mode). */
 async function openRoute(page: Page, name: string, screenClass: string) {
   await page.evaluate((route) => (window as unknown as { corvaneTestHooks: { pushNamed(name: string): void } }).corvaneTestHooks.pushNamed(route), name);
+  await topScreen(page).locator(screenClass).waitFor();
+}
+
+/** Opens the top screen's side menu and, from it, the screen of the entry named `entry`. */
+async function openFromMenu(page: Page, entry: string, screenClass: string) {
+  await topScreen(page).locator('.screen-frame__leading').click();
+  await page.locator('.side-menu__tile', { hasText: entry }).click();
   await topScreen(page).locator(screenClass).waitFor();
 }
 
@@ -66,11 +73,11 @@ async function openAllTiles(page: Page) {
   await expect.poll(() => topScreen(page).locator('ion-accordion.accordion-expanded').count()).toBe(count);
 }
 
-describe('feedback', () => {
-  it('sends a message that the dispatcher then finds in the database, and empties the form', async () => {
+describe('feedback and the side menu', () => {
+  it('sends a message from the menu that the dispatcher then finds in the database; contact support and the policy open from the menu too', async () => {
     const world = await seedDispatchWorld(harness, 'feedback');
     const { page } = await openSignedInHome(harness, world);
-    await openRoute(page, '/feedback', '.feedback-page');
+    await openFromMenu(page, 'Feedback / Complaints', '.feedback-page');
     const screen = topScreen(page);
     await screen.locator('.feedback-page__subject input').fill('  Siren  ');
     await screen.locator('.feedback-page__message textarea').fill('The siren cuts out above 60 km/h.');
@@ -85,6 +92,12 @@ describe('feedback', () => {
     ]);
     expect(await screen.locator('.feedback-page__subject input').inputValue()).toBe('');
     expect(await screen.locator('.feedback-page__message textarea').inputValue()).toBe('');
+
+    await openFromMenu(page, 'Contact Support', '.contact-support-page');
+    await openFromMenu(page, 'Privacy Policy', '.privacy-policy-page');
+    await topScreen(page).locator('.privacy-policy-page__understood').click();
+    await topScreen(page).locator('.contact-support-page').waitFor();
+    expect(await page.locator('.privacy-policy-page').count()).toBe(0);
   });
 });
 
