@@ -45,8 +45,8 @@ function _locationTile(address: string, icon: string, name: string, label: strin
       </span>
       <span className="home-card__location-text">
         <span className="home-card__location-label">{label}</span>
-        <span className="home-card__location-name">{name}</span>
-        {address && <span className="home-card__location-address">{address}</span>}
+        <span className="home-card__location-name text-two-lines">{name}</span>
+        {address && <span className="home-card__location-address text-two-lines">{address}</span>}
       </span>
     </div>
   );
@@ -101,7 +101,7 @@ export function CurrentAssignmentCard({ assignment, t, starting, underWay, onSta
       <header className="home-card__assignment-header">
         <span className="home-card__assignment-titles">
           <h2 className="home-card__assignment-title">{t('Current Assignment', 'දැනට ලැබුණු කාර්යය', 'தற்போதைய பணி')}</h2>
-          <span className="home-card__trip-id">{`${t('Trip ID', 'ගමන් අංකය', 'பயண ID')}: ${assignment.key}`}</span>
+          <span className="home-card__trip-id text-two-lines">{`${t('Trip ID', 'ගමන් අංකය', 'பயண ID')}: ${assignment.key}`}</span>
         </span>
         {_priorityBadge(assignment.priority, t)}
       </header>

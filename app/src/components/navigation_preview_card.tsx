@@ -28,9 +28,9 @@ export function NavigationPreviewCard({ title, address, buttonLabel, onButtonPre
     <section className="navigation-preview-card" aria-label={title}>
       <div className="navigation-preview-card__title-row">
         <IonIcon icon={locationSharp} className="navigation-preview-card__pin" aria-hidden="true" />
-        <h2 className="navigation-preview-card__title">{title}</h2>
+        <h2 className="navigation-preview-card__title text-two-lines">{title}</h2>
       </div>
-      <p className="navigation-preview-card__address">{address}</p>
+      <p className="navigation-preview-card__address text-two-lines">{address}</p>
       {(etaText !== undefined || distanceText !== undefined) && (
         <div className="navigation-preview-card__pills">
           {etaText !== undefined && <_Pill icon={timeOutline} text={etaText} />}

@@ -108,7 +108,7 @@ export function RequestAlert({ assignment, t, lang, soundNotice, onSoundNotice, 
             {avatarLetter(assignment.patientName)}
           </span>
           <span className="request-alert__patient-text">
-            <strong className="request-alert__patient-name">{assignment.patientName}</strong>
+            <strong className="request-alert__patient-name text-two-lines">{assignment.patientName}</strong>
             <span className="request-alert__patient-details">
               {`${t('Age', 'වයස', 'வயது')}: ${assignment.patientAge ?? '?'} • ${t('Gender', 'ලිංගය', 'பாலினம்')}: ${assignment.patientGender ?? '?'}`}
             </span>
@@ -121,8 +121,8 @@ export function RequestAlert({ assignment, t, lang, soundNotice, onSoundNotice, 
             <IonIcon icon={location} className="request-alert__route-end" />
           </span>
           <span className="request-alert__route-names">
-            <span className="request-alert__pickup">{assignment.pickupName}</span>
-            <span className="request-alert__destination">{assignment.destinationName}</span>
+            <span className="request-alert__pickup text-two-lines">{assignment.pickupName}</span>
+            <span className="request-alert__destination text-two-lines">{assignment.destinationName}</span>
           </span>
         </div>
         {chips.length > 0 && <div className="request-alert__chips">{chips.map(_buildRequirementChip)}</div>}
