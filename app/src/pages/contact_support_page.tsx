@@ -194,17 +194,17 @@ function ContactSupportPageView({ state }: { state: _ContactSupportPageState }) 
   ];
   return (
     <HelpScreen state={state} className="contact-support-page" title={state.t('Contact Support', 'සහාය අමතන්න', 'உதவியை தொடர்பு கொள்ளுங்கள்')}>
-        <HelpHeaderCard
-          icon={headsetOutline}
-          title={state.t("We're Here to Help", 'අපි උදව් කිරීමට මෙහි සිටිමු', 'உதவ நாங்கள் இருக்கிறோம்')}
-          text={state.t(
-            'Our support team is ready to assist you with any questions or issues you may have.',
-            'ඔබට ඇති ඕනෑම ප්රශ්නයක්ට හෝ ගැටලුවක්ට අපේ සහාය කණ්ඩායම සූදානම්.',
-            'உங்களிடம் உள்ள கேள்விகள் அல்லது பிரச்சினைகளுக்கு எங்கள் உதவி குழு தயார்.',
-          )}
-        />
-        <div className="contact-support-page__methods">{methods.map(_buildContactMethod)}</div>
-        {_buildQuickTipsCard(state)}
+      <HelpHeaderCard
+        icon={headsetOutline}
+        title={state.t("We're Here to Help", 'අපි උදව් කිරීමට මෙහි සිටිමු', 'உதவ நாங்கள் இருக்கிறோம்')}
+        text={state.t(
+          'Our support team is ready to assist you with any questions or issues you may have.',
+          'ඔබට ඇති ඕනෑම ප්රශ්නයක්ට හෝ ගැටලුවක්ට අපේ සහාය කණ්ඩායම සූදානම්.',
+          'உங்களிடம் உள்ள கேள்விகள் அல்லது பிரச்சினைகளுக்கு எங்கள் உதவி குழு தயார்.',
+        )}
+      />
+      <div className="contact-support-page__methods">{methods.map(_buildContactMethod)}</div>
+      {_buildQuickTipsCard(state)}
     </HelpScreen>
   );
 }

@@ -108,71 +108,71 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
   const messageField = useRef<HTMLIonTextareaElement>(null);
   return (
     <HelpScreen state={state} className="feedback-page" title={state.t('Feedback & Support', 'ප්රතිචාර සහ සහාය', 'கருத்து மற்றும் உதவி')}>
-        <HelpHeaderCard
-          icon={chatboxEllipsesOutline}
-          round
-          title={state.t('We Value Your Feedback', 'ඔබගේ ප්රතිචාර අපට වටිනවා', 'உங்கள் கருத்து எங்களுக்கு முக்கியம்')}
-          text={state.t('Help us improve your experience', 'ඔබගේ අත්දැකීම හොඳ කරගන්න අපට උදව් කරන්න', 'உங்கள் அனுபவத்தை மேம்படுத்த எங்களுக்கு உதவுங்கள்')}
+      <HelpHeaderCard
+        icon={chatboxEllipsesOutline}
+        round
+        title={state.t('We Value Your Feedback', 'ඔබගේ ප්රතිචාර අපට වටිනවා', 'உங்கள் கருத்து எங்களுக்கு முக்கியம்')}
+        text={state.t('Help us improve your experience', 'ඔබගේ අත්දැකීම හොඳ කරගන්න අපට උදව් කරන්න', 'உங்கள் அனுபவத்தை மேம்படுத்த எங்களுக்கு உதவுங்கள்')}
+      />
+      <section className="feedback-page__form">
+        <label id={subjectLabel} className="feedback-page__label">
+          {state.t('Subject', 'මාතෘකාව', 'தலைப்பு')}
+        </label>
+        <IonInput
+          className="feedback-page__subject"
+          aria-labelledby={subjectLabel}
+          fill="outline"
+          placeholder={state.t('Brief summary of your feedback', 'ඔබගේ ප්රතිචාරය කෙටියෙන්', 'உங்கள் கருத்தின் சுருக்கம்')}
+          value={state._subjectController}
+          maxlength={TEXT_LIMITS.feedbackSubject}
+          counter
+          enterkeyhint="next"
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            void messageField.current?.setFocus();
+          }}
+          onIonInput={(event) => state._setSubject(String(event.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={textOutline} className="feedback-page__field-icon" aria-hidden="true" />
+        </IonInput>
+        <label id={messageLabel} className="feedback-page__label">
+          {state.t('Message', 'පණිවිඩය', 'செய்தி')}
+        </label>
+        <IonTextarea
+          ref={messageField}
+          className="feedback-page__message"
+          aria-labelledby={messageLabel}
+          fill="outline"
+          placeholder={state.t('Describe your issue or suggestion in detail...', 'ඔබගේ ගැටලුව හෝ යෝජනාව විස්තරයෙන් ලියන්න...', 'உங்கள் பிரச்சினை அல்லது பரிந்துரையை விரிவாக எழுதுங்கள்...')}
+          value={state._messageController}
+          maxlength={TEXT_LIMITS.feedbackMessage}
+          counter
+          rows={4}
+          autoGrow
+          enterkeyhint="enter"
+          onIonInput={(event) => state._setMessage(String(event.detail.value ?? ''))}
         />
-        <section className="feedback-page__form">
-          <label id={subjectLabel} className="feedback-page__label">
-            {state.t('Subject', 'මාතෘකාව', 'தலைப்பு')}
-          </label>
-          <IonInput
-            className="feedback-page__subject"
-            aria-labelledby={subjectLabel}
-            fill="outline"
-            placeholder={state.t('Brief summary of your feedback', 'ඔබගේ ප්රතිචාරය කෙටියෙන්', 'உங்கள் கருத்தின் சுருக்கம்')}
-            value={state._subjectController}
-            maxlength={TEXT_LIMITS.feedbackSubject}
-            counter
-            enterkeyhint="next"
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
-              void messageField.current?.setFocus();
-            }}
-            onIonInput={(event) => state._setSubject(String(event.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={textOutline} className="feedback-page__field-icon" aria-hidden="true" />
-          </IonInput>
-          <label id={messageLabel} className="feedback-page__label">
-            {state.t('Message', 'පණිවිඩය', 'செய்தி')}
-          </label>
-          <IonTextarea
-            ref={messageField}
-            className="feedback-page__message"
-            aria-labelledby={messageLabel}
-            fill="outline"
-            placeholder={state.t('Describe your issue or suggestion in detail...', 'ඔබගේ ගැටලුව හෝ යෝජනාව විස්තරයෙන් ලියන්න...', 'உங்கள் பிரச்சினை அல்லது பரிந்துரையை விரிவாக எழுதுங்கள்...')}
-            value={state._messageController}
-            maxlength={TEXT_LIMITS.feedbackMessage}
-            counter
-            rows={4}
-            autoGrow
-            enterkeyhint="enter"
-            onIonInput={(event) => state._setMessage(String(event.detail.value ?? ''))}
-          />
-          <IonButton
-            expand="block"
-            className="feedback-page__submit help-button"
-            disabled={state._isSending}
-            onClick={() => state.sendFeedback().catch(state.reportUncaught)}
-          >
-            {state._isSending ? (
-              <IonSpinner name="circular" className="feedback-page__progress" aria-label={state.t('Submit Feedback', 'ප්රතිචාර යවන්න', 'கருத்தை அனுப்பு')} />
-            ) : (
-              <>
-                <IonIcon slot="start" icon={send} aria-hidden="true" />
-                {state.t('Submit Feedback', 'ප්රතිචාර යවන්න', 'கருத்தை அனுப்பு')}
-              </>
-            )}
-          </IonButton>
-        </section>
-        <aside className="feedback-page__info">
-          <IonIcon icon={informationCircleOutline} className="feedback-page__info-icon" aria-hidden="true" />
-          <span>{state.t('We typically respond within 24-48 hours', 'සාමාන්යයෙන් පැය 24-48ක් ඇතුළත පිළිතුරු දෙනවා', 'பொதுவாக 24-48 மணி நேரத்தில் பதில் தருகிறோம்')}</span>
-        </aside>
+        <IonButton
+          expand="block"
+          className="feedback-page__submit help-button"
+          disabled={state._isSending}
+          onClick={() => state.sendFeedback().catch(state.reportUncaught)}
+        >
+          {state._isSending ? (
+            <IonSpinner name="circular" className="feedback-page__progress" aria-label={state.t('Submit Feedback', 'ප්රතිචාර යවන්න', 'கருத்தை அனுப்பு')} />
+          ) : (
+            <>
+              <IonIcon slot="start" icon={send} aria-hidden="true" />
+              {state.t('Submit Feedback', 'ප්රතිචාර යවන්න', 'கருத்தை அனுப்பு')}
+            </>
+          )}
+        </IonButton>
+      </section>
+      <aside className="feedback-page__info">
+        <IonIcon icon={informationCircleOutline} className="feedback-page__info-icon" aria-hidden="true" />
+        <span>{state.t('We typically respond within 24-48 hours', 'සාමාන්යයෙන් පැය 24-48ක් ඇතුළත පිළිතුරු දෙනවා', 'பொதுவாக 24-48 மணி நேரத்தில் பதில் தருகிறோம்')}</span>
+      </aside>
     </HelpScreen>
   );
 }

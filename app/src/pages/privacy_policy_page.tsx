@@ -128,30 +128,30 @@ function PrivacyPolicyPageView({ state }: { state: _PrivacyPolicyPageState }) {
   useScreenState(state);
   return (
     <HelpScreen state={state} className="privacy-policy-page" title={state.t('Privacy Policy', 'පෞද්ගලිකතා ප්රතිපත්තිය', 'தனியுரிமைக் கொள்கை')}>
-        <HelpHeaderCard
-          icon={shieldCheckmarkOutline}
-          title={state.t('Corvane Privacy Policy', 'Corvane පෞද්ගලිකතා ප්රතිපත්තිය', 'Corvane தனியுரிமைக் கொள்கை')}
-          text={state.t(
-            'We value your privacy. Please read how we collect, use, and protect your personal information.',
-            'අපි ඔබගේ පෞද්ගලිකතාවට වටිනාකම දෙනවා. දත්ත එකතු කරන, භාවිතා කරන සහ සුරකින ආකාරය මෙතැනින් බලන්න.',
-            'உங்கள் தனியுரிமையை நாங்கள் மதிக்கிறோம். உங்கள் தகவலை எப்படி சேகரித்து, பயன்படுத்தி, பாதுகாக்கிறோம் என்பதை தயவுசெய்து படிக்கவும்.',
-          )}
-        />
-        <p className="privacy-policy-page__updated">
-          <IonIcon icon={calendarOutline} aria-hidden="true" />
-          <span>{state.t('Last updated: February 24, 2026', 'අවසන් යාවත්කාලීන කිරීම: 2026 පෙබරවාරි 24', 'கடைசியாக புதுப்பிக்கப்பட்டது: பிப்ரவரி 24, 2026')}</span>
-        </p>
-        <IonAccordionGroup multiple className="privacy-policy-page__sections">
-          {POLICY_SECTIONS.map((section, index) => (
-            <ExpandableTile key={index} value={`section-${index + 1}`} leading={<TintedIcon icon={section.icon} color={section.color} />} title={state.t(...section.title)}>
-              {state.t(...section.body)}
-            </ExpandableTile>
-          ))}
-        </IonAccordionGroup>
-        <IonButton expand="block" className="privacy-policy-page__understood help-button" onClick={() => state._understood().catch(state.reportUncaught)}>
-          <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
-          {state.t('I Understand', 'මට තේරුණා', 'எனக்கு புரிந்தது')}
-        </IonButton>
+      <HelpHeaderCard
+        icon={shieldCheckmarkOutline}
+        title={state.t('Corvane Privacy Policy', 'Corvane පෞද්ගලිකතා ප්රතිපත්තිය', 'Corvane தனியுரிமைக் கொள்கை')}
+        text={state.t(
+          'We value your privacy. Please read how we collect, use, and protect your personal information.',
+          'අපි ඔබගේ පෞද්ගලිකතාවට වටිනාකම දෙනවා. දත්ත එකතු කරන, භාවිතා කරන සහ සුරකින ආකාරය මෙතැනින් බලන්න.',
+          'உங்கள் தனியுரிமையை நாங்கள் மதிக்கிறோம். உங்கள் தகவலை எப்படி சேகரித்து, பயன்படுத்தி, பாதுகாக்கிறோம் என்பதை தயவுசெய்து படிக்கவும்.',
+        )}
+      />
+      <p className="privacy-policy-page__updated">
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <span>{state.t('Last updated: February 24, 2026', 'අවසන් යාවත්කාලීන කිරීම: 2026 පෙබරවාරි 24', 'கடைசியாக புதுப்பிக்கப்பட்டது: பிப்ரவரி 24, 2026')}</span>
+      </p>
+      <IonAccordionGroup multiple className="privacy-policy-page__sections">
+        {POLICY_SECTIONS.map((section, index) => (
+          <ExpandableTile key={index} value={`section-${index + 1}`} leading={<TintedIcon icon={section.icon} color={section.color} />} title={state.t(...section.title)}>
+            {state.t(...section.body)}
+          </ExpandableTile>
+        ))}
+      </IonAccordionGroup>
+      <IonButton expand="block" className="privacy-policy-page__understood help-button" onClick={() => state._understood().catch(state.reportUncaught)}>
+        <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
+        {state.t('I Understand', 'මට තේරුණා', 'எனக்கு புரிந்தது')}
+      </IonButton>
     </HelpScreen>
   );
 }
