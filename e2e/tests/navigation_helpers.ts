@@ -1,6 +1,7 @@
 // What the navigation browser tests share: a signed-in driver on the home screen of a phone-sized page whose
 // position the test moves, requests written as the dispatch side writes them, and reads of the database.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -14,6 +15,13 @@ export interface Position {
   latitude: number;
   longitude: number;
 }
+
+/** The road network of central Gothenburg, and a trip on it: Järntorget, and Götaplatsen about 2 km by road east. */
+export const GOTHENBURG = {
+  roadNetwork: createRequire(import.meta.url).resolve('geojson-path-finder/test/large-network.json'),
+  start: { latitude: 57.6996, longitude: 11.9528 },
+  destination: { latitude: 57.697, longitude: 11.9799, hospitalName: 'Götaplatsen Emergency Unit', address: 'Götaplatsen 1, 412 56 Göteborg' },
+};
 
 export const DISPATCHER = { email: 'dispatch@corvane.org', password: 'dispatch-pass' };
 

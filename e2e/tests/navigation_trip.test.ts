@@ -1,6 +1,5 @@
 // A driver drives accepted requests on the road network of central Gothenburg, in Chromium with the browser's
 // geolocation: completed on arrival, cancelled on the way, and left by the back action.
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
@@ -8,6 +7,7 @@ import {
   acceptAndStart,
   acceptTermsIfAsked,
   dispatcherOf,
+  GOTHENBURG,
   metresBetween,
   type DevicePosition,
   openSignedIn,
@@ -18,10 +18,7 @@ import {
   type Driver,
 } from './navigation_helpers.ts';
 
-const ROAD_NETWORK = createRequire(import.meta.url).resolve('geojson-path-finder/test/large-network.json');
-/** Järntorget, and Götaplatsen about 2 km by road to the east. */
-const START = { latitude: 57.6996, longitude: 11.9528 };
-const DESTINATION = { latitude: 57.697, longitude: 11.9799, hospitalName: 'Götaplatsen Emergency Unit', address: 'Götaplatsen 1, 412 56 Göteborg' };
+const { roadNetwork: ROAD_NETWORK, start: START, destination: DESTINATION } = GOTHENBURG;
 /** The patient waits where the driver is: guidance goes straight to the destination. */
 const PICKUP_HERE = { ...START, hospitalName: 'Pickup here', address: 'Where the ambulance stands' };
 const DRIVER: Driver = { id: 'driver-gbg', email: 'kasun@corvane.org', password: 'kasun-pass' };

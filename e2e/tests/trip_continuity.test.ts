@@ -2,13 +2,13 @@
 // first, the page is reloaded during each leg and the trip is continued from the home screen without being started
 // again; and a completion made without a connection, reloaded before the connection returns, still reaches the
 // database.
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
 import {
   acceptTermsIfAsked,
   dispatcherOf,
+  GOTHENBURG,
   type DevicePosition,
   openSignedIn,
   positionsAlong,
@@ -18,10 +18,7 @@ import {
   type Driver,
 } from './navigation_helpers.ts';
 
-const ROAD_NETWORK = createRequire(import.meta.url).resolve('geojson-path-finder/test/large-network.json');
-/** Järntorget, and Götaplatsen about 2 km by road to the east. */
-const START = { latitude: 57.6996, longitude: 11.9528 };
-const DESTINATION = { latitude: 57.697, longitude: 11.9799, hospitalName: 'Götaplatsen Emergency Unit', address: 'Götaplatsen 1, 412 56 Göteborg' };
+const { roadNetwork: ROAD_NETWORK, start: START, destination: DESTINATION } = GOTHENBURG;
 const DRIVER: Driver = { id: 'driver-continuity', email: 'nuwan@corvane.org', password: 'nuwan-pass' };
 
 let harness: Harness;
