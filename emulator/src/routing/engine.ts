@@ -72,7 +72,15 @@ function checkQuery(query: URLSearchParams, allowed: readonly string[]): void {
  * The checks of a request that cost nothing: its options and OSRM's size limits. Run before a request is queued
  * for a routing thread, and again by the thread.
  */
-export function checkRequest(service: 'route' | 'table', points: Point[], query: URLSearchParams): { sources: number[]; destinations: number[] } {
+export type OsrmService = 'route' | 'table' | 'nearest';
+
+export function checkRequest(service: OsrmService, points: Point[], query: URLSearchParams): { sources: number[]; destinations: number[] } {
+  if (service === 'nearest') {
+    checkQuery(query, ['number', 'generate_hints', 'bearings', 'radiuses', 'exclude', 'approaches', 'snapping']);
+    if (points.length !== 1) throw new OsrmError('InvalidOptions', 'Only one input coordinate is supported');
+    if (query.has('number') && !/^[1-9]\d*$/.test(query.get('number')!)) throw new OsrmError('InvalidOptions', 'Number of results must be at least 1');
+    return { sources: [], destinations: [] };
+  }
   if (service === 'route') {
     checkQuery(query, ['steps', 'geometries', 'overview', 'alternatives', 'annotations', 'continue_straight', 'generate_hints', 'skip_waypoints']);
     if (points.length < 2) throw new OsrmError('InvalidOptions', 'Number of coordinates needs to be at least two.');
@@ -116,6 +124,13 @@ export class RoutingEngine {
       if (!snap) throw new OsrmError('NoSegment', `Could not find a matching segment for coordinate ${index}`);
       return snap;
     });
+  }
+
+  /** The nearest point on a road (OSRM's nearest service; one result whatever `number` asks). */
+  nearest(points: Point[], query: URLSearchParams): unknown {
+    checkRequest('nearest', points, query);
+    const [snap] = this.snapAll(points);
+    return { code: 'Ok', waypoints: [{ ...waypointOf(snap), nodes: [snap.edge.from, snap.edge.to] }] };
   }
 
   route(points: Point[], query: URLSearchParams): unknown {

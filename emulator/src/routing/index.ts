@@ -1,5 +1,5 @@
-// OSRM's HTTP API over the local road network: `GET /route/v1/{profile}/{coordinates}` and
-// `GET /table/v1/{profile}/{coordinates}`, with OSRM's response bodies and error codes (HTTP 400 for every error,
+// OSRM's HTTP API over the local road network: `GET /route/v1/{profile}/{coordinates}`,
+// `GET /table/v1/{profile}/{coordinates}` and `GET /nearest/v1/{profile}/{coordinate}`, with OSRM's response bodies and error codes (HTTP 400 for every error,
 // as osrm-routed answers). The main thread only parses and checks a request against OSRM's size limits; the
 // search and the answer's encoding run on the routing threads (see routing_pool.ts).
 //
@@ -9,7 +9,7 @@
 import type { ServerResponse } from 'node:http';
 import type { HttpRoute } from '../http_util.ts';
 import { Router } from './router.ts';
-import { checkRequest, OsrmError, parseCoordinates, sendOsrm } from './engine.ts';
+import { checkRequest, OsrmError, parseCoordinates, sendOsrm, type OsrmService } from './engine.ts';
 import { RoutingPool, PoolBusyError, type RoutingPoolOptions } from './routing_pool.ts';
 import { packRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
 import { loadPackedNetwork } from './network_source.ts';
@@ -90,9 +90,9 @@ export class RoutingService {
     res.end(body);
   }
 
-  /** The HTTP route: answers `/route/` and `/table/` requests and leaves every other path to the next route. */
+  /** The HTTP route: answers `/route/`, `/table/` and `/nearest/` requests and leaves every other path to the next route. */
   readonly httpRoute: HttpRoute = async (req, res, url) => {
-    const match = /^\/(route|table)\/([^/]*)\/([^/]*)\/([^/]*)$/.exec(url.pathname);
+    const match = /^\/(route|table|nearest)\/([^/]*)\/([^/]*)\/([^/]*)$/.exec(url.pathname);
     if (!match) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const [, service, version, , rawCoordinates] = match;
@@ -107,12 +107,12 @@ export class RoutingService {
       }
       const offset = `/${service}/${version}/${match[3]}/`.length;
       const points = parseCoordinates(coordinates, offset);
-      checkRequest(service as 'route' | 'table', points, url.searchParams);
+      checkRequest(service as OsrmService, points, url.searchParams);
       if ((this.unsent.get(client) ?? 0) > this.clientOutputBytes || this.totalUnsent > this.totalOutputBytes) {
         sendOsrm(res, 503, { code: 'Overloaded', message: 'Earlier answers have not been read yet; try again later' });
         return true;
       }
-      const answer = await this.pool.run(client, service as 'route' | 'table', points, url.search.slice(1));
+      const answer = await this.pool.run(client, service as OsrmService, points, url.search.slice(1));
       this.send(res, client, answer.status, answer.body);
     } catch (error) {
       if (error instanceof PoolBusyError) sendOsrm(res, 429, { code: 'TooManyRequests', message: error.message });

@@ -124,6 +124,17 @@ describe('routing endpoints over a small town', () => {
     expect(typeof body.message).toBe('string');
   });
 
+  it('answers the nearest point on a road, and NoSegment far from every road', async () => {
+    const { status, body } = await get(base, '/nearest/v1/driving/0.0007,0.0002?number=1');
+    expect(status).toBe(200);
+    expect(body.code).toBe('Ok');
+    expect(body.waypoints).toHaveLength(1);
+    expect(body.waypoints[0]).toMatchObject({ location: [0.0007, 0], name: 'Main Street' });
+    expect(body.waypoints[0].distance).toBeCloseTo(22.3, 0);
+    expect((await get(base, '/nearest/v1/driving/1,1')).body.code).toBe('NoSegment');
+    expect((await get(base, '/nearest/v1/driving/0,0;0.001,0')).body.code).toBe('InvalidOptions');
+  });
+
   it('encodes the default polyline geometry', async () => {
     const { body } = await get(base, '/route/v1/driving/0,0;0.002,0');
     // Five points 0.0005 degrees apart along the equator.

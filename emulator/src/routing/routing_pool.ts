@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import type { PackedRoadNetwork } from './road_graph.ts';
 import type { RoutingAnswer, RoutingJob } from './routing_worker.ts';
-import type { Point } from './engine.ts';
+import type { OsrmService, Point } from './engine.ts';
 
 export interface RoutingPoolOptions {
   /** Threads; default one per CPU beyond the main thread's, at least one and at most four. */
@@ -134,7 +134,7 @@ export class RoutingPool {
   }
 
   /** Runs one request on a thread; resolves with its HTTP status and JSON body. */
-  run(client: string, service: 'route' | 'table', points: Point[], query: string): Promise<PoolAnswer> {
+  run(client: string, service: OsrmService, points: Point[], query: string): Promise<PoolAnswer> {
     if (this.closed) return Promise.resolve(jsonAnswer(503, 'Unavailable', 'The routing service is stopping'));
     const queue = this.queues.get(client) ?? [];
     if (queue.length >= this.queuedPerClient) throw new PoolBusyError(`Too many routing requests of this client at once (at most ${this.perClient + this.queuedPerClient})`);

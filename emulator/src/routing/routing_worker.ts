@@ -3,11 +3,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { unpackRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
 import { Router, SearchDeadlineError } from './router.ts';
-import { OsrmError, RoutingEngine, type Point } from './engine.ts';
+import { OsrmError, RoutingEngine, type OsrmService, type Point } from './engine.ts';
 
 export interface RoutingJob {
   id: number;
-  service: 'route' | 'table';
+  service: OsrmService;
   points: Point[];
   /** The query string without its `?`. */
   query: string;
@@ -38,7 +38,7 @@ parentPort!.on('message', (job: RoutingJob) => {
   let body: unknown;
   try {
     const query = new URLSearchParams(job.query);
-    body = job.service === 'route' ? engine.route(job.points, query) : engine.table(job.points, query);
+    body = job.service === 'route' ? engine.route(job.points, query) : job.service === 'table' ? engine.table(job.points, query) : engine.nearest(job.points, query);
   } catch (error) {
     if (error instanceof OsrmError) {
       status = 400;

@@ -1,3 +1,4 @@
+/// <reference path="./modules.d.ts" />
 // A small basemap archive in the Protomaps basemap's layers (earth, water, roads, places), cut from Natural Earth's
 // land and a road network, for tests and screenshots that need a MAP_TILES file: the whole world at low zooms, and
 // the network's area down to zoom 14.

@@ -33,7 +33,7 @@ describe('a basemap archive (MAP_TILES)', () => {
   let file: string;
   const tiles = [
     { z: 0, x: 0, y: 0, data: new Uint8Array([1, 2, 3]) },
-    { z: 14, ...CENTRE_14, data: gzipSync(TILE_BYTES) },
+    { ...CENTRE_14, data: gzipSync(TILE_BYTES) },
   ];
   beforeAll(async () => {
     file = path.join(folder, 'basemap.pmtiles');

@@ -1,3 +1,4 @@
+/// <reference path="./modules.d.ts" />
 // Vector tiles of the local map, cut on demand: the land and the borders between countries from Natural Earth
 // (world-atlas, 1:50m), and the road network the router uses, each road with its class (`highway`) and name. The
 // layers are "land", "boundaries" and "roads", as the built-in map style draws them.

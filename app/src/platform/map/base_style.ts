@@ -1,17 +1,24 @@
-// The MapLibre styles the maps draw: the built-in style (no network needed), the map types over a base style, and
-// the whole composition of base style, map type, Google-format style and the app's own overlays. Pure functions.
+// The MapLibre styles the maps draw: the built-in style (no network needed beyond the local services), the map
+// types over a base style, and the whole composition of base style, map type, Google-format style and the app's
+// own overlays. Pure functions.
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
-import { applyGoogleStyle, OVERLAY_LAYER_PREFIX, type GoogleStyleRule } from './google_style';
+import { applyGoogleStyle, OVERLAY_LAYER_PREFIX, styleTheme, visibilityRules, type GoogleStyleRule } from './google_style';
 import type { MapSourceSettings } from './map_settings';
+import { basemapStyle, LABEL_FONT, OPENSTREETMAP_ATTRIBUTION, palette, PALETTES, type StyleTheme } from './basemap_style';
 import type { ColorScheme, MapType } from './types';
 
-/** The fonts the app ships; labels are drawn from them in the browser, without a glyphs address. */
-export const LABEL_FONTS = ['Noto Sans', 'Noto Sans Sinhala', 'Noto Sans Tamil'];
+export { PALETTES };
 
-export const PALETTES = {
-  light: { land: '#eeebe4', roadCasing: '#d6d1c6', majorRoadCasing: '#e2c46e', minorRoad: '#ffffff', majorRoad: '#fde7a4', label: '#4f545c', labelHalo: '#ffffff' },
-  dark: { land: '#1d2229', roadCasing: '#14181d', majorRoadCasing: '#14181d', minorRoad: '#3b4350', majorRoad: '#56606f', label: '#b8bec7', labelHalo: '#1d2229' },
-} as const;
+/** The fonts the app ships; labels are drawn from them in the browser, without a glyphs address. */
+export const LABEL_FONTS = [LABEL_FONT, 'Noto Sans Sinhala', 'Noto Sans Tamil'];
+
+/** What the running local services (or the build's settings) give the maps to draw, found at run time. */
+export interface MapTileSources {
+  /** A PMTiles archive of the Protomaps basemap: its absolute address. */
+  basemap?: { url: string; attribution: string };
+  /** Vector tiles of land, borders and (when `roads`) the road network: an absolute {z}/{x}/{y} address. */
+  local?: { tiles: string; maxzoom: number; roads: boolean };
+}
 
 const MAJOR_ROADS = ['motorway', 'trunk', 'primary', 'secondary', 'motorway_link', 'trunk_link', 'primary_link'];
 /** Paths, tracks and the like are left out of the drawn roads. */
@@ -30,53 +37,81 @@ function roadWidth(extra: number) {
   ];
 }
 
-/** The built-in style: the land colour, the configured raster tiles and road file if any, in the system's scheme. */
-export function builtInStyle(scheme: ColorScheme, sources: MapSourceSettings): StyleSpecification {
-  const palette = PALETTES[scheme];
+const LOCAL_SOURCE = 'local';
+
+/**
+ * The built-in style, in the system's scheme and a style's theme: the Protomaps basemap when there is an archive;
+ * else the sea, and over it what there is: the local tiles' land, borders and roads, the configured raster tiles,
+ * the configured road file.
+ */
+export function builtInStyle(scheme: ColorScheme, sources: MapSourceSettings, tiles: MapTileSources = {}, theme: StyleTheme = {}): StyleSpecification {
+  if (tiles.basemap) return basemapStyle(tiles.basemap.url, tiles.basemap.attribution, scheme, theme);
+  const colours = palette(scheme, theme);
   const style: StyleSpecification = {
     version: 8,
     name: 'Corvane',
     sources: {},
-    layers: [{ id: 'land', type: 'background', paint: { 'background-color': palette.land } }],
+    // Without land shapes (no local tiles) the whole plane is land-coloured, as before there were any.
+    layers: [{ id: 'land', type: 'background', paint: { 'background-color': tiles.local ? colours.sea : colours.land } }],
   };
+  if (tiles.local) {
+    style.sources[LOCAL_SOURCE] = {
+      type: 'vector',
+      tiles: [tiles.local.tiles],
+      maxzoom: tiles.local.maxzoom,
+      attribution: tiles.local.roads ? `Natural Earth, ${OPENSTREETMAP_ATTRIBUTION}` : 'Natural Earth',
+    };
+    style.layers.push(
+      { id: 'land-areas', type: 'fill', source: LOCAL_SOURCE, 'source-layer': 'land', paint: { 'fill-color': colours.land } },
+      {
+        id: 'boundaries',
+        type: 'line',
+        source: LOCAL_SOURCE,
+        'source-layer': 'boundaries',
+        paint: { 'line-color': colours.boundary, 'line-width': ['interpolate', ['linear'], ['zoom'], 3, 0.6, 10, 1.5] as never, 'line-dasharray': [3, 2] },
+      },
+    );
+  }
   if (sources.normal) {
     style.sources['base-tiles'] = rasterSource(sources.normal.tiles, sources.normal.attribution);
     style.layers.push({ id: 'base-tiles', type: 'raster', source: 'base-tiles' });
   }
-  if (sources.roads) {
-    style.sources.roads = { type: 'geojson', data: sources.roads.url, attribution: sources.roads.attribution };
+  const roadSource = tiles.local?.roads ? LOCAL_SOURCE : sources.roads ? 'roads' : undefined;
+  if (!tiles.local?.roads && sources.roads) style.sources.roads = { type: 'geojson', data: sources.roads.url, attribution: sources.roads.attribution };
+  if (roadSource) {
+    const from = roadSource === LOCAL_SOURCE ? { source: LOCAL_SOURCE, 'source-layer': 'roads' } : { source: 'roads' };
     style.layers.push(
       {
         id: 'road-casings',
         type: 'line',
-        source: 'roads',
+        ...from,
         filter: roadFilter as never,
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
-          'line-color': ['case', isMajorRoad, palette.majorRoadCasing, palette.roadCasing] as never,
+          'line-color': ['case', isMajorRoad, colours.majorRoadCasing, colours.roadCasing] as never,
           'line-width': roadWidth(1.5) as never,
         },
       },
       {
         id: 'roads',
         type: 'line',
-        source: 'roads',
+        ...from,
         filter: roadFilter as never,
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
-          'line-color': ['case', isMajorRoad, palette.majorRoad, palette.minorRoad] as never,
+          'line-color': ['case', isMajorRoad, colours.majorRoad, colours.minorRoad] as never,
           'line-width': roadWidth(0) as never,
         },
       },
       {
         id: 'road-labels',
         type: 'symbol',
-        source: 'roads',
+        ...from,
         minzoom: 14,
         filter: ['all', roadFilter, ['has', 'name']] as never,
         layout: { 'symbol-placement': 'line', 'text-field': ['get', 'name'], 'text-font': LABEL_FONTS, 'text-size': 12, 'text-max-angle': 30 },
-        paint: { 'text-color': palette.label, 'text-halo-color': palette.labelHalo, 'text-halo-width': 1.5 },
-      },
+        paint: { 'text-color': colours.label, 'text-halo-color': colours.labelHalo, 'text-halo-width': 1.5 },
+      } as LayerSpecification,
     );
   }
   return style;
@@ -129,7 +164,11 @@ export interface Overlay {
 }
 
 export interface StyleComposition {
-  base: StyleSpecification;
+  /**
+   * A style to recolour layer by layer (one loaded from a style address), or the map's own look made for a
+   * style's theme (the built-in style), which keeps sea, land and roads apart whatever the colours.
+   */
+  base: StyleSpecification | ((theme: StyleTheme) => StyleSpecification);
   mapType: MapType;
   /** The rules of the selected Google-format style; none for the map's own look. */
   googleStyle: readonly GoogleStyleRule[] | null;
@@ -138,7 +177,16 @@ export interface StyleComposition {
 }
 
 export function composeStyle(composition: StyleComposition): MapTypeResult {
-  const styled = composition.googleStyle ? applyGoogleStyle(composition.base, composition.googleStyle) : composition.base;
+  const rules = composition.googleStyle;
+  const base = composition.base;
+  const styled =
+    typeof base === 'function'
+      ? rules
+        ? applyGoogleStyle(base(styleTheme(rules)), visibilityRules(rules))
+        : base({})
+      : rules
+        ? applyGoogleStyle(base, rules)
+        : base;
   const result = styleForMapType(styled, composition.mapType, composition.sources);
   const overlay = composition.overlay;
   if (!overlay) return result;

@@ -129,3 +129,20 @@ export function applyGoogleStyle(style: StyleSpecification, rules: readonly Goog
   );
   return { ...style, layers };
 }
+
+/** The colours a style asks of the map's own look: the last geometry colour and the last label colour. */
+export function styleTheme(rules: readonly GoogleStyleRule[]): { areaColour?: string; textColour?: string } {
+  const theme: { areaColour?: string; textColour?: string } = {};
+  for (const change of rules.flatMap(changesOf)) {
+    if (change.kind === 'areaColour') theme.areaColour = change.colour;
+    if (change.kind === 'textColour') theme.textColour = change.colour;
+  }
+  return theme;
+}
+
+/** The rules with their colours left out: what is still to apply to a look already themed by `styleTheme`. */
+export function visibilityRules(rules: readonly GoogleStyleRule[]): GoogleStyleRule[] {
+  return rules
+    .map((rule) => ({ ...rule, stylers: rule.stylers.map(({ color: _colour, ...rest }) => rest).filter((styler) => Object.keys(styler).length > 0) }))
+    .filter((rule) => rule.stylers.length > 0);
+}

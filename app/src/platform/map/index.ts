@@ -1,6 +1,6 @@
 // The maps: the view components screens mount, the controller interfaces they get, and the settings they read.
 // MapLibre is not imported here: it is loaded when the first map is shown.
-export { MapView, NavigationMapView, NAVIGATION_INITIAL_CAMERA, mapLibreEngine, type MapViewProps, type NavigationMapViewProps } from './map_view';
+export { MapView, NavigationMapView, NAVIGATION_INITIAL_CAMERA, mapLibreEngine, mapTypeNotConfiguredText, type MapViewProps, type NavigationMapViewProps } from './map_view';
 export { COLOMBO_CAMERA, HeadlessMapController } from './headless_map';
 export { resolveMapSources, type MapSettings, type MapSettingsEnvironment, type MapSourceSettings, type TileSourceSettings } from './map_settings';
 export { MapStyleError, parseGoogleStyle, applyGoogleStyle, type GoogleStyleRule } from './google_style';

@@ -39,6 +39,11 @@ interface CommonMapViewProps {
   engine?: MapEngine;
   /** Shown, in the screen's language, where the device cannot draw a map. */
   unavailableText?: string;
+  /**
+   * Shown over the map, in the screen's language, while the map type asked for has no imagery configured (the
+   * normal map is drawn instead); `mapTypeNotConfiguredText` gives the texts.
+   */
+  mapTypeUnavailableText?: (type: Exclude<MapType, 'normal'>) => string;
   /** Room the screen's own overlays take at the map's edges; the map's controls (compass, attribution) stay clear of it. */
   controlsInset?: Partial<Padding>;
   className?: string;
@@ -68,6 +73,8 @@ function useMapOnce<C>(
 ) {
   const container = useRef<HTMLDivElement>(null);
   const [unavailable, setUnavailable] = useState(false);
+  /** The type asked for while the map draws the normal one instead. */
+  const [missingType, setMissingType] = useState<Exclude<MapType, 'normal'> | null>(null);
   // The props of the first drawing; the map is never made again for new ones.
   const first = useRef({ props, created, create, fallback, defaultCamera });
   first.current.created = created;
@@ -86,6 +93,9 @@ function useMapOnce<C>(
       camera: initial.initialCamera ?? camera,
       mapType: initial.mapType ?? 'normal',
       colorScheme: initial.colorScheme ?? 'system',
+      onMapTypeDrawn: (asked, drawn) => {
+        if (!gone) setMissingType(asked !== drawn && asked !== 'normal' ? asked : null);
+      },
     }).then(
       (controller) => {
         if (gone) {
@@ -108,7 +118,7 @@ function useMapOnce<C>(
     };
   }, []);
 
-  return { container, unavailable };
+  return { container, unavailable, missingType };
 }
 
 function insetStyle(inset: Partial<Padding> | undefined): CSSProperties | undefined {
@@ -120,7 +130,19 @@ function insetStyle(inset: Partial<Padding> | undefined): CSSProperties | undefi
   return style as CSSProperties;
 }
 
-function MapFrame({ container, unavailable, props, label }: { container: RefObject<HTMLDivElement | null>; unavailable: boolean; props: CommonMapViewProps; label: string }) {
+function MapFrame({
+  container,
+  unavailable,
+  missingType,
+  props,
+  label,
+}: {
+  container: RefObject<HTMLDivElement | null>;
+  unavailable: boolean;
+  missingType: Exclude<MapType, 'normal'> | null;
+  props: CommonMapViewProps;
+  label: string;
+}) {
   return (
     <div className={`corvane-map-view${props.className ? ` ${props.className}` : ''}`} data-map={label} style={insetStyle(props.controlsInset)}>
       <div className="corvane-map-view__canvas" ref={container} />
@@ -129,32 +151,44 @@ function MapFrame({ container, unavailable, props, label }: { container: RefObje
           {props.unavailableText}
         </div>
       ) : null}
+      {!unavailable && missingType && props.mapTypeUnavailableText ? (
+        <div className="corvane-map-view__notice" role="status">
+          {props.mapTypeUnavailableText(missingType)}
+        </div>
+      ) : null}
     </div>
   );
 }
 
+/** The texts for `mapTypeUnavailableText`, through the screen's `t(english, sinhala, tamil)`. */
+export function mapTypeNotConfiguredText(type: Exclude<MapType, 'normal'>, t: (english: string, sinhala: string, tamil: string) => string): string {
+  return type === 'satellite'
+    ? t('Satellite imagery is not set up; showing the normal map', 'චන්ද්රිකා රූප සකසා නැත; සාමාන්ය සිතියම පෙන්වයි', 'சாடலைட் படங்கள் அமைக்கப்படவில்லை; சாதாரண வரைபடம் காட்டப்படுகிறது')
+    : t('Terrain is not set up; showing the normal map', 'භූමි සිතියම සකසා නැත; සාමාන්ය සිතියම පෙන්වයි', 'பரப்பு வரைபடம் அமைக்கப்படவில்லை; சாதாரண வரைபடம் காட்டப்படுகிறது');
+}
+
 /** The home map; starts over Colombo at zoom 14 unless told otherwise. */
 export function MapView(props: MapViewProps) {
-  const { container, unavailable } = useMapOnce<MapController>(
+  const { container, unavailable, missingType } = useMapOnce<MapController>(
     props,
     COLOMBO_CAMERA,
     (engine, options) => engine.createMap(options),
     props.onMapCreated,
     () => new HeadlessMapController(props.initialCamera ?? COLOMBO_CAMERA, props.mapType ?? 'normal'),
   );
-  return <MapFrame container={container} unavailable={unavailable} props={props} label="home" />;
+  return <MapFrame container={container} unavailable={unavailable} missingType={missingType} props={props} label="home" />;
 }
 
 export const NAVIGATION_INITIAL_CAMERA: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 3, bearing: 0, tilt: 0 };
 
 /** The navigation map; starts at latitude 0, longitude 0, zoom 3 unless told otherwise. */
 export function NavigationMapView(props: NavigationMapViewProps) {
-  const { container, unavailable } = useMapOnce<NavigationMapController>(
+  const { container, unavailable, missingType } = useMapOnce<NavigationMapController>(
     props,
     NAVIGATION_INITIAL_CAMERA,
     (engine, options) => engine.createNavigationMap(options),
     props.onMapCreated,
     undefined,
   );
-  return <MapFrame container={container} unavailable={unavailable} props={props} label="navigation" />;
+  return <MapFrame container={container} unavailable={unavailable} missingType={missingType} props={props} label="navigation" />;
 }

@@ -5,7 +5,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import type { FeatureCollection, GeoJSON } from 'geojson';
 import type { GeoJSONSource, StyleSpecification } from 'maplibre-gl';
-import { builtInStyle, composeStyle, type Overlay } from './base_style';
+import { builtInStyle, composeStyle, type MapTileSources, type Overlay } from './base_style';
+import { addPmtilesProtocol, drawnIcon, findMapTiles } from './map_tiles';
 import { OVERLAY_LAYER_PREFIX, parseGoogleStyle, type GoogleStyleRule } from './google_style';
 import type { MapSettings } from './map_settings';
 import { createDestinationPinElement, createDriverArrowElement, createMyLocationDotElement, infoWindowContent } from './marker_elements';
@@ -28,6 +29,7 @@ import type {
 
 // After bundling MapLibre cannot find its worker by itself; without it only the background paints.
 maplibregl.setWorkerUrl(workerUrl);
+addPmtilesProtocol(maplibregl);
 
 export type MapSurfaceOptions = MapCreationOptions;
 
@@ -49,6 +51,10 @@ export class MapSurface {
   private googleStyle: GoogleStyleRule[] | null = null;
   private mapType: MapType;
   private overlay: Overlay | undefined;
+  /** What the local services or the build's settings give to draw; nothing until found. */
+  private tiles: MapTileSources = {};
+  private readonly onMapTypeDrawn: MapSurfaceOptions['onMapTypeDrawn'];
+  private drawnType: MapType | undefined;
   private readonly reported = new Set<string>();
   private contextLost = false;
   private disposed = false;
@@ -59,6 +65,7 @@ export class MapSurface {
     this.log = options.log;
     this.mapType = options.mapType;
     this.overlay = overlay;
+    this.onMapTypeDrawn = options.onMapTypeDrawn;
     const { scheme, stop } = followColorScheme(options.colorScheme, (next) => {
       this.scheme = next;
       options.container.dataset.colorScheme = next;
@@ -106,7 +113,19 @@ export class MapSurface {
       // MapLibre rebuilds the style it had; give it the latest look and overlays in case they changed meanwhile.
       this.restyle();
     });
+    // The basemap's symbol layers name icons of a sprite sheet; they are drawn here instead.
+    this.map.on('styleimagemissing', (event: { id: string }) => {
+      if (!this.map.hasImage(event.id)) this.map.addImage(event.id, drawnIcon(event.id, this.scheme === 'dark'));
+    });
     if (this.settings.mapStyleUrl) void this.loadBaseStyle(this.settings.mapStyleUrl);
+    else void this.findTiles();
+  }
+
+  private async findTiles(): Promise<void> {
+    const tiles = await findMapTiles(this.settings, (prefix, error) => this.reportOnce(prefix, error));
+    if (this.disposed || (!tiles.basemap && !tiles.local)) return;
+    this.tiles = tiles;
+    this.restyle();
   }
 
   private async loadBaseStyle(url: string): Promise<void> {
@@ -126,7 +145,7 @@ export class MapSurface {
   }
 
   private composedStyle(): StyleSpecification {
-    const base = this.loadedBase ?? builtInStyle(this.scheme, this.settings.mapSources);
+    const base = this.loadedBase ?? ((theme: Parameters<typeof builtInStyle>[3]) => builtInStyle(this.scheme, this.settings.mapSources, this.tiles, theme));
     const { style, drawn } = composeStyle({
       base,
       mapType: this.mapType,
@@ -137,6 +156,8 @@ export class MapSurface {
     if (drawn !== this.mapType) {
       this.reportOnce(`Map type ${this.mapType} has no tile source configured; showing the normal map`);
     }
+    if (this.drawnType !== drawn || drawn !== this.mapType) this.onMapTypeDrawn?.(this.mapType, drawn);
+    this.drawnType = drawn;
     return style;
   }
 
@@ -250,7 +271,7 @@ class MarkerLayer {
 
   add(options: MarkerOptions): Marker {
     const markerId = `marker_${this.nextId++}`;
-    const element = createDestinationPinElement();
+    const element = createDestinationPinElement(options.icon);
     const marker = new maplibregl.Marker({ element, anchor: 'center' }).setLngLat(toLngLat(options.position)).addTo(this.map);
     const entry: PlacedMarker = { marker, element, popup: undefined, options };
     this.placed.set(markerId, entry);
@@ -267,6 +288,8 @@ class MarkerLayer {
 
   private apply(entry: PlacedMarker, options: MarkerOptions): void {
     const { marker, element } = entry;
+    if ((options.icon ?? 'destination') !== element.dataset.icon) element.replaceChildren(...createDestinationPinElement(options.icon).childNodes);
+    element.dataset.icon = options.icon ?? 'destination';
     entry.options = options;
     const anchor = options.anchor ?? DEFAULT_MARKER_ANCHOR;
     const width = element.offsetWidth || Number(element.dataset.width);

@@ -24,15 +24,21 @@ function svgElement(width: number, height: number, viewBox: string, paths: { d: 
 
 export const PIN_SIZE = { width: 30, height: 40 } as const;
 
-/** The map's marker image: a red pin whose tip is the bottom centre. */
-export function createDestinationPinElement(): HTMLElement {
+const PIN_COLOURS = {
+  destination: { fill: '#E53935', stroke: '#B71C1C' },
+  pickup: { fill: '#1E88E5', stroke: '#0D47A1' },
+} as const;
+
+/** The map's marker image: a pin whose tip is the bottom centre, red for a destination and blue for a pickup. */
+export function createDestinationPinElement(icon: 'destination' | 'pickup' = 'destination'): HTMLElement {
   const element = document.createElement('div');
   element.className = 'corvane-marker';
+  element.dataset.icon = icon;
   element.dataset.width = String(PIN_SIZE.width);
   element.dataset.height = String(PIN_SIZE.height);
   element.appendChild(
     svgElement(PIN_SIZE.width, PIN_SIZE.height, '0 0 30 40', [
-      { d: 'M15 39C15 39 2 23.5 2 14.5A13 13 0 0 1 28 14.5C28 23.5 15 39 15 39Z', fill: '#E53935', stroke: '#B71C1C' },
+      { d: 'M15 39C15 39 2 23.5 2 14.5A13 13 0 0 1 28 14.5C28 23.5 15 39 15 39Z', ...PIN_COLOURS[icon] },
       { d: 'M15 9.5A5 5 0 1 1 15 19.5A5 5 0 1 1 15 9.5Z', fill: '#FFFFFF' },
     ]),
   );

@@ -57,6 +57,8 @@ export interface MarkerOptions {
   /** When true a tap on the marker opens no info window. */
   consumeTapEvents?: boolean;
   infoWindow?: InfoWindow;
+  /** The marker's image: a red destination pin (the default) or a blue pickup pin. */
+  icon?: 'destination' | 'pickup';
 }
 
 export interface Marker {
@@ -150,6 +152,8 @@ export interface MapCreationOptions {
   mapType: MapType;
   /** "system" follows the device's light or dark setting while the map lives. */
   colorScheme: ColorScheme | 'system';
+  /** Told which type the map draws whenever it is asked for one: "normal" for a type without imagery configured. */
+  onMapTypeDrawn?: (asked: MapType, drawn: MapType) => void;
 }
 
 /** Creates the maps; the MapLibre engine in the app, a fake one in tests. */
