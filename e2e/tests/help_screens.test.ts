@@ -79,6 +79,9 @@ describe('feedback and the side menu', () => {
     const { page } = await openSignedInHome(harness, world);
     await openFromMenu(page, 'Feedback / Complaints', '.feedback-page');
     const screen = topScreen(page);
+    // Typing stops at the limit.
+    await screen.locator('.feedback-page__subject input').pressSequentially('s'.repeat(81));
+    expect(await screen.locator('.feedback-page__subject .input-bottom .counter').textContent()).toBe('80 / 80');
     await screen.locator('.feedback-page__subject input').fill('  Siren  ');
     await screen.locator('.feedback-page__message textarea').fill('The siren cuts out above 60 km/h.');
     // The counters count what was typed, against the limits.
@@ -114,6 +117,13 @@ describe('FAQ and contact support', () => {
 
     await screen.locator('.faq-page__search input').fill('no such thing');
     await screen.getByText('No FAQs found').waitFor();
+    await screen.locator('.faq-page__search .searchbar-clear-button').click();
+    await expect.poll(() => screen.locator('ion-accordion').count()).toBe(17);
+    expect(await screen.locator('.faq-page__search input').inputValue()).toBe('');
+    await screen.locator('.faq-chip', { hasText: 'Payments' }).click();
+    await expect.poll(() => screen.locator('ion-accordion').count()).toBe(2);
+    await screen.locator('.faq-chip', { hasText: 'Payments' }).click();
+    expect(await screen.locator('.faq-chip--selected').textContent()).toBe('Payments');
 
     await screen.locator('.faq-page__contact').click();
     const support = topScreen(page);

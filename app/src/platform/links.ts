@@ -22,6 +22,7 @@ export function createBrowserLinkOpener(doc: Document = document): LinkOpener {
       return BROWSER_LINK_SCHEMES.includes(address.protocol);
     },
     async open(address) {
+      if (!BROWSER_LINK_SCHEMES.includes(address.protocol)) throw new Error(`Links of ${address.protocol} are not opened`);
       const link = doc.createElement('a');
       link.href = address.href;
       link.rel = 'noopener noreferrer';
