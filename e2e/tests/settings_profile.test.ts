@@ -142,7 +142,7 @@ describe('side menu, settings and profile editing in Chromium', () => {
       await waitForMessage(page, 'Profile updated successfully');
 
       await fromMenu(page, 'Logout');
-      await page.locator('.side-menu-dialog').getByRole('button', { name: 'Logout' }).click();
+      await page.locator('.confirm-dialog').getByRole('button', { name: 'Logout' }).click();
       const login = topScreen(page);
       await login.locator('.auth-card').waitFor();
       expect(await page.locator('.navigator-route--screen').count()).toBe(1);
@@ -201,7 +201,7 @@ describe('side menu, settings and profile editing in Chromium', () => {
       await fromMenu(page, 'Settings');
       await topScreen(page).locator('.settings-page').waitFor();
       await topScreen(page).locator('.settings-page__logout').click();
-      await page.locator('.settings-dialog').getByRole('button', { name: 'Logout' }).click();
+      await page.locator('.confirm-dialog').getByRole('button', { name: 'Logout' }).click();
       await topScreen(page).locator('.auth-card').waitFor();
       expect(((await world.read(`driver_locations/${world.driverId}`)) as { isOnline: boolean }).isOnline).toBe(false);
       expect(await page.locator('.navigator-route--screen').count()).toBe(1);

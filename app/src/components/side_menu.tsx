@@ -5,14 +5,15 @@
 import { chevronForward, logOutOutline, person } from 'ionicons/icons';
 import { DEFAULT_DRIVER_NAME, isJsonObject, paths } from '@corvane/schema';
 import type { OverlayHandle, RouteEntry } from '../navigator/navigator';
-import { signedInUser, signOutDriver } from '../services/presence_service';
+import { signedInUser } from '../services/presence_service';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { TEXTS } from '../texts';
 import { IonIcon } from '../toolkit/ion_icon';
 import { NetworkImage } from './network_image';
 import { languageTag } from './screen_frame';
-import { directScreen, markedEntry, SIDE_MENU_ITEMS, type SideMenuEntry } from './side_menu_entries';
+import { ConfirmDialog } from './confirm_dialog';
+import { directScreen, logOutToSignIn, markedEntry, SIDE_MENU_ITEMS, type SideMenuEntry } from './side_menu_entries';
 import './side_menu.css';
 
 /** A screen that carries the menu may name the route its entry is marked by (one not opened by that name). */
@@ -181,25 +182,18 @@ export class _SideMenuState extends TranslatedScreenState {
   async _confirmLogout(): Promise<void> {
     const t = this.t.bind(this);
     const dialog = (this._logoutDialog = this.services.navigator.showDialog<boolean>((handle) => (
-      <div className="side-menu-dialog" lang={languageTag(this)}>
-        <h2 className="side-menu-dialog__title">{t('Logout', 'ඉවත් වන්න', 'வெளியேறு')}</h2>
-        <p className="side-menu-dialog__text">{t('Do you really want to logout?', 'ඔබට ඇත්තටම ඉවත් වීමට අවශ්යද?', 'உண்மையில் வெளியேற வேண்டுமா?')}</p>
-        <div className="side-menu-dialog__actions">
-          <button type="button" className="side-menu-dialog__button" onClick={() => handle.close(false)}>
-            {t('Cancel', 'අවලංගු', 'ரத்து')}
-          </button>
-          <button type="button" className="side-menu-dialog__button side-menu-dialog__button--danger" onClick={() => handle.close(true)}>
-            {t('Logout', 'ඉවත් වන්න', 'வெளியேறு')}
-          </button>
-        </div>
-      </div>
+      <ConfirmDialog
+        screen={this}
+        title={t('Logout', 'ඉවත් වන්න', 'வெளியேறு')}
+        text={t('Do you really want to logout?', 'ඔබට ඇත්තටම ඉවත් වීමට අවශ්යද?', 'உண்மையில் வெளியேற வேண்டுமா?')}
+        cancel={t('Cancel', 'අවලංගු', 'ரத்து')}
+        confirm={t('Logout', 'ඉවත් වන්න', 'வெளியேறு')}
+        close={(yes) => handle.close(yes)}
+      />
     )));
     if ((await dialog.result) !== true || !this.mounted) return;
     try {
-      const { LoginScreen } = await import('../authentication/login_screen');
-      await signOutDriver(this.services.cloud);
-      if (!this.mounted) return;
-      void this.services.navigator.pushAndRemoveUntil(LoginScreen(), () => false);
+      await logOutToSignIn(this.services, () => this.mounted);
     } catch (error) {
       this.services.report('Error logging out: ', error);
       if (this.mounted) this.services.messageBar.show(this.t(...TEXTS.failedToLogout), 'error');

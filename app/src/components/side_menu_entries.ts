@@ -2,7 +2,9 @@
 // does. The drawer draws them in this order with one function; the marked entry is derived from the route of the
 // screen that carries the menu, never stored.
 import { chatbubbleEllipsesOutline, headsetOutline, helpCircleOutline, homeOutline, personOutline, settingsOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
+import type { AppServices } from '../app_services';
 import type { Screen } from '../navigator/navigator';
+import { signOutDriver } from '../services/presence_service';
 import type { TextTriple } from '../texts';
 
 /** What a tap on an entry does (the drawer carries each out). */
@@ -70,4 +72,14 @@ export async function directScreen(name: DirectScreenName): Promise<Screen> {
   const factory = (await load())[name];
   if (typeof factory !== 'function') throw new ScreenNotAvailableError(name);
   return (factory as () => Screen)();
+}
+
+/**
+ * Signs the driver out (the presence record offline first) and, while `stillShown()`, leaves the sign-in screen
+ * alone on the stack: there is no screen to go back to. A failed sign-out rejects and changes no screen.
+ */
+export async function logOutToSignIn(services: AppServices, stillShown: () => boolean): Promise<void> {
+  const { LoginScreen } = await import('../authentication/login_screen');
+  await signOutDriver(services.cloud);
+  if (stillShown()) void services.navigator.pushAndRemoveUntil(LoginScreen(), () => false);
 }

@@ -27,14 +27,15 @@ import type { ReactNode } from 'react';
 import { accountTokenSource } from '../cloud/auth';
 import { MapStyles } from '../components/map_styles';
 import { NetworkImage } from '../components/network_image';
-import { ScreenFrame } from '../components/screen_frame';
+import { languageTag, ScreenFrame } from '../components/screen_frame';
 import { sideMenuLeading } from '../components/side_menu_button';
-import { directScreen, type DirectScreenName } from '../components/side_menu_entries';
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { directScreen, logOutToSignIn, type DirectScreenName } from '../components/side_menu_entries';
 import { profileRecordOf, profileTextOf } from '../models/profile_fields';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import type { PushAccount } from '../platform/push_messaging';
 import { MAP_STYLE_NAMES, type DistanceUnit, type Language, type MapStyleName } from '../preferences';
-import { signedInUser, signOutDriver } from '../services/presence_service';
+import { signedInUser } from '../services/presence_service';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { TEXTS, type TextTriple } from '../texts';
@@ -369,10 +370,7 @@ export class _SettingsPageState extends TranslatedScreenState {
   /** Signs out (the presence record goes offline first) and leaves the sign-in screen alone on the stack. */
   async logout(): Promise<void> {
     try {
-      const { LoginScreen } = await import('../authentication/login_screen');
-      await signOutDriver(this.services.cloud);
-      if (!this.mounted) return;
-      void this.services.navigator.pushAndRemoveUntil(LoginScreen(), () => false);
+      await logOutToSignIn(this.services, () => this.mounted);
     } catch (error) {
       this.services.report('Error logging out: ', error);
       this._showSnackBar(this.t(...TEXTS.failedToLogout), { isError: true });
@@ -402,7 +400,7 @@ export class _SettingsPageState extends TranslatedScreenState {
   _showLogoutDialog(): OverlayHandle<boolean> {
     const handle = this.services.navigator.showDialog<boolean>((dialog) => (
       <ConfirmDialog
-        lang={this}
+        screen={this}
         title={this.t('Logout', 'ඉවත් වීම', 'வெளியேறுதல்')}
         text={this.t('Are you sure you want to logout?', 'ඔබට ඉවත් වෙන්න ඕනෙද?', 'நீங்கள் வெளியேற விரும்புகிறீர்களா?')}
         cancel={this.t('Cancel', 'අවලංගු කරන්න', 'ரத்து செய்')}
@@ -420,7 +418,7 @@ export class _SettingsPageState extends TranslatedScreenState {
     const size = this._cacheSize;
     const handle = this.services.navigator.showDialog<boolean>((dialog) => (
       <ConfirmDialog
-        lang={this}
+        screen={this}
         title={this.t('Clear Cache', 'කැෂේ ඉවත් කරන්න', 'கேச் நீக்கு')}
         text={this.t(
           `This will remove ${size} of temporary files and cached images. Your account data will not be affected.`,
@@ -441,39 +439,22 @@ export class _SettingsPageState extends TranslatedScreenState {
 
 // ----- the view
 
-function ConfirmDialog({ lang, title, text, cancel, confirm, close }: { lang: _SettingsPageState; title: string; text: string; cancel: string; confirm: string; close: (yes: boolean) => void }) {
-  return (
-    <div className="settings-dialog" lang={lang._isSinhala ? 'si' : lang._isTamil ? 'ta' : 'en'}>
-      <h2 className="settings-dialog__title">{title}</h2>
-      <p className="settings-dialog__text">{text}</p>
-      <div className="settings-dialog__actions">
-        <button type="button" className="settings-dialog__button" onClick={() => close(false)}>
-          {cancel}
-        </button>
-        <button type="button" className="settings-dialog__button settings-dialog__button--danger" onClick={() => close(true)}>
-          {confirm}
-        </button>
-      </div>
-    </div>
-  );
-}
-
 function AboutDialog({ state, close }: { state: _SettingsPageState; close: () => void }) {
   const t = state.t.bind(state);
   return (
-    <div className="settings-dialog settings-about" lang={state._isSinhala ? 'si' : state._isTamil ? 'ta' : 'en'}>
+    <div className="confirm-dialog settings-about" lang={languageTag(state)}>
       <div className="settings-about__head">
         <IonIcon icon={carOutline} className="settings-about__icon" aria-hidden="true" />
         <div>
-          <h2 className="settings-dialog__title">Corvane Driver</h2>
+          <h2 className="confirm-dialog__title">Corvane Driver</h2>
           <p className="settings-about__version">{state._appVersion}</p>
         </div>
       </div>
-      <p className="settings-dialog__text">
+      <p className="confirm-dialog__text">
         {t('Corvane Driver App for managing ambulance rides.', 'අම්බුලන්ස් ගමන් කළමනාකරණයට Corvane රියදුරු යෙදුම.', 'ஆம்புலன்ஸ் பயணங்களை நிர்வகிக்க Corvane டிரைவர் செயலி.')}
       </p>
-      <div className="settings-dialog__actions">
-        <button type="button" className="settings-dialog__button" onClick={close}>
+      <div className="confirm-dialog__actions">
+        <button type="button" className="confirm-dialog__button" onClick={close}>
           Close
         </button>
       </div>

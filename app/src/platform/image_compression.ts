@@ -1,7 +1,7 @@
 // Re-encoding a picture as JPEG into a file of the temporary directory, as profile editing uploads it: scaled
 // down (never up) as far as both sides stay at least the minimum size, its orientation taken from its own
 // metadata when it is decoded, and none of that metadata kept (a canvas writes none).
-import { PICKED_IMAGE_TYPE } from './image_picker';
+import { encodeJpeg, PICKED_IMAGE_TYPE } from './image_picker';
 import type { TemporaryDirectory } from './temporary_directory';
 
 export interface CompressOptions {
@@ -28,16 +28,7 @@ export function createCanvasFileCompressor(directory: TemporaryDirectory, doc: D
       const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
       let jpeg: Blob | null;
       try {
-        const size = compressedSize(bitmap.width, bitmap.height, options.minWidth, options.minHeight);
-        const canvas = doc.createElement('canvas');
-        canvas.width = size.width;
-        canvas.height = size.height;
-        const context = canvas.getContext('2d');
-        if (!context) return undefined;
-        context.fillStyle = '#ffffff';
-        context.fillRect(0, 0, size.width, size.height);
-        context.drawImage(bitmap, 0, 0, size.width, size.height);
-        jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, PICKED_IMAGE_TYPE, options.quality / 100));
+        jpeg = await encodeJpeg(bitmap, compressedSize(bitmap.width, bitmap.height, options.minWidth, options.minHeight), options.quality, doc);
       } finally {
         bitmap.close();
       }

@@ -36,6 +36,22 @@ export function scaledSize(width: number, height: number, maxWidth: number, maxH
 
 export type ImageCompressor = (file: Blob, options: ImagePickOptions) => Promise<File>;
 
+/**
+ * Draws `bitmap` at `size` and encodes it as JPEG at `quality` (0 to 100); none when the canvas cannot. JPEG has
+ * no transparency: transparent parts become white, not black.
+ */
+export async function encodeJpeg(bitmap: ImageBitmap, size: { width: number; height: number }, quality: number, doc: Document): Promise<Blob | null> {
+  const canvas = doc.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, size.width, size.height);
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+  return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, PICKED_IMAGE_TYPE, quality / 100));
+}
+
 /** Re-encodes a picture as JPEG through a canvas, at most `maxWidth` wide. */
 export function createCanvasCompressor(doc: Document = document): ImageCompressor {
   return async (file, options) => {
@@ -47,16 +63,7 @@ export function createCanvasCompressor(doc: Document = document): ImageCompresso
     }
     try {
       const size = scaledSize(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
-      const canvas = doc.createElement('canvas');
-      canvas.width = size.width;
-      canvas.height = size.height;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('Image compression failed');
-      // JPEG has no transparency: transparent parts become white, not black.
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, size.width, size.height);
-      context.drawImage(bitmap, 0, 0, size.width, size.height);
-      const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, PICKED_IMAGE_TYPE, options.imageQuality / 100));
+      const jpeg = await encodeJpeg(bitmap, size, options.imageQuality, doc);
       if (!jpeg) throw new Error('Image compression failed');
       return new File([jpeg], PICKED_IMAGE_NAME, { type: PICKED_IMAGE_TYPE });
     } finally {
