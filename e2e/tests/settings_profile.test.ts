@@ -194,6 +194,54 @@ describe('side menu, settings and profile editing in Chromium', () => {
     }
   });
 
+  it('measures the compressed picture and the cached images, and clears them, keeping preferences and the sign-in', async () => {
+    const { page, stop } = await driverAtHome('cache', 'Tamil');
+    try {
+      await fromMenu(page, 'சுயவிவரம் திருத்து');
+      const profile = topScreen(page);
+      await profile.locator('.edit-profile__form').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await profile.locator('.edit-profile__camera').click();
+      await (await chooser).setFiles(PICTURE);
+      await profile.locator('.edit-profile__save').click();
+      await waitForMessage(page, 'சுயவிவரம் வெற்றிகரமாக புதுப்பிக்கப்பட்டது');
+      await openMenu(page);
+      await page.locator('.side-menu img.side-menu__picture').waitFor();
+      await page.locator('.side-menu').getByRole('button', { name: 'அமைப்புகள்' }).click();
+
+      const cacheTile = topScreen(page).locator('.settings-tile', { hasText: 'கேச் நீக்கு' });
+      await expect.poll(() => cacheTile.locator('.settings-tile__subtitle').textContent()).toMatch(/^0\.\d\d MB$/);
+      const files = () =>
+        page.evaluate(async () => {
+          const list: Array<[string, number]> = [];
+          const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
+            for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+              if (handle.kind === 'file') list.push([prefix + name, (await (handle as FileSystemFileHandle).getFile()).size]);
+              else await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+            }
+          };
+          await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true }), '');
+          return list;
+        });
+      const before = await files();
+      expect(before.map(([name]) => name.replace(/\d+/g, 'N').replace(/[0-9a-f]{64}/, 'KEY'))).toEqual(expect.arrayContaining(['compressed_N.jpg', expect.stringMatching(/^image_cache\//)]));
+      const total = before.reduce((sum, [, size]) => sum + size, 0);
+      expect(await cacheTile.locator('.settings-tile__subtitle').textContent()).toBe(`${(total / 1024 / 1024).toFixed(2)} MB`);
+
+      await cacheTile.click();
+      await page.locator('.confirm-dialog').getByRole('button', { name: 'நீக்கு' }).click();
+      await waitForMessage(page, 'கேச் வெற்றிகரமாக நீக்கப்பட்டது');
+      expect(await cacheTile.locator('.settings-tile__subtitle').textContent()).toBe('0.00 MB');
+      expect(await files()).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('corvane.preference.language'))).toBe('"Tamil"');
+      // Still signed in: the header reads the record again when settings open anew.
+      await fromMenu(page, 'அமைப்புகள்');
+      await expect.poll(() => topScreen(page).locator('.settings-header__name').textContent()).toBe('Kamal Perera');
+    } finally {
+      stop();
+    }
+  });
+
   it('logs out from settings: the presence record is offline at once, and only the sign-in screen is left', async () => {
     const { world, page, stop } = await driverAtHome('logout');
     try {
