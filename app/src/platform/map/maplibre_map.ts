@@ -54,7 +54,8 @@ export class MapSurface {
   /** What the local services or the build's settings give to draw; nothing until found. */
   private tiles: MapTileSources = {};
   private readonly onMapTypeDrawn: MapSurfaceOptions['onMapTypeDrawn'];
-  private drawnType: MapType | undefined;
+  /** The last asked and drawn types told to `onMapTypeDrawn`. */
+  private toldType: string | undefined;
   private readonly reported = new Set<string>();
   private contextLost = false;
   private disposed = false;
@@ -156,8 +157,9 @@ export class MapSurface {
     if (drawn !== this.mapType) {
       this.reportOnce(`Map type ${this.mapType} has no tile source configured; showing the normal map`);
     }
-    if (this.drawnType !== drawn || drawn !== this.mapType) this.onMapTypeDrawn?.(this.mapType, drawn);
-    this.drawnType = drawn;
+    const told = `${this.mapType}>${drawn}`;
+    if (this.toldType !== told) this.onMapTypeDrawn?.(this.mapType, drawn);
+    this.toldType = told;
     return style;
   }
 

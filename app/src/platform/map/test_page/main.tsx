@@ -1,9 +1,11 @@
 // A page that shows one map alone, for the browser tests of the maps: `?view=home` or `?view=navigation`, with
-// optional `roads=<address of a GeoJSON road file>`, `satellite=<tile address>` and `style=<style address>`. The
-// controllers and the debug log lines are left on `window.mapTest`.
+// optional `roads=<address of a GeoJSON road file>`, `satellite=<tile address>`, `style=<style address>`,
+// `pmtiles=<address of a basemap archive>`, `local` (the page is served by the local services, which give the
+// tiles) and `camera=<latitude>,<longitude>,<zoom>`. The controllers and the debug log lines are left on
+// `window.mapTest`.
 import { createRoot } from 'react-dom/client';
 import '../../../fonts.css';
-import { MapView, NavigationMapView } from '../map_view';
+import { MapView, NavigationMapView, mapTypeNotConfiguredText } from '../map_view';
 import type { MapSettings } from '../map_settings';
 import type { MapController, NavigationMapController } from '../types';
 
@@ -19,8 +21,13 @@ const settings: MapSettings = {
   mapSources: {
     ...(roads ? { roads: { url: roads, attribution: '© OpenStreetMap contributors' } } : {}),
     ...(satellite ? { satellite: { tiles: satellite, attribution: 'Imagery © Test' } } : {}),
+    ...(query.get('pmtiles') ? { basemap: { url: query.get('pmtiles')!, attribution: '© OpenStreetMap contributors' } } : {}),
   },
+  ...(query.has('local') ? { localServices: { origin: location.origin } } : {}),
 };
+const [latitude, longitude, zoom] = (query.get('camera') ?? '').split(',').map(Number);
+const camera = query.has('camera') ? { target: { latitude, longitude }, zoom, bearing: 0, tilt: 0 } : undefined;
+const english = (text: string) => text;
 const state: MapTestWindow['mapTest'] = { log: [] };
 (window as unknown as MapTestWindow).mapTest = state;
 const log = (prefix: string, error?: unknown) => state.log.push(error === undefined ? prefix : `${prefix}${String(error)}`);
@@ -28,9 +35,15 @@ const log = (prefix: string, error?: unknown) => state.log.push(error === undefi
 createRoot(document.getElementById('root')!).render(
   <div className="frame">
     {query.get('view') === 'navigation' ? (
-      <NavigationMapView settings={settings} log={log} onMapCreated={(controller) => (state.navigation = controller)} />
+      <NavigationMapView settings={settings} log={log} initialCamera={camera} onMapCreated={(controller) => (state.navigation = controller)} />
     ) : (
-      <MapView settings={settings} log={log} onMapCreated={(controller) => (state.home = controller)} />
+      <MapView
+        settings={settings}
+        log={log}
+        initialCamera={camera}
+        mapTypeUnavailableText={(type) => mapTypeNotConfiguredText(type, english)}
+        onMapCreated={(controller) => (state.home = controller)}
+      />
     )}
   </div>,
 );
