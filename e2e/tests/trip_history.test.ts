@@ -176,7 +176,7 @@ describe('trip history in the browser', () => {
     await screenshot(page, `history-sheet-${tag}`);
     // No text runs out of its box.
     const overflowing = await page.evaluate(() =>
-      [...document.querySelectorAll('.history-page .trip-card *, .trip-details *')]
+      Array.from(document.querySelectorAll('.history-page .trip-card *, .trip-details *'))
         .filter((element) => element instanceof HTMLElement && element.children.length === 0 && element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).textOverflow !== 'ellipsis')
         .map((element) => element.textContent),
     );

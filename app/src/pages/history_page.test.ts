@@ -72,6 +72,23 @@ describe('_filterTrips', () => {
     expect(ids(_filterTrips(content(), query, filter))).toEqual(expected);
   });
 
+  it('gives the same trips when a growing search narrows the previous result', () => {
+    const { cloud, latest } = scriptedCloud();
+    const state = openScreen(createTestServices({ cloud }), HistoryPage());
+    latest().onChange(snapshotOf(HISTORY));
+    const parsed = state._content!;
+    for (const [text, filter] of [['h', 'all'], ['ho', 'all'], [' hosp', 'all'], ['hospital', 'completed'], ['o', 'completed'], ['lanka', 'all'], ['', 'all']] as const) {
+      state._selectFilter(filter);
+      state._onSearchChanged(text);
+      expect(ids(state._filteredTrips(parsed))).toEqual(ids(_filterTrips(parsed, text, filter)));
+    }
+  });
+
+  it('never matches across the joined place and patient texts', () => {
+    const trips = content({ x: { pickup: 'Ward', dropoff: 'Base', patientName: 'Alex', status: 'completed', timestamp: 1 } });
+    expect([ids(_filterTrips(trips, 'wardbase', 'all')), ids(_filterTrips(trips, 'd\u0000b', 'all'))]).toEqual([[], []]);
+  });
+
   it('finds a trip without patient name by its places only', () => {
     const trips = content({ x: { pickup: 'A', dropoff: 'B', status: 'completed', timestamp: 1 } });
     expect([ids(_filterTrips(trips, 'a', 'all')), ids(_filterTrips(trips, 'unknown', 'all'))]).toEqual([['x'], []]);

@@ -5,8 +5,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import {
   alertCircleOutline,
+  calendar,
   calendarOutline,
   car,
+  cash,
   cashOutline,
   checkmark,
   checkmarkCircle,
@@ -16,6 +18,7 @@ import {
   flagOutline,
   informationCircle,
   location,
+  map,
   mapOutline,
   navigate,
   pauseCircle,
@@ -23,6 +26,7 @@ import {
   refresh,
   searchOutline,
   timeOutline,
+  timer,
   timerOutline,
 } from 'ionicons/icons';
 import { isJsonObject, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
@@ -48,7 +52,8 @@ import { IonSearchbar } from '../toolkit/ion_searchbar';
 import { IonSpinner } from '../toolkit/ion_spinner';
 import './history_page.css';
 
-export const HISTORY_ROUTE = '/history';
+/** The user-timing mark set when a value of the history arrives. */
+export const HISTORY_VALUE_MARK = 'trip-history-value';
 
 /** The keys of the filter chips. */
 export type TripFilter = 'all' | 'completed' | 'cancelled';
@@ -68,9 +73,14 @@ export interface TripStatistics {
 /** The trips of one value of the history, newest first, with what search needs of each, made once per value. */
 export interface HistoryContent {
   readonly trips: readonly Trip[];
-  /** Per trip: its pickup, dropoff and patient name in lower case (none without a patient name). */
-  readonly searchTexts: ReadonlyArray<readonly [pickup: string, dropoff: string, patientName: string | undefined]>;
+  /**
+   * Per trip: its pickup, dropoff and patient name in lower case, joined by a character no search text holds (a
+   * text typed in the field never contains U+0000), so one search of the joined text is a search of each.
+   */
+  readonly searchTexts: readonly string[];
 }
+
+const SEARCH_TEXT_SEPARATOR = '\u0000';
 
 /** Reads a history value: every child that is itself an object becomes a trip; others are skipped. */
 export function historyContentOf(snapshot: ValueSnapshot): HistoryContent | undefined {
@@ -82,7 +92,9 @@ export function historyContentOf(snapshot: ValueSnapshot): HistoryContent | unde
   trips.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
   return {
     trips,
-    searchTexts: trips.map((trip) => [trip.pickup.toLowerCase(), trip.dropoff.toLowerCase(), trip.patientName?.toLowerCase()] as const),
+    searchTexts: trips.map((trip) =>
+      [trip.pickup, trip.dropoff, trip.patientName ?? ''].map((text) => text.replaceAll(SEARCH_TEXT_SEPARATOR, '').toLowerCase()).join(SEARCH_TEXT_SEPARATOR),
+    ),
   };
 }
 
@@ -99,19 +111,32 @@ export function tripStatistics(trips: readonly Trip[], now: Date = new Date()): 
   return { total: trips.length, completed, thisMonth };
 }
 
-/** The trips that pass the search text and the filter, in their order. */
+/** The search text as it is compared: trimmed, lower case, without the separator of the joined texts. */
+export function searchKey(searchQuery: string): string {
+  return searchQuery.trim().toLowerCase().replaceAll(SEARCH_TEXT_SEPARATOR, '');
+}
+
+/**
+ * The trips that pass the search text and the filter, in their order. `within`, the indexes of the trips that
+ * passed a shorter search with the same filter, narrows the work while a search text grows.
+ */
+export function _filterTripIndexes(content: HistoryContent, searchQuery: string, selectedFilter: string, within?: Int32Array): Int32Array {
+  const q = searchKey(searchQuery);
+  const { trips, searchTexts } = content;
+  const count = within ? within.length : trips.length;
+  const passed = new Int32Array(count);
+  let found = 0;
+  for (let position = 0; position < count; position += 1) {
+    const index = within ? within[position] : position;
+    if (selectedFilter !== 'all' && trips[index].status.toLowerCase() !== selectedFilter) continue;
+    if (q && !searchTexts[index].includes(q)) continue;
+    passed[found++] = index;
+  }
+  return passed.subarray(0, found);
+}
+
 export function _filterTrips(content: HistoryContent, searchQuery: string, selectedFilter: string): Trip[] {
-  const q = searchQuery.trim().toLowerCase();
-  const passed: Trip[] = [];
-  content.trips.forEach((trip, index) => {
-    if (selectedFilter !== 'all' && trip.status.toLowerCase() !== selectedFilter) return;
-    if (q) {
-      const [pickup, dropoff, patientName] = content.searchTexts[index];
-      if (!pickup.includes(q) && !dropoff.includes(q) && !(patientName?.includes(q) ?? false)) return;
-    }
-    passed.push(trip);
-  });
-  return passed;
+  return Array.from(_filterTripIndexes(content, searchQuery, selectedFilter), (index) => content.trips[index]);
 }
 
 /** The statuses a trip can be driven again from. */
@@ -180,7 +205,7 @@ export class _HistoryPageState extends TranslatedScreenState {
   private _historyGeneration = 0;
   private _parsed: { snapshot: ValueSnapshot; content: HistoryContent | undefined } | undefined;
   private _statistics: { content: HistoryContent; monthKey: number; statistics: TripStatistics } | undefined;
-  private _filtered: { content: HistoryContent; query: string; filter: string; trips: Trip[] } | undefined;
+  private _filtered: { content: HistoryContent; query: string; filter: string; indexes: Int32Array } | undefined;
   private readonly _commonMethods = new CommonMethods(this.services);
 
   protected override initState(): void {
@@ -210,6 +235,8 @@ export class _HistoryPageState extends TranslatedScreenState {
         paths.tripHistoryOf(driverId),
         (snapshot) => {
           if (generation !== this._historyGeneration) return;
+          // For the benchmark of the time from a value to the painted list.
+          globalThis.performance?.mark?.(HISTORY_VALUE_MARK);
           this.setState(() => {
             this._history = { phase: 'value', snapshot };
           });
@@ -276,13 +303,24 @@ export class _HistoryPageState extends TranslatedScreenState {
     return this._statistics.statistics;
   }
 
-  /** The trips the search and the filter let through, worked out again only when one of them changed. */
-  _filteredTrips(content: HistoryContent): Trip[] {
+  /**
+   * The indexes (into `content.trips`) of the trips the search and the filter let through, worked out again only
+   * when one of them changed; while the search text grows, only the trips of the shorter text are searched again.
+   */
+  _filteredTripIndexes(content: HistoryContent): Int32Array {
     const cached = this._filtered;
-    if (cached?.content === content && cached.query === this._searchQuery && cached.filter === this._selectedFilter) return cached.trips;
-    const trips = _filterTrips(content, this._searchQuery, this._selectedFilter);
-    this._filtered = { content, query: this._searchQuery, filter: this._selectedFilter, trips };
-    return trips;
+    const query = searchKey(this._searchQuery);
+    const filter = this._selectedFilter;
+    if (cached?.content === content && cached.query === query && cached.filter === filter) return cached.indexes;
+    const narrows = cached?.content === content && cached.filter === filter && query.includes(cached.query);
+    const indexes = _filterTripIndexes(content, query, filter, narrows ? cached.indexes : undefined);
+    this._filtered = { content, query, filter, indexes };
+    return indexes;
+  }
+
+  /** The trips the search and the filter let through, in their order. */
+  _filteredTrips(content: HistoryContent): Trip[] {
+    return Array.from(this._filteredTripIndexes(content), (index) => content.trips[index]);
   }
 
   _statusBadge(status: string): StatusBadge {
@@ -377,13 +415,13 @@ function HistoryBody({ state }: { state: _HistoryPageState }) {
   const history = state._history;
   const content = state._content;
   let body: ReactNode;
-  let trips: Trip[] | undefined;
+  let passed: Int32Array | undefined;
   if (history.phase === 'waiting') body = <LoadingView state={state} />;
   else if (history.phase === 'error') body = _buildErrorView(state);
   else if (!content) body = _buildEmptyState(state);
   else {
-    trips = state._filteredTrips(content);
-    body = trips.length === 0 ? _buildNoResultsView(state) : <VirtualTripList state={state} trips={trips} scrollHost={scrollHost} />;
+    passed = state._filteredTripIndexes(content);
+    body = passed.length === 0 ? _buildNoResultsView(state) : <VirtualTripList state={state} content={content} passed={passed} scrollHost={scrollHost} />;
   }
   return (
     <IonContent className="history-page__content" scrollY={false}>
@@ -399,7 +437,7 @@ function HistoryBody({ state }: { state: _HistoryPageState }) {
         <IonRefresherContent />
       </IonRefresher>
       <div className="history-page__layout">
-        {content && trips && (
+        {content && passed && (
           <div className="history-page__header">
             {_buildStatisticsCard(state, state._statisticsOf(content))}
             {_buildSearchAndFilter(state)}
@@ -527,7 +565,7 @@ const CARD_BASE_HEIGHT = 131;
 const CARD_PATIENT_ROW = 24;
 const CARD_METRICS_BOX = 42;
 /** Cards drawn beyond the visible ones at either end. */
-const OVERSCAN = 4;
+const OVERSCAN = 1;
 /** What is drawn before the list's area has been measured (and in tests without layout). */
 const UNMEASURED_VIEWPORT = 900;
 
@@ -539,13 +577,26 @@ export function tripCardHeight(trip: Trip): number {
   return CARD_BASE_HEIGHT + (trip.patientName !== undefined ? CARD_PATIENT_ROW : 0) + (hasMetrics(trip) ? CARD_METRICS_BOX : 0);
 }
 
-/** The top of each card and the list's whole height. */
-function cardOffsets(trips: readonly Trip[]): { tops: Float64Array; height: number } {
-  const tops = new Float64Array(trips.length);
+const cardHeightsOf = new WeakMap<HistoryContent, Float64Array>();
+
+/** The height of every trip's card, with the gap below it, worked out once per value. */
+function cardHeights(content: HistoryContent): Float64Array {
+  let heights = cardHeightsOf.get(content);
+  if (!heights) {
+    heights = Float64Array.from(content.trips, (trip) => tripCardHeight(trip) + CARD_GAP);
+    cardHeightsOf.set(content, heights);
+  }
+  return heights;
+}
+
+/** The top of each listed card and the list's whole height. */
+function cardOffsets(content: HistoryContent, passed: Int32Array): { tops: Float64Array; height: number } {
+  const heights = cardHeights(content);
+  const tops = new Float64Array(passed.length);
   let top = 0;
-  for (let index = 0; index < trips.length; index += 1) {
-    tops[index] = top;
-    top += tripCardHeight(trips[index]) + CARD_GAP;
+  for (let position = 0; position < passed.length; position += 1) {
+    tops[position] = top;
+    top += heights[passed[position]];
   }
   return { tops, height: top };
 }
@@ -593,17 +644,29 @@ function useListWindow(scrollHost: RefObject<HTMLDivElement | null>, list: RefOb
 }
 
 /** The list of trip cards; only the cards in and near the visible area are drawn. */
-function VirtualTripList({ state, trips, scrollHost }: { state: _HistoryPageState; trips: readonly Trip[]; scrollHost: RefObject<HTMLDivElement | null> }) {
+function VirtualTripList({
+  state,
+  content,
+  passed,
+  scrollHost,
+}: {
+  state: _HistoryPageState;
+  content: HistoryContent;
+  /** Indexes into `content.trips` of the trips listed, in their order. */
+  passed: Int32Array;
+  scrollHost: RefObject<HTMLDivElement | null>;
+}) {
   const list = useRef<HTMLDivElement>(null);
   const view = useListWindow(scrollHost, list);
-  const offsets = useOffsets(trips);
+  const offsets = useOffsets(content, passed);
   const first = Math.max(0, cardAt(offsets.tops, view.top) - OVERSCAN);
-  const last = Math.min(trips.length - 1, cardAt(offsets.tops, view.top + view.height) + OVERSCAN);
+  const last = Math.min(passed.length - 1, cardAt(offsets.tops, view.top + view.height) + OVERSCAN);
   const cards: ReactNode[] = [];
-  for (let index = first; index <= last; index += 1) {
-    const trip = trips[index];
+  for (let position = first; position <= last; position += 1) {
+    const trip = content.trips[passed[position]];
     cards.push(
-      <div key={trip.id} className="history-list__slot" style={{ transform: `translateY(${offsets.tops[index]}px)`, height: tripCardHeight(trip) }}>
+      // Keyed by place, so that a new search reuses the drawn cards instead of making new ones.
+      <div key={position} className="history-list__slot" style={{ transform: `translateY(${offsets.tops[position]}px)`, height: tripCardHeight(trip) }}>
         {_buildTripCard(state, trip)}
       </div>,
     );
@@ -615,9 +678,9 @@ function VirtualTripList({ state, trips, scrollHost }: { state: _HistoryPageStat
   );
 }
 
-function useOffsets(trips: readonly Trip[]) {
-  const cache = useRef<{ trips: readonly Trip[]; offsets: ReturnType<typeof cardOffsets> } | undefined>(undefined);
-  if (cache.current?.trips !== trips) cache.current = { trips, offsets: cardOffsets(trips) };
+function useOffsets(content: HistoryContent, passed: Int32Array) {
+  const cache = useRef<{ passed: Int32Array; offsets: ReturnType<typeof cardOffsets> } | undefined>(undefined);
+  if (cache.current?.passed !== passed) cache.current = { passed, offsets: cardOffsets(content, passed) };
   return cache.current.offsets;
 }
 
@@ -625,7 +688,7 @@ function _buildStatusBadge(state: _HistoryPageState, status: string) {
   const badge = state._statusBadge(status);
   return (
     <span className={`history-badge history-badge--${badge.color}`}>
-      <IonIcon icon={badge.icon} aria-hidden="true" />
+      <MaskIcon icon={badge.icon} className="history-badge__icon" />
       <span className="history-badge__text">{badge.text}</span>
     </span>
   );
@@ -635,7 +698,7 @@ function _buildTripCard(state: _HistoryPageState, trip: Trip) {
   return (
     <button type="button" className="trip-card" role="listitem" data-trip-id={trip.id} onClick={() => state._showTripDetails(trip)}>
       <span className="trip-card__top">
-        <IonIcon icon={calendarOutline} className="trip-card__calendar" aria-hidden="true" />
+        <MaskIcon icon={calendar} className="trip-card__calendar" />
         <span className="trip-card__day">{AppDateUtils.getDayLabel(trip.timestamp)}</span>
         {_buildStatusBadge(state, trip.status)}
       </span>
@@ -643,23 +706,23 @@ function _buildTripCard(state: _HistoryPageState, trip: Trip) {
       <span className="trip-card__divider" aria-hidden="true" />
       {trip.patientName !== undefined && (
         <span className="trip-card__row">
-          <IonIcon icon={person} className="trip-card__icon" aria-hidden="true" />
+          <MaskIcon icon={person} className="trip-card__icon" />
           <span className="trip-card__text trip-card__patient">{trip.patientName}</span>
         </span>
       )}
       <span className="trip-card__row">
-        <IonIcon icon={ellipse} className="trip-card__icon trip-card__icon--pickup" aria-hidden="true" />
+        <span className="trip-card__icon trip-card__icon--pickup" aria-hidden="true" />
         <span className="trip-card__text">{trip.pickup}</span>
       </span>
       <span className="trip-card__row">
-        <IonIcon icon={location} className="trip-card__icon trip-card__icon--dropoff" aria-hidden="true" />
+        <MaskIcon icon={location} className="trip-card__icon trip-card__icon--dropoff" />
         <span className="trip-card__text">{trip.dropoff}</span>
       </span>
       {hasMetrics(trip) && (
         <span className="trip-card__metrics">
-          {trip.distance !== undefined && <Metric icon={mapOutline} text={trip.formattedDistance} />}
-          {trip.duration !== undefined && <Metric icon={timerOutline} text={trip.formattedDuration} />}
-          {trip.earnings !== undefined && <Metric icon={cashOutline} text={trip.formattedEarnings} />}
+          {trip.distance !== undefined && <Metric icon={map} text={trip.formattedDistance} />}
+          {trip.duration !== undefined && <Metric icon={timer} text={trip.formattedDuration} />}
+          {trip.earnings !== undefined && <Metric icon={cash} text={trip.formattedEarnings} />}
         </span>
       )}
     </button>
@@ -669,10 +732,19 @@ function _buildTripCard(state: _HistoryPageState, trip: Trip) {
 function Metric({ icon, text }: { icon: string; text: string }) {
   return (
     <span className="trip-card__metric">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <MaskIcon icon={icon} className="trip-card__metric-icon" />
       <span>{text}</span>
     </span>
   );
+}
+
+/**
+ * A filled icon of `ionicons/icons` drawn in the text colour as a CSS mask: the list draws many and redraws them
+ * on every search, which `IonIcon` (a component with its own shadow tree and SVG parse) makes costly.
+ */
+function MaskIcon({ icon, className }: { icon: string; className: string }) {
+  const image = `url("${icon}")`;
+  return <span className={`mask-icon ${className}`} style={{ maskImage: image, WebkitMaskImage: image }} aria-hidden="true" />;
 }
 
 // ----- the details sheet
