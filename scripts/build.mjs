@@ -11,8 +11,11 @@ export const builtSites = [
   { prefix: '/', workspace: 'app', name: 'the driver app' },
 ];
 
-/** What every build reads besides its own workspace: the shared schema, build helpers, rules and the lockfile. */
-const SHARED_INPUTS = ['schema', 'firebase', 'scripts/web_build.ts', 'tsconfig.base.json', 'package-lock.json'];
+/**
+ * What every build reads besides its own workspace: the shared schema, build helpers, rules and the lockfile, and
+ * the maps' styles and tile sources, which the console imports from the driver app.
+ */
+const SHARED_INPUTS = ['schema', 'firebase', 'scripts/web_build.ts', 'tsconfig.base.json', 'package-lock.json', 'app/src/platform/map'];
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', '.vite']);
 const STAMP = '.build-stamp';
 

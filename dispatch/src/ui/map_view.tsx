@@ -99,8 +99,23 @@ function withRoute(style: StyleSpecification): StyleSpecification {
     sources: { ...style.sources, [ROUTE_SOURCE]: { type: 'geojson', data: EMPTY_LINE } },
     layers: [
       ...style.layers,
-      { id: `${ROUTE_SOURCE}-casing`, type: 'line', source: ROUTE_SOURCE, layout: { 'line-join': 'round', 'line-cap': 'round' }, paint: { 'line-color': '#ffffff', 'line-width': 7 } },
-      { id: ROUTE_SOURCE, type: 'line', source: ROUTE_SOURCE, layout: { 'line-join': 'round', 'line-cap': 'round' }, paint: { 'line-color': '#1a73e8', 'line-width': 4 } },
+      {
+        id: `${ROUTE_SOURCE}-casing`,
+        type: 'line',
+        source: ROUTE_SOURCE,
+        filter: ['==', ['get', 'road'], true],
+        layout: { 'line-join': 'round', 'line-cap': 'round' },
+        paint: { 'line-color': '#ffffff', 'line-width': 7 },
+      },
+      { id: ROUTE_SOURCE, type: 'line', source: ROUTE_SOURCE, filter: ['==', ['get', 'road'], true], layout: { 'line-join': 'round', 'line-cap': 'round' }, paint: { 'line-color': '#1a73e8', 'line-width': 4 } },
+      // No road route known: the straight line between the places, dashed.
+      {
+        id: `${ROUTE_SOURCE}-straight`,
+        type: 'line',
+        source: ROUTE_SOURCE,
+        filter: ['==', ['get', 'road'], false],
+        paint: { 'line-color': '#1a73e8', 'line-width': 2.5, 'line-dasharray': [2, 2] },
+      },
     ],
   };
 }
@@ -150,7 +165,10 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
   const moved = useRef(false);
   const [failure, setFailure] = useState<string>();
   const settings = useRef(mapSettings());
-  const route = useRef<Array<[number, number]> | null>(null);
+  /** The line drawn between the pickup and the destination: by road, or straight when no road route is known. */
+  const route = useRef<{ points: Array<[number, number]>; road: boolean } | null>(null);
+  /** What the line between the places is, for the page (and its tests) to read: "road", "straight" or none. */
+  const [routeKind, setRouteKind] = useState<'road' | 'straight' | undefined>();
 
   const relabel = () => placeLabels([...shown.current.values()].map(({ marker }) => marker.getElement()));
 
@@ -264,27 +282,32 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
   useEffect(() => {
     const current = map.current;
     if (!ready || !current) return;
-    const setLine = (line: Array<[number, number]> | null) => {
-      route.current = line;
-      (current.getSource(ROUTE_SOURCE) as GeoJSONSource | undefined)?.setData(line ? lineOf(line) : EMPTY_LINE);
+    const setLine = (line: Array<[number, number]> | null, road = true) => {
+      route.current = line && { points: line, road };
+      setRouteKind(line ? (road ? 'road' : 'straight') : undefined);
+      (current.getSource(ROUTE_SOURCE) as GeoJSONSource | undefined)?.setData(route.current ? lineOf(route.current) : EMPTY_LINE);
     };
     if (!pickup || !destination) {
       setLine(null);
       return;
     }
+    const straight: Array<[number, number]> = [
+      [pickup.lng, pickup.lat],
+      [destination.lng, destination.lat],
+    ];
     const abort = new AbortController();
     routeBetween(settings.current.routingUrl, pickup, destination, abort.signal).then(
       (line) => {
         if (abort.signal.aborted) return;
-        setLine(line);
-        if (line && !moved.current) {
+        setLine(line ?? straight, line !== null);
+        if (!moved.current) {
           const bounds = new library.current!.LngLatBounds();
-          for (const point of line) bounds.extend(point);
+          for (const point of line ?? straight) bounds.extend(point);
           current.fitBounds(bounds, { padding: 80, maxZoom: 15, duration: 400 });
         }
       },
       () => {
-        if (!abort.signal.aborted) setLine(null);
+        if (!abort.signal.aborted) setLine(straight, false);
       },
     );
     return () => abort.abort();
@@ -295,7 +318,7 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
   }, [onPick, ready]);
 
   return (
-    <div className="map" role="region" aria-label={label}>
+    <div className="map" role="region" aria-label={label} data-route={routeKind}>
       <div ref={container} className="map__canvas" />
       {pickHint && <div className="map__hint">{pickHint}</div>}
       {failure && <div className="map__failure">The map could not be shown: {failure}</div>}
@@ -303,6 +326,6 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
   );
 }
 
-function lineOf(points: Array<[number, number]>) {
-  return { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: points } };
+function lineOf({ points, road }: { points: Array<[number, number]>; road: boolean }) {
+  return { type: 'Feature' as const, properties: { road }, geometry: { type: 'LineString' as const, coordinates: points } };
 }

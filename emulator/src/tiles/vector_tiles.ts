@@ -1,6 +1,6 @@
 /// <reference path="./modules.d.ts" />
 // Vector tiles of the local map, cut on demand: the land and the borders between countries from Natural Earth
-// (world-atlas, 1:50m), and the road network the router uses, each road with its class (`highway`) and name. The
+// (world-atlas, 1:10m), and the road network the router uses, each road with its class (`highway`) and name. The
 // layers are "land", "boundaries" and "roads", as the built-in map style draws them.
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
@@ -26,7 +26,7 @@ function index(collection: FeatureCollection): Index {
 
 /** Land polygons and country borders; the same for every network. */
 function naturalEarth(): { land: Index; boundaries: Index } {
-  const topology = require('world-atlas/countries-50m.json') as { objects: { countries: unknown; land: unknown } };
+  const topology = require('world-atlas/countries-10m.json') as { objects: { countries: unknown; land: unknown } };
   const land = feature(topology, topology.objects.land) as FeatureCollection;
   const borders = mesh(topology, topology.objects.countries, (a, b) => a !== b);
   return {
