@@ -95,11 +95,18 @@ describe('trip history in the browser', () => {
   it('lists, searches, filters, shows details and resumes a cancelled trip into navigation', async () => {
     const { page, screen } = await openHistory('English', 'History');
     expect(await screen.locator('.history-stats').textContent()).toBe('6Total1Completed' + `${await thisMonthCount(page)}This Month`);
-    expect(await cardIds(page)).toEqual(['trip-cancelled', 'trip-done', 'trip-running', 'trip-paused', 'trip-pending', 'trip-old']);
+    // Newest first; only the cards in view (and one beyond) are drawn, the others as the list scrolls.
+    const order = ['trip-cancelled', 'trip-done', 'trip-running', 'trip-paused', 'trip-pending', 'trip-old'];
+    const drawn = await cardIds(page);
+    expect([drawn.length < order.length, drawn]).toEqual([true, order.slice(0, drawn.length)]);
+    await screen.locator('.history-page__scroll').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(async () => (await cardIds(page)).at(-1)).toBe('trip-old');
+    expect(await screen.locator('[data-trip-id="trip-pending"] .history-badge').textContent()).toBe('PENDING');
+    await screen.locator('.history-page__scroll').evaluate((element) => element.scrollTo(0, 0));
+    await expect.poll(async () => (await cardIds(page))[0]).toBe('trip-cancelled');
     const done = screen.locator('[data-trip-id="trip-done"]');
     expect(await done.locator('.trip-card__day').textContent()).toBe('Yesterday');
     expect(await done.locator('.trip-card__metrics').textContent()).toBe('12.3 km2h 15mRs. 1500.00');
-    expect(await screen.locator('[data-trip-id="trip-pending"] .history-badge').textContent()).toBe('PENDING');
     // The browser's own pull-down is kept from reloading the page; the list scrolls on its own.
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY)).toBe('none');
     expect(await screen.locator('.history-page__scroll').evaluate((element) => getComputedStyle(element).overscrollBehaviorY)).toBe('contain');
@@ -118,7 +125,7 @@ describe('trip history in the browser', () => {
     await screen.locator('.history-search ion-searchbar .searchbar-clear-button').click();
     await expect.poll(() => cardIds(page)).toEqual(['trip-cancelled', 'trip-old']);
     await screen.getByRole('button', { name: 'All' }).click();
-    await expect.poll(() => cardIds(page)).toHaveLength(6);
+    await expect.poll(async () => (await cardIds(page)).slice(0, 3)).toEqual(order.slice(0, 3));
 
     await screen.locator('[data-trip-id="trip-done"]').click();
     const sheet = page.getByRole('region', { name: 'Trip Details' });
