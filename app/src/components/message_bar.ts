@@ -16,20 +16,24 @@ export interface IonicMessageBar extends MessageBar {
 
 export function createIonicMessageBar(report: (error: unknown) => void): IonicMessageBar {
   let showing: Promise<HTMLIonToastElement> | undefined;
-  let toastCode: Promise<[typeof import('@ionic/core/components'), typeof import('@ionic/core/components/ion-toast.js')]> | undefined;
+  let toastCode:
+    | Promise<[typeof import('@ionic/core/components'), typeof import('@ionic/core/components/ion-toast.js'), typeof import('./message_bar_icons')]>
+    | undefined;
   // A load that failed is tried again with the next message.
   const loadToastCode = () =>
-    (toastCode ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).catch((error: unknown) => {
+    (toastCode ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js'), import('./message_bar_icons')]).catch((error: unknown) => {
       toastCode = undefined;
       throw error;
     }));
 
   const present = async (message: string, tone: MessageTone) => {
-    const [{ toastController }, { defineCustomElement }] = await loadToastCode();
+    const [{ toastController }, { defineCustomElement }, { MESSAGE_TONE_ICONS }] = await loadToastCode();
     defineCustomElement();
     const previous = showing;
     const color = tone === 'error' ? 'danger' : tone === 'success' ? 'success' : undefined;
-    const toast = toastController.create({ message, duration: MESSAGE_BAR_DURATION_MS, position: 'bottom', cssClass: 'message-bar', color });
+    // A failure shows an error icon on red, a success a check-circle on green.
+    const icon = tone === 'plain' ? undefined : MESSAGE_TONE_ICONS[tone];
+    const toast = toastController.create({ message, duration: MESSAGE_BAR_DURATION_MS, position: 'bottom', cssClass: 'message-bar', color, icon });
     showing = toast;
     await previous?.then((element) => element.dismiss()).catch(() => {});
     await (await toast).present();
