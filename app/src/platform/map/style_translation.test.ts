@@ -3,6 +3,7 @@ import type { StyleSpecification } from 'maplibre-gl';
 import { MapStyles } from '../../components/map_styles';
 import { builtInStyle, composeStyle, PALETTES, styleForMapType } from './base_style';
 import { applyGoogleStyle, MapStyleError, parseGoogleStyle } from './google_style';
+import { luminance } from './basemap_style';
 
 /** A small vector style with one layer of each kind the rules touch, and one of the app's overlays. */
 const BASE: StyleSpecification = {
@@ -184,5 +185,59 @@ describe('the built-in style', () => {
     const dark = summary(applyGoogleStyle(style, parseGoogleStyle(MapStyles.byName('dark'))));
     expect(dark.land).toEqual({ 'background-color': '#212121' });
     expect(dark['road-labels']).toEqual({ 'text-color': '#757575', 'text-halo-color': '#212121' });
+  });
+});
+
+describe('the six styles over the basemap and the local tiles', () => {
+  const LOCAL = { local: { tiles: 'http://127.0.0.1:8080/tiles/local/{z}/{x}/{y}.pbf', maxzoom: 14, roads: true } };
+  const BASEMAP = { basemap: { url: 'http://127.0.0.1:8080/tiles/basemap.pmtiles', attribution: '© OpenStreetMap contributors' } };
+  const paint = (style: StyleSpecification, id: string, property: string) =>
+    (style.layers.find((layer) => layer.id === id) as { paint?: Record<string, unknown> } | undefined)?.paint?.[property];
+  const compose = (name: string, tiles: object, scheme: 'light' | 'dark' = 'light') =>
+    composeStyle({
+      base: (theme) => builtInStyle(scheme, {}, tiles, theme),
+      mapType: 'normal',
+      googleStyle: MapStyles.byName(name) ? parseGoogleStyle(MapStyles.byName(name)) : null,
+      sources: {},
+    }).style;
+
+  it.each([
+    ['standard', 'light', '#e2dfda', false],
+    ['standard', 'dark', '#1f1f1f', true],
+    ['silver', 'light', '#f5f5f5', false],
+    ['retro', 'light', '#ebe3cd', false],
+    ['dark', 'light', '#212121', true],
+    ['night', 'light', '#242f3e', true],
+    ['aubergine', 'light', '#1d2c4d', true],
+  ] as const)('%s (system %s) draws the basemap\'s land %s, a sea apart from it, and dark roads lighter than the land', (name, scheme, land, dark) => {
+    const style = compose(name, BASEMAP, scheme);
+    expect(style.sources.protomaps).toEqual({ type: 'vector', url: 'pmtiles://http://127.0.0.1:8080/tiles/basemap.pmtiles', attribution: '© OpenStreetMap contributors' });
+    expect(style.glyphs).toBeUndefined();
+    expect(style.sprite).toBeUndefined();
+    expect(paint(style, 'earth', 'fill-color')).toBe(land);
+    const water = paint(style, 'water', 'fill-color') as string;
+    expect(water).not.toBe(land);
+    // A themed dark map has its sea below the land; Protomaps' own dark flavour lifts it a little instead.
+    if (dark && name !== 'standard') expect(luminance(water)).toBeLessThan(luminance(land));
+    const text = MapStyles.byName(name) ? parseGoogleStyle(MapStyles.byName(name)).find((rule) => rule.elementType === 'labels.text.fill')?.stylers[0].color : undefined;
+    if (text) expect(JSON.stringify(paint(style, 'roads_labels_minor', 'text-color'))).toContain(text as string);
+    expect(luminance(land) < 0.3).toBe(dark);
+  });
+
+  it('silver takes the icons off the basemap\'s points of interest, keeping their names, and standard has them back', () => {
+    const layout = (style: StyleSpecification) => (style.layers.find((layer) => layer.id === 'pois') as { layout: Record<string, unknown> }).layout;
+    expect(layout(compose('silver', BASEMAP))['icon-image']).toBeUndefined();
+    expect(layout(compose('silver', BASEMAP))['text-field']).toBeDefined();
+    expect(layout(compose('standard', BASEMAP))['icon-image']).toBeDefined();
+  });
+
+  it.each(['standard', 'silver', 'retro', 'dark', 'night', 'aubergine'])('%s over the local tiles keeps the sea, the land and the roads apart', (name) => {
+    const style = compose(name, LOCAL);
+    const sea = paint(style, 'land', 'background-color');
+    const land = paint(style, 'land-areas', 'fill-color');
+    expect(sea).not.toBe(land);
+    expect(JSON.stringify(paint(style, 'roads', 'line-color'))).not.toContain(String(land));
+    expect(style.layers.filter((layer) => 'source-layer' in layer).map((layer) => (layer as { 'source-layer': string })['source-layer'])).toEqual(['land', 'boundaries', 'roads', 'roads', 'roads']);
+    expect((style.sources.local as { attribution?: string }).attribution).toBe('Natural Earth, © OpenStreetMap contributors');
   });
 });
