@@ -460,39 +460,57 @@ function LoadingView({ state }: { state: _HistoryPageState }) {
   );
 }
 
+/** A centred icon, title and text (and an action): the empty, error and no-results views. */
+function MessageView({ className, icon, title, text, children }: { className: string; icon: ReactNode; title: string; text: string; children?: ReactNode }) {
+  return (
+    <div className={className}>
+      {icon}
+      <h2 className="history-page__view-title">{title}</h2>
+      <p className="history-page__view-text">{text}</p>
+      {children}
+    </div>
+  );
+}
+
 function _buildEmptyState(state: _HistoryPageState) {
   return (
-    <div className="history-page__centred history-page__empty">
-      <IonIcon icon={timeOutline} className="history-page__big-icon" aria-hidden="true" />
-      <h2 className="history-page__view-title">{state.t('No Trips Yet', 'තවම ගමන් නැහැ', 'இன்னும் பயணம் இல்லை')}</h2>
-      <p className="history-page__view-text">{state.t('Your completed trips will appear here', 'ඔබ අවසන් කළ ගමන් මෙතැන දිස්වේ', 'நீங்கள் முடித்த பயணங்கள் இங்கே வரும்')}</p>
-    </div>
+    <MessageView
+      className="history-page__centred history-page__empty"
+      icon={<IonIcon icon={timeOutline} className="history-page__big-icon" aria-hidden="true" />}
+      title={state.t('No Trips Yet', 'තවම ගමන් නැහැ', 'இன்னும் பயணம் இல்லை')}
+      text={state.t('Your completed trips will appear here', 'ඔබ අවසන් කළ ගමන් මෙතැන දිස්වේ', 'நீங்கள் முடித்த பயணங்கள் இங்கே வரும்')}
+    />
   );
 }
 
 function _buildErrorView(state: _HistoryPageState) {
   return (
-    <div className="history-page__centred history-page__error">
-      <IonIcon icon={alertCircleOutline} className="history-page__big-icon history-page__big-icon--error" aria-hidden="true" />
-      <h2 className="history-page__view-title">{state.t('Something went wrong!', 'ගැටලුවක් ඇති වුණා!', 'ஏதோ தவறு நடந்தது!')}</h2>
-      <p className="history-page__view-text">{state.t('Failed to load trip history', 'ගමන් ඉතිහාසය පූරණයට බැරි වුණා', 'பயண வரலாறு ஏற்ற முடியவில்லை')}</p>
+    <MessageView
+      className="history-page__centred history-page__error"
+      icon={<IonIcon icon={alertCircleOutline} className="history-page__big-icon history-page__big-icon--error" aria-hidden="true" />}
+      title={state.t('Something went wrong!', 'ගැටලුවක් ඇති වුණා!', 'ஏதோ தவறு நடந்தது!')}
+      text={state.t('Failed to load trip history', 'ගමන් ඉතිහාසය පූරණයට බැරි වුණා', 'பயண வரலாறு ஏற்ற முடியவில்லை')}
+    >
       <button type="button" className="history-page__button history-page__button--primary" onClick={() => state._retry()}>
         <IonIcon icon={refresh} aria-hidden="true" />
         {state.t('Retry', 'නැවත උත්සාහ කරන්න', 'மீண்டும் முயற்சி செய்')}
       </button>
-    </div>
+    </MessageView>
   );
 }
 
 function _buildNoResultsView(state: _HistoryPageState) {
   return (
-    <div className="history-page__no-results">
-      <span className="history-page__search-off" aria-hidden="true">
-        <IonIcon icon={searchOutline} className="history-page__big-icon" />
-      </span>
-      <h2 className="history-page__view-title">{state.t('No trips found', 'ගමන් හමු වුණේ නැහැ', 'பயணம் எதுவும் இல்லை')}</h2>
-      <p className="history-page__view-text">{state.t('Try adjusting your search or filters', 'සෙවුම හෝ පෙරහන් වෙනස් කර බලන්න', 'தேடல் அல்லது வடிகட்டியை மாற்றி முயற்சிக்கவும்')}</p>
-    </div>
+    <MessageView
+      className="history-page__no-results"
+      icon={
+        <span className="history-page__search-off" aria-hidden="true">
+          <IonIcon icon={searchOutline} className="history-page__big-icon" />
+        </span>
+      }
+      title={state.t('No trips found', 'ගමන් හමු වුණේ නැහැ', 'பயணம் எதுவும் இல்லை')}
+      text={state.t('Try adjusting your search or filters', 'සෙවුම හෝ පෙරහන් වෙනස් කර බලන්න', 'தேடல் அல்லது வடிகட்டியை மாற்றி முயற்சிக்கவும்')}
+    />
   );
 }
 
