@@ -4,21 +4,16 @@
 import { packRoadNetwork } from '../emulator/src/routing/road_graph.ts';
 import { gothenburgRouter } from '../emulator/src/routing/test_networks.ts';
 import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';
-import { VectorTiles } from '../emulator/src/tiles/vector_tiles.ts';
+import { tilesCovering, VectorTiles } from '../emulator/src/tiles/vector_tiles.ts';
 
 const router = gothenburgRouter();
 let started = performance.now();
 const tiles = new VectorTiles(packRoadNetwork(router.network));
 const indexMs = performance.now() - started;
-const [west, south, east, north] = tiles.bounds!;
-const tileX = (lon: number, z: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
-const tileY = (lat: number, z: number) => {
-  const r = (lat * Math.PI) / 180;
-  return Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
-};
 const wanted: Array<[number, number, number]> = [];
 for (let z = 10; z <= 14; z++) {
-  for (let x = tileX(west, z); x <= tileX(east, z); x++) for (let y = tileY(north, z); y <= tileY(south, z); y++) wanted.push([z, x, y]);
+  const { x0, x1, y0, y1 } = tilesCovering(tiles.bounds!, z);
+  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) wanted.push([z, x, y]);
 }
 const random = seededRandom(3);
 for (let i = wanted.length - 1; i > 0; i--) {

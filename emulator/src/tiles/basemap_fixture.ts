@@ -10,6 +10,7 @@ import { feature } from 'topojson-client';
 import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson';
 import { edgePoint, pointCount, type RoadNetwork } from '../routing/road_network.ts';
 import { writePmtiles, type ArchiveTile } from './pmtiles_writer.ts';
+import { tilesCovering } from './vector_tiles.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -20,13 +21,6 @@ function roadKind(highway: string): string {
   if (base === 'trunk' || base === 'primary') return 'major_road';
   if (base === 'secondary' || base === 'tertiary') return 'medium_road';
   return 'minor_road';
-}
-
-function tileRange(bounds: [number, number, number, number], z: number): { x0: number; x1: number; y0: number; y1: number } {
-  const n = 2 ** z;
-  const x = (lon: number) => Math.floor(((lon + 180) / 360) * n);
-  const y = (lat: number) => Math.floor(((1 - Math.log(Math.tan((lat * Math.PI) / 180) + 1 / Math.cos((lat * Math.PI) / 180)) / Math.PI) / 2) * n);
-  return { x0: x(bounds[0]), x1: x(bounds[2]), y0: y(bounds[3]), y1: y(bounds[1]) };
 }
 
 /** Writes the archive; `places` are named points (a city) drawn as labels. */
@@ -68,7 +62,7 @@ export function writeBasemapFixture(file: string, network: RoadNetwork, places: 
   const tiles: ArchiveTile[] = [];
   for (let z = 0; z <= 14; z++) {
     // The whole world up to zoom 2, then the network's area.
-    const range = z <= 2 ? { x0: 0, x1: 2 ** z - 1, y0: 0, y1: 2 ** z - 1 } : tileRange(bounds, z);
+    const range = z <= 2 ? { x0: 0, x1: 2 ** z - 1, y0: 0, y1: 2 ** z - 1 } : tilesCovering(bounds, z);
     for (let x = range.x0; x <= range.x1; x++) {
       for (let y = range.y0; y <= range.y1; y++) {
         const cut: Record<string, { features: unknown[] }> = {};

@@ -20,6 +20,17 @@ const require = createRequire(import.meta.url);
 
 type Index = InstanceType<typeof geojsonvt>;
 
+/** The tiles of zoom `z` that cover [west, south, east, north]: x from x0 to x1, y from y0 (north) to y1. */
+export function tilesCovering(bounds: readonly [number, number, number, number], z: number): { x0: number; x1: number; y0: number; y1: number } {
+  const n = 2 ** z;
+  const x = (lon: number) => Math.min(n - 1, Math.floor(((lon + 180) / 360) * n));
+  const y = (lat: number) => {
+    const r = (lat * Math.PI) / 180;
+    return Math.min(n - 1, Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n));
+  };
+  return { x0: x(bounds[0]), x1: x(bounds[2]), y0: y(bounds[3]), y1: y(bounds[1]) };
+}
+
 function index(collection: FeatureCollection): Index {
   return new geojsonvt(collection, { maxZoom: TILE_MAX_ZOOM, indexMaxZoom: 4, tolerance: 3, buffer: 64, extent: 4096 });
 }
