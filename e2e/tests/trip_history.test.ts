@@ -127,6 +127,13 @@ describe('trip history in the browser', () => {
     await screen.getByRole('button', { name: 'All' }).click();
     await expect.poll(async () => (await cardIds(page)).slice(0, 3)).toEqual(order.slice(0, 3));
 
+    // Pulling the list down subscribes again (a new value arrives) and the list comes back.
+    const values = () => page.evaluate(() => performance.getEntriesByName('trip-history-value').length);
+    const before = await values();
+    await pull(page, screen.locator('.history-page__scroll'), 260);
+    await expect.poll(values).toBeGreaterThan(before);
+    await screen.locator('[data-trip-id="trip-done"]').waitFor();
+
     await screen.locator('[data-trip-id="trip-done"]').click();
     const sheet = page.getByRole('region', { name: 'Trip Details' });
     await sheet.waitFor();
@@ -200,6 +207,23 @@ async function thisMonthCount(page: Page): Promise<number> {
       return date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth();
     }).length;
   }, DAY);
+}
+
+/** A finger's drag down from the top of `target`, as touch events. */
+async function pull(page: Page, target: ReturnType<Page['locator']>, dy: number) {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, at?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 12; step += 1) {
+    await touch('touchMove', y + (dy * step) / 12);
+    await page.waitForTimeout(25);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
 }
 
 async function dragSheet(page: Page, dy: number) {
