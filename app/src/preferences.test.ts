@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppPreferences, normalizeMapStyle, type PreferenceChange } from './preferences';
 import { createBrowserPreferenceStore, FakePreferenceStore, storageEntryName } from './platform/preferences';
-
-/** A Web Storage area in memory. */
-function memoryStorage(entries: Record<string, string> = {}): Storage {
-  const map = new Map(Object.entries(entries));
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (key) => map.get(key) ?? null,
-    key: (index) => [...map.keys()][index] ?? null,
-    removeItem: (key) => void map.delete(key),
-    setItem: (key, value) => void map.set(key, String(value)),
-  };
-}
+import { memoryStorage } from './testing/test_services';
 
 describe('map style normalisation', () => {
   it.each([

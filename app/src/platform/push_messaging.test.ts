@@ -1,22 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountTokenSource, signInWithPassword } from '../cloud/auth';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import { memoryStorage } from '../testing/test_services';
 import { authorizationStatusOf, createBrowserPushMessaging, installationId, MESSAGING_PATH, type PushAccount } from './push_messaging';
-
-/** A Web Storage area in memory. */
-function memoryStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (index) => [...values.keys()][index] ?? null,
-    removeItem: (key) => void values.delete(key),
-    setItem: (key, value) => void values.set(key, value),
-  };
-}
 
 let cloud: LocalCloud;
 beforeAll(async () => {

@@ -100,6 +100,21 @@ export function createTestServices(overrides: TestServiceOverrides = {}): TestSe
   }) as TestServices;
 }
 
+/** A Web Storage area in memory. */
+export function memoryStorage(entries: Record<string, string> = {}): Storage {
+  const map = new Map(Object.entries(entries));
+  return {
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (key) => map.get(key) ?? null,
+    key: (index) => [...map.keys()][index] ?? null,
+    removeItem: (key) => void map.delete(key),
+    setItem: (key, value) => void map.set(key, String(value)),
+  };
+}
+
 /** Pushes `screen` on the services' navigator, as the app does, and gives the state the navigator made for it. */
 export function openScreen<State extends ScreenState>(services: AppServices, screen: Screen<State>, options: { name?: string } = {}): State {
   void services.navigator.push(screen, options);
