@@ -522,7 +522,7 @@ function _buildStatisticsCard(state: _HistoryPageState, statistics: TripStatisti
     </div>
   );
   return (
-    <section className="history-stats" aria-label={state.t('Trip History', 'ගමන් ඉතිහාසය', 'பயண வரலாறு')}>
+    <section className="history-stats">
       {figure(state.t('Total', 'මුළු ගමන්', 'மொத்தம்'), statistics.total)}
       <span className="history-stats__divider" aria-hidden="true" />
       {figure(state.t('Completed', 'අවසන්', 'முடிந்தது'), statistics.completed)}
@@ -684,7 +684,7 @@ function VirtualTripList({
     const trip = content.trips[passed[position]];
     cards.push(
       // Keyed by place, so that a new search reuses the drawn cards instead of making new ones.
-      <div key={position} className="history-list__slot" style={{ transform: `translateY(${offsets.tops[position]}px)`, height: tripCardHeight(trip) }}>
+      <div key={position} className="history-list__slot" role="listitem" style={{ transform: `translateY(${offsets.tops[position]}px)`, height: tripCardHeight(trip) }}>
         {_buildTripCard(state, trip)}
       </div>,
     );
@@ -714,7 +714,7 @@ function _buildStatusBadge(state: _HistoryPageState, status: string) {
 
 function _buildTripCard(state: _HistoryPageState, trip: Trip) {
   return (
-    <button type="button" className="trip-card" role="listitem" data-trip-id={trip.id} onClick={() => state._showTripDetails(trip)}>
+    <button type="button" className="trip-card" data-trip-id={trip.id} onClick={() => state._showTripDetails(trip)}>
       <span className="trip-card__top">
         <MaskIcon icon={calendar} className="trip-card__calendar" />
         <span className="trip-card__day">{AppDateUtils.getDayLabel(trip.timestamp)}</span>
