@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import os from 'node:os';
@@ -89,4 +90,25 @@ export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse, { al
 function allowedRequestHeaders(requested: string | undefined, allowAuthorization: boolean): string {
   const names = (requested ?? 'authorization, content-type').split(',').map((name) => name.trim()).filter(Boolean);
   return names.filter((name) => allowAuthorization || name.toLowerCase() !== 'authorization').join(', ');
+}
+
+/** Compares secrets in constant time (by their digests, so their lengths tell nothing either). */
+export function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** Whether the request is the owner's, and if the token is right but the request may not be, why. */
+export type OwnerCheck = 'owner' | 'not the owner' | 'not from this machine' | 'from a web page of another origin';
+
+/**
+ * The owner is who presents the admin token (`Authorization: Bearer owner` in Firebase's own emulator, and the
+ * database's `gauth` credential of the Admin SDK). Deliberate difference: the token is a setting, honoured from this
+ * machine only, and never for a web page of another origin (which is on this machine too).
+ */
+export function checkOwner(req: IncomingMessage, presented: string | undefined, adminToken: string): OwnerCheck {
+  if (presented === undefined || adminToken === '' || !sameSecret(presented, adminToken)) return 'not the owner';
+  if (!isLoopback(req)) return 'not from this machine';
+  if (isForeignOrigin(req)) return 'from a web page of another origin';
+  return 'owner';
 }

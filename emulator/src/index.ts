@@ -12,7 +12,7 @@ import { TokenAuthority } from './tokens.ts';
 import type { LocalService, ServiceContext } from './service.ts';
 import { resolveAccessPolicies, type AccessOptions } from './rules/load.ts';
 import { createAuthService } from './auth/index.ts';
-import { createStorageService } from './storage/index.ts';
+import { createStorageService, isStorageOwnerPath } from './storage/index.ts';
 import { createDatabaseService } from './database/index.ts';
 import { createMessagingService } from './messaging/index.ts';
 import type { DatabaseLimits } from './database/limits.ts';
@@ -51,6 +51,13 @@ export interface LocalServicesOptions extends AccessOptions {
   databaseLimits?: Partial<DatabaseLimits>;
   /** Open connections per client address and in total, and the time limits of a request; tests set them low. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * The owner's bearer token (Admin SDK, `npm run dispatcher`), honoured from this machine only and never for a web
+   * page of another origin. Default: LOCAL_SERVICES_ADMIN_TOKEN, else `owner` (what the Admin SDK sends).
+   */
+  adminToken?: string;
+  /** Development only, unsafe on any network: issue and accept unsigned tokens, as Firebase's emulator does. */
+  unsignedTokens?: boolean;
   // Access (AccessOptions): by default the rules in firebase/database.rules.json and firebase/storage.rules are
   // enforced; `databaseRulesFile`, `storageRulesFile` and `mailDomainSuffix` change that, `openAccess: true`
   // allows everything (tests of the protocols), `databaseAccess` / `storageAccess` set a policy directly.
@@ -83,7 +90,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   const context: ServiceContext = {
     dataDir,
     db,
-    tokens: new TokenAuthority(db, LOCAL_PROJECT_ID),
+    tokens: new TokenAuthority(db, LOCAL_PROJECT_ID, options.unsignedTokens === true),
+    adminToken: options.adminToken ?? (process.env.LOCAL_SERVICES_ADMIN_TOKEN || 'owner'),
     projectId: LOCAL_PROJECT_ID,
     databaseLimits: options.databaseLimits,
     databaseAccess: access.databaseAccess,
@@ -108,7 +116,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     // The owner's bearer token is for tools on this machine: no page of another origin may be allowed to send it.
-    const ownerRoute = url.pathname.startsWith('/identitytoolkit.googleapis.com/');
+    const ownerRoute = url.pathname.startsWith('/identitytoolkit.googleapis.com/') || isStorageOwnerPath(url.pathname);
     if (!url.pathname.startsWith(ADMIN_PREFIX) && allowCrossOrigin(req, res, { allowAuthorization: !ownerRoute })) return;
     try {
       for (const route of routes) {

@@ -13,6 +13,7 @@ import {
   checkHost,
   checkMailDomain,
   checkPort,
+  checkUnsignedTokens,
   listenFailure,
   openableAddresses,
   resolveCertificate,
@@ -88,6 +89,7 @@ let dataDir: string;
 let host: string;
 let mailDomainSuffix: string | undefined;
 let dispatcherEmail: string;
+let unsignedTokens: boolean;
 let certificate: Awaited<ReturnType<typeof resolveCertificate>>;
 try {
   commandLine = parseCommandLine(process.argv.slice(2));
@@ -97,6 +99,7 @@ try {
   // The local rules require the same mail-domain suffix as the app built beside them.
   mailDomainSuffix = checkMailDomain(process.env.VITE_MAIL_DOMAIN_SUFFIX);
   dispatcherEmail = checkDispatcherEmail(process.env.DISPATCHER_EMAIL, mailDomainSuffix);
+  unsignedTokens = checkUnsignedTokens(process.env.LOCAL_SERVICES_UNSIGNED_TOKENS);
   // TLS_CERT and TLS_KEY, or HTTPS=1 for a self-signed certificate kept in the data folder.
   certificate = await resolveCertificate(process.env, dataDir);
 } catch (error) {
@@ -111,6 +114,7 @@ try {
     dataDir,
     sites: commandLine.sites,
     mailDomainSuffix,
+    unsignedTokens,
     roadNetwork: commandLine.roadNetwork && path.resolve(commandLine.roadNetwork),
     // MAP_TILES: a PMTiles basemap; npm runs the start in the repository's root, so a relative path is taken from
     // where the command was given.
@@ -126,6 +130,9 @@ try {
 }
 const addresses = openableAddresses(certificate ? 'https' : 'http', host, services.port);
 console.log(`Local services listening on ${addresses.local}`);
+if (unsignedTokens) {
+  console.log('UNSAFE: LOCAL_SERVICES_UNSIGNED_TOKENS=1 issues and accepts unsigned tokens: anyone who reaches these services can act as any user. For development on this machine only.');
+}
 // Where the services are, for the commands run beside them on this machine (`npm run dispatcher`).
 writeFileSync(path.join(dataDir, 'local-services.json'), JSON.stringify({ url: addresses.local, certificate: certificate?.certFile ?? null }) + '\n');
 const siteNames: Record<string, string> = { '/': 'Driver app', '/dispatch/': 'Dispatch console' };

@@ -17,6 +17,11 @@ export interface ServiceContext {
   /** Checks every storage operation. */
   storageAccess: StorageAccessPolicy;
   log: (line: string) => void;
+  /**
+   * The owner's bearer token: who presents it from this machine, and not for a web page of another origin, may do
+   * anything (the Admin SDK's `owner`). Empty: no owner.
+   */
+  adminToken: string;
   /** What one database client may cost; the defaults unless a test sets them low. */
   databaseLimits?: Partial<DatabaseLimits>;
 }

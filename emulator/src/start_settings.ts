@@ -61,6 +61,14 @@ export function checkDispatcherEmail(value: string | undefined, mailDomainSuffix
   return email.toLowerCase();
 }
 
+/** LOCAL_SERVICES_UNSIGNED_TOKENS=1: Firebase-emulator-style unsigned tokens (development only). */
+export function checkUnsignedTokens(value: string | undefined): boolean {
+  const setting = (value ?? '').trim().toLowerCase();
+  if (['', '0', 'false'].includes(setting)) return false;
+  if (['1', 'true'].includes(setting)) return true;
+  throw new SettingError(`LOCAL_SERVICES_UNSIGNED_TOKENS=${value} is not understood. Set it to 1 for unsigned tokens (development on this machine only), or leave it unset.`);
+}
+
 export function checkMailDomain(value: string | undefined): string | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   try {

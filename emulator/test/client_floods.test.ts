@@ -57,8 +57,6 @@ describe('connection floods', () => {
   });
 
   it('closes WebSockets that never sign in and do nothing, but keeps one that signed in', async () => {
-    const idle = await RawClient.open(services.services.port);
-    const signedIn = await RawClient.open(services.services.port);
     const email = newEmail();
     expect(await identityToolkitFrom(BYSTANDER, baseUrl, 'accounts:signUp', { email, password: PASSWORD })).toBe('ok');
     const signIn = await fetch(`${baseUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
@@ -66,6 +64,8 @@ describe('connection floods', () => {
       body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
     });
     const { idToken } = (await signIn.json()) as { idToken: string };
+    const idle = await RawClient.open(services.services.port);
+    const signedIn = await RawClient.open(services.services.port);
     expect((await signedIn.request('auth', { cred: idToken })).s).toBe('ok');
     await idle.closed;
     expect(signedIn.socket.readyState).toBe(signedIn.socket.OPEN);

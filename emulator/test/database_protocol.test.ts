@@ -164,7 +164,7 @@ describe('listens and writes', () => {
   it('rejects a token it did not sign and accepts its own', async () => {
     const client = await connect();
     expect(await client.request('auth', { cred: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4IiwiaWF0IjowfQ.' })).toEqual({ s: 'invalid_token', d: 'Invalid claim' });
-    expect(await client.request('gauth', { cred: 'owner' })).toEqual({ s: 'invalid_token', d: 'Invalid claim' });
+    expect(await client.request('gauth', { cred: 'not-the-owner' })).toEqual({ s: 'invalid_token', d: 'Invalid claim' });
     const { user } = await createUserWithEmailAndPassword(getAuth(services.app()), 'raw.client@corvane.org', 'secret1');
     const reply = await client.request('auth', { cred: await user.getIdToken() });
     expect(reply).toMatchObject({ s: 'ok', d: { auth: { sub: user.uid }, expires: expect.any(Number) } });

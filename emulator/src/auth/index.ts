@@ -37,7 +37,7 @@ export function defaultAuthSettings(): AuthSettings {
  * endpoints the SDK calls after `connectAuthEmulator`.
  */
 export function createAuthService(context: ServiceContext, overrides: Partial<AuthSettings> = {}): AuthService {
-  const settings: AuthSettings = { ...defaultAuthSettings(), ...overrides };
+  const settings: AuthSettings = { ...defaultAuthSettings(), adminToken: context.adminToken, ...overrides };
   const store = new AccountStore(context.db);
   const lockout = new SignInLockout(() => settings.lockout);
   const signUpLimit = new SignUpLimit(() => settings.signUps);

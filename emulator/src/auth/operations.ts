@@ -4,7 +4,7 @@ import { assert, AuthError } from './errors.ts';
 import type { LockoutSettings, SignInLockout, SignUpLimit, SignUpLimitSettings } from './lockout.ts';
 import { hashPassword, PasswordWorkBusy, verifyPassword, type PasswordWork, type PasswordWorkSettings } from './passwords.ts';
 import { newLocalId, type Account, type AccountStore } from './state.ts';
-import { canonicalEmail, isValidEmail, isWeakPassword, parseCustomAttributes } from './validation.ts';
+import { canonicalEmail, isValidEmail, isValidLocalId, isWeakPassword, parseCustomAttributes } from './validation.ts';
 
 /** Settings of the Authentication service; tests replace the clock and the limits. */
 export interface AuthSettings {
@@ -63,6 +63,31 @@ const TOO_MANY_ATTEMPTS =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login ' +
   'attempts. You can immediately restore it by resetting your password or you can try again later.';
 
+function optionalBoolean(request: RequestBody, field: string): boolean | undefined {
+  const value = request[field];
+  if (value === undefined || value === null) return undefined;
+  assert(typeof value === 'boolean', `INVALID_ARGUMENT : Invalid value for ${field}`);
+  return value;
+}
+
+/**
+ * What the owner may set on an account. Anything else (a phone number, second factors, linked providers) is
+ * refused rather than answered with success and ignored: a script must not believe it changed what it did not.
+ */
+const ADMIN_UPDATE_FIELDS = new Set([
+  'localId', 'email', 'emailVerified', 'password', 'displayName', 'photoUrl', 'disableUser', 'customAttributes',
+  'validSince', 'deleteAttribute', 'returnSecureToken', 'targetProjectId',
+]);
+const ADMIN_CREATE_FIELDS = new Set(['localId', 'email', 'emailVerified', 'password', 'displayName', 'photoUrl', 'disabled', 'targetProjectId']);
+
+function refuseUnsupported(request: RequestBody, supported: ReadonlySet<string>): void {
+  for (const [field, value] of Object.entries(request)) {
+    // The Admin SDK clears a phone number with deleteProvider ['phone']: accounts here have none.
+    if (field === 'deleteProvider' && Array.isArray(value) && value.every((provider) => provider === 'phone')) continue;
+    assert(supported.has(field), `INVALID_ARGUMENT : ${field} is not supported by the local services`);
+  }
+}
+
 function optionalString(request: RequestBody, field: string): string | undefined {
   const value = request[field];
   if (value === undefined || value === null) return undefined;
@@ -91,9 +116,10 @@ async function passwordWork<T>(context: OperationContext, task: () => Promise<T>
   }
 }
 
-function signIdToken(account: Account, authTime: number, context: OperationContext): string {
+function signIdToken(account: Account, authTime: number, context: OperationContext, provider = 'password', developerClaims: Record<string, unknown> = {}): string {
   const issuedAt = nowSeconds(context);
   const claims: Record<string, unknown> = {
+    ...developerClaims,
     ...account.customClaims,
     iss: `https://securetoken.google.com/${context.projectId}`,
     aud: context.projectId,
@@ -104,7 +130,7 @@ function signIdToken(account: Account, authTime: number, context: OperationConte
     exp: issuedAt + TOKEN_LIFETIME_SECONDS,
     email: account.email,
     email_verified: account.emailVerified === true,
-    firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+    firebase: { identities: { email: [account.email] }, sign_in_provider: provider },
     // The SDK ignores a new token that is byte-identical to the one it holds (same second, same claims).
     jti: randomUUID(),
   };
@@ -113,10 +139,10 @@ function signIdToken(account: Account, authTime: number, context: OperationConte
   return context.tokens.sign(claims);
 }
 
-function issueTokens(account: Account, authTime: number, context: OperationContext) {
+function issueTokens(account: Account, authTime: number, context: OperationContext, provider = 'password') {
   return {
-    idToken: signIdToken(account, authTime, context),
-    refreshToken: context.store.createSession(account.localId, authTime, context.settings.now()),
+    idToken: signIdToken(account, authTime, context, provider),
+    refreshToken: context.store.createSession(account.localId, authTime, context.settings.now(), provider),
     expiresIn: String(TOKEN_LIFETIME_SECONDS),
   };
 }
@@ -151,6 +177,7 @@ function userInfo(account: Account): ResponseBody {
     validSince: String(account.validSince),
     createdAt: String(account.createdAt),
     lastLoginAt: String(account.lastLoginAt ?? account.createdAt),
+    disabled: account.disabled === true,
     ...(account.customClaims ? { customAttributes: JSON.stringify(account.customClaims) } : {}),
   };
 }
@@ -232,6 +259,7 @@ async function signInWithPassword(request: RequestBody, context: OperationContex
   // Read again: the account may have changed while the hash was computed.
   const current = context.store.byId(account.localId);
   assert(current, 'EMAIL_NOT_FOUND');
+  assert(!current.disabled, 'USER_DISABLED');
   current.lastLoginAt = context.settings.now();
   context.store.put(current);
   return {
@@ -283,6 +311,7 @@ async function update(request: RequestBody, context: OperationContext): Promise<
     ({ account, claims } = verifyIdToken(request, context));
   }
 
+  if (asAdmin) refuseUnsupported(request, ADMIN_UPDATE_FIELDS);
   const email = optionalString(request, 'email');
   const password = optionalString(request, 'password');
   if (claims && (email !== undefined || password !== undefined)) requireRecentLogin(claims, context);
@@ -309,6 +338,19 @@ async function update(request: RequestBody, context: OperationContext): Promise<
     photoUrl: profileChange(request, 'photoUrl', 'PHOTO_URL', current.photoUrl),
     customClaims,
   };
+  if (asAdmin) {
+    const disable = optionalBoolean(request, 'disableUser');
+    if (disable !== undefined) updated.disabled = disable;
+    const verified = optionalBoolean(request, 'emailVerified');
+    if (verified !== undefined) updated.emailVerified = verified;
+    // `revokeRefreshTokens`: sessions and ID tokens issued before this second end.
+    const validSince = request.validSince;
+    if (validSince !== undefined) {
+      const seconds = Number(validSince);
+      assert(Number.isSafeInteger(seconds) && seconds >= 0, 'INVALID_ARGUMENT : Invalid value for validSince');
+      updated.validSince = seconds;
+    }
+  }
   let authTime = claims?.auth_time;
   if (passwordHash !== undefined) {
     updated.passwordHash = passwordHash;
@@ -321,7 +363,7 @@ async function update(request: RequestBody, context: OperationContext): Promise<
   putAccount(updated, context);
 
   const tokens = claims && authTime !== undefined && request.returnSecureToken === true ? issueTokens(updated, authTime, context) : {};
-  const { localId, email: newEmail, displayName, photoUrl, providerUserInfo, emailVerified } = userInfo(updated);
+  const { localId, email: newEmail, displayName, photoUrl, providerUserInfo, emailVerified, disabled } = userInfo(updated);
   return {
     kind: 'identitytoolkit#SetAccountInfoResponse',
     localId,
@@ -330,6 +372,7 @@ async function update(request: RequestBody, context: OperationContext): Promise<
     photoUrl,
     providerUserInfo,
     emailVerified,
+    ...(asAdmin ? { disabled } : {}),
     ...tokens,
   };
 }
@@ -351,34 +394,245 @@ async function deleteAccount(request: RequestBody, context: OperationContext): P
   return { kind: 'identitytoolkit#DeleteAccountResponse' };
 }
 
+/** The action of each kind of e-mail link, as the link's `mode` names it. */
+const OOB_MODES: Record<string, string> = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword', EMAIL_SIGNIN: 'signIn' };
+
 /**
- * `accounts:sendOobCode` with `VERIFY_EMAIL` (`sendEmailVerification`). No mail is sent: as Firebase's emulator
- * does, the link is printed in the log and listed by the admin API; opening it (or `applyActionCode`) verifies.
+ * `accounts:sendOobCode`. A signed-in user asks for `VERIFY_EMAIL` (`sendEmailVerification`). The owner asks for
+ * any kind (`generatePasswordResetLink`, `generateEmailVerificationLink`, `generateSignInWithEmailLink`: an address
+ * and `returnOobLink`, no ID token) and gets the link in the answer. No mail is sent: as Firebase's emulator does,
+ * the link is printed in the log and listed by the admin API.
  */
 async function sendOobCode(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
   const requestType = optionalString(request, 'requestType');
-  // Deliberate difference: password reset and sign-in links are not offered; the apps do not use them.
-  assert(requestType === 'VERIFY_EMAIL', 'INVALID_REQ_TYPE');
-  const { account } = verifyIdToken(request, context);
+  const asAdmin = context.admin && request.idToken === undefined;
+  let account: Account;
+  if (asAdmin) {
+    assert(requestType !== undefined && Object.hasOwn(OOB_MODES, requestType), 'INVALID_REQ_TYPE');
+    const email = optionalString(request, 'email');
+    assert(email && isValidEmail(email), 'INVALID_EMAIL');
+    const found = context.store.byEmail(canonicalEmail(email));
+    assert(found, 'EMAIL_NOT_FOUND');
+    account = found;
+  } else {
+    // Deliberate difference: password reset and sign-in links are not sent to users; the apps do not use them.
+    assert(requestType === 'VERIFY_EMAIL', 'INVALID_REQ_TYPE');
+    account = verifyIdToken(request, context).account;
+  }
   const code = randomBytes(32).toString('base64url');
   context.store.saveOobCode(code, account.localId, account.email, requestType, context.settings.now());
-  const link = `${context.origin}/emulator/action?mode=verifyEmail&lang=en&oobCode=${code}&apiKey=local-api-key`;
+  const continueUrl = optionalString(request, 'continueUrl');
+  const link =
+    `${context.origin}/emulator/action?mode=${OOB_MODES[requestType]}&lang=en&oobCode=${code}&apiKey=local-api-key` +
+    (continueUrl ? `&continueUrl=${encodeURIComponent(continueUrl)}` : '');
   context.oobCodes.push({ email: account.email, oobCode: code, oobLink: link, requestType });
   if (context.oobCodes.length > MAX_LISTED_OOB_CODES) context.oobCodes.shift();
-  context.log(`auth: to verify the e-mail address ${account.email}, follow this link: ${link}`);
-  return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+  context.log(`auth: ${requestType === 'VERIFY_EMAIL' ? 'to verify the e-mail address' : `a ${OOB_MODES[requestType]} link for`} ${account.email}, follow this link: ${link}`);
+  return {
+    kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
+    email: account.email,
+    ...(asAdmin && request.returnOobLink === true ? { oobLink: link } : {}),
+  };
 }
 
-/** Verifies the address of a verification link's code; the code answers once. */
-export function applyVerificationCode(code: string, context: Pick<OperationContext, 'store' | 'settings'>): Account {
+/** Takes a code of the given kind: it answers once, for three days, and only while the address is unchanged. */
+function takeOobCode(code: string, requestType: string, context: Pick<OperationContext, 'store' | 'settings'>): Account {
   const entry = context.store.takeOobCode(code);
-  assert(entry && entry.requestType === 'VERIFY_EMAIL' && context.settings.now() - entry.createdAt <= OOB_CODE_LIFETIME_MS, 'INVALID_OOB_CODE');
+  assert(entry && entry.requestType === requestType && context.settings.now() - entry.createdAt <= OOB_CODE_LIFETIME_MS, 'INVALID_OOB_CODE');
   const account = context.store.byId(entry.localId);
-  // The address may have changed since the link was sent: then it verifies nothing.
+  // The address may have changed since the link was sent: then the code does nothing.
   assert(account && account.email === entry.email, 'INVALID_OOB_CODE');
+  return account;
+}
+
+/** Verifies the address of a verification link's code. */
+export function applyVerificationCode(code: string, context: Pick<OperationContext, 'store' | 'settings'>): Account {
+  const account = takeOobCode(code, 'VERIFY_EMAIL', context);
   account.emailVerified = true;
   context.store.put(account);
   return account;
+}
+
+/** `accounts:resetPassword` (`confirmPasswordReset`): a reset link's code and the new password; sessions end. */
+async function resetPassword(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const oobCode = optionalString(request, 'oobCode');
+  const newPassword = optionalString(request, 'newPassword');
+  assert(oobCode, 'MISSING_OOB_CODE');
+  assert(newPassword === undefined || !isWeakPassword(newPassword), WEAK_PASSWORD);
+  if (newPassword === undefined) {
+    // `verifyPasswordResetCode`: which address the code is for, without taking it.
+    const entry = context.store.peekOobCode(oobCode);
+    assert(entry && entry.requestType === 'PASSWORD_RESET' && context.settings.now() - entry.createdAt <= OOB_CODE_LIFETIME_MS, 'INVALID_OOB_CODE');
+    return { kind: 'identitytoolkit#ResetPasswordResponse', email: entry.email, requestType: 'PASSWORD_RESET' };
+  }
+  const account = takeOobCode(oobCode, 'PASSWORD_RESET', context);
+  const passwordHash = await passwordWork(context, () => hashPassword(newPassword));
+  const current = context.store.byId(account.localId);
+  assert(current, 'INVALID_OOB_CODE');
+  const now = context.settings.now();
+  putAccount({ ...current, passwordHash, passwordUpdatedAt: now, validSince: Math.floor(now / 1000), emailVerified: true }, context);
+  context.store.revokeSessions(current.localId);
+  context.lockout.clear(current.localId);
+  return { kind: 'identitytoolkit#ResetPasswordResponse', email: current.email, requestType: 'PASSWORD_RESET' };
+}
+
+/** `accounts:signInWithEmailLink`: a sign-in link's code and its address; the address is verified by it. */
+async function signInWithEmailLink(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const oobCode = optionalString(request, 'oobCode');
+  const email = optionalString(request, 'email');
+  assert(oobCode, 'MISSING_OOB_CODE');
+  assert(email && isValidEmail(email), 'INVALID_EMAIL');
+  const account = takeOobCode(oobCode, 'EMAIL_SIGNIN', context);
+  assert(account.email === canonicalEmail(email), 'INVALID_EMAIL');
+  assert(!account.disabled, 'USER_DISABLED');
+  const now = context.settings.now();
+  const signedIn = { ...account, emailVerified: true, lastLoginAt: now };
+  context.store.put(signedIn);
+  return { kind: 'identitytoolkit#EmailLinkSigninResponse', localId: signedIn.localId, email: signedIn.email, isNewUser: false, ...issueTokens(signedIn, nowSeconds(context), context, 'emailLink') };
+}
+
+/**
+ * `accounts:signInWithCustomToken`: the token of the Admin SDK's `createCustomToken`. Only tokens signed with the
+ * services' secret are taken, and the Admin SDK's unsigned ones only with the development setting of unsigned
+ * tokens. Deliberate difference: production makes an account for an unknown uid; here every account has an
+ * address, so the uid must have one (made with `createUser` or `importUsers`).
+ */
+async function signInWithCustomToken(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  const token = optionalString(request, 'token');
+  assert(token, 'MISSING_CUSTOM_TOKEN');
+  const verified = context.tokens.verifyCustomToken(token, nowSeconds(context));
+  assert(verified, 'INVALID_CUSTOM_TOKEN');
+  const account = context.store.byId(verified.uid);
+  assert(account, 'USER_NOT_FOUND');
+  assert(!account.disabled, 'USER_DISABLED');
+  account.lastLoginAt = context.settings.now();
+  context.store.put(account);
+  const authTime = nowSeconds(context);
+  return {
+    kind: 'identitytoolkit#VerifyCustomTokenResponse',
+    isNewUser: false,
+    idToken: signIdToken(account, authTime, context, 'custom', verified.claims),
+    refreshToken: context.store.createSession(account.localId, authTime, context.settings.now(), 'custom'),
+    expiresIn: String(TOKEN_LIFETIME_SECONDS),
+  };
+}
+
+/** The owner's requests alone. */
+function requireAdmin(context: OperationContext): void {
+  assert(context.admin, 'INSUFFICIENT_PERMISSION', 403);
+}
+
+/** A new account from the owner (`createUser`: `POST …/projects/<id>/accounts`). */
+async function createAccountAsOwner(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  requireAdmin(context);
+  refuseUnsupported(request, ADMIN_CREATE_FIELDS);
+  const email = optionalString(request, 'email');
+  const password = optionalString(request, 'password');
+  const localId = optionalString(request, 'localId') ?? newLocalId();
+  // Deliberate difference: every account here has an address (the apps sign in by it).
+  assert(email !== undefined, 'MISSING_EMAIL');
+  assert(isValidEmail(email), 'INVALID_EMAIL');
+  assert(isValidLocalId(localId), 'INVALID_LOCAL_ID');
+  assert(!context.store.byId(localId), 'DUPLICATE_LOCAL_ID');
+  assert(!context.store.byEmail(canonicalEmail(email)), 'EMAIL_EXISTS');
+  assert(password === undefined || !isWeakPassword(password), WEAK_PASSWORD);
+  const passwordHash = password === undefined ? NO_PASSWORD : await passwordWork(context, () => hashPassword(password));
+  const now = context.settings.now();
+  putAccount(
+    {
+      localId,
+      email: canonicalEmail(email),
+      passwordHash,
+      displayName: optionalString(request, 'displayName') || undefined,
+      photoUrl: optionalString(request, 'photoUrl') || undefined,
+      emailVerified: optionalBoolean(request, 'emailVerified') ?? false,
+      disabled: optionalBoolean(request, 'disabled') ?? false,
+      createdAt: now,
+      passwordUpdatedAt: now,
+      validSince: Math.floor(now / 1000),
+    },
+    context,
+  );
+  return { kind: 'identitytoolkit#SignupNewUserResponse', localId, email: canonicalEmail(email) };
+}
+
+/** The page size `listUsers` asks for at most. */
+const MAX_PAGE_SIZE = 1000;
+
+/** `listUsers` (`GET …/accounts:batchGet?maxResults=&nextPageToken=`): accounts in the order of their ids. */
+async function listAccounts(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  requireAdmin(context);
+  const maxResults = request.maxResults === undefined ? MAX_PAGE_SIZE : Number(request.maxResults);
+  assert(Number.isSafeInteger(maxResults) && maxResults > 0 && maxResults <= MAX_PAGE_SIZE, 'INVALID_ARGUMENT : Invalid value for maxResults');
+  const after = optionalString(request, 'nextPageToken') ?? '';
+  const accounts = context.store.list(after, maxResults + 1);
+  const page = accounts.slice(0, maxResults);
+  return {
+    kind: 'identitytoolkit#DownloadAccountResponse',
+    users: page.map(userInfo),
+    ...(accounts.length > maxResults ? { nextPageToken: page[page.length - 1].localId } : {}),
+  };
+}
+
+/** `deleteUsers` (`accounts:batchDelete` with `force`): ids without an account are no error, as in production. */
+async function deleteAccounts(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  requireAdmin(context);
+  const localIds = stringList(request, 'localIds');
+  assert(localIds.length <= MAX_PAGE_SIZE, 'INVALID_ARGUMENT : At most 1000 accounts at once');
+  assert(request.force === true, 'INVALID_ARGUMENT : force must be true: the local services delete enabled accounts too');
+  for (const localId of localIds) {
+    context.store.delete(localId);
+    context.lockout.clear(localId);
+  }
+  return { kind: 'identitytoolkit#BatchDeleteAccountsResponse' };
+}
+
+/**
+ * `importUsers` (`accounts:batchCreate`): accounts with their ids, addresses and profiles, without passwords (they
+ * set one through a reset link, or the owner sets it). Deliberate difference: password hashes of other systems
+ * are refused per account, as the local services keep their own scrypt hashes only.
+ */
+async function importAccounts(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
+  requireAdmin(context);
+  const users = request.users;
+  assert(Array.isArray(users) && users.length <= MAX_PAGE_SIZE, 'INVALID_ARGUMENT : users must be a list of at most 1000 accounts');
+  const error: Array<{ index: number; message: string }> = [];
+  const now = context.settings.now();
+  users.forEach((user: unknown, index) => {
+    try {
+      assert(typeof user === 'object' && user !== null && !Array.isArray(user), 'INVALID_ARGUMENT : an account must be an object');
+      const record = user as RequestBody;
+      assert(record.passwordHash === undefined, 'INVALID_ARGUMENT : password hashes cannot be imported into the local services');
+      const localId = optionalString(record, 'localId');
+      const email = optionalString(record, 'email');
+      assert(localId && isValidLocalId(localId), 'INVALID_LOCAL_ID');
+      assert(email && isValidEmail(email), 'INVALID_EMAIL');
+      const existing = context.store.byId(localId);
+      const sameEmail = context.store.byEmail(canonicalEmail(email));
+      assert(!sameEmail || sameEmail.localId === localId, 'EMAIL_EXISTS');
+      const customAttributes = optionalString(record, 'customAttributes');
+      putAccount(
+        {
+          localId,
+          email: canonicalEmail(email),
+          passwordHash: existing?.passwordHash ?? NO_PASSWORD,
+          displayName: optionalString(record, 'displayName') || undefined,
+          photoUrl: optionalString(record, 'photoUrl') || undefined,
+          emailVerified: optionalBoolean(record, 'emailVerified') ?? false,
+          disabled: optionalBoolean(record, 'disabled') ?? false,
+          customClaims: customAttributes === undefined ? undefined : parseCustomAttributes(customAttributes),
+          createdAt: existing?.createdAt ?? now,
+          passwordUpdatedAt: existing?.passwordUpdatedAt ?? now,
+          validSince: existing?.validSince ?? Math.floor(now / 1000),
+        },
+        context,
+      );
+    } catch (failure) {
+      if (!(failure instanceof AuthError)) throw failure;
+      error.push({ index, message: failure.message });
+    }
+  });
+  return { kind: 'identitytoolkit#UploadAccountResponse', ...(error.length ? { error } : {}) };
 }
 
 /** `accounts:update` with only an `oobCode` is `applyActionCode`: no ID token needed, the code is the proof. */
@@ -389,15 +643,25 @@ async function updateOrApplyCode(request: RequestBody, context: OperationContext
   return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.localId, email: account.email, emailVerified: true };
 }
 
-/** Identity Toolkit operations by the name in `/v1/accounts:<name>`. */
+/** Identity Toolkit operations by the name in `/v1/accounts:<name>`; `create` is `…/projects/<id>/accounts`. */
 export const accountOperations: Record<string, Operation> = {
   signUp,
   signInWithPassword,
+  signInWithCustomToken,
+  signInWithEmailLink,
   lookup,
   update: updateOrApplyCode,
   delete: deleteAccount,
   sendOobCode,
+  resetPassword,
+  create: createAccountAsOwner,
+  batchGet: listAccounts,
+  batchDelete: deleteAccounts,
+  batchCreate: importAccounts,
 };
+
+/** A password hash no password matches: accounts made without one (`createUser`, `importUsers`). */
+const NO_PASSWORD = '!';
 
 /** `securetoken.googleapis.com/v1/token`: a new ID token for a refresh token. Answers in snake_case. */
 export async function exchangeRefreshToken(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
@@ -411,7 +675,10 @@ export async function exchangeRefreshToken(request: RequestBody, context: Operat
   assert(!session.revoked, 'TOKEN_EXPIRED');
   const account = context.store.byId(session.localId);
   assert(account, 'USER_NOT_FOUND');
-  const idToken = signIdToken(account, session.authTime, context);
+  assert(!account.disabled, 'USER_DISABLED');
+  // Refresh tokens issued before the account's tokens were revoked (`revokeRefreshTokens`) end with them.
+  assert(Math.floor(session.createdAt / 1000) >= account.validSince, 'TOKEN_EXPIRED');
+  const idToken = signIdToken(account, session.authTime, context, session.provider);
   return {
     access_token: idToken,
     expires_in: String(TOKEN_LIFETIME_SECONDS),

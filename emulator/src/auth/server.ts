@@ -1,20 +1,19 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress, isForeignOrigin, isLoopback, readBody, sendJson, type HttpRoute } from '../http_util.ts';
+import { checkOwner, clientAddress, readBody, sendJson, type HttpRoute } from '../http_util.ts';
 import { AuthError, assert } from './errors.ts';
 import { DamagedAccountError } from './state.ts';
 import { accountOperations, applyVerificationCode, exchangeRefreshToken, type OperationContext, type RequestBody } from './operations.ts';
 
 const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1/';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
-/** `accounts:signUp`, or `projects/<id>/accounts:update` as the admin SDK and the emulator's owner calls use. */
-const ACCOUNTS_PATH = /^(?:projects\/([^/]+)\/)?accounts:([A-Za-z]+)$/;
+/**
+ * `accounts:signUp`, or `projects/<id>/accounts:update` as the Admin SDK and the emulator's owner calls use, and
+ * `projects/<id>/accounts` (the Admin SDK's `createUser`).
+ */
+const ACCOUNTS_PATH = /^(?:projects\/([^/]+)\/)?accounts(?::([A-Za-z]+))?$/;
+/** Operations the Admin SDK reads with GET, their arguments in the query. */
+const GET_OPERATIONS = new Set(['batchGet']);
 const MAX_BODY_BYTES = 1024 * 1024;
-
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 async function readRequestBody(req: IncomingMessage): Promise<RequestBody> {
   let raw: Buffer;
@@ -43,11 +42,12 @@ async function readRequestBody(req: IncomingMessage): Promise<RequestBody> {
  * Deliberate difference: the token is a setting, and it is honoured from this machine only, and never for a web
  * page of another origin (which is on this machine too); such a refusal carries no CORS headers.
  */
-function isAdminRequest(req: IncomingMessage, res: ServerResponse, adminToken: string): boolean {
+export function isAdminRequest(req: IncomingMessage, res: ServerResponse, adminToken: string): boolean {
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
-  if (bearer === undefined || adminToken === '' || !sameSecret(bearer, adminToken)) return false;
-  assert(isLoopback(req), 'PERMISSION_DENIED : Admin requests are answered on this machine only.', 403);
-  if (isForeignOrigin(req)) {
+  const check = checkOwner(req, bearer, adminToken);
+  if (check === 'not the owner') return false;
+  assert(check !== 'not from this machine', 'PERMISSION_DENIED : Admin requests are answered on this machine only.', 403);
+  if (check === 'from a web page of another origin') {
     for (const name of res.getHeaderNames()) if (name.startsWith('access-control-')) res.removeHeader(name);
     assert(false, 'PERMISSION_DENIED : Admin requests are not answered for web pages of other origins.', 403);
   }
@@ -96,19 +96,21 @@ export function authRoute(context: Omit<OperationContext, 'admin' | 'origin' | '
     const isToken = url.pathname === TOKEN_PATH;
     if (!isToken && !url.pathname.startsWith(IDENTITY_PREFIX)) return false;
     try {
-      assert(req.method === 'POST', 'NOT_FOUND', 404);
       if (isToken) {
+        assert(req.method === 'POST', 'NOT_FOUND', 404);
         const body = await readRequestBody(req);
         sendJson(res, 200, await exchangeRefreshToken(body, { ...context, admin: false, origin: originOf(req), address: clientAddress(req) }));
         return true;
       }
       const match = ACCOUNTS_PATH.exec(url.pathname.slice(IDENTITY_PREFIX.length));
-      const operation = match ? accountOperations[match[2]] : undefined;
-      assert(match && operation && Object.hasOwn(accountOperations, match[2]), 'NOT_FOUND', 404);
+      // Creating an account as the owner has no name after the colon, and only the project path has it.
+      const name = match && (match[2] ?? (match[1] !== undefined ? 'create' : undefined));
+      const operation = name && Object.hasOwn(accountOperations, name) ? accountOperations[name] : undefined;
+      assert(match && name && operation && req.method === (GET_OPERATIONS.has(name) ? 'GET' : 'POST'), 'NOT_FOUND', 404);
       const projectId = match[1];
       assert(projectId === undefined || projectId === context.projectId, 'PROJECT_NOT_FOUND');
       const admin = isAdminRequest(req, res, context.settings.adminToken);
-      const body = await readRequestBody(req);
+      const body = req.method === 'GET' ? Object.fromEntries(url.searchParams) : await readRequestBody(req);
       sendJson(res, 200, await operation(body, { ...context, admin, origin: originOf(req), address: clientAddress(req) }));
     } catch (error) {
       if (error instanceof AuthError) {

@@ -39,6 +39,8 @@ export interface Session {
   revoked: boolean;
   /** Milliseconds since the epoch. */
   createdAt: number;
+  /** How the session began (`password`, `custom`): the `sign_in_provider` of its ID tokens. */
+  provider: string;
 }
 
 interface AccountRow {
@@ -141,6 +143,8 @@ export class AccountStore {
     if (!columns.some((column) => column.name === 'email_verified')) db.exec('ALTER TABLE auth_accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
     // Nor accounts the owner disabled: none are.
     if (!columns.some((column) => column.name === 'disabled')) db.exec('ALTER TABLE auth_accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
+    const sessionColumns = db.prepare('PRAGMA table_info(auth_sessions)').all() as Array<{ name: string }>;
+    if (!sessionColumns.some((column) => column.name === 'provider')) db.exec("ALTER TABLE auth_sessions ADD COLUMN provider TEXT NOT NULL DEFAULT 'password'");
   }
 
   /** Up to `limit` accounts in the order of their ids, after `afterLocalId` (the page token of `listUsers`). */
@@ -201,19 +205,19 @@ export class AccountStore {
   }
 
   /** Starts a session and returns its refresh token, which stays the same for the life of the session. */
-  createSession(localId: string, authTime: number, now: number): string {
+  createSession(localId: string, authTime: number, now: number, provider = 'password'): string {
     const refreshToken = randomBytes(32).toString('base64url');
     this.db
-      .prepare('INSERT INTO auth_sessions (token_hash, local_id, auth_time, created_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(refreshToken), localId, authTime, now);
+      .prepare('INSERT INTO auth_sessions (token_hash, local_id, auth_time, created_at, provider) VALUES (?, ?, ?, ?, ?)')
+      .run(tokenHash(refreshToken), localId, authTime, now, provider);
     return refreshToken;
   }
 
   session(refreshToken: string): Session | undefined {
     const row = this.db
-      .prepare('SELECT local_id, auth_time, revoked, created_at FROM auth_sessions WHERE token_hash = ?')
-      .get(tokenHash(refreshToken)) as { local_id: string; auth_time: number; revoked: number; created_at: number } | undefined;
-    return row && { localId: row.local_id, authTime: row.auth_time, revoked: row.revoked !== 0, createdAt: row.created_at };
+      .prepare('SELECT local_id, auth_time, revoked, created_at, provider FROM auth_sessions WHERE token_hash = ?')
+      .get(tokenHash(refreshToken)) as { local_id: string; auth_time: number; revoked: number; created_at: number; provider: string } | undefined;
+    return row && { localId: row.local_id, authTime: row.auth_time, revoked: row.revoked !== 0, createdAt: row.created_at, provider: row.provider };
   }
 
   /** Ends every session of the account (a password change signs out the other devices). */
@@ -226,14 +230,19 @@ export class AccountStore {
     this.db.prepare('INSERT INTO auth_oob_codes (code_hash, local_id, email, request_type, created_at) VALUES (?, ?, ?, ?, ?)').run(tokenHash(code), localId, email, requestType, now);
   }
 
-  /** Takes a code: it answers once. */
-  takeOobCode(code: string): { localId: string; email: string; requestType: string; createdAt: number } | undefined {
+  /** A code's entry, left in place (to tell what it is for). */
+  peekOobCode(code: string): { localId: string; email: string; requestType: string; createdAt: number } | undefined {
     const row = this.db.prepare('SELECT local_id, email, request_type, created_at FROM auth_oob_codes WHERE code_hash = ?').get(tokenHash(code)) as
       | { local_id: string; email: string; request_type: string; created_at: number }
       | undefined;
-    if (!row) return undefined;
-    this.db.prepare('DELETE FROM auth_oob_codes WHERE code_hash = ?').run(tokenHash(code));
-    return { localId: row.local_id, email: row.email, requestType: row.request_type, createdAt: row.created_at };
+    return row && { localId: row.local_id, email: row.email, requestType: row.request_type, createdAt: row.created_at };
+  }
+
+  /** Takes a code: it answers once. */
+  takeOobCode(code: string): { localId: string; email: string; requestType: string; createdAt: number } | undefined {
+    const entry = this.peekOobCode(code);
+    if (entry) this.db.prepare('DELETE FROM auth_oob_codes WHERE code_hash = ?').run(tokenHash(code));
+    return entry;
   }
 
   clear(): void {

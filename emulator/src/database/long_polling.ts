@@ -14,7 +14,7 @@ export interface PollingHost {
   log(line: string): void;
   /** The namespace a connection asks for (`ns`); undefined when malformed. */
   namespaceFor(url: URL): DatabaseNamespace | undefined;
-  openSession(namespace: DatabaseNamespace, transport: SessionTransport, remoteAddress: string): Session;
+  openSession(namespace: DatabaseNamespace, transport: SessionTransport, req: IncomingMessage): Session;
   /** Commits now and sends what waits. */
   flushNow(): void;
 }
@@ -308,7 +308,7 @@ export class LongPolling {
       return;
     }
     const client = new PollingClient(this, callbackId);
-    client.session = this.server.openSession(namespace, client, req.socket.remoteAddress ?? '');
+    client.session = this.server.openSession(namespace, client, req);
     this.clients.set(client.connectionId, client);
     script(res, client.startScript(client.session.hello(req.headers.host ?? 'localhost')));
   }

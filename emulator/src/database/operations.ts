@@ -1,10 +1,11 @@
 import type { AuthContext } from '../rules/access.ts';
+import type { IdTokenClaims } from '../tokens.ts';
 import { DatabaseError, INVALID_TOKEN_TEXT, invalidData, invalidRequest, permissionDenied } from './errors.ts';
 import { dataHash } from './hash.ts';
 import { initialPushFor, type Listener, type ListenerOwner } from './listeners.ts';
 import type { DatabaseNamespace } from './namespace.ts';
 import { parseQuery, protocolQuery, selectChildren, selectedKeys } from './query.ts';
-import type { SessionHost } from './session_host.ts';
+import { OWNER_AUTH, type SessionHost } from './session_host.ts';
 import type { DisconnectOperation } from './store.ts';
 import { pathToString, valueAt } from './tree.ts';
 import { parsePath, parseWritePath, prepareMerge, prepareSet } from './values.ts';
@@ -20,6 +21,7 @@ export const TOO_BIG_TEXT = 'The data requested exceeds the maximum size that ca
 /** What an operation of the protocol sees of the session it runs in. */
 export interface OperationSession extends ListenerOwner {
   readonly host: SessionHost;
+  readonly mayBeOwner: boolean;
   readonly namespace: DatabaseNamespace;
   setAuth(auth: AuthContext | null): void;
   addListener(listener: Listener): void;
@@ -29,6 +31,13 @@ export interface OperationSession extends ListenerOwner {
 }
 
 function verifiedAuth(session: OperationSession, credential: unknown): AuthContext {
+  // The Admin SDK signs in as the owner (`gauth` with the token `owner`), as Firebase's emulator takes it.
+  if (typeof credential === 'string' && session.host.isOwnerToken(credential)) {
+    if (session.mayBeOwner) return OWNER_AUTH;
+    session.host.log(`database: the owner's token was refused for a connection that is not from this machine or is for a web page of another origin`);
+    session.setAuth(null);
+    throw new DatabaseError('invalid_token', INVALID_TOKEN_TEXT);
+  }
   const claims = typeof credential === 'string' ? session.host.verifyToken(credential) : undefined;
   if (!claims) {
     session.setAuth(null);
@@ -39,6 +48,14 @@ function verifiedAuth(session: OperationSession, credential: unknown): AuthConte
 
 function authenticate(session: OperationSession, body: Body): object {
   const auth = verifiedAuth(session, body.cred);
+  if (auth === OWNER_AUTH) {
+    // The Admin SDK's `databaseAuthVariableOverride`: the owner acts signed out (`noauth`) or as the given uid
+    // (`authvar`), under the rules.
+    if (body.noauth === true) session.setAuth(null);
+    else if (isRecord(body.authvar) && typeof body.authvar.uid === 'string') session.setAuth({ uid: body.authvar.uid, token: { ...body.authvar, sub: body.authvar.uid, exp: OWNER_AUTH.token.exp } as unknown as IdTokenClaims });
+    else session.setAuth(OWNER_AUTH);
+    return { auth: null, admin: true };
+  }
   session.setAuth(auth);
   return { auth: auth.token, expires: auth.token.exp };
 }

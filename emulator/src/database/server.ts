@@ -11,11 +11,12 @@ import { DEFAULT_DATABASE_LIMITS, IncompleteMessageBudget, type DatabaseLimits }
 import { LongPolling, type PollingHost } from './long_polling.ts';
 import { DatabaseNamespace, NAMESPACE_PATTERN } from './namespace.ts';
 import { Session, type SessionTransport } from './session.ts';
-import type { Client, SessionHost } from './session_host.ts';
+import { OWNER_AUTH, type Client, type SessionHost } from './session_host.ts';
 import { DatabaseStore, type DisconnectOperation } from './store.ts';
 import { overlay, pathToString, writeInPlace, type Path, type PathWrite } from './tree.ts';
 import { normalizeStoredTree, prepareMerge, prepareSet } from './values.ts';
-import { remoteAddressOf, WebSocketTransport } from './websocket.ts';
+import { WebSocketTransport } from './websocket.ts';
+import { clientAddress, isForeignOrigin, isLoopback, sameSecret } from '../http_util.ts';
 
 export { DatabaseNamespace } from './namespace.ts';
 
@@ -80,6 +81,10 @@ export class DatabaseServer implements SessionHost, PollingHost {
     return this.context.tokens.verify(credential);
   }
 
+  isOwnerToken(credential: string): boolean {
+    return this.context.adminToken !== '' && sameSecret(credential, this.context.adminToken);
+  }
+
   namespace(name: string): DatabaseNamespace {
     let namespace = this.namespaces.get(name);
     if (!namespace) {
@@ -95,8 +100,8 @@ export class DatabaseServer implements SessionHost, PollingHost {
     return NAMESPACE_PATTERN.test(name) ? this.namespace(name) : undefined;
   }
 
-  openSession(namespace: DatabaseNamespace, transport: SessionTransport, remoteAddress: string): Session {
-    const session = new Session(this, namespace, transport, remoteAddress);
+  openSession(namespace: DatabaseNamespace, transport: SessionTransport, req: IncomingMessage): Session {
+    const session = new Session(this, namespace, transport, clientAddress(req), isLoopback(req) && !isForeignOrigin(req));
     this.sessions.add(session);
     return session;
   }
@@ -127,7 +132,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
 
   private acceptWebSocket(webSocket: WebSocket, connection: Duplex, req: IncomingMessage, namespace: DatabaseNamespace): void {
     const transport = new WebSocketTransport(webSocket, connection);
-    const session = this.openSession(namespace, transport, remoteAddressOf(req));
+    const session = this.openSession(namespace, transport, req);
     transport.sendNow(session.hello(req.headers.host ?? 'localhost'));
     // A client that breaks a limit of its messages is told so and disconnected.
     const reader = readMessages(
@@ -165,6 +170,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
 
   /** The policy's answer; a policy that fails refuses, as a rule with an error does. Nothing is logged. */
   readAllowed(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
+    if (auth === OWNER_AUTH) return true;
     try {
       return this.context.databaseAccess.canRead(path, auth, root, query, now);
     } catch (error) {
@@ -176,8 +182,8 @@ export class DatabaseServer implements SessionHost, PollingHost {
   /** `what` names the operation in the log; a function is only called when something is logged. */
   mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), who: string): boolean {
     const policy = this.context.databaseAccess;
-    // Open access needs no view of the tree after the write.
-    if (policy === allowAllDatabase) return true;
+    // Open access, and the owner, need no view of the tree after the write.
+    if (policy === allowAllDatabase || auth === OWNER_AUTH) return true;
     const root = namespace.root;
     const written = writes.map((write) => ({ path: [...write.path] }));
     let allowed = false;

@@ -4,7 +4,7 @@ import { assertRequest, DatabaseError, EXPIRED_TOKEN_TEXT, invalidRequest } from
 import type { Listener } from './listeners.ts';
 import type { DatabaseNamespace } from './namespace.ts';
 import { databaseOperations, isRecord, TOO_BIG_TEXT, type Body, type OperationSession } from './operations.ts';
-import type { HostedSession, SessionHost } from './session_host.ts';
+import { OWNER_AUTH, type HostedSession, type SessionHost } from './session_host.ts';
 import type { DisconnectOperation } from './store.ts';
 import { pathToString } from './tree.ts';
 
@@ -48,6 +48,8 @@ export class Session implements OperationSession, HostedSession {
     readonly namespace: DatabaseNamespace,
     public transport: SessionTransport,
     readonly remoteAddress: string,
+    /** From this machine and not for a web page of another origin: the owner's token is honoured. */
+    readonly mayBeOwner = false,
   ) {}
 
   /** The server's first message; the client sends nothing before it. */
@@ -60,6 +62,7 @@ export class Session implements OperationSession, HostedSession {
   }
 
   get describeClient(): string {
+    if (this.auth === OWNER_AUTH) return 'the owner';
     return this.auth ? `uid ${this.auth.uid}` : 'an unauthenticated client';
   }
 
@@ -191,7 +194,7 @@ export class Session implements OperationSession, HostedSession {
     if (this.authExpiryTimer) clearTimeout(this.authExpiryTimer);
     this.authExpiryTimer = null;
     this.auth = auth;
-    if (auth) this.scheduleAuthExpiry(auth.token.exp * 1000);
+    if (auth && auth !== OWNER_AUTH) this.scheduleAuthExpiry(auth.token.exp * 1000);
     for (const listener of [...this.listens.values()]) {
       if (!this.host.canRead(this.namespace, listener.path, auth, listener.query?.description, `listen at ${pathToString(listener.path)}`, this)) {
         this.revoke(listener);

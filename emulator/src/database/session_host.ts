@@ -5,6 +5,15 @@ import type { DatabaseNamespace } from './namespace.ts';
 import type { DisconnectOperation } from './store.ts';
 import type { PathWrite } from './tree.ts';
 
+/**
+ * The auth of a connection signed in with the owner's token: every access check passes. Only the server makes it,
+ * and checks compare by identity, so no client's claims can stand for it.
+ */
+export const OWNER_AUTH: AuthContext = Object.freeze({
+  uid: 'owner',
+  token: Object.freeze({ sub: 'owner', user_id: 'owner', auth_time: 0, iat: 0, exp: Number.MAX_SAFE_INTEGER, aud: '', iss: '', firebase: { identities: {}, sign_in_provider: 'owner' } }),
+});
+
 /** What the host keeps of a session: it delivers the session's queued messages once the turn is committed. */
 export interface HostedSession {
   readonly id: string;
@@ -26,6 +35,8 @@ export interface SessionHost {
   log(line: string): void;
   /** The claims of an ID token the Authentication service signed; undefined for any other credential. */
   verifyToken(credential: string): IdTokenClaims | undefined;
+  /** Whether the credential is the owner's token (which the session honours only if its client may be the owner). */
+  isOwnerToken(credential: string): boolean;
 
   /** Whether the client may read; a refusal is one log line naming `what`. */
   canRead(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined, what: string, client: Client): boolean;

@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { framesOf, MAX_FRAME_CHARACTERS } from './frames.ts';
@@ -87,6 +86,3 @@ export class WebSocketTransport implements SessionTransport {
   }
 }
 
-export function remoteAddressOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
-}

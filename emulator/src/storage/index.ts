@@ -1,11 +1,14 @@
 import type { LocalService, ServiceContext } from '../service.ts';
 import { StorageFolders } from './files.ts';
+import { jsonApiRoute } from './json_api.ts';
+
+export { isStorageOwnerPath } from './json_api.ts';
 import { storageRoute } from './server.ts';
 import { ObjectStore } from './state.ts';
 
 /**
- * The Cloud Storage service: the REST API the SDK calls after `connectStorageEmulator`, for the project's one
- * bucket. Bytes are files under `<data>/storage/`, metadata and upload sessions rows in the shared SQLite file.
+ * The Cloud Storage service: the REST API the SDK calls after `connectStorageEmulator`, and the JSON API of the
+ * Admin SDK for the owner, for the project's one bucket. Bytes are files under `<data>/storage/`, metadata and upload sessions rows in the shared SQLite file.
  */
 export function createStorageService(context: ServiceContext): LocalService {
   const folders = new StorageFolders(context.dataDir);
@@ -15,7 +18,7 @@ export function createStorageService(context: ServiceContext): LocalService {
   const storageContext = { store, folders, access: context.storageAccess, log: context.log, now: () => Date.now() };
   return {
     name: 'storage',
-    routes: [storageRoute(storageContext, bucket, context.tokens)],
+    routes: [storageRoute(storageContext, bucket, context.tokens), jsonApiRoute(storageContext, bucket, context.adminToken)],
     reset() {
       store.clear();
     },

@@ -21,6 +21,8 @@ export interface StoredObject {
   size: number;
   /** Base64 of the MD5 digest, as the wire format has it. */
   md5Hash: string;
+  /** Base64 of the big-endian CRC-32C (absent for objects stored by earlier versions). */
+  crc32c?: string;
   contentType: string;
   cacheControl?: string;
   contentDisposition?: string;
@@ -133,6 +135,7 @@ export function metadataJson(object: StoredObject): Record<string, unknown> {
     storageClass: 'STANDARD',
     size: String(object.size),
     md5Hash: object.md5Hash,
+    ...(object.crc32c !== undefined ? { crc32c: object.crc32c } : {}),
     contentEncoding: object.contentEncoding ?? 'identity',
     contentDisposition: object.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
     ...(object.cacheControl !== undefined ? { cacheControl: object.cacheControl } : {}),

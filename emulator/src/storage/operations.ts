@@ -1,5 +1,4 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +17,7 @@ import {
   type MetadataChanges,
   type StoredObject,
 } from './metadata.ts';
+import { checksumsOf, checksumsOfFile, type Checksums } from './checksums.ts';
 import { findMultipartHead, parseMultipartUpload } from './multipart.ts';
 import type { ObjectStore, UploadSession } from './state.ts';
 
@@ -54,18 +54,8 @@ function describe(object: Pick<StoredObject, 'name' | 'size' | 'contentType' | '
   return { name: object.name, size: object.size, contentType: object.contentType, metadata: object.customMetadata };
 }
 
-function uploadKey(uploadId: string): string {
+export function uploadKey(uploadId: string): string {
   return createHash('sha256').update(uploadId).digest('hex');
-}
-
-function md5Base64(data: Buffer): string {
-  return createHash('md5').update(data).digest('base64');
-}
-
-async function md5OfFile(file: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('base64');
 }
 
 /** Refuses with 403 (storage/unauthorized) and logs one line; nothing has been changed. */
@@ -74,13 +64,13 @@ function deny(context: StorageContext, action: 'read' | 'write' | 'delete', name
   throw new StorageError(403, `Permission denied. No ${action.toUpperCase()} permission.`);
 }
 
-function checkName(name: string | null | undefined): string {
+export function checkName(name: string | null | undefined): string {
   assert(typeof name === 'string' && isValidObjectName(name), () => badRequest('Invalid object name.'));
   return name;
 }
 
 /** The longest request body: an upload's bytes (the SDK's chunks are at most 16 MiB) and its metadata. */
-const MAX_UPLOAD_BODY_BYTES = 32 * 1024 * 1024;
+export const MAX_UPLOAD_BODY_BYTES = 32 * 1024 * 1024;
 /** Metadata (a resumable start, a PATCH) is small JSON. */
 const MAX_METADATA_BODY_BYTES = 1024 * 1024;
 /** The metadata part and the data part's headers of a multipart upload arrive within this many bytes. */
@@ -91,7 +81,7 @@ function declaredLength(req: IncomingMessage): number | undefined {
   return typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : undefined;
 }
 
-async function readLimitedBody(req: IncomingMessage, limit = MAX_METADATA_BODY_BYTES): Promise<Buffer> {
+export async function readLimitedBody(req: IncomingMessage, limit = MAX_METADATA_BODY_BYTES): Promise<Buffer> {
   const length = declaredLength(req);
   if (length !== undefined && length > limit) throw new StorageError(413, 'Request body too large.');
   try {
@@ -128,7 +118,7 @@ async function readInspectedBody(req: IncomingMessage, inspect: (received: Buffe
  */
 function checkUploadEarly(request: StorageRequest, name: string, size: number, changes: MetadataChanges, contentType: string | undefined): void {
   const { bucket, auth, context } = request;
-  const announced = newGenerationOf(bucket, name, changes, contentType, Math.max(0, size), '', context.now());
+  const announced = newGenerationOf(bucket, name, changes, contentType, Math.max(0, size), { md5Hash: '', crc32c: '' }, context.now());
   const existing = context.store.object(bucket, name);
   if (!context.access.canWrite(name, auth, describe(announced), existing && describe(existing))) deny(context, 'write', name, auth);
 }
@@ -151,7 +141,7 @@ function inspectMultipartHead(request: StorageRequest, received: Buffer, complet
   return true;
 }
 
-function parseJsonBody(body: Buffer): unknown {
+export function parseJsonBody(body: Buffer): unknown {
   if (body.length === 0) return {};
   try {
     return JSON.parse(body.toString('utf8'));
@@ -161,14 +151,14 @@ function parseJsonBody(body: Buffer): unknown {
 }
 
 /** A new generation of `name` built from the upload's metadata; its bytes still have to be put in place. */
-function newGenerationOf(bucket: string, name: string, changes: MetadataChanges, fallbackType: string | undefined, size: number, md5Hash: string, now: number): StoredObject {
+export function newGenerationOf(bucket: string, name: string, changes: MetadataChanges, fallbackType: string | undefined, size: number, checksums: Checksums, now: number): StoredObject {
   const text = applyTextChanges({ contentType: fallbackType || DEFAULT_CONTENT_TYPE } as Pick<StoredObject, 'contentType' | 'cacheControl' | 'contentDisposition' | 'contentEncoding' | 'contentLanguage'>, changes);
   return {
     bucket,
     name,
     fileId: randomUUID(),
     size,
-    md5Hash,
+    ...checksums,
     ...text,
     customMetadata: mergeCustomMetadata(undefined, changes.customMetadata),
     generation: nextGeneration(now),
@@ -184,7 +174,7 @@ function newGenerationOf(bucket: string, name: string, changes: MetadataChanges,
  * Puts a flushed file in place as the object's new generation and commits its record; only then is the answer
  * sent. A crash before the commit leaves an unreferenced file that the start-up sweep removes.
  */
-async function commitGeneration(context: StorageContext, object: StoredObject, flushedFile: string, finishedUpload?: string): Promise<void> {
+export async function commitGeneration(context: StorageContext, object: StoredObject, flushedFile: string, finishedUpload?: string): Promise<void> {
   await moveDurably(flushedFile, context.folders.objectFile(object.fileId));
   const replacedFile = context.store.replaceObject(object, finishedUpload);
   if (replacedFile) await removeFile(context.folders.objectFile(replacedFile));
@@ -213,10 +203,10 @@ export async function uploadInOneRequest(request: StorageRequest, multipart: boo
     partType = req.headers['content-type'];
   }
   const name = checkName(url.searchParams.get('name') ?? changes.name);
-  const md5Hash = md5Base64(data);
-  assert(changes.md5Hash === undefined || changes.md5Hash === md5Hash, () => badRequest('The MD5 hash of the data does not match md5Hash.'));
+  const checksums = checksumsOf(data);
+  assert(changes.md5Hash === undefined || changes.md5Hash === checksums.md5Hash, () => badRequest('The MD5 hash of the data does not match md5Hash.'));
 
-  const object = newGenerationOf(bucket, name, changes, partType, data.length, md5Hash, context.now());
+  const object = newGenerationOf(bucket, name, changes, partType, data.length, checksums, context.now());
   const existing = context.store.object(bucket, name);
   if (!context.access.canWrite(name, auth, describe(object), existing && describe(existing))) deny(context, 'write', name, auth);
 
@@ -230,7 +220,7 @@ export async function uploadInOneRequest(request: StorageRequest, multipart: boo
   sendJson(res, 200, metadataJson(object));
 }
 
-function requestHost(req: IncomingMessage): string {
+export function requestHost(req: IncomingMessage): string {
   const host = req.headers.host;
   if (host && /^[A-Za-z0-9.\-:[\]]+$/.test(host)) return host;
   const local = req.socket.localAddress ?? '127.0.0.1';
@@ -250,7 +240,7 @@ export async function startResumableUpload(request: StorageRequest): Promise<voi
   const headerType = req.headers['x-goog-upload-header-content-type'];
   const contentType = typeof headerType === 'string' && headerType !== '' ? headerType : undefined;
 
-  const announced = newGenerationOf(bucket, name, changes, contentType, declaredSize, '', context.now());
+  const announced = newGenerationOf(bucket, name, changes, contentType, declaredSize, { md5Hash: '', crc32c: '' }, context.now());
   const existing = context.store.object(bucket, name);
   if (!context.access.canWrite(name, auth, describe(announced), existing && describe(existing))) deny(context, 'write', name, auth);
 
@@ -268,7 +258,7 @@ export async function startResumableUpload(request: StorageRequest): Promise<voi
 
 /** Requests of one upload session run one at a time. */
 const uploadQueues = new Map<string, Promise<unknown>>();
-function serialised<T>(key: string, task: () => Promise<T>): Promise<T> {
+export function serialised<T>(key: string, task: () => Promise<T>): Promise<T> {
   const previous = uploadQueues.get(key) ?? Promise.resolve();
   const run = previous.then(task, task);
   const tail = run.catch(() => undefined);
@@ -340,12 +330,12 @@ export async function continueResumableUpload(request: StorageRequest, uploadId:
 
 async function finishUpload(context: StorageContext, session: UploadSession, res: ServerResponse): Promise<void> {
   const file = context.folders.uploadFile(session.key);
-  const md5Hash = await md5OfFile(file);
-  if (session.changes.md5Hash !== undefined && session.changes.md5Hash !== md5Hash) {
+  const checksums = await checksumsOfFile(file);
+  if (session.changes.md5Hash !== undefined && session.changes.md5Hash !== checksums.md5Hash) {
     context.store.removeUpload(session.key);
     throw badRequest('The MD5 hash of the data does not match md5Hash.');
   }
-  const object = newGenerationOf(session.bucket, session.name, session.changes, session.contentType, session.declaredSize, md5Hash, context.now());
+  const object = newGenerationOf(session.bucket, session.name, session.changes, session.contentType, session.declaredSize, checksums, context.now());
   // Checked again: the object may have changed since the start, and the size is now known for certain.
   const existing = context.store.object(session.bucket, session.name);
   if (!context.access.canWrite(session.name, session.auth, describe(object), existing && describe(existing))) {

@@ -29,6 +29,7 @@ interface ObjectRow {
   file_id: string;
   size: number;
   md5_hash: string;
+  crc32c: string | null;
   content_type: string;
   cache_control: string | null;
   content_disposition: string | null;
@@ -71,6 +72,7 @@ function toObject(row: ObjectRow): StoredObject {
     fileId: row.file_id,
     size: row.size,
     md5Hash: row.md5_hash,
+    crc32c: row.crc32c ?? undefined,
     contentType: row.content_type,
     cacheControl: row.cache_control ?? undefined,
     contentDisposition: row.content_disposition ?? undefined,
@@ -142,6 +144,9 @@ export class ObjectStore {
         final_generation TEXT
       );
     `);
+    // Objects stored by earlier versions have no CRC-32C; their metadata goes without it.
+    const columns = db.prepare('PRAGMA table_info(storage_objects)').all() as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'crc32c')) db.exec('ALTER TABLE storage_objects ADD COLUMN crc32c TEXT');
   }
 
   object(bucket: string, name: string): StoredObject | undefined {
@@ -162,6 +167,14 @@ export class ObjectStore {
       }
       return previous?.fileId;
     })();
+  }
+
+  /** Up to `limit` objects whose names start with `prefix`, after the name `after`, in the order of their names. */
+  list(bucket: string, prefix: string, after: string, limit: number): StoredObject[] {
+    const rows = this.db
+      .prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name > ? AND substr(name, 1, length(?)) = ? ORDER BY name LIMIT ?')
+      .all(bucket, after, prefix, prefix, limit) as ObjectRow[];
+    return rows.map(toObject);
   }
 
   /** Writes changed metadata of the current generation. */
@@ -238,11 +251,12 @@ export class ObjectStore {
   private writeRow(object: StoredObject): void {
     this.db
       .prepare(
-        `INSERT INTO storage_objects (bucket, name, file_id, size, md5_hash, content_type, cache_control, content_disposition,
+        `INSERT INTO storage_objects (bucket, name, file_id, size, md5_hash, crc32c, content_type, cache_control, content_disposition,
            content_encoding, content_language, custom_metadata, generation, metageneration, time_created, updated, download_tokens)
-         VALUES (@bucket, @name, @fileId, @size, @md5Hash, @contentType, @cacheControl, @contentDisposition, @contentEncoding,
+         VALUES (@bucket, @name, @fileId, @size, @md5Hash, @crc32c, @contentType, @cacheControl, @contentDisposition, @contentEncoding,
            @contentLanguage, @customMetadata, @generation, @metageneration, @timeCreated, @updated, @downloadTokens)
          ON CONFLICT (bucket, name) DO UPDATE SET file_id = excluded.file_id, size = excluded.size, md5_hash = excluded.md5_hash,
+           crc32c = excluded.crc32c,
            content_type = excluded.content_type, cache_control = excluded.cache_control,
            content_disposition = excluded.content_disposition, content_encoding = excluded.content_encoding,
            content_language = excluded.content_language, custom_metadata = excluded.custom_metadata,
@@ -251,6 +265,7 @@ export class ObjectStore {
       )
       .run({
         ...object,
+        crc32c: object.crc32c ?? null,
         cacheControl: object.cacheControl ?? null,
         contentDisposition: object.contentDisposition ?? null,
         contentEncoding: object.contentEncoding ?? null,
