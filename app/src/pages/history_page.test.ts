@@ -275,6 +275,16 @@ describe('resuming from the history', () => {
     expect([sheet.isOpen, opened, state._resumingTripId]).toEqual([true, [], undefined]);
   });
 
+  it('says so when the navigation screen cannot be opened after the resume was written', async () => {
+    const { state, services } = await driverOnHistory((id) => ({ r1: request(id, 'cancelled') }), { r1: historyRecord('cancelled') });
+    state._openNavigation = async () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    const trip = tripOf(state, 'r1');
+    await state._resumeTripFromHistory(state._showTripDetails(trip), trip);
+    expect(services.messageBar.shown).toEqual(['Failed to start navigation: Failed to fetch dynamically imported module']);
+  });
+
   it('shows the failure in English in every language and leaves the sheet open', async () => {
     const { state, opened, services } = await driverOnHistory((id) => ({ r1: request(id, 'cancelled') }), { r1: historyRecord('cancelled') });
     state._language = 'Sinhala';

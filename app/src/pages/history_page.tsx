@@ -368,7 +368,13 @@ export class _HistoryPageState extends TranslatedScreenState {
       this._resumingTripId = undefined;
     });
     sheet.close();
-    await this._openNavigation(this.services.navigator, assignment);
+    try {
+      await this._openNavigation(this.services.navigator, assignment);
+    } catch (error) {
+      // The navigation screen's code could not be loaded (say the network went while it was fetched).
+      this.services.reportUnexpected('Failed to start navigation: ', error);
+      if (this.mounted) this._commonMethods.displaySnackBar(`Failed to start navigation: ${shownErrorText(error)}`, this);
+    }
   }
 
   private _endResume(message: string): void {
