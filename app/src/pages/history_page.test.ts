@@ -1,6 +1,6 @@
 import { sendingOf } from '../cloud/outbox';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { paths, type DbPath } from '@corvane/schema';
+import type { DbPath } from '@corvane/schema';
 import { signInWithPassword } from '../cloud/auth';
 import type { CloudServices, ValueSnapshot } from '../cloud/cloud_services';
 import { Trip } from '../models/trip_model';

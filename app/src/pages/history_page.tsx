@@ -9,7 +9,6 @@ import {
   calendarOutline,
   car,
   cash,
-  cashOutline,
   checkmark,
   checkmarkCircle,
   closeCircle,
