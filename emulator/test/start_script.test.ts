@@ -1,11 +1,9 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate } from '../src/tls.ts';
+import { startupFixture } from './support.ts';
 
 // `npm start` itself (scripts/start.mjs, serving what was built last) and `npm run dispatcher` against it, each on
 // a temporary data folder.
@@ -15,22 +13,16 @@ const startScript = path.join(repoRoot, 'scripts', 'start.mjs');
 const dispatcherScript = path.join(repoRoot, 'scripts', 'dispatcher.mjs');
 
 let folder: string;
-let busy: Server;
 let busyPort: number;
+let fixture: Awaited<ReturnType<typeof startupFixture>>;
 
 beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-start-'));
-  await writeFile(path.join(folder, 'a-file'), 'not a folder');
+  fixture = await startupFixture('corvane-start-');
+  ({ folder, busyPort } = fixture);
   await selfSignedCertificate(path.join(folder, 'own'));
-  busy = createServer();
-  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
-  busyPort = (busy.address() as { port: number }).port;
 });
 
-afterAll(async () => {
-  await new Promise((resolve) => busy?.close(resolve));
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 function settings(env: Record<string, string>): NodeJS.ProcessEnv {
   const clean = { PORT: '0', HOST: '', HTTPS: '', TLS_CERT: '', TLS_KEY: '', VITE_MAIL_DOMAIN_SUFFIX: '', DISPATCHER_EMAIL: '', LOCAL_SERVICES_ADMIN_TOKEN: '', CORVANE_SERVICES_URL: '' };

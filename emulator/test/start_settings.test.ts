@@ -1,36 +1,30 @@
 import { execFile, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openableAddresses } from '../src/start_settings.ts';
 import { selfSignedCertificate } from '../src/tls.ts';
+import { startupFixture } from './support.ts';
 
 const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 
 let folder: string;
-let busy: Server;
 let busyPort: number;
+let fixture: Awaited<ReturnType<typeof startupFixture>>;
 
 beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-settings-'));
-  await writeFile(path.join(folder, 'a-file'), 'not a folder');
+  fixture = await startupFixture('corvane-settings-');
+  ({ folder, busyPort } = fixture);
   await writeFile(path.join(folder, 'not-a-cert.pem'), 'hello');
   // Two certificates: the key of one does not belong to the other.
   await selfSignedCertificate(path.join(folder, 'one'));
   await selfSignedCertificate(path.join(folder, 'two'));
-  busy = createServer();
-  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
-  busyPort = (busy.address() as { port: number }).port;
 });
 
-afterAll(async () => {
-  await new Promise((resolve) => busy?.close(resolve));
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 function cleanSettings(): Record<string, string> {
   return { PORT: '0', DATA_DIR: path.join(folder, 'data'), HOST: '', HTTPS: '', TLS_CERT: '', TLS_KEY: '', VITE_MAIL_DOMAIN_SUFFIX: '' };

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -161,4 +162,20 @@ export async function identityToolkitFrom(localAddress: string, baseUrl: string,
   });
   const parsed = JSON.parse(answer.text) as { error?: { message: string } };
   return parsed.error?.message ?? 'ok';
+}
+
+/** The ground of start-up tests: a temporary folder holding a file `a-file` (no data folder), and a busy port. */
+export async function startupFixture(prefix: string): Promise<{ folder: string; busyPort: number; close(): Promise<void> }> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
+  await writeFile(path.join(folder, 'a-file'), 'not a folder');
+  const busy = createNetServer();
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  return {
+    folder,
+    busyPort: (busy.address() as { port: number }).port,
+    async close() {
+      await new Promise((resolve) => busy.close(resolve));
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
 }

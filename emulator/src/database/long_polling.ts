@@ -1,8 +1,8 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { HttpRoute } from '../http_util.ts';
+import { sameSecret, type HttpRoute } from '../http_util.ts';
 import { readMessages, type SocketLimits } from './frames.ts';
 import type { DatabaseNamespace } from './namespace.ts';
 import type { Session, SessionTransport } from './session.ts';
@@ -30,13 +30,6 @@ const SWITCH_MESSAGE = JSON.stringify({ t: 'c', d: { t: 'n', d: {} } });
 function script(res: ServerResponse, body: string, status = 200): void {
   res.writeHead(status, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache, no-store', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-}
-
-function sameSecret(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The client's web-safe base64: "-" and "_" for "+" and "/", "." for padding. */
@@ -315,7 +308,7 @@ export class LongPolling {
 
   private continueClient(res: ServerResponse, url: URL): void {
     const client = this.clients.get(url.searchParams.get('id') ?? '');
-    if (!client || client.finished || !sameSecret(url.searchParams.get('pw'), client.password)) {
+    if (!client || client.finished || !sameSecret(url.searchParams.get('pw') ?? '', client.password)) {
       // The client's script fails to load and it starts a new connection.
       script(res, '', 404);
       return;

@@ -6,18 +6,15 @@ import { assert, badRequest, notFound, StorageError } from './errors.ts';
 import { removeFile, syncFile, writeAt } from './files.ts';
 import { isValidObjectName, metadataJson, parseMetadataChanges } from './metadata.ts';
 import {
+  answerObjectRequest,
   checkName,
   commitGeneration,
-  deleteObject,
-  download,
-  getMetadata,
   MAX_UPLOAD_BODY_BYTES,
   newGenerationOf,
   parseJsonBody,
   readLimitedBody,
   requestHost,
   serialised,
-  updateMetadata,
   uploadInOneRequest,
   uploadKey,
   type StorageContext,
@@ -185,22 +182,12 @@ async function continueUpload(request: StorageRequest, uploadId: string): Promis
 }
 
 async function dispatchObjects(request: StorageRequest, segment: string | undefined): Promise<void> {
-  const { req, url } = request;
+  const { req } = request;
   if (segment === undefined) {
     if (req.method === 'GET') return list(request);
     throw new StorageError(405, 'Method not allowed.');
   }
-  const name = decodeName(segment);
-  switch (req.method) {
-    case 'GET':
-      return url.searchParams.get('alt') === 'media' ? download(request, name) : getMetadata(request, name);
-    case 'PATCH':
-      return updateMetadata(request, name);
-    case 'DELETE':
-      return deleteObject(request, name);
-    default:
-      throw new StorageError(405, 'Method not allowed.');
-  }
+  return answerObjectRequest(request, decodeName(segment));
 }
 
 async function dispatchUpload(request: StorageRequest): Promise<void> {

@@ -471,3 +471,17 @@ export async function deleteObject(request: StorageRequest, name: string): Promi
   request.res.writeHead(204);
   request.res.end();
 }
+
+/** A request for one object: its metadata or bytes (GET, `alt=media`), a metadata update (PATCH), a deletion. */
+export function answerObjectRequest(request: StorageRequest, name: string): Promise<void> {
+  switch (request.req.method) {
+    case 'GET':
+      return request.url.searchParams.get('alt') === 'media' ? download(request, name) : getMetadata(request, name);
+    case 'PATCH':
+      return updateMetadata(request, name);
+    case 'DELETE':
+      return deleteObject(request, name);
+    default:
+      throw new StorageError(405, 'Method not allowed.');
+  }
+}

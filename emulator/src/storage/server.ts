@@ -5,12 +5,9 @@ import type { TokenAuthority } from '../tokens.ts';
 import { badRequest, notFound, StorageError } from './errors.ts';
 import { isValidObjectName } from './metadata.ts';
 import {
+  answerObjectRequest,
   continueResumableUpload,
-  deleteObject,
-  download,
-  getMetadata,
   startResumableUpload,
-  updateMetadata,
   uploadInOneRequest,
   type StorageContext,
   type StorageRequest,
@@ -56,16 +53,7 @@ async function dispatch(request: StorageRequest, objectSegment: string | undefin
   }
   const name = decodeSegment(objectSegment);
   if (!isValidObjectName(name)) throw badRequest('Invalid object name.');
-  switch (req.method) {
-    case 'GET':
-      return url.searchParams.get('alt') === 'media' ? download(request, name) : getMetadata(request, name);
-    case 'PATCH':
-      return updateMetadata(request, name);
-    case 'DELETE':
-      return deleteObject(request, name);
-    default:
-      throw new StorageError(405, 'Method not allowed.');
-  }
+  return answerObjectRequest(request, name);
 }
 
 export function storageRoute(context: StorageContext, bucket: string, tokens: TokenAuthority): HttpRoute {
