@@ -71,7 +71,7 @@ if (phase === 'write') {
   if (phase === 'later' && !loaded.cached) throw new Error('The built network was not kept');
   const service = new RoutingService(loaded.packed, { log: () => {} });
   // @ts-expect-error the pool is private: the bench waits for its threads as a start does
-  await service.pool.ready();
+  await service.pool!.ready();
   const ms = performance.now() - started;
   sample();
   await service.close();

@@ -11,6 +11,7 @@ import type { HttpRoute } from '../http_util.ts';
 import { Router } from './router.ts';
 import { checkRequest, OsrmError, parseCoordinates, sendOsrm, type OsrmService } from './engine.ts';
 import { RoutingPool, PoolBusyError, type RoutingPoolOptions } from './routing_pool.ts';
+import { RoutingEngine } from './engine.ts';
 import { packRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
 import { loadPackedNetwork } from './network_source.ts';
 import { loadRoadNetwork } from './road_network.ts';
@@ -37,7 +38,9 @@ export interface RoutingServiceOptions extends RoutingPoolOptions {
 }
 
 export class RoutingService {
-  private readonly pool: RoutingPool;
+  /** The routing threads; none without a road network, where every request is answered at once. */
+  private readonly pool?: RoutingPool;
+  private readonly withoutNetwork = new RoutingEngine();
   private readonly unsent = new Map<string, number>();
   private totalUnsent = 0;
   private readonly clientOutputBytes: number;
@@ -49,7 +52,7 @@ export class RoutingService {
     readonly packed: PackedRoadNetwork | undefined,
     options: RoutingServiceOptions = {},
   ) {
-    this.pool = new RoutingPool(packed, options);
+    if (packed) this.pool = new RoutingPool(packed, options);
     this.clientOutputBytes = options.clientOutputBytes ?? 32 * 1024 * 1024;
     this.totalOutputBytes = options.totalOutputBytes ?? 128 * 1024 * 1024;
     this.drainTimeoutMs = options.drainTimeoutMs ?? 60_000;
@@ -60,12 +63,12 @@ export class RoutingService {
     const packed =
       roadNetwork === undefined ? undefined : typeof roadNetwork === 'string' ? (await loadPackedNetwork(roadNetwork, cacheDir, options.log)).packed : packRoadNetwork(roadNetwork.network);
     const service = new RoutingService(packed, options);
-    await service.pool.ready();
+    await service.pool?.ready();
     return service;
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  async close(): Promise<void> {
+    await this.pool?.close();
   }
 
   private send(res: ServerResponse, client: string, status: number, body: Buffer): void {
@@ -110,6 +113,14 @@ export class RoutingService {
       checkRequest(service as OsrmService, points, url.searchParams);
       if ((this.unsent.get(client) ?? 0) > this.clientOutputBytes || this.totalUnsent > this.totalOutputBytes) {
         sendOsrm(res, 503, { code: 'Overloaded', message: 'Earlier answers have not been read yet; try again later' });
+        return true;
+      }
+      if (!this.pool) {
+        // Nothing snaps without a network: the engine answers NoSegment (or the request's own error) at once.
+        const engine = this.withoutNetwork;
+        const query = url.searchParams;
+        const body = service === 'route' ? engine.route(points, query) : service === 'table' ? engine.table(points, query) : engine.nearest(points, query);
+        sendOsrm(res, 200, body);
         return true;
       }
       const answer = await this.pool.run(client, service as OsrmService, points, url.search.slice(1));

@@ -125,7 +125,8 @@ describe('routing limits', () => {
 
   it('a client past its concurrent searches is refused, and another client is served between its searches', async () => {
     await withServices({ threads: 1, perClient: 1, queuedPerClient: 1 }, async (base) => {
-      const path = heavyRoute();
+      // A long search with a short answer: the order the answers arrive in is the order they were computed in.
+      const path = `/route/v1/driving/${coordinates(tour.slice(0, 500))}?overview=false`;
       const finished: string[] = [];
       const note = (name: string) => (answer: Answer) => {
         finished.push(`${name} ${answer.status}`);

@@ -43,7 +43,12 @@ interface Thread {
   job?: PendingJob;
   /** Set when the thread overran its deadline and is being replaced. */
   retired?: boolean;
+  /** Set once the thread has its network ready. */
+  started?: boolean;
 }
+
+/** Threads that fail before they are ready, one after the other, before no more are started. */
+const MAX_FAILED_STARTS = 3;
 
 /** Extra time a thread gets past a job's deadline to notice it before it is replaced. */
 const OVERRUN_GRACE_MS = 2000;
@@ -61,6 +66,8 @@ export class RoutingPool {
   private served = 0;
   private nextId = 1;
   private closed = false;
+  private failedStarts = 0;
+  private broken = false;
   private readonly perClient: number;
   private readonly queuedPerClient: number;
   readonly deadlineMs: number;
@@ -89,7 +96,11 @@ export class RoutingPool {
     worker.unref();
     const thread: Thread = { worker, ready: Promise.resolve() };
     thread.ready = new Promise<void>((resolve, reject) => {
-      worker.once('message', () => resolve());
+      worker.once('message', () => {
+        thread.started = true;
+        this.failedStarts = 0;
+        resolve();
+      });
       worker.once('error', reject);
     });
     thread.ready.catch(() => {});
@@ -104,6 +115,8 @@ export class RoutingPool {
     });
     worker.on('error', (error) => {
       this.log(`A routing thread stopped: ${error.stack ?? error.message}`);
+      // Threads that cannot even start are not started again and again.
+      if (!thread.started && ++this.failedStarts >= MAX_FAILED_STARTS) this.broken = true;
       this.replace(thread, jsonAnswer(500, 'InternalError', 'The routing thread stopped'));
     });
     return thread;
@@ -117,7 +130,11 @@ export class RoutingPool {
     thread.job = undefined;
     void thread.worker.terminate();
     const index = this.threads.indexOf(thread);
-    if (index >= 0 && !this.closed) this.threads[index] = this.startThread();
+    if (index >= 0 && !this.closed && !this.broken) this.threads[index] = this.startThread();
+    if (this.broken) {
+      for (const queue of this.queues.values()) for (const waiting of queue) waiting.resolve(jsonAnswer(500, 'InternalError', 'The routing threads cannot start'));
+      this.queues.clear();
+    }
     if (pending) this.finish(pending, answer);
     this.dispatch();
   }
@@ -136,6 +153,7 @@ export class RoutingPool {
   /** Runs one request on a thread; resolves with its HTTP status and JSON body. */
   run(client: string, service: OsrmService, points: Point[], query: string): Promise<PoolAnswer> {
     if (this.closed) return Promise.resolve(jsonAnswer(503, 'Unavailable', 'The routing service is stopping'));
+    if (this.broken) return Promise.resolve(jsonAnswer(500, 'InternalError', 'The routing threads cannot start'));
     const queue = this.queues.get(client) ?? [];
     if (queue.length >= this.queuedPerClient) throw new PoolBusyError(`Too many routing requests of this client at once (at most ${this.perClient + this.queuedPerClient})`);
     return new Promise<PoolAnswer>((resolve) => {
