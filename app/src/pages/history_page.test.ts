@@ -5,12 +5,14 @@ import { signInWithPassword } from '../cloud/auth';
 import type { CloudServices, ValueSnapshot } from '../cloud/cloud_services';
 import { Trip } from '../models/trip_model';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import { TEXTS } from '../texts';
 import { createTestServices, openScreen } from '../testing/test_services';
 import {
   _canResumeTrip,
   _filterTrips,
   HistoryPage,
   historyContentOf,
+  RESUME_OUTBOX_LABEL,
   statusBadgeOf,
   tripStatistics,
   type _HistoryPageState,
@@ -283,6 +285,19 @@ describe('resuming from the history', () => {
     const trip = tripOf(state, 'r1');
     await state._resumeTripFromHistory(state._showTripDetails(trip), trip);
     expect(services.messageBar.shown).toEqual(['Failed to start navigation: Failed to fetch dynamically imported module']);
+  });
+
+  it('without a connection keeps the resume on the phone, says so and opens navigation all the same', async () => {
+    const { state, opened, services } = await driverOnHistory((id) => ({ r1: request(id, 'cancelled') }), { r1: historyRecord('cancelled') });
+    const labels: unknown[] = [];
+    services.outbox.send = (_write, label) => {
+      labels.push(label);
+      return { recorded: Promise.resolve(), acknowledged: new Promise<void>(() => {}), settled: async () => 'kept' as const };
+    };
+    const trip = tripOf(state, 'r1');
+    const sheet = state._showTripDetails(trip);
+    await state._resumeTripFromHistory(sheet, trip);
+    expect([services.messageBar.shown, labels, sheet.isOpen, opened]).toEqual([[TEXTS.keptForLater[0]], [RESUME_OUTBOX_LABEL], false, ['r1']]);
   });
 
   it('shows the failure in English in every language and leaves the sheet open', async () => {

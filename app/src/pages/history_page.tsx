@@ -30,7 +30,7 @@ import {
 } from 'ionicons/icons';
 import { isJsonObject, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { ValueSnapshot } from '../cloud/cloud_services';
-import { mergeAllWrite, type OutboxLabel } from '../cloud/outbox';
+import { ANSWER_WAIT_MS, type OutboxLabel } from '../cloud/outbox';
 import { languageTag, ScreenFrame } from '../components/screen_frame';
 import { sideMenuLeading } from '../components/side_menu_button';
 import { AppDateUtils } from '../core/utils/date_utils';
@@ -42,6 +42,7 @@ import { defineScreen, type OverlayHandle, type ScreenNavigator } from '../navig
 import { signedInUser } from '../services/presence_service';
 import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState, type Release } from '../state/screen_state';
+import { TEXTS } from '../texts';
 import { useScreenState } from '../state/use_screen_state';
 import { IonChip } from '../toolkit/ion_chip';
 import { IonContent } from '../toolkit/ion_content';
@@ -206,6 +207,7 @@ export class _HistoryPageState extends TranslatedScreenState {
   private _statistics: { content: HistoryContent; monthKey: number; statistics: TripStatistics } | undefined;
   private _filtered: { content: HistoryContent; query: string; filter: string; indexes: Int32Array } | undefined;
   private readonly _commonMethods = new CommonMethods(this.services);
+  private readonly _tripHistory = new TripHistoryService(this.services.cloud, this.services.outbox);
 
   protected override initState(): void {
     void this._loadLanguage();
@@ -355,8 +357,9 @@ export class _HistoryPageState extends TranslatedScreenState {
         return;
       }
       assignment = Assignment.fromJson(trip.id, { ...record.value });
-      const merges = TripHistoryService.stepMerges(assignment, driverId, transferTransitions.resume(), { resumedAt: serverTimestamp }, 'in_progress');
-      await this.services.outbox.send(mergeAllWrite(merges), RESUME_OUTBOX_LABEL).acknowledged;
+      const sending = this._tripHistory.recordStep(assignment, driverId, transferTransitions.resume(), { resumedAt: serverTimestamp }, 'in_progress', RESUME_OUTBOX_LABEL);
+      // Without a connection the resume is kept on the phone and goes on its own; guidance opens all the same.
+      if ((await sending.settled(ANSWER_WAIT_MS)) === 'kept' && this.mounted) this._commonMethods.displaySnackBar(this.t(...TEXTS.keptForLater), this);
     } catch (error) {
       this.services.reportUnexpected('Failed to start navigation: ', error);
       this._endResume(`Failed to start navigation: ${shownErrorText(error)}`);
