@@ -14,13 +14,25 @@ interface Answer {
   ms: number;
 }
 
+/**
+ * One request from a client address. The services run in this very process: a large answer is not parsed (only
+ * its start is read), so that the test's own work does not stand in the bystander's way.
+ */
 function get(base: string, path: string, localAddress = '127.0.0.1'): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const request = http.get(base + path, { localAddress, agent: false }, (response) => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()), ms: performance.now() - started }));
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size < 1_000_000) chunks.push(chunk);
+      });
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        const body = size < 1_000_000 ? JSON.parse(text) : { code: /^\{"code":"(\w+)"/.exec(text)?.[1] ?? 'unknown', routes: text.includes('"routes":[{') ? [{}] : [] };
+        resolve({ status: response.statusCode!, body, ms: performance.now() - started });
+      });
     });
     request.on('error', reject);
   });
