@@ -279,6 +279,16 @@ describe('side menu, settings and profile screens at phone size', () => {
       await page.waitForFunction(() => !document.querySelector('.settings-tile__subtitle')?.textContent?.includes('Loading'));
       await keepPicture(page, `settings-${tag}`);
       expect(await overflowing(page, '.settings-page')).toEqual([]);
+      await topScreen(page).locator('.settings-tile').nth(9).click();
+      await page.locator('.settings-about').waitFor();
+      await keepPicture(page, `about-${tag}`);
+      expect(await overflowing(page, '.settings-about')).toEqual([]);
+      await page.locator('.settings-about button').click();
+      await topScreen(page).locator('.settings-tile').last().click();
+      await page.locator('.confirm-dialog').waitFor();
+      await keepPicture(page, `clear-cache-${tag}`);
+      expect(await overflowing(page, '.confirm-dialog')).toEqual([]);
+      await page.locator('.confirm-dialog button').first().click();
       await topScreen(page).locator('.settings-header__edit').click();
       await topScreen(page).locator('.edit-profile__form').waitFor();
       await keepPicture(page, `edit-profile-${tag}`);
