@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
+import { SERVICES_NODE_OPTIONS } from '../scripts/ensure.mjs';
 import { FrameAssembler } from '../emulator/src/database/frames.ts';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
@@ -56,7 +57,7 @@ async function startServices(dataDir: string, openAccess: boolean): Promise<Serv
   // A file rather than --eval: worker threads of the services inherit the process's options, and --eval's with them.
   const programFile = path.join(dataDir, 'services.mjs');
   await writeFile(programFile, program);
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', programFile], {
+  const child = spawn(process.execPath, [...SERVICES_NODE_OPTIONS, ...nodeOptions, '--import', 'tsx', programFile], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

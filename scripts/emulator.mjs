@@ -2,7 +2,7 @@
 // (ROAD_NETWORK works as --road-network does).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { ensureDependencies, repoRoot } from './ensure.mjs';
+import { ensureDependencies, repoRoot, SERVICES_NODE_OPTIONS } from './ensure.mjs';
 
 ensureDependencies();
 // npm runs scripts in the repo root: a relative road-network path is taken from where the command was given.
@@ -12,7 +12,7 @@ if (env.ROAD_NETWORK) env.ROAD_NETWORK = path.resolve(givenIn, env.ROAD_NETWORK)
 const args = process.argv.slice(2);
 const roadNetworkFlag = args.indexOf('--road-network');
 if (roadNetworkFlag >= 0 && args[roadNetworkFlag + 1]) args[roadNetworkFlag + 1] = path.resolve(givenIn, args[roadNetworkFlag + 1]);
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'emulator', 'src', 'main.ts'), ...args], {
+const child = spawn(process.execPath, [...SERVICES_NODE_OPTIONS, '--import', 'tsx', path.join(repoRoot, 'emulator', 'src', 'main.ts'), ...args], {
   stdio: 'inherit',
   env,
 });

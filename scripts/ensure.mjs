@@ -64,3 +64,10 @@ export function nodeVersionCheck() {
 }
 
 export { execFileSync };
+
+/**
+ * Node options of the local services' process. A young generation of 64 MiB: positions live about a second
+ * before the next replaces them, and with the default (16 MiB) they outlived two scavenges and filled the old
+ * generation, whose collections paused everyone (at 10,000 drivers a second, p99 1.8 s against 0.9 s).
+ */
+export const SERVICES_NODE_OPTIONS = ['--max-semi-space-size=64'];

@@ -7,7 +7,7 @@
 // serves what was built last.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { ensureDependencies, repoRoot, nodeVersionCheck } from './ensure.mjs';
+import { ensureDependencies, repoRoot, nodeVersionCheck, SERVICES_NODE_OPTIONS } from './ensure.mjs';
 import { buildSites, siteArguments } from './build.mjs';
 
 const args = process.argv.slice(2);
@@ -27,7 +27,7 @@ const roadNetworkArguments = roadNetwork ? ['--road-network', path.resolve(proce
 // The services check every setting, the data folder first, and make the first dispatcher account themselves.
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(repoRoot, 'emulator', 'src', 'main.ts'), ...siteArguments(), ...roadNetworkArguments, '--first-dispatcher'],
+  [...SERVICES_NODE_OPTIONS, '--import', 'tsx', path.join(repoRoot, 'emulator', 'src', 'main.ts'), ...siteArguments(), ...roadNetworkArguments, '--first-dispatcher'],
   { stdio: 'inherit', cwd: repoRoot },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

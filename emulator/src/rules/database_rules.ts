@@ -366,14 +366,16 @@ const DATABASE_LANGUAGE: EvaluationLanguage<Snapshot | RuleMap | ObjectSentinel,
   },
   concatenate(left, right) {
     if (typeof left !== 'string' && typeof right !== 'string') return undefined;
-    const text = (value: DatabaseValue) => {
-      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
-      if (value === null) return 'null';
-      throw new RuleEvaluationError('Cannot add this value to a string');
-    };
-    return text(left) + text(right);
+    return concatenatedText(left) + concatenatedText(right);
   },
 };
+
+/** An operand of `+` with a string, as text. */
+function concatenatedText(value: DatabaseValue): string {
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value === null) return 'null';
+  throw new RuleEvaluationError('Cannot add this value to a string');
+}
 
 function passes(rule: CompiledRule | undefined, scope: Scope): boolean {
   if (!rule) return false;
@@ -475,22 +477,12 @@ export class DatabaseRules implements DatabaseAccessPolicy {
    * parent's, so no location is looked up from the root again.
    */
   private validWrite(path: readonly string[], base: WriteBase, oldRoot: Json, newRoot: Json, validated: Set<string> | undefined): boolean {
-    const validAt = (node: RuleNode, data: Snapshot, newData: Snapshot, variables: ReadonlyMap<string, string>): boolean => {
-      if (validated) {
-        const key = JSON.stringify(newData.path);
-        if (validated.has(key)) return true;
-        validated.add(key);
-      }
-      if (!node.validate || !newData.exists()) return true;
-      return passes(node.validate, writeScope(base, data, newData, variables));
-    };
-
     const variables = new Map<string, string>();
     let node: RuleNode = this.rules;
     let data = new Snapshot(oldRoot, []);
     let newData = new Snapshot(newRoot, []);
     for (let depth = 0; ; depth++) {
-      if (!validAt(node, data, newData, variables)) return false;
+      if (!validAt(node, base, data, newData, variables, validated)) return false;
       if (depth === path.length) break;
       const next = matchChild(node, path[depth], variables);
       if (!next) return true;
@@ -498,24 +490,37 @@ export class DatabaseRules implements DatabaseAccessPolicy {
       data = data.childAt(path[depth]);
       newData = newData.childAt(path[depth]);
     }
-
-    const below = (current: RuleNode, data: Snapshot, newData: Snapshot, scopeVariables: Map<string, string>): boolean => {
-      for (const key of childKeys(newData.value())) {
-        // A named child keeps the scope; only a wildcard adds a variable, to a copy.
-        let child = current.named.get(key);
-        let childVariables = scopeVariables;
-        if (!child) {
-          if (!current.wildcard) continue;
-          childVariables = new Map(scopeVariables);
-          child = matchChild(current, key, childVariables);
-        }
-        if (!child) continue;
-        const childData = data.childAt(key);
-        const childNewData = newData.childAt(key);
-        if (!validAt(child, childData, childNewData, childVariables) || !below(child, childData, childNewData, childVariables)) return false;
-      }
-      return true;
-    };
-    return below(node, data, newData, variables);
+    return validBelow(node, base, data, newData, variables, validated);
   }
+}
+
+/** `.validate` of one node, once per node of a multi-path update (`validated`). Functions of their own rather than
+ * closures made at every check: a write is checked thousands of times a second. */
+function validAt(node: RuleNode, base: WriteBase, data: Snapshot, newData: Snapshot, variables: ReadonlyMap<string, string>, validated: Set<string> | undefined): boolean {
+  if (validated) {
+    const key = JSON.stringify(newData.path);
+    if (validated.has(key)) return true;
+    validated.add(key);
+  }
+  if (!node.validate || !newData.exists()) return true;
+  return passes(node.validate, writeScope(base, data, newData, variables));
+}
+
+/** `.validate` of the new data below a node, child by child. */
+function validBelow(current: RuleNode, base: WriteBase, data: Snapshot, newData: Snapshot, scopeVariables: Map<string, string>, validated: Set<string> | undefined): boolean {
+  for (const key of childKeys(newData.value())) {
+    // A named child keeps the scope; only a wildcard adds a variable, to a copy.
+    let child = current.named.get(key);
+    let childVariables = scopeVariables;
+    if (!child) {
+      if (!current.wildcard) continue;
+      childVariables = new Map(scopeVariables);
+      child = matchChild(current, key, childVariables);
+    }
+    if (!child) continue;
+    const childData = data.childAt(key);
+    const childNewData = newData.childAt(key);
+    if (!validAt(child, base, childData, childNewData, childVariables, validated) || !validBelow(child, base, childData, childNewData, childVariables, validated)) return false;
+  }
+  return true;
 }
