@@ -90,7 +90,7 @@ try {
     }
   }
 
-  // Keystrokes: type a search text and take it back, one character at a time, twice.
+  // Keystrokes: type search texts and take them back, one character at a time.
   const keystrokes = await page.evaluate(async () => {
     const input = document.querySelector<HTMLInputElement>('.history-page ion-searchbar input');
     if (!input) throw new Error('No search field');
@@ -100,35 +100,32 @@ try {
       channel.port2.postMessage(null);
     });
     const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-    const texts: string[] = [];
-    for (const word of ['general hospital', 'kumari silva', 'karapitiya']) {
-      for (let length = 1; length <= word.length; length += 1) texts.push(word.slice(0, length));
-      for (let length = word.length - 1; length >= 0; length -= 1) texts.push(word.slice(0, length));
-    }
-    const times: number[] = [];
-    for (const round of [0, 1]) {
-      for (const text of texts) {
-        const start = performance.now();
-        input.value = text;
-        input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-        await yieldTask();
-        document.querySelector('.history-page__scroll')?.getBoundingClientRect();
-        const end = performance.now();
-        if (round === 1) times.push(end - start);
-        await nextFrame();
+    const typed = (words: string[]) => {
+      const texts: string[] = [];
+      for (const word of words) {
+        for (let length = 1; length <= word.length; length += 1) texts.push(word.slice(0, length));
+        for (let length = word.length - 1; length >= 0; length -= 1) texts.push(word.slice(0, length));
       }
-    }
-    // The same steps with a text that changes nothing: what the page costs without any work of the screen.
-    const idle: number[] = [];
-    for (const text of texts) {
+      return texts;
+    };
+    const step = async (text: string) => {
       const start = performance.now();
-      input.value = input.value;
+      input.value = text;
       input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
       await yieldTask();
       document.querySelector('.history-page__scroll')?.getBoundingClientRect();
-      idle.push(performance.now() - start);
+      const elapsed = performance.now() - start;
       await nextFrame();
-    }
+      return elapsed;
+    };
+    // A warm-up with other words (the screen keeps the results of the texts it has searched: these are new).
+    for (const text of typed(['colombo south', 'perera'])) await step(text);
+    const texts = typed(['general hospital', 'kumari silva', 'karapitiya', 'dissanayake']);
+    const times: number[] = [];
+    for (const text of texts) times.push(await step(text));
+    // The same steps with a text that changes nothing: what the page costs without any work of the screen.
+    const idle: number[] = [];
+    for (let index = 0; index < texts.length; index += 1) idle.push(await step(input.value));
     return { times, idle, cards: document.querySelectorAll('.history-page .trip-card').length };
   });
 

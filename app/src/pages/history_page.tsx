@@ -186,6 +186,9 @@ const openNavigationPage: HistoryNavigationOpener = async (navigator, assignment
 /** What the driver is told if a resume kept on the device is refused when it is sent later. */
 export const RESUME_OUTBOX_LABEL: OutboxLabel = ['Resuming the trip', 'ගමන නැවත ආරම්භ කිරීම', 'பயணத்தை மீண்டும் தொடங்குதல்'];
 
+/** How many search texts' results are kept for the current value and filter. */
+const KEPT_SEARCH_RESULTS = 64;
+
 /** How long the refresh indicator stays after a pull. */
 export const REFRESH_INDICATOR_MS = 500;
 
@@ -205,7 +208,7 @@ export class _HistoryPageState extends TranslatedScreenState {
   private _historyGeneration = 0;
   private _parsed: { snapshot: ValueSnapshot; content: HistoryContent | undefined } | undefined;
   private _statistics: { content: HistoryContent; monthKey: number; statistics: TripStatistics } | undefined;
-  private _filtered: { content: HistoryContent; query: string; filter: string; indexes: Int32Array } | undefined;
+  private _filtered: { content: HistoryContent; filter: string; results: Map<string, Int32Array>; last: string } | undefined;
   private readonly _commonMethods = new CommonMethods(this.services);
   private readonly _tripHistory = new TripHistoryService(this.services.cloud, this.services.outbox);
 
@@ -305,17 +308,23 @@ export class _HistoryPageState extends TranslatedScreenState {
   }
 
   /**
-   * The indexes (into `content.trips`) of the trips the search and the filter let through, worked out again only
-   * when one of them changed; while the search text grows, only the trips of the shorter text are searched again.
+   * The indexes (into `content.trips`) of the trips the search and the filter let through. Results are kept per
+   * search text for the current value and filter: taking a character back finds its result again, and a text that
+   * grows is searched only among the trips of the text it grew from.
    */
   _filteredTripIndexes(content: HistoryContent): Int32Array {
-    const cached = this._filtered;
     const query = searchKey(this._searchQuery);
     const filter = this._selectedFilter;
-    if (cached?.content === content && cached.query === query && cached.filter === filter) return cached.indexes;
-    const narrows = cached?.content === content && cached.filter === filter && query.includes(cached.query);
-    const indexes = _filterTripIndexes(content, query, filter, narrows ? cached.indexes : undefined);
-    this._filtered = { content, query, filter, indexes };
+    if (this._filtered?.content !== content || this._filtered.filter !== filter) this._filtered = { content, filter, results: new Map(), last: '' };
+    const cache = this._filtered;
+    let indexes = cache.results.get(query);
+    if (!indexes) {
+      const narrowed = query.includes(cache.last) ? cache.results.get(cache.last) : undefined;
+      indexes = _filterTripIndexes(content, query, filter, narrowed);
+      if (cache.results.size >= KEPT_SEARCH_RESULTS) cache.results.delete(cache.results.keys().next().value as string);
+      cache.results.set(query, indexes);
+    }
+    cache.last = query;
     return indexes;
   }
 
