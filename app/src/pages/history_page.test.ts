@@ -13,6 +13,7 @@ import {
   HistoryPage,
   historyContentOf,
   RESUME_OUTBOX_LABEL,
+  sheetSnapFor,
   statusBadgeOf,
   tripStatistics,
   type _HistoryPageState,
@@ -111,6 +112,23 @@ describe('status badges and resuming', () => {
   ])('%j: %s, %j; resumable %s', (status, color, texts, resumable) => {
     expect([0, 1, 2].map((language) => statusBadgeOf(status, picker(language)))).toEqual(texts.map((text) => expect.objectContaining({ color, text })));
     expect(_canResumeTrip({ status })).toBe(resumable);
+  });
+});
+
+describe('the details sheet after a drag', () => {
+  it.each<[number, number, number | undefined]>([
+    // let go at, speed (parts of the screen a second, up positive), settles at
+    [0.7, 0, 0.7],
+    [0.82, 0, 0.7],
+    [0.83, 0, 0.95],
+    [0.55, 0, 0.5],
+    [0.4, 0, 0.5],
+    [0.37, 0, undefined],
+    [0.6, 1.2, 0.7],
+    [0.72, 2, 0.95],
+    [0.5, -1.5, undefined],
+  ])('let go at %s moving %s settles at %s', (fraction, velocity, snap) => {
+    expect(sheetSnapFor(fraction, velocity)).toBe(snap);
   });
 });
 
