@@ -1,13 +1,17 @@
 // The home screen's map steps: the my-location layer at creation, the driver's position and the camera, the map
-// type and style, and the current assignment's markers. Every step is skipped while the map does not exist, and a
+// type and style, and the current assignment's markers (its destination, and its pickup while the patient is not
+// on board). Every step is skipped while the map does not exist, and a
 // failing step is one debug-log line: the map never stops the screen.
 import type { DevicePositionFix } from '../platform/location';
 import type { LatLng, MapController, MapType, Marker, MarkerOptions } from '../platform/map/types';
 
 type Report = (prefix: string, error: unknown) => void;
 
-/** The destination marker's options: the map's default image, anchored at its bottom centre, with its title. */
-export function destinationMarkerOptions(position: LatLng, title: string): MarkerOptions {
+/**
+ * A marker's options: the map's pin (red for the destination, blue for the pickup), anchored at its bottom centre,
+ * with its title.
+ */
+export function destinationMarkerOptions(position: LatLng, title: string, icon: 'destination' | 'pickup' = 'destination'): MarkerOptions {
   return {
     position: { latitude: position.latitude, longitude: position.longitude },
     anchor: { x: 0.5, y: 1 },
@@ -15,10 +19,11 @@ export function destinationMarkerOptions(position: LatLng, title: string): Marke
     draggable: false,
     flat: false,
     rotation: 0,
-    zIndex: 0,
+    zIndex: icon === 'destination' ? 1 : 0,
     visible: true,
     consumeTapEvents: false,
     infoWindow: { title, anchor: { x: 0.5, y: 0 } },
+    icon,
   };
 }
 
@@ -27,6 +32,8 @@ export class HomeMap {
   controller: MapController | undefined;
   /** The destination marker placed on the map. */
   destinationMarker: Marker | undefined;
+  /** The pickup marker of the current assignment, where the patient waits. */
+  pickupMarker: Marker | undefined;
 
   constructor(private readonly report: Report) {}
 
@@ -82,26 +89,34 @@ export class HomeMap {
 
   /** Adds the destination marker, or moves the one placed before; nothing without a map. */
   async upsertDestinationMarker(position: LatLng, title: string): Promise<void> {
+    this.destinationMarker = await this.upsert(this.destinationMarker, destinationMarkerOptions(position, title), 'Failed to place the destination marker: ');
+  }
+
+  /** Adds the pickup marker, or moves the one placed before; nothing without a map. */
+  async upsertPickupMarker(position: LatLng, title: string): Promise<void> {
+    this.pickupMarker = await this.upsert(this.pickupMarker, destinationMarkerOptions(position, title, 'pickup'), 'Failed to place the pickup marker: ');
+  }
+
+  private async upsert(existing: Marker | undefined, options: MarkerOptions, failurePrefix: string): Promise<Marker | undefined> {
     const map = this.controller;
-    if (!map) return;
-    const options = destinationMarkerOptions(position, title);
+    if (!map) return existing;
     try {
-      const existing = this.destinationMarker;
       if (!existing) {
         const [added] = await map.addMarkers([options]);
-        this.destinationMarker = added ?? undefined;
-      } else {
-        const [updated] = await map.updateMarkers([{ markerId: existing.markerId, options }]);
-        this.destinationMarker = updated ?? existing;
+        return added ?? undefined;
       }
+      const [updated] = await map.updateMarkers([{ markerId: existing.markerId, options }]);
+      return updated ?? existing;
     } catch (error) {
-      this.report('Failed to place the destination marker: ', error);
+      this.report(failurePrefix, error);
+      return existing;
     }
   }
 
-  /** Forgets the destination marker and removes every marker of the map. */
+  /** Forgets the markers and removes every marker of the map. */
   async removeAllMarkers(): Promise<void> {
     this.destinationMarker = undefined;
+    this.pickupMarker = undefined;
     const map = this.controller;
     if (!map) return;
     try {

@@ -282,7 +282,7 @@ export class _HomePageState extends TranslatedScreenState {
     this.applyMapStyle();
     this.checkLocationPermission().catch(this.reportUncaught);
     const assignment = this._currentAssignment;
-    if (assignment) await this._upsertDestinationMarker(assignment.destinationPosition, assignment.destinationName);
+    if (assignment) await this._showAssignmentMarkers(assignment);
   }
 
   _setMapTypeMenuOpen(open: boolean): void {
@@ -329,6 +329,12 @@ export class _HomePageState extends TranslatedScreenState {
 
   _upsertDestinationMarker(position: LatLng, title: string): Promise<void> {
     return this._map.upsertDestinationMarker(position, title);
+  }
+
+  /** The assignment's destination marker, and its pickup marker while the patient is not on board. */
+  async _showAssignmentMarkers(assignment: Assignment): Promise<void> {
+    await this._upsertDestinationMarker(assignment.destinationPosition, assignment.destinationName);
+    if (assignment.pickupPosition && assignment.pickedUpAt === undefined) await this._map.upsertPickupMarker(assignment.pickupPosition, assignment.pickupName);
   }
 
   // ----- requests: intake, the alert, the answers
@@ -407,7 +413,7 @@ export class _HomePageState extends TranslatedScreenState {
       case 'openNavigation':
         return this._navigate(effect.assignment);
       case 'showAssignment':
-        return this._upsertDestinationMarker(effect.assignment.destinationPosition, effect.assignment.destinationName);
+        return this._showAssignmentMarkers(effect.assignment);
       case 'clearAssignment':
         return this._clearCurrentAssignmentUi();
       case 'removeMarkers':

@@ -103,9 +103,13 @@ describe('answers', () => {
     state._onAlertAccepted(upper.handle, upper.assignment);
     state._onAlertAccepted(lower.handle, lower.assignment);
     expect(services.messageBar.shown).toEqual(['Finish the current assignment before accepting another request.']);
-    await waitUntil(() => state._currentAssignment !== undefined && map.markers.size === 1);
+    await waitUntil(() => state._currentAssignment !== undefined && map.markers.size === 2);
     expect(state._currentAssignment?.key).toBe('r1');
-    expect([...map.markers.values()][0]).toMatchObject({ position: { latitude: 6.89, longitude: 79.88 }, anchor: { x: 0.5, y: 1 }, infoWindow: { title: 'Lanka Hospital' } });
+    // The destination's red pin and the pickup's blue one, where the patient waits.
+    expect([...map.markers.values()]).toMatchObject([
+      { position: { latitude: 6.89, longitude: 79.88 }, anchor: { x: 0.5, y: 1 }, infoWindow: { title: 'Lanka Hospital' }, icon: 'destination' },
+      { position: { latitude: 6.92, longitude: 79.86 }, infoWindow: { title: 'General Hospital' }, icon: 'pickup' },
+    ]);
     const accepted = (await read(dispatcher, requestPath('r1'))) as Record<string, unknown>;
     expect([accepted.status, typeof accepted.acceptedAt]).toEqual(['accepted', 'number']);
     expect(await read(dispatcher, requestPath('r2'))).toMatchObject({ status: 'pending', driverId });
@@ -138,7 +142,7 @@ describe('answers', () => {
     await waitUntil(() => alertKeys(state).length === 1);
     const first = topAlert(state);
     state._onAlertAccepted(first.handle, first.assignment);
-    await waitUntil(() => map.markers.size === 1);
+    await waitUntil(() => map.markers.size === 2);
     await dispatcher.replace(requestPath('r2'), pendingRequest(driverId));
     await state._rejectAssignment('r2');
     expect(map.markers.size).toBe(0);
@@ -158,7 +162,7 @@ describe('the current assignment', () => {
     await waitUntil(() => alertKeys(state).length === 1);
     const alert = topAlert(state);
     state._onAlertAccepted(alert.handle, alert.assignment);
-    await waitUntil(() => map.markers.size === 1);
+    await waitUntil(() => map.markers.size === 2);
     await dispatcher.replace(requestPath('r2'), pendingRequest(driverId));
     await pause();
     expect(alertKeys(state)).toEqual([]);
@@ -184,7 +188,7 @@ describe('the current assignment', () => {
     expect([state._currentAssignment?.key, state._tripUnderWay]).toEqual([adopted, underWay]);
     const map = new FakeMapController();
     await state._onMapCreated(map);
-    expect(map.markers.size).toBe(1);
+    expect(map.markers.size).toBe(2);
     await pause();
     expect(alertKeys(state)).toEqual([]);
   });

@@ -30,7 +30,9 @@ async function driverWithAssignment(fields: Parameters<typeof pendingRequest>[1]
   await waitUntil(() => alertKeys(state).length === 1);
   const alert = topAlert(state);
   state._onAlertAccepted(alert.handle, alert.assignment);
-  await waitUntil(() => state._currentAssignment !== undefined && map.markers.size === 1);
+  // The destination's marker, and the pickup's when the request has a position for it.
+  const markers = fields.pickup && fields.pickup.lat === undefined ? 1 : 2;
+  await waitUntil(() => state._currentAssignment !== undefined && map.markers.size === markers);
   return { ...world, state, map };
 }
 
@@ -73,7 +75,7 @@ describe('Start Navigation', () => {
     await waitUntil(async () => ((await read(dispatcher, presence)) as { lat: number }).lat === moved.latitude);
     navigation.close(undefined);
     await pressing;
-    expect([state._currentAssignment?.key, map.markers.size, navigation.opened]).toEqual(['r1', 1, ['r1']]);
+    expect([state._currentAssignment?.key, map.markers.size, navigation.opened]).toEqual(['r1', 2, ['r1']]);
 
     expect(state._tripUnderWay).toBe(true);
 
