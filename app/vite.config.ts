@@ -6,7 +6,7 @@ import { osrmEnglishOnly } from './src/platform/navigation/osrm_english_only.ts'
 
 // `npm run dev` serves the app on its own port; in local mode the app talks to its own origin, so the development
 // server passes the local services' paths on to them (started with `npm run emulator`).
-const localServicePaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/.lp', '/route', '/health'];
+const localServicePaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/.lp', '/route', '/tiles', '/health'];
 
 // Navigations the app shell must not answer: the local services' own pages and endpoints, the dispatch console
 // beside the app, and any address of a file (an opened picture). Everything else is one of the app's own pages.

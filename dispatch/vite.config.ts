@@ -4,7 +4,7 @@ import { localServicesProxy, precompressed } from '../scripts/web_build.ts';
 
 // Served by the local services at /dispatch/ beside the driver app. `npm run dev` serves it on its own port and
 // passes the local services' paths on to them (started with `npm run emulator`).
-const localServicePaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/.lp', '/route', '/table', '/health'];
+const localServicePaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/.lp', '/route', '/table', '/nearest', '/tiles', '/health'];
 
 export default defineConfig({
   base: '/dispatch/',

@@ -112,6 +112,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     tiles.httpRoute,
   ];
   if (options.sites?.length) routes.push(staticSitesRoute(options.sites));
+  // Serving the apps: the map tiles' thread makes its land outline now, not when the first map asks.
+  if (options.sites?.length) void tiles.warm().catch((error: unknown) => log(`Map tiles could not be prepared: ${error instanceof Error ? error.message : String(error)}`));
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

@@ -281,10 +281,11 @@ describe('guidance along the route', () => {
       expect(line.projectNaive(snapped).distance).toBeLessThan(0.5);
       const info = h.infos.at(-1)!;
       expect(info.guiding).toBe(true);
-      expect(info.distanceToFinalDestinationMeters).toBeCloseTo(Math.max(0, route.distanceMeters - metres), -1);
+      // A position 6 m beside the route at a bend projects up to that far along it.
+      expect(Math.abs(info.distanceToFinalDestinationMeters! - Math.max(0, route.distanceMeters - metres))).toBeLessThanOrEqual(6.5);
       if (info.currentStep) {
         seen.add(info.currentStep.instruction);
-        expect(info.distanceToCurrentStepMeters).toBeCloseTo(Math.max(0, info.currentStep.startDistanceMeters - metres), -1);
+        expect(Math.abs(info.distanceToCurrentStepMeters! - Math.max(0, info.currentStep.startDistanceMeters - metres))).toBeLessThanOrEqual(6.5);
       }
     }
     const times = h.infos.map((i) => i.timeToFinalDestinationSeconds!);
