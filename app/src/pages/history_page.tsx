@@ -2,6 +2,7 @@
 // card, search, status filters, a card per trip and a details sheet from which an unfinished or cancelled trip is
 // driven again. One subscription follows the history for the life of the screen; each drawing derives the list
 // from its latest value (parsed once per value), and only "Retry" and pull-to-refresh subscribe again.
+import { openNavigationPage, type NavigationOpener } from './open_navigation';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import {
   alertCircleOutline,
@@ -38,7 +39,7 @@ import { shownErrorText } from '../errors';
 import { CommonMethods } from '../methods/common_methods';
 import { Assignment } from '../models/assignment';
 import { Trip } from '../models/trip_model';
-import { defineScreen, type OverlayHandle, type ScreenNavigator } from '../navigator/navigator';
+import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import { signedInUser } from '../services/presence_service';
 import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState, type Release } from '../state/screen_state';
@@ -175,14 +176,6 @@ export function statusBadgeOf(status: string, t: TextPicker): StatusBadge {
   }
 }
 
-/** Opens the navigation screen with `assignment` on `navigator` and waits until it closes. */
-export type HistoryNavigationOpener = (navigator: ScreenNavigator, assignment: Assignment) => Promise<unknown>;
-
-const openNavigationPage: HistoryNavigationOpener = async (navigator, assignment) => {
-  const { NavigationPage } = await import('./navigation_page');
-  return navigator.push(NavigationPage(assignment));
-};
-
 /** What the driver is told if a resume kept on the device is refused when it is sent later. */
 export const RESUME_OUTBOX_LABEL: OutboxLabel = ['Resuming the trip', 'ගමන නැවත ආරම්භ කිරීම', 'பயணத்தை மீண்டும் தொடங்குதல்'];
 
@@ -202,7 +195,7 @@ export class _HistoryPageState extends TranslatedScreenState {
   /** The trip whose resume is being written; a second press meanwhile is ignored. */
   _resumingTripId: string | undefined;
   /** Replaced in tests. */
-  _openNavigation: HistoryNavigationOpener = openNavigationPage;
+  _openNavigation: NavigationOpener = openNavigationPage;
 
   private _releaseHistory: Release | undefined;
   private _historyGeneration = 0;

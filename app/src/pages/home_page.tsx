@@ -18,7 +18,7 @@ import { sideMenuLeading } from '../components/side_menu_button';
 import { shownErrorText } from '../errors';
 import { CommonMethods } from '../methods/common_methods';
 import type { Assignment } from '../models/assignment';
-import { defineScreen, type OverlayHandle, type ScreenNavigator } from '../navigator/navigator';
+import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import type { NavigationExitResult } from './navigation_page';
 import type { ConnectivityKind } from '../platform/connectivity';
 import type { DevicePositionFix } from '../platform/location';
@@ -35,6 +35,7 @@ import { useScreenState } from '../state/use_screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
 import { TEXTS, type TextTriple } from '../texts';
 import { HomeMap } from './home_map';
+import { openNavigationPage, type NavigationOpener } from './open_navigation';
 import './home_page.css';
 
 /** Some connection exists when any kind other than "none" is reported. */
@@ -52,14 +53,7 @@ export const MAP_TYPE_MENU: ReadonlyArray<{ type: MapType; label: TextTriple }> 
 /** The results with which the navigation screen ends a trip; any other (none) keeps the assignment. */
 export const FINAL_NAVIGATION_RESULTS: readonly NavigationExitResult[] = ['completed', 'cancelled'];
 
-/** Opens the navigation screen with `assignment` on `navigator` and waits for its result. */
-export type NavigationOpener = (navigator: ScreenNavigator, assignment: Assignment) => Promise<unknown>;
-
-/** The navigation screen, whose module is loaded when a trip is first started. */
-export const openNavigationPage: NavigationOpener = async (navigator, assignment) => {
-  const { NavigationPage } = await import('./navigation_page');
-  return navigator.push(NavigationPage(assignment));
-};
+export type { NavigationOpener };
 
 /** What the driver is told of the intake's decisions. */
 const INTAKE_NOTICES: Readonly<Record<IntakeNotice, TextTriple>> = {
