@@ -315,6 +315,9 @@ const CATEGORY_INFO: Readonly<Record<FaqCategory, { icon: string; color: string 
 };
 
 export class _FaqPageState extends TranslatedScreenState {
+  /** The side menu marks this screen's entry also when it was opened without its route's name (from settings). */
+  readonly sideMenuCurrentRoute = '/faq';
+
   _searchQuery = '';
   _selectedCategory: string = ALL_CATEGORIES;
   readonly _faqEnglish: FaqMap = faqMap((source) => source.english);

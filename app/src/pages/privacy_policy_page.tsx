@@ -104,6 +104,9 @@ export const POLICY_SECTIONS: readonly PolicySection[] = [
 ];
 
 export class _PrivacyPolicyPageState extends TranslatedScreenState {
+  /** The side menu marks this screen's entry also when it was opened without its route's name (from settings). */
+  readonly sideMenuCurrentRoute = '/privacy-policy';
+
   protected override initState(): void {
     void this._loadLanguage();
   }
