@@ -1,6 +1,7 @@
 // `npm run bench:roads`: building the road network of an OpenStreetMap extract with a million road nodes (made up:
 // a grid of two-way streets over a 30 km square, each street a way of many nodes), as a first start does, and
-// reading the built network back from the data folder, as a later start does, up to routing threads that answer.
+// reading the built network back from the data folder, as a later start does, up to routing threads that answer
+// and the map tiles' thread with its index of the roads.
 // Prints the times and the process's peak memory against the targets.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeOsmPbf, type OsmNode, type OsmWay } from '../emulator/src/routing/osm_pbf_writer.ts';
 import { loadPackedNetwork, RoutingService } from '../emulator/src/routing/index.ts';
+import { TileService } from '../emulator/src/tiles/tile_service.ts';
 
 const NODES = Number(process.env.ROAD_NODES ?? 1_000_000);
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -70,14 +72,17 @@ if (phase === 'write') {
   const loaded = await loadPackedNetwork(file, cache);
   if (phase === 'later' && !loaded.cached) throw new Error('The built network was not kept');
   const service = new RoutingService(loaded.packed, { log: () => {} });
+  // The map tiles' thread too, as a start that serves the apps makes it.
+  const tiles = new TileService({ packed: loaded.packed, log: () => {} });
   // @ts-expect-error the pool is private: the bench waits for its threads as a start does
-  await service.pool!.ready();
+  await Promise.all([service.pool!.ready(), tiles.warm()]);
   const ms = performance.now() - started;
   sample();
   await service.close();
+  await tiles.close();
   console.log(
     phase === 'first'
-      ? `First start: built and routing threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)} (targets <= 60 s, <= 1.5 GB)`
-      : `Later start: read back and routing threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)} (targets <= 5 s, <= 1.5 GB)`,
+      ? `First start: built, routing and map tile threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)} (targets <= 60 s, <= 1.5 GB)`
+      : `Later start: read back, routing and map tile threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)} (targets <= 5 s, <= 1.5 GB)`,
   );
 }

@@ -6,7 +6,8 @@ import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { loadRoadNetwork, RoadNetworkError, type RoadNetwork } from './road_network.ts';
 import { readOsmPbf } from './osm_pbf.ts';
-import { packRoadNetwork, PACKED_FORMAT, readPackedNetwork, writePackedNetwork, type PackedRoadNetwork } from './road_graph.ts';
+import { Worker } from 'node:worker_threads';
+import { PACKED_FORMAT, readPackedNetwork, writePackedNetwork, type PackedRoadNetwork } from './road_graph.ts';
 
 export function isOsmPbf(file: string): boolean {
   return /\.pbf$/i.test(file);
@@ -21,6 +22,19 @@ export async function readRoadNetworkFile(file: string): Promise<RoadNetwork> {
     const reason = error instanceof Error ? error.message : String(error);
     throw new RoadNetworkError(`Road network ${file} could not be read: ${reason}`);
   }
+}
+
+/** The packed network of a file, built on a thread that ends with it (see build_worker.ts). */
+function buildOnThread(file: string): Promise<PackedRoadNetwork> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('../worker_boot.mjs', import.meta.url), { workerData: { entry: new URL('./build_worker.ts', import.meta.url).href, file } });
+    worker.once('message', (message: { packed?: PackedRoadNetwork; error?: string }) => {
+      void worker.terminate();
+      if (message.packed) resolve(message.packed);
+      else reject(new RoadNetworkError(message.error));
+    });
+    worker.once('error', (error) => reject(new RoadNetworkError(`Road network ${file} could not be read: ${error.message}`)));
+  });
 }
 
 interface CachedSource {
@@ -54,7 +68,7 @@ export async function loadPackedNetwork(file: string, cacheDir: string | undefin
     const kept = readPackedNetwork(cacheFile);
     if (kept && JSON.stringify(kept.source) === JSON.stringify(source)) return { packed: kept.packed, cached: true };
   }
-  const packed = packRoadNetwork(await readRoadNetworkFile(absolute));
+  const packed = await buildOnThread(absolute);
   if (cacheFile) {
     try {
       mkdirSync(cacheDir!, { recursive: true });
