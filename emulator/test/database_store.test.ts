@@ -94,7 +94,10 @@ describe('database store', () => {
       write(store, tree, ['driver_locations', 'd9', 'lat'], 200 + slice);
       slices.push(structuredClone(tree.root));
     }
+    // The log the snapshots cover goes a slice at a time too.
+    for (let slice = 0; slice < 100 && store.compactionDue; slice++) store.compact(() => tree.root, 3);
     expect(store.compactionDue).toBe(false);
+    expect((db.prepare('SELECT COUNT(*) AS rows FROM database_log').get() as { rows: number }).rows).toBeLessThanOrEqual(8);
     // A start after the last slice (as after a kill -9 at any point) reads the tree as it was last written.
     db.close();
     databases.splice(databases.indexOf(db), 1);

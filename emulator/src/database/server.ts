@@ -21,7 +21,7 @@ import { clientAddress, isForeignOrigin, isLoopback, sameSecret } from '../http_
 export { DatabaseNamespace } from './namespace.ts';
 
 /** Subtrees a compaction rewrites per turn: some milliseconds of work, so no turn waits long for it. */
-const COMPACTION_SLICE_UNITS = 256;
+const COMPACTION_SLICE_UNITS = 64;
 
 /** The longest a batch of writes waits for its commit (and its replies) when the event loop is busy. */
 const MAX_BATCH_MS = 10;

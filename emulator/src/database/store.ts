@@ -26,6 +26,8 @@ type PendingDisconnectChange =
   | { kind: 'drop'; session: string; sequences: number[] };
 
 const MIN_LOG_BYTES_BEFORE_COMPACTION = 8 * 1024 * 1024;
+/** Log entries removed per slice are this many times fewer than the subtrees rewritten per slice. */
+const LOG_ROWS_PER_UNIT = 16;
 /**
  * The longest text of one row of the snapshot or the log, about. No tree, however large, is ever one string: V8's
  * strings end at about 512 M characters, and one long text stalls the process while it is built and parsed.
@@ -90,7 +92,7 @@ const unitKey = (path: Path): string => path.join('/');
 const splitUnit = (unit: string): string[] => (unit === '' ? [] : unit.split('/'));
 
 type Statement = { run(...values: unknown[]): unknown; get(...values: unknown[]): unknown };
-type CompactionStatements = Record<'deleteUnit' | 'deleteBelow' | 'deleteAll' | 'insert' | 'sequence' | 'deleteLog' | 'size', Statement>;
+type CompactionStatements = Record<'deleteUnit' | 'deleteBelow' | 'deleteAll' | 'insert' | 'sequence' | 'purgeLog' | 'size', Statement>;
 
 /** A compaction under way: the units dirty when it began, written a slice at a time. */
 interface Compaction {
@@ -125,6 +127,8 @@ export class DatabaseStore {
   private snapshotBytes = 0;
   private lastSequence = 0;
   private compaction: Compaction | null = null;
+  /** Log entries up to this sequence are covered by the snapshots and wait to be removed; 0 when none wait. */
+  private logPurgeUpTo = 0;
   private preparedCompaction: CompactionStatements | undefined;
   private readonly statements;
 
@@ -151,6 +155,7 @@ export class DatabaseStore {
   /** The trees of every namespace as last committed. Throws DamagedStoreError naming a record that cannot be read. */
   loadTrees(): Map<string, Json> {
     this.compaction = null;
+    this.logPurgeUpTo = 0;
     this.dirtyUnits.clear();
     this.pendingUnits = new Map();
     this.logBytes = 0;
@@ -328,7 +333,7 @@ export class DatabaseStore {
   }
 
   get compactionDue(): boolean {
-    return this.compaction !== null || this.logBytes > Math.max(MIN_LOG_BYTES_BEFORE_COMPACTION, 2 * this.snapshotBytes, this.compactionRetryBytes);
+    return this.compaction !== null || this.logPurgeUpTo > 0 || this.logBytes > Math.max(MIN_LOG_BYTES_BEFORE_COMPACTION, 2 * this.snapshotBytes, this.compactionRetryBytes);
   }
 
   /**
@@ -343,6 +348,11 @@ export class DatabaseStore {
    * doubled, so no later commit pays for it again.
    */
   compact(treeOf: (namespace: string) => Json, maxUnits = Infinity): void {
+    if (!this.compaction && this.logPurgeUpTo > 0) {
+      // A log entry is a turn's writes: some of them weigh as much as many subtrees.
+      this.purgeLog(maxUnits === Infinity ? Infinity : Math.ceil(maxUnits / LOG_ROWS_PER_UNIT));
+      if (maxUnits !== Infinity) return;
+    }
     if (!this.compaction) {
       if (this.dirtyUnits.size === 0) return;
       this.compaction = this.beginCompaction();
@@ -360,8 +370,8 @@ export class DatabaseStore {
         }
         compaction.next = sliceEnd;
         if (sliceEnd < compaction.units.length) return;
+        // The log up to here is covered by the snapshots: a start skips it, and it is removed a slice at a time.
         for (const namespace of compaction.namespaces) statements.sequence.run(namespace, compaction.upTo);
-        statements.deleteLog.run(compaction.upTo);
       })();
     } catch (error) {
       for (let i = sliceStart; i < compaction.units.length; i++) this.markDirty(this.dirtyUnits, compaction.units[i].namespace, splitUnit(compaction.units[i].unit));
@@ -371,9 +381,22 @@ export class DatabaseStore {
     }
     if (compaction.next < compaction.units.length) return;
     this.compaction = null;
+    this.logPurgeUpTo = compaction.upTo;
+    if (maxUnits === Infinity) this.purgeLog(Infinity);
     this.logBytes -= compaction.logBytesAtStart;
     this.compactionRetryBytes = 0;
     this.snapshotBytes = (statements.size.get() as { characters: number }).characters;
+  }
+
+  /**
+   * Removes log entries the snapshots cover, `maxRows` of them (at least one), each call one transaction: deleting
+   * ten seconds of log at once held the event loop for a tenth of a second.
+   */
+  private purgeLog(maxRows: number): void {
+    const statements = this.compactionStatements();
+    const limit = maxRows === Infinity ? -1 : Math.max(1, maxRows);
+    const removed = statements.purgeLog.run(this.logPurgeUpTo, limit) as { changes: number };
+    if (limit < 0 || removed.changes < limit) this.logPurgeUpTo = 0;
   }
 
   /** Compacts everything written so far, a compaction in progress included (at shutdown). */
@@ -425,7 +448,7 @@ export class DatabaseStore {
       deleteAll: this.db.prepare('DELETE FROM database_snapshot_parts WHERE namespace = ?'),
       insert: this.db.prepare('INSERT INTO database_snapshot_parts (namespace, unit, path, kind, characters, tree) VALUES (?, ?, ?, ?, ?, ?)'),
       sequence: this.db.prepare("INSERT OR REPLACE INTO database_snapshots (namespace, tree, last_sequence) VALUES (?, '', ?)"),
-      deleteLog: this.db.prepare('DELETE FROM database_log WHERE sequence <= ?'),
+      purgeLog: this.db.prepare('DELETE FROM database_log WHERE sequence IN (SELECT sequence FROM database_log WHERE sequence <= ? ORDER BY sequence LIMIT ?)'),
       size: this.db.prepare('SELECT COALESCE(SUM(characters), 0) AS characters FROM database_snapshot_parts'),
     };
     return this.preparedCompaction;
@@ -452,6 +475,7 @@ export class DatabaseStore {
     })();
     this.dirtyUnits.clear();
     this.compaction = null;
+    this.logPurgeUpTo = 0;
     this.compactionRetryBytes = 0;
     this.logBytes = 0;
     this.snapshotBytes = 0;

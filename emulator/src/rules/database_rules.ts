@@ -129,10 +129,18 @@ const OBJECT_VALUE = new ObjectSentinel();
 
 /** `auth`, `auth.token`, `query`: a missing member reads as null. */
 class RuleMap {
+  /** Members already converted: `auth.token.email` is read several times by one rule, and by every write. */
+  private readonly converted = new Map<string, DatabaseValue>();
+
   constructor(private readonly members: Record<string, unknown>) {}
 
   get(name: string): DatabaseValue {
-    return Object.prototype.hasOwnProperty.call(this.members, name) ? fromOutsideValue(this.members[name]) : null;
+    let value = this.converted.get(name);
+    if (value === undefined) {
+      value = Object.prototype.hasOwnProperty.call(this.members, name) ? fromOutsideValue(this.members[name]) : null;
+      this.converted.set(name, value);
+    }
+    return value;
   }
 }
 
@@ -383,10 +391,18 @@ function passes(rule: CompiledRule | undefined, scope: Scope): boolean {
   return rule.condition(scope);
 }
 
+/** `auth` of each sign-in, made once: a connection's auth and its token do not change while it holds them. */
+const authValues = new WeakMap<AuthContext, RuleMap>();
+
 function authValue(auth: AuthContext | null): DatabaseValue {
   if (!auth) return null;
-  const provider = (auth.token.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
-  return new RuleMap({ uid: auth.uid, provider: typeof provider === 'string' ? provider : null, token: auth.token });
+  let value = authValues.get(auth);
+  if (!value) {
+    const provider = (auth.token.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
+    value = new RuleMap({ uid: auth.uid, provider: typeof provider === 'string' ? provider : null, token: auth.token });
+    authValues.set(auth, value);
+  }
+  return value;
 }
 
 function queryValue(query: QueryDescription | undefined): RuleMap {
