@@ -121,7 +121,7 @@ function withRoute(style: StyleSpecification): StyleSpecification {
 }
 
 /** The nearest point on a road, or the point itself when the routing service knows none close by. */
-async function snapToRoad(routingUrl: string, position: LatLng): Promise<LatLng> {
+export async function snapToRoad(routingUrl: string, position: LatLng): Promise<LatLng> {
   if (!routingUrl) return position;
   try {
     const response = await fetch(`${routingUrl}/nearest/v1/driving/${position.lng},${position.lat}?number=1`);
