@@ -43,6 +43,16 @@ export function shownMessages(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 }
 
+/** Opens the dispatch console at 1280 by 800 and signs in with the account given. */
+export async function openConsole(harness: Harness, account: { email: string; password: string }): Promise<Page> {
+  const { page } = await harness.newDesktopPage();
+  await page.goto(`${harness.services.url}/dispatch/`);
+  await page.getByLabel('E-mail address').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  return page;
+}
+
 /** The Chromium the browser tests drive (see scripts/chromium.mjs); throws when there is none. */
 export function chromiumPath(): string {
   const found = findChromium();

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from '../src/harness.ts';
+import { openConsole, startHarness, type Harness } from '../src/harness.ts';
 
 const screenshots = process.env.MAP_SCREENSHOTS;
 const DISPATCHER = { email: 'dispatch@corvane.org', password: 'dispatch-pass-1' };
@@ -36,15 +36,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function openConsole(): Promise<Page> {
-  const { page } = await harness.newDesktopPage();
-  await page.goto(`${harness.services.url}/dispatch/`);
-  await page.getByLabel('E-mail address').fill(DISPATCHER.email);
-  await page.getByLabel('Password').fill(DISPATCHER.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  return page;
-}
-
 /** The boxes of the marker labels shown on a map. */
 function shownLabels(page: Page, map: string) {
   return page.locator(`[aria-label="${map}"] .map-marker__label:not(.map-marker__label--hidden)`).evaluateAll((labels) =>
@@ -57,7 +48,7 @@ function shownLabels(page: Page, map: string) {
 
 describe('the console map', () => {
   it('names the hospitals and shows no label over another', async () => {
-    const page = await openConsole();
+    const page = await openConsole(harness, DISPATCHER);
     await page.getByRole('button', { name: 'Drivers' }).click();
     const map = 'Map of drivers';
     await expect.poll(async () => (await shownLabels(page, map)).length, { timeout: 20_000 }).toBeGreaterThan(3);
@@ -78,7 +69,7 @@ describe('the console map', () => {
   }, 60_000);
 
   it('joins the pickup and destination of the request being set up', async () => {
-    const page = await openConsole();
+    const page = await openConsole(harness, DISPATCHER);
     await page.getByRole('button', { name: 'New request' }).click();
     await page.locator('#pickup-hospital').selectOption({ index: 1 });
     await page.locator('#destination-hospital').selectOption({ index: 3 });
