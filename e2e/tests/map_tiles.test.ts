@@ -161,6 +161,16 @@ describe('maps over the local services in Chromium', () => {
           await page.evaluate(() => (window as unknown as { mapTest: { home: { setMapType(t: string): Promise<void> } } }).mapTest.home.setMapType('satellite'));
           await expect.poll(() => page.getByRole('status').textContent()).toBe('Satellite imagery is not set up; showing the normal map');
           await photograph(page, 'plain-satellite-phone');
+          for (const [language, text] of [
+            ['si', 'චන්ද්රිකා රූප සකසා නැත; සාමාන්ය සිතියම පෙන්වයි'],
+            ['ta', 'சாடலைட் படங்கள் அமைக்கப்படவில்லை; சாதாரண வரைபடம் காட்டப்படுகிறது'],
+          ]) {
+            const other = await openMap(services, `camera=${SRI_LANKA}&lang=${language}`, viewport);
+            await other.evaluate(() => (window as unknown as { mapTest: { home: { setMapType(t: string): Promise<void> } } }).mapTest.home.setMapType('satellite'));
+            await expect.poll(() => other.getByRole('status').textContent()).toBe(text);
+            await photograph(other, `plain-satellite-phone-${language}`);
+            await other.context().close();
+          }
           await page.evaluate(() => (window as unknown as { mapTest: { home: { setMapType(t: string): Promise<void> } } }).mapTest.home.setMapType('normal'));
           await expect.poll(() => page.getByRole('status').count()).toBe(0);
         }

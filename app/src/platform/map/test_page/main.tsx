@@ -1,7 +1,7 @@
 // A page that shows one map alone, for the browser tests of the maps: `?view=home` or `?view=navigation`, with
 // optional `roads=<address of a GeoJSON road file>`, `satellite=<tile address>`, `style=<style address>`,
 // `pmtiles=<address of a basemap archive>`, `local` (the page is served by the local services, which give the
-// tiles) and `camera=<latitude>,<longitude>,<zoom>`. The controllers and the debug log lines are left on
+// tiles), `camera=<latitude>,<longitude>,<zoom>` and `lang=en|si|ta`. The controllers and the debug log lines are left on
 // `window.mapTest`.
 import { createRoot } from 'react-dom/client';
 import '../../../fonts.css';
@@ -27,7 +27,9 @@ const settings: MapSettings = {
 };
 const [latitude, longitude, zoom] = (query.get('camera') ?? '').split(',').map(Number);
 const camera = query.has('camera') ? { target: { latitude, longitude }, zoom, bearing: 0, tilt: 0 } : undefined;
-const english = (text: string) => text;
+// `lang=si` or `lang=ta` picks the texts of that language.
+const language = query.get('lang');
+const translate = (english: string, sinhala: string, tamil: string) => (language === 'si' ? sinhala : language === 'ta' ? tamil : english);
 const state: MapTestWindow['mapTest'] = { log: [] };
 (window as unknown as MapTestWindow).mapTest = state;
 const log = (prefix: string, error?: unknown) => state.log.push(error === undefined ? prefix : `${prefix}${String(error)}`);
@@ -41,7 +43,7 @@ createRoot(document.getElementById('root')!).render(
         settings={settings}
         log={log}
         initialCamera={camera}
-        mapTypeUnavailableText={(type) => mapTypeNotConfiguredText(type, english)}
+        mapTypeUnavailableText={(type) => mapTypeNotConfiguredText(type, translate)}
         onMapCreated={(controller) => (state.home = controller)}
       />
     )}
