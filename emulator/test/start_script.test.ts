@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,7 @@ describe('the first dispatcher account', () => {
     }
     const first = await start({ DATA_DIR: dataDir, DISPATCHER_EMAIL: 'Control@Corvane.org' });
     expect(first.stdout).toMatch(/^Local services listening on http:\/\/127\.0\.0\.1:[1-9]\d*$/m);
+    expect(first.stdout).toMatch(/^Driver app: http:\/\/127\.0\.0\.1:\d+\/$/m);
     expect(first.stdout.match(passwordLine)?.[1]).toBe('control@corvane.org');
     const again = await start({ DATA_DIR: dataDir, DISPATCHER_EMAIL: 'other@corvane.org' });
     expect(again.stdout).not.toMatch(passwordLine);
@@ -111,4 +113,23 @@ it('npm run dispatcher finds the services over HTTPS, trusts their own certifica
   } finally {
     child.kill('SIGTERM');
   }
+});
+
+describe('builds at start', () => {
+  it('are looked at again exactly when a source file or a VITE_ setting changes', async () => {
+    const { buildInputsDigest } = await import('../../scripts/build.mjs');
+    const base = { PATH: process.env.PATH };
+    const digest = buildInputsDigest('schema', base);
+    expect(buildInputsDigest('schema', { ...base, UNRELATED: '1' })).toBe(digest);
+    expect(buildInputsDigest('schema', { ...base, VITE_MAP_STYLE_URL: 'https://example.org/style.json' })).not.toBe(digest);
+    // A file of the workspace (here one that is no source of the app: the digest looks at every file).
+    const probe = path.join(repoRoot, 'schema', `.digest-probe-${process.pid}`);
+    await writeFile(probe, 'changed');
+    try {
+      expect(buildInputsDigest('schema', base)).not.toBe(digest);
+    } finally {
+      await rm(probe, { force: true });
+    }
+    expect(buildInputsDigest('schema', base)).toBe(digest);
+  });
 });
