@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http_util.ts';
 
 /**
@@ -24,4 +24,12 @@ export const badRequest = (message: string) => new StorageError(400, message);
 
 export function assert(condition: unknown, error: () => StorageError): asserts condition {
   if (!condition) throw error();
+}
+
+/** Answers a refused request with its error; anything but a StorageError is thrown on. A server fault is logged. */
+export function answerStorageError(error: unknown, req: IncomingMessage, res: ServerResponse, url: URL, log: (line: string) => void): void {
+  if (!(error instanceof StorageError)) throw error;
+  if (error.status >= 500) log(`storage: ${req.method} ${url.pathname} failed: ${error.message}`);
+  if (res.headersSent) res.destroy();
+  else error.send(res);
 }

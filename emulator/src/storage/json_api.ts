@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkOwner, sendJson, type HttpRoute } from '../http_util.ts';
 import { allowAllStorage } from '../rules/access.ts';
-import { assert, badRequest, notFound, StorageError } from './errors.ts';
+import { answerStorageError, assert, badRequest, notFound, StorageError } from './errors.ts';
 import { removeFile, syncFile, writeAt } from './files.ts';
 import { isValidObjectName, metadataJson, parseMetadataChanges } from './metadata.ts';
 import {
@@ -247,10 +247,7 @@ export function jsonApiRoute(context: StorageContext, bucket: string, adminToken
       if (objects) await dispatchObjects(request, objects[2]);
       else await dispatchUpload(request);
     } catch (error) {
-      if (!(error instanceof StorageError)) throw error;
-      if (error.status >= 500) context.log(`storage: ${req.method} ${url.pathname} failed: ${error.message}`);
-      if (res.headersSent) res.destroy();
-      else error.send(res);
+      answerStorageError(error, req, res, url, context.log);
     }
     return true;
   };

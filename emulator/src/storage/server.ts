@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpRoute } from '../http_util.ts';
 import type { AuthContext } from '../rules/access.ts';
 import type { TokenAuthority } from '../tokens.ts';
-import { badRequest, notFound, StorageError } from './errors.ts';
+import { answerStorageError, badRequest, notFound, StorageError } from './errors.ts';
 import { isValidObjectName } from './metadata.ts';
 import {
   answerObjectRequest,
@@ -64,10 +64,7 @@ export function storageRoute(context: StorageContext, bucket: string, tokens: To
       if (decodeSegment(match[1]) !== bucket) throw notFound();
       await dispatch({ req, res, url, bucket, auth: authOf(req, tokens), context }, match[2]);
     } catch (error) {
-      if (!(error instanceof StorageError)) throw error;
-      if (error.status >= 500) context.log(`storage: ${req.method} ${url.pathname} failed: ${error.message}`);
-      if (res.headersSent) res.destroy();
-      else error.send(res);
+      answerStorageError(error, req, res, url, context.log);
     }
     return true;
   };
