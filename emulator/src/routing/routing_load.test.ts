@@ -86,6 +86,8 @@ describe('routing over central Gothenburg, beside a bystander', () => {
     ['a route of 501 coordinates', () => `/route/v1/driving/${coordinates(tour)}`, 'Number of entries 501 is higher than current maximum (500)'],
   ])('%s is refused at once with TooBig', async (_case, path, message) => {
     const work = get(base, path());
+    // Computed, the 2,000 by 2,000 table held the event loop for seconds.
+    expect(await bystanderDuring(base, work)).toBeLessThan(500);
     const answer = await work;
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 'TooBig', message });
