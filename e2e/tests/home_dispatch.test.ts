@@ -69,9 +69,10 @@ describe('the dispatch loop in the browser', () => {
     expect([accepted.status, typeof accepted.acceptedAt]).toEqual(['accepted', 'number']);
     expect(await card.locator('.home-card__priority').textContent()).toBe('Critical');
     expect(await card.locator('.home-card__location-name').allTextContents()).toEqual(['National Hospital', '<i>Lanka</i>']);
-    const marker = screen.locator('.corvane-marker');
-    await expect.poll(() => marker.count()).toBe(1);
-    await marker.click({ force: true });
+    // The destination's marker and the pickup's, where the patient waits.
+    const markers = screen.locator('.corvane-marker');
+    await expect.poll(() => markers.count()).toBe(2);
+    await markers.and(page.locator('[data-icon="destination"]')).click({ force: true });
     await expect.poll(() => page.locator('.corvane-info-window__title').textContent()).toBe('<i>Lanka</i>');
     expect(await page.locator('.corvane-info-window i').count()).toBe(0);
 
