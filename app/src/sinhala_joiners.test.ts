@@ -8,7 +8,7 @@ import { addJoiners, hasMisplacedJoiner, removeJoiners, sinhalaTexts, sourceFile
  * The sources whose Sinhala texts have been given their joiners, from the repository's root; the others follow
  * as `node scripts/sinhala_joiners.mjs --write <path>` converts them.
  */
-const CONVERTED = ['app/src/screens', 'app/src/pages/trip_texts.ts', 'app/src/platform/navigation', 'app/src/sinhala_joiners.test.ts'];
+const CONVERTED = ['app/src/screens', 'app/src/authentication', 'app/src/pages/trip_texts.ts', 'app/src/platform/navigation', 'app/src/sinhala_joiners.test.ts'];
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
