@@ -23,7 +23,7 @@ import type { NavigationExitResult } from './navigation_page';
 import type { ConnectivityKind } from '../platform/connectivity';
 import type { DevicePositionFix } from '../platform/location';
 import type { MapSettings } from '../platform/map/map_settings';
-import { MapView } from '../platform/map/map_view';
+import { MapView, mapTypeNotConfiguredText } from '../platform/map/map_view';
 import type { LatLng, MapController, MapType, Marker } from '../platform/map/types';
 import { AssignmentIntake, readRequests, type IntakeEffect, type IntakeEvent, type IntakeNotice } from '../services/assignment_intake';
 import { alertFeedbackOf, SOUND_NOTICE_TEXT, type AlertFeedback } from '../services/alert_feedback';
@@ -651,6 +651,7 @@ function HomePageView({ state }: { state: _HomePageState }) {
             className="home-page__map"
             log={state._mapLog}
             unavailableText={t('Map unavailable', 'සිතියම ලබාගත නොහැක', 'வரைபடம் கிடைக்கவில்லை')}
+            mapTypeUnavailableText={(type) => mapTypeNotConfiguredText(type, t)}
             onMapCreated={(controller) => {
               state._onMapCreated(controller).catch(state.reportUncaught);
             }}

@@ -17,7 +17,7 @@ import { CommonMethods } from '../methods/common_methods';
 import type { Assignment } from '../models/assignment';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import { distanceMeters, type LatLng } from '../platform/geo';
-import { NavigationMapView, type MapEngine, type MapSettings, type NavigationMapController, type Padding } from '../platform/map';
+import { mapTypeNotConfiguredText, NavigationMapView, type MapEngine, type MapSettings, type NavigationMapController, type Padding } from '../platform/map';
 import type { ArrivalEvent, GuidanceRoute, NavigationEngine, NavInfo } from '../platform/navigation/types';
 import { drawGuidanceOnMap, instructionText, MapNavigationViewController, StateError } from '../platform/navigation';
 import { createAppNavigationEngine } from '../platform/navigation/app_engine';
@@ -595,6 +595,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
         log={(prefix, error) => state.services.report(prefix, error)}
         colorScheme="system"
         unavailableText={state.t(...TRIP_TEXTS.mapUnavailable)}
+        mapTypeUnavailableText={(type) => mapTypeNotConfiguredText(type, (english, sinhala, tamil) => state.t(english, sinhala, tamil))}
         onMapCreated={(map) => state._onMapCreated(map)}
       />
       {(view ? view.showsHeader : guiding) && <NavigationHeader info={info} instruction={state._instruction} notices={state._headerNotices} />}
