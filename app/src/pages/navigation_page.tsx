@@ -213,14 +213,14 @@ export class _NavigationPageState extends TranslatedScreenState {
     let gpsNotice: ReturnType<typeof setTimeout> | undefined;
     try {
       if (!(await this._ensureLocationPermission())) {
-        throw new StateError(this.t(...TRIP_TEXTS.locationPermissionRequired));
+        throw this._refusal(TRIP_TEXTS.locationPermissionRequired);
       }
       if (!this.mounted) return;
       const accepted = await this._engine.showTermsAndConditionsDialog(NAVIGATION_TERMS_TITLE, NAVIGATION_TERMS_COMPANY, {
         shouldOnlyShowDriverAwarenessDisclaimer: false,
       });
       if (!this.mounted) return;
-      if (!accepted) throw new StateError(this.t(...TRIP_TEXTS.termsRequired));
+      if (!accepted) throw this._refusal(TRIP_TEXTS.termsRequired);
       await this._navigationService.initializeSession();
       if (!this.mounted) {
         // Closed while the session was being made: the screen's release has already run.
@@ -256,6 +256,14 @@ export class _NavigationPageState extends TranslatedScreenState {
         });
       }
     }
+  }
+
+  /**
+   * A refusal of the start-up, for the banner: in English a state error ("Bad state: " and the text), in Sinhala and
+   * Tamil the text alone (the English prefix would only be noise there).
+   */
+  private _refusal(text: TextTriple): Error {
+    return this._isSinhala || this._isTamil ? new Error(this.t(...text)) : new StateError(text[0]);
   }
 
   /**
