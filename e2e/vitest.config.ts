@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
+    // Polls wait as long as a loaded machine needs (a new service worker precaches every file of the build).
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     // Each file starts its own services and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,

@@ -83,7 +83,7 @@ describe('a trip across reloads', () => {
     await continueTrip(pickup.hospitalName);
     await device.moveTo(pickup);
     const pickupSheet = page.locator('.navigation-sheet--arrival');
-    await pickupSheet.getByText('Patient on board', { exact: false }).waitFor();
+    await pickupSheet.getByRole('heading', { name: 'Patient on board' }).waitFor();
     await screenshot(page, 'navigation-pickup');
     await pickupSheet.getByRole('button', { name: 'Continue to destination' }).click();
     await expect.poll(async () => (await dispatcher.read('transfer_requests/continuity-1'))?.pickedUpAt).toEqual(expect.any(Number));

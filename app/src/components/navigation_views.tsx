@@ -74,11 +74,12 @@ export function NavigationFooter({ seconds, details }: { seconds: number | undef
   );
 }
 
-export function ArrivalSheet({ text, buttonLabel, onComplete }: { text: string; buttonLabel: string; onComplete: () => void }) {
+export function ArrivalSheet({ title, text, buttonLabel, onComplete }: { title?: string; text: string; buttonLabel: string; onComplete: () => void }) {
   return (
     <div className="navigation-sheet navigation-sheet--arrival">
       <IonIcon icon={flag} className="navigation-sheet__icon navigation-sheet__icon--arrival" aria-hidden="true" />
-      <p className="navigation-sheet__text">{text}</p>
+      {title && <h2 className="navigation-sheet__title">{title}</h2>}
+      <p className={`navigation-sheet__text${title ? ' navigation-sheet__text--muted' : ''}`}>{text}</p>
       <button type="button" className="navigation-sheet__button navigation-sheet__button--complete" onClick={onComplete}>
         {buttonLabel}
       </button>

@@ -368,7 +368,8 @@ export class _NavigationPageState extends TranslatedScreenState {
         <NavigationSheetView state={this}>
           {() => (
             <ArrivalSheet
-              text={`${this.t(...TRIP_TEXTS.patientOnBoardTitle)}. ${this.t(...TRIP_TEXTS.patientOnBoardExplanation)}`}
+              title={this.t(...TRIP_TEXTS.patientOnBoardTitle)}
+              text={this.t(...TRIP_TEXTS.patientOnBoardExplanation)}
               buttonLabel={this.t(...TRIP_TEXTS.continueToDestination)}
               onComplete={() => own.close('onBoard')}
             />
