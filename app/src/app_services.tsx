@@ -47,7 +47,7 @@ export interface AppServices {
 export function refusedWriteText(label: OutboxLabel): readonly [string, string, string] {
   return [
     `${label[0]} could not be sent: it was refused.`,
-    `${label[1]} යැවීමට නොහැකි විය: එය ප්රතික්ෂේප විය.`,
+    `${label[1]} යැවීමට නොහැකි විය: එය ප්‍රතික්ෂේප විය.`,
     `${label[2]} அனுப்ப முடியவில்லை: அது மறுக்கப்பட்டது.`,
   ];
 }

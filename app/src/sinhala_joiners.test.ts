@@ -4,11 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { addJoiners, hasMisplacedJoiner, removeJoiners, sinhalaTexts, sourceFiles, withJoiners, ZWJ } from '../../scripts/sinhala_joiners.mjs';
 
-/**
- * The sources whose Sinhala texts have been given their joiners, from the repository's root; the others follow
- * as `node scripts/sinhala_joiners.mjs --write <path>` converts them.
- */
-const CONVERTED = ['app/src/screens', 'app/src/authentication', 'app/src/pages/trip_texts.ts', 'app/src/platform/navigation', 'app/src/sinhala_joiners.test.ts'];
+/** The sources whose Sinhala texts carry their joiners, from the repository's root: every text of the apps and their tests. */
+const CONVERTED = ['app/src', 'dispatch/src', 'e2e/tests'];
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -162,7 +162,7 @@ describe('maps over the local services in Chromium', () => {
           await expect.poll(() => page.getByRole('status').textContent()).toBe('Satellite imagery is not set up; showing the normal map');
           await photograph(page, 'plain-satellite-phone');
           for (const [language, text] of [
-            ['si', 'චන්ද්රිකා රූප සකසා නැත; සාමාන්ය සිතියම පෙන්වයි'],
+            ['si', 'චන්ද්‍රිකා රූප සකසා නැත; සාමාන්‍ය සිතියම පෙන්වයි'],
             ['ta', 'சாடலைட் படங்கள் அமைக்கப்படவில்லை; சாதாரண வரைபடம் காட்டப்படுகிறது'],
           ]) {
             const other = await openMap(services, `camera=${SRI_LANKA}&lang=${language}`, viewport);

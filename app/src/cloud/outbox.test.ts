@@ -171,7 +171,7 @@ describe('the outbox across a reload, against the local services', () => {
     await second.preferences.setLanguage('Sinhala');
     await second.outbox.replay();
     await waitUntil(() => second.messageBar.shown.length > 0);
-    expect(second.messageBar.shown).toEqual(['ඔබ ඉල්ලීම පිළිගැනීම යැවීමට නොහැකි විය: එය ප්රතික්ෂේප විය.']);
+    expect(second.messageBar.shown).toEqual(['ඔබ ඉල්ලීම පිළිගැනීම යැවීමට නොහැකි විය: එය ප්‍රතික්ෂේප විය.']);
     expect([await read(world.dispatcher, paths.transferRequest('r1')), store.records.size]).toEqual([expect.objectContaining({ status: 'cancelled' }), 0]);
   });
 });

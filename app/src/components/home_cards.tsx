@@ -23,7 +23,7 @@ export function priorityBadgeLook(priority: string): PriorityBadgeLook {
     case 'urgent':
       return { text: ['Urgent', 'හදිසි', 'அவசரம்'], color: '#F57C00' };
     default:
-      return { text: ['Standard', 'සාමාන්ය', 'சாதாரண'], color: '#2E7D32' };
+      return { text: ['Standard', 'සාමාන්‍ය', 'சாதாரண'], color: '#2E7D32' };
   }
 }
 
@@ -62,24 +62,24 @@ function _miniTag(label: string) {
 
 export function IssueReportCard({ t, onReport }: { t: TextPicker; onReport: () => void }) {
   return (
-    <section className="home-card home-card--issue" aria-label={t('Report Ambulance Issues', 'ගිලන් රථ ගැටලු වාර්තා කරන්න', 'ஆம்புலன்ஸ் பிரச்சனைகள் தெரிவிக்கவும்')}>
+    <section className="home-card home-card--issue" aria-label={t('Report Ambulance Issues', 'ගිලන් රථ ගැටලු වාර්‍තා කරන්න', 'ஆம்புலன்ஸ் பிரச்சனைகள் தெரிவிக்கவும்')}>
       <div className="home-card__issue-title-row">
         <span className="home-card__issue-icon" aria-hidden="true">
           <IonIcon icon={warningOutline} />
         </span>
-        <h2 className="home-card__issue-title">{t('Report Ambulance Issues', 'ගිලන් රථ ගැටලු වාර්තා කරන්න', 'ஆம்புலன்ஸ் பிரச்சனைகள் தெரிவிக்கவும்')}</h2>
+        <h2 className="home-card__issue-title">{t('Report Ambulance Issues', 'ගිලන් රථ ගැටලු වාර්‍තා කරන්න', 'ஆம்புலன்ஸ் பிரச்சனைகள் தெரிவிக்கவும்')}</h2>
       </div>
       <p className="home-card__issue-line">
         {t(
           'Report service, maintenance, breakdown, or other problems before your next assignment.',
-          'ඊළඟ කාර්යයට පෙර සේවා, නඩත්තු, බිඳවැටීම් හෝ වෙනත් ගැටලු වාර්තා කරන්න.',
+          'ඊළඟ කාර්‍යයට පෙර සේවා, නඩත්තු, බිඳවැටීම් හෝ වෙනත් ගැටලු වාර්‍තා කරන්න.',
           'அடுத்த பணிக்கு முன் சேவை, பராமரிப்பு, கோளாறு அல்லது பிற பிரச்சனைகளை தெரிவிக்கவும்.',
         )}
       </p>
       <div className="home-card__tags">{[ISSUE_TEXTS.service, ISSUE_TEXTS.maintenance, ISSUE_TEXTS.breakdown].map(([english, sinhala, tamil]) => _miniTag(t(english, sinhala, tamil)))}</div>
       <button type="button" className="home-card__button" onClick={onReport}>
         <IonIcon icon={documentTextOutline} aria-hidden="true" />
-        <span>{t('Report Issue', 'ගැටළුව වාර්තා කරන්න', 'பிரச்சனை தெரிவிக்கவும்')}</span>
+        <span>{t('Report Issue', 'ගැටළුව වාර්‍තා කරන්න', 'பிரச்சனை தெரிவிக்கவும்')}</span>
       </button>
     </section>
   );
@@ -97,10 +97,10 @@ export interface CurrentAssignmentCardProps {
 
 export function CurrentAssignmentCard({ assignment, t, starting, underWay, onStartNavigation }: CurrentAssignmentCardProps) {
   return (
-    <section className="home-card home-card--assignment" aria-label={t('Current Assignment', 'දැනට ලැබුණු කාර්යය', 'தற்போதைய பணி')}>
+    <section className="home-card home-card--assignment" aria-label={t('Current Assignment', 'දැනට ලැබුණු කාර්‍යය', 'தற்போதைய பணி')}>
       <header className="home-card__assignment-header">
         <span className="home-card__assignment-titles">
-          <h2 className="home-card__assignment-title">{t('Current Assignment', 'දැනට ලැබුණු කාර්යය', 'தற்போதைய பணி')}</h2>
+          <h2 className="home-card__assignment-title">{t('Current Assignment', 'දැනට ලැබුණු කාර්‍යය', 'தற்போதைய பணி')}</h2>
           <span className="home-card__trip-id text-two-lines">{`${t('Trip ID', 'ගමන් අංකය', 'பயண ID')}: ${assignment.key}`}</span>
         </span>
         {_priorityBadge(assignment.priority, t)}

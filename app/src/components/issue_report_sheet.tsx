@@ -50,11 +50,11 @@ function _sheetActionTile(type: IssueType, t: TextPicker, onTap: (type: IssueTyp
 
 export function IssueReportSheet({ t, lang, onChoose }: { t: TextPicker; lang: string; onChoose: (type: IssueType) => void }) {
   return (
-    <section className="issue-sheet" lang={lang} aria-label={t('Report Issue Type', 'ගැටලුවේ වර්ගය', 'பிரச்சனை வகை')}>
+    <section className="issue-sheet" lang={lang} aria-label={t('Report Issue Type', 'ගැටලුවේ වර්‍ගය', 'பிரச்சனை வகை')}>
       <span className="issue-sheet__grab-bar" aria-hidden="true" />
-      <h2 className="issue-sheet__title">{t('Report Issue Type', 'ගැටලුවේ වර්ගය', 'பிரச்சனை வகை')}</h2>
+      <h2 className="issue-sheet__title">{t('Report Issue Type', 'ගැටලුවේ වර්‍ගය', 'பிரச்சனை வகை')}</h2>
       <p className="issue-sheet__line">
-        {t('Choose the issue you want to report.', 'ඔබට වාර්තා කිරීමට අවශ්ය ගැටලුව තෝරන්න.', 'தெரிவிக்க வேண்டிய பிரச்சனையை தேர்வு செய்யவும்.')}
+        {t('Choose the issue you want to report.', 'ඔබට වාර්‍තා කිරීමට අවශ්‍ය ගැටලුව තෝරන්න.', 'தெரிவிக்க வேண்டிய பிரச்சனையை தேர்வு செய்யவும்.')}
       </p>
       <div className="issue-sheet__tiles">{ISSUE_TYPES.map((type) => _sheetActionTile(type, t, onChoose))}</div>
     </section>
@@ -89,7 +89,7 @@ export function IssueDetailsDialog({ issueLabel, initialDetails = '', t, lang, o
     >
       <h2 className="issue-dialog__title">{title}</h2>
       <p className="issue-dialog__line">
-        {t('Add extra details if needed (optional).', 'අමතර විස්තර අවශ්ය නම් එක් කරන්න (විකල්ප).', 'தேவைப்பட்டால் கூடுதல் விவரம் சேர்க்கலாம் (விருப்பம்).')}
+        {t('Add extra details if needed (optional).', 'අමතර විස්තර අවශ්‍ය නම් එක් කරන්න (විකල්ප).', 'தேவைப்பட்டால் கூடுதல் விவரம் சேர்க்கலாம் (விருப்பம்).')}
       </p>
       <textarea
         className="issue-dialog__details"

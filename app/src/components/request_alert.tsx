@@ -48,7 +48,7 @@ export interface RequirementChip {
 /** The chips of the true requirements, in their fixed order. */
 export function requirementChips(assignment: Assignment, t: TextPicker): RequirementChip[] {
   const chips: RequirementChip[] = [];
-  if (assignment.requiresDoctor) chips.push({ label: `⚕️ ${t('Doctor', 'වෛද්යවරයා', 'மருத்துவர்')}`, background: '#FFE0E0', foreground: '#C62828' });
+  if (assignment.requiresDoctor) chips.push({ label: `⚕️ ${t('Doctor', 'වෛද්‍යවරයා', 'மருத்துவர்')}`, background: '#FFE0E0', foreground: '#C62828' });
   if (assignment.requiresVentilator) chips.push({ label: `🫁 ${t('Ventilator', 'වෙන්ටිලේටරය', 'வென்டிலேட்டர்')}`, background: '#FFE6E6', foreground: '#D32F2F' });
   if (assignment.requiresOxygen) chips.push({ label: `💨 ${t('Oxygen', 'ඔක්සිජන්', 'ஆக்ஸிஜன்')}`, background: '#FFF0F0', foreground: '#D32F2F' });
   return chips;

@@ -185,7 +185,7 @@ export class _SideMenuState extends TranslatedScreenState {
       <ConfirmDialog
         screen={this}
         title={t('Logout', 'ඉවත් වන්න', 'வெளியேறு')}
-        text={t('Do you really want to logout?', 'ඔබට ඇත්තටම ඉවත් වීමට අවශ්යද?', 'உண்மையில் வெளியேற வேண்டுமா?')}
+        text={t('Do you really want to logout?', 'ඔබට ඇත්තටම ඉවත් වීමට අවශ්‍යද?', 'உண்மையில் வெளியேற வேண்டுமா?')}
         cancel={t('Cancel', 'අවලංගු', 'ரத்து')}
         confirm={t('Logout', 'ඉවත් වන්න', 'வெளியேறு')}
         close={(yes) => handle.close(yes)}

@@ -34,9 +34,9 @@ export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
   { text: ['History', 'ඉතිහාසය', 'வரலாறு'], icon: timeOutline, markedOn: '/history', action: { kind: 'route', route: '/history' } },
   'divider',
   { text: ['Contact Support', 'සහාය අමතන්න', 'உதவி தொடர்பு'], icon: headsetOutline, markedOn: '/contact-support', action: { kind: 'contactSupport' } },
-  { text: ['Feedback / Complaints', 'ප්රතිචාර / පැමිණිලි', 'கருத்து / புகார்கள்'], icon: chatbubbleEllipsesOutline, markedOn: '/feedback', action: { kind: 'route', route: '/feedback' } },
-  { text: ['FAQ', 'නිතර අසන ප්රශ්න', 'அடிக்கடி கேள்விகள்'], icon: helpCircleOutline, markedOn: '/faq', action: { kind: 'route', route: '/faq' } },
-  { text: ['Privacy Policy', 'පෞද්ගලිකත්ව ප්රතිපත්තිය', 'தனியுரிமைக் கொள்கை'], icon: shieldCheckmarkOutline, markedOn: '/privacy-policy', action: { kind: 'route', route: '/privacy-policy' } },
+  { text: ['Feedback / Complaints', 'ප්‍රතිචාර / පැමිණිලි', 'கருத்து / புகார்கள்'], icon: chatbubbleEllipsesOutline, markedOn: '/feedback', action: { kind: 'route', route: '/feedback' } },
+  { text: ['FAQ', 'නිතර අසන ප්‍රශ්න', 'அடிக்கடி கேள்விகள்'], icon: helpCircleOutline, markedOn: '/faq', action: { kind: 'route', route: '/faq' } },
+  { text: ['Privacy Policy', 'පෞද්ගලිකත්ව ප්‍රතිපත්තිය', 'தனியுரிமைக் கொள்கை'], icon: shieldCheckmarkOutline, markedOn: '/privacy-policy', action: { kind: 'route', route: '/privacy-policy' } },
   'divider',
   { text: ['Settings', 'සැකසුම්', 'அமைப்புகள்'], icon: settingsOutline, markedOn: '/settings', action: { kind: 'settings' } },
 ];

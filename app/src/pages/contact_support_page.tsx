@@ -178,15 +178,15 @@ function ContactSupportPageView({ state }: { state: _ContactSupportPageState }) 
     {
       title: state.t('Live Chat', 'සජීවී කතාබහ', 'நேரலை அரட்டை'),
       detail: state.t('Chat with our support team', 'අපේ සහාය කණ්ඩායම සමඟ කතා කරන්න', 'எங்கள் உதவி குழுவுடன் உரையாடுங்கள்'),
-      subtitle: state.t('Average response time: 5 minutes', 'සාමාන්ය පිළිතුරු කාලය: මිනිත්තු 5', 'சராசரி பதில் நேரம்: 5 நிமிடங்கள்'),
+      subtitle: state.t('Average response time: 5 minutes', 'සාමාන්‍ය පිළිතුරු කාලය: මිනිත්තු 5', 'சராசரி பதில் நேரம்: 5 நிமிடங்கள்'),
       icon: chatbubblesOutline,
       color: HELP_COLORS.purple,
       onTap: () => void state._showComingSoonDialog(state),
     },
     {
       title: 'FAQ',
-      detail: state.t('Find answers to common questions', 'සාමාන්ය ප්රශ්න වලට පිළිතුරු බලන්න', 'பொதுவான கேள்விகளுக்கான பதில்களை காணுங்கள்'),
-      subtitle: state.t('Quick solutions to common issues', 'සාමාන්ය ගැටලු වලට ඉක්මන් පිළිතුරු', 'பொதுவான சிக்கல்களுக்கு விரைவான தீர்வுகள்'),
+      detail: state.t('Find answers to common questions', 'සාමාන්‍ය ප්‍රශ්න වලට පිළිතුරු බලන්න', 'பொதுவான கேள்விகளுக்கான பதில்களை காணுங்கள்'),
+      subtitle: state.t('Quick solutions to common issues', 'සාමාන්‍ය ගැටලු වලට ඉක්මන් පිළිතුරු', 'பொதுவான சிக்கல்களுக்கு விரைவான தீர்வுகள்'),
       icon: helpCircleOutline,
       color: HELP_COLORS.orange,
       onTap: () => state._openFaq().catch(state.reportUncaught),
@@ -199,7 +199,7 @@ function ContactSupportPageView({ state }: { state: _ContactSupportPageState }) 
         title={state.t("We're Here to Help", 'අපි උදව් කිරීමට මෙහි සිටිමු', 'உதவ நாங்கள் இருக்கிறோம்')}
         text={state.t(
           'Our support team is ready to assist you with any questions or issues you may have.',
-          'ඔබට ඇති ඕනෑම ප්රශ්නයක්ට හෝ ගැටලුවක්ට අපේ සහාය කණ්ඩායම සූදානම්.',
+          'ඔබට ඇති ඕනෑම ප්‍රශ්නයක්ට හෝ ගැටලුවක්ට අපේ සහාය කණ්ඩායම සූදානම්.',
           'உங்களிடம் உள்ள கேள்விகள் அல்லது பிரச்சினைகளுக்கு எங்கள் உதவி குழு தயார்.',
         )}
       />

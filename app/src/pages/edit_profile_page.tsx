@@ -241,7 +241,7 @@ export class _EditProfilePageState extends TranslatedScreenState {
       }
       if (this._newPasswordController !== '') await this.changePassword();
       if (this.mounted) {
-        this._showSuccessSnackBar(this.t('Profile updated successfully', 'පැතිකඩ සාර්ථකව යාවත්කාලීන කළා', 'சுயவிவரம் வெற்றிகரமாக புதுப்பிக்கப்பட்டது'));
+        this._showSuccessSnackBar(this.t('Profile updated successfully', 'පැතිකඩ සාර්‍ථකව යාවත්කාලීන කළා', 'சுயவிவரம் வெற்றிகரமாக புதுப்பிக்கப்பட்டது'));
         this.setState(() => {
           this._currentPasswordController = '';
           this._newPasswordController = '';
@@ -283,7 +283,7 @@ export class _EditProfilePageState extends TranslatedScreenState {
       case 'invalid-credential':
         return this.t('Current password is incorrect', 'වත්මන් මුරපදය වැරදියි', 'தற்போதைய கடவுச்சொல் தவறு');
       case 'weak-password':
-        return this.t('New password is too weak', 'නව මුරපදය දුර්වලයි', 'புதிய கடவுச்சொல் பலவீனம்');
+        return this.t('New password is too weak', 'නව මුරපදය දුර්‍වලයි', 'புதிய கடவுச்சொல் பலவீனம்');
       case 'requires-recent-login':
         return this.t('Please log in again to change your password', 'මුරපදය වෙනස් කිරීමට නැවත පිවිසෙන්න', 'கடவுச்சொல் மாற்ற மீண்டும் உள்நுழையவும்');
       default:
@@ -320,7 +320,7 @@ export class _EditProfilePageState extends TranslatedScreenState {
         this._showSuccessSnackBar(
           this.t(
             'Verification e-mail sent. Open the link in it, then come back.',
-            'තහවුරු කිරීමේ විද්යුත් තැපෑල යැව්වා. එහි සබැඳිය විවෘත කර නැවත එන්න.',
+            'තහවුරු කිරීමේ විද්‍යුත් තැපෑල යැව්වා. එහි සබැඳිය විවෘත කර නැවත එන්න.',
             'உறுதிப்படுத்தல் மின்னஞ்சல் அனுப்பப்பட்டது. அதிலுள்ள இணைப்பைத் திறந்து மீண்டும் வாருங்கள்.',
           ),
         );
@@ -328,7 +328,7 @@ export class _EditProfilePageState extends TranslatedScreenState {
     } catch (error) {
       this.services.reportUnexpected('Failed to send the verification e-mail: ', error);
       if (this.mounted) {
-        this._showErrorSnackBar(this.t('Failed to send verification e-mail', 'තහවුරු කිරීමේ විද්යුත් තැපෑල යැවීමට බැරි වුණා', 'உறுதிப்படுத்தல் மின்னஞ்சலை அனுப்ப முடியவில்லை'));
+        this._showErrorSnackBar(this.t('Failed to send verification e-mail', 'තහවුරු කිරීමේ විද්‍යුත් තැපෑල යැවීමට බැරි වුණා', 'உறுதிப்படுத்தல் மின்னஞ்சலை அனுப்ப முடியவில்லை'));
       }
     }
     if (this.mounted) {
@@ -473,21 +473,21 @@ function EmailVerification({ state }: { state: _EditProfilePageState }) {
     return (
       <div className="edit-profile__verification edit-profile__verification--verified">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-        <span>{t('E-mail verified', 'විද්යුත් තැපෑල තහවුරුයි', 'மின்னஞ்சல் உறுதிசெய்யப்பட்டது')}</span>
+        <span>{t('E-mail verified', 'විද්‍යුත් තැපෑල තහවුරුයි', 'மின்னஞ்சல் உறுதிசெய்யப்பட்டது')}</span>
       </div>
     );
   }
   return (
     <div className="edit-profile__verification">
       <IonIcon icon={alertCircle} aria-hidden="true" />
-      <span className="edit-profile__verification-text">{t('E-mail not verified', 'විද්යුත් තැපෑල තහවුරු කර නැහැ', 'மின்னஞ்சல் உறுதிசெய்யப்படவில்லை')}</span>
+      <span className="edit-profile__verification-text">{t('E-mail not verified', 'විද්‍යුත් තැපෑල තහවුරු කර නැහැ', 'மின்னஞ்சல் உறுதிசெய்யப்படவில்லை')}</span>
       <button
         type="button"
         className="edit-profile__verify"
         disabled={state._sendingVerification}
         onClick={() => state._sendVerificationEmail().catch(state.reportUncaught)}
       >
-        {t('Send verification e-mail', 'තහවුරු කිරීමේ විද්යුත් තැපෑල යවන්න', 'உறுதிப்படுத்தல் மின்னஞ்சலை அனுப்பு')}
+        {t('Send verification e-mail', 'තහවුරු කිරීමේ විද්‍යුත් තැපෑල යවන්න', 'உறுதிப்படுத்தல் மின்னஞ்சலை அனுப்பு')}
       </button>
     </div>
   );
@@ -519,8 +519,8 @@ function EditProfilePageView({ state }: { state: _EditProfilePageState }) {
                 event.preventDefault();
               }}
             >
-              {buildInput({ state, field: '_nameController', hint: t('Full Name', 'සම්පූර්ණ නම', 'முழு பெயர்'), icon: personOutline, autocomplete: 'name' })}
-              {buildInput({ state, field: '_emailController', hint: t('Email', 'විද්යුත් තැපෑල', 'மின்னஞ்சல்'), icon: mailOutline, type: 'email', readOnly: true, autocomplete: 'email' })}
+              {buildInput({ state, field: '_nameController', hint: t('Full Name', 'සම්පූර්‍ණ නම', 'முழு பெயர்'), icon: personOutline, autocomplete: 'name' })}
+              {buildInput({ state, field: '_emailController', hint: t('Email', 'විද්‍යුත් තැපෑල', 'மின்னஞ்சல்'), icon: mailOutline, type: 'email', readOnly: true, autocomplete: 'email' })}
               <EmailVerification state={state} />
               {buildInput({ state, field: '_phoneController', hint: t('Phone Number (e.g., 0771234567)', 'දුරකථන අංකය (උදා: 0771234567)', 'தொலைபேசி எண் (உ.தா.: 0771234567)'), icon: callOutline, type: 'tel', autocomplete: 'tel' })}
               {buildInput({ state, field: '_vehicleNumberController', hint: t('Vehicle Number (e.g., ABC-1234)', 'වාහන අංකය (උදා: ABC-1234)', 'வாகன எண் (உ.தா.: ABC-1234)'), icon: carOutline })}

@@ -76,13 +76,13 @@ describe('FAQ screen', () => {
 
   it.each([
     ['English', 'Try adjusting your search or category filter'],
-    ['Sinhala', 'සෙවුම හෝ ප්රවර්ග පෙරහන වෙනස් කර බලන්න'],
+    ['Sinhala', 'සෙවුම හෝ ප්‍රවර්‍ග පෙරහන වෙනස් කර බලන්න'],
     // No Tamil text is given for the hint.
     ['Tamil', 'Try adjusting your search or category filter'],
   ])('shows the empty hint in %s as %s', async (language, hint) => {
     const state = await openFaq(language);
-    expect(state.t('Try adjusting your search or category filter', 'සෙවුම හෝ ප්රවර්ග පෙරහන වෙනස් කර බලන්න')).toBe(hint);
-    expect(state.t('FAQ', 'නිතර අහන ප්රශ්න', 'அடிக்கடி கேட்கப்படும் கேள்விகள்')).toBe({ English: 'FAQ', Sinhala: 'නිතර අහන ප්රශ්න', Tamil: 'அடிக்கடி கேட்கப்படும் கேள்விகள்' }[language]);
+    expect(state.t('Try adjusting your search or category filter', 'සෙවුම හෝ ප්‍රවර්‍ග පෙරහන වෙනස් කර බලන්න')).toBe(hint);
+    expect(state.t('FAQ', 'නිතර අහන ප්‍රශ්න', 'அடிக்கடி கேட்கப்படும் கேள்விகள்')).toBe({ English: 'FAQ', Sinhala: 'නිතර අහන ප්‍රශ්න', Tamil: 'அடிக்கடி கேட்கப்படும் கேள்விகள்' }[language]);
   });
 
   it('opens a new contact support screen over itself from its bottom bar', async () => {

@@ -23,7 +23,7 @@ export const FEEDBACK_ROUTE = '/feedback';
 export const MIN_FEEDBACK_MESSAGE_LENGTH = 10;
 
 /** What the outbox calls a feedback message when it tells the driver about it. */
-const FEEDBACK_LABEL: OutboxLabel = ['Feedback', 'ප්රතිචාරය', 'கருத்து'];
+const FEEDBACK_LABEL: OutboxLabel = ['Feedback', 'ප්‍රතිචාරය', 'கருத்து'];
 
 export class _FeedbackPageState extends TranslatedScreenState {
   _subjectController = '';
@@ -80,10 +80,10 @@ export class _FeedbackPageState extends TranslatedScreenState {
         this._messageController = '';
       });
       if (answer === 'kept') this.services.messageBar.show(this.t(...TEXTS.keptForLater));
-      else this._showSnackBar(this.t('Feedback sent successfully', 'ප්රතිචාරය සාර්ථකව යැව්වා', 'கருத்து வெற்றிகரமாக அனுப்பப்பட்டது'));
+      else this._showSnackBar(this.t('Feedback sent successfully', 'ප්‍රතිචාරය සාර්‍ථකව යැව්වා', 'கருத்து வெற்றிகரமாக அனுப்பப்பட்டது'));
     } catch (error) {
       this.services.reportUnexpected('Failed to send feedback: ', error);
-      this._showSnackBar(this.t('Failed to send feedback', 'ප්රතිචාරය යැවීමට බැරි වුණා', 'கருத்தை அனுப்ப முடியவில்லை'), { isError: true });
+      this._showSnackBar(this.t('Failed to send feedback', 'ප්‍රතිචාරය යැවීමට බැරි වුණා', 'கருத்தை அனுப்ப முடியவில்லை'), { isError: true });
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -107,11 +107,11 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
   const messageLabel = `${subjectLabel}-message`;
   const messageField = useRef<HTMLIonTextareaElement>(null);
   return (
-    <HelpScreen state={state} className="feedback-page" title={state.t('Feedback & Support', 'ප්රතිචාර සහ සහාය', 'கருத்து மற்றும் உதவி')}>
+    <HelpScreen state={state} className="feedback-page" title={state.t('Feedback & Support', 'ප්‍රතිචාර සහ සහාය', 'கருத்து மற்றும் உதவி')}>
       <HelpHeaderCard
         icon={chatboxEllipsesOutline}
         round
-        title={state.t('We Value Your Feedback', 'ඔබගේ ප්රතිචාර අපට වටිනවා', 'உங்கள் கருத்து எங்களுக்கு முக்கியம்')}
+        title={state.t('We Value Your Feedback', 'ඔබගේ ප්‍රතිචාර අපට වටිනවා', 'உங்கள் கருத்து எங்களுக்கு முக்கியம்')}
         text={state.t('Help us improve your experience', 'ඔබගේ අත්දැකීම හොඳ කරගන්න අපට උදව් කරන්න', 'உங்கள் அனுபவத்தை மேம்படுத்த எங்களுக்கு உதவுங்கள்')}
       />
       <section className="feedback-page__form">
@@ -122,7 +122,7 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
           className="feedback-page__subject"
           aria-labelledby={subjectLabel}
           fill="outline"
-          placeholder={state.t('Brief summary of your feedback', 'ඔබගේ ප්රතිචාරය කෙටියෙන්', 'உங்கள் கருத்தின் சுருக்கம்')}
+          placeholder={state.t('Brief summary of your feedback', 'ඔබගේ ප්‍රතිචාරය කෙටියෙන්', 'உங்கள் கருத்தின் சுருக்கம்')}
           value={state._subjectController}
           maxlength={TEXT_LIMITS.feedbackSubject}
           counter
@@ -160,18 +160,18 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
           onClick={() => state.sendFeedback().catch(state.reportUncaught)}
         >
           {state._isSending ? (
-            <IonSpinner name="circular" className="feedback-page__progress" aria-label={state.t('Submit Feedback', 'ප්රතිචාර යවන්න', 'கருத்தை அனுப்பு')} />
+            <IonSpinner name="circular" className="feedback-page__progress" aria-label={state.t('Submit Feedback', 'ප්‍රතිචාර යවන්න', 'கருத்தை அனுப்பு')} />
           ) : (
             <>
               <IonIcon slot="start" icon={send} aria-hidden="true" />
-              {state.t('Submit Feedback', 'ප්රතිචාර යවන්න', 'கருத்தை அனுப்பு')}
+              {state.t('Submit Feedback', 'ප්‍රතිචාර යවන්න', 'கருத்தை அனுப்பு')}
             </>
           )}
         </IonButton>
       </section>
       <aside className="feedback-page__info">
         <IonIcon icon={informationCircleOutline} className="feedback-page__info-icon" aria-hidden="true" />
-        <span>{state.t('We typically respond within 24-48 hours', 'සාමාන්යයෙන් පැය 24-48ක් ඇතුළත පිළිතුරු දෙනවා', 'பொதுவாக 24-48 மணி நேரத்தில் பதில் தருகிறோம்')}</span>
+        <span>{state.t('We typically respond within 24-48 hours', 'සාමාන්‍යයෙන් පැය 24-48ක් ඇතුළත පිළිතුරු දෙනවා', 'பொதுவாக 24-48 மணி நேரத்தில் பதில் தருகிறோம்')}</span>
       </aside>
     </HelpScreen>
   );

@@ -852,7 +852,7 @@ function TripDetailsSheet({ state, trip, sheet }: { state: _HistoryPageState; tr
         <hr className="trip-details__divider" />
         {trip.distance !== undefined && _buildDetailRow(mapOutline, state.t('Distance', 'දුර', 'தூரம்'), trip.formattedDistance)}
         {trip.duration !== undefined && _buildDetailRow(timerOutline, state.t('Duration', 'කාලය', 'நேரம்'), trip.formattedDuration)}
-        {trip.priority !== undefined && _buildDetailRow(flagOutline, state.t('Priority', 'ප්රමුඛතාව', 'முன்னுரிமை'), trip.priority.toUpperCase())}
+        {trip.priority !== undefined && _buildDetailRow(flagOutline, state.t('Priority', 'ප්‍රමුඛතාව', 'முன்னுரிமை'), trip.priority.toUpperCase())}
         {trip.notes !== undefined && (
           <>
             <hr className="trip-details__divider" />

@@ -45,8 +45,8 @@ export function hasConnection(kinds: readonly ConnectivityKind[]): boolean {
 
 /** The map types of the menu, in its order. */
 export const MAP_TYPE_MENU: ReadonlyArray<{ type: MapType; label: TextTriple }> = [
-  { type: 'normal', label: ['Default', 'සාමාන්ය', 'இயல்புநிலை'] },
-  { type: 'satellite', label: ['Satellite', 'චන්ද්රිකා', 'சாடலைட்'] },
+  { type: 'normal', label: ['Default', 'සාමාන්‍ය', 'இயல்புநிலை'] },
+  { type: 'satellite', label: ['Satellite', 'චන්ද්‍රිකා', 'சாடலைட்'] },
   { type: 'terrain', label: ['Terrain', 'භූමි', 'பரப்பு'] },
 ];
 
@@ -59,19 +59,19 @@ export type { NavigationOpener };
 const INTAKE_NOTICES: Readonly<Record<IntakeNotice, TextTriple>> = {
   finishCurrentFirst: [
     'Finish the current assignment before accepting another request.',
-    'වෙනත් ඉල්ලීමක් පිළිගැනීමට පෙර දැනට ඇති කාර්යය අවසන් කරන්න.',
+    'වෙනත් ඉල්ලීමක් පිළිගැනීමට පෙර දැනට ඇති කාර්‍යය අවසන් කරන්න.',
     'மற்றொரு கோரிக்கையை ஏற்கும் முன் தற்போதைய பணியை முடிக்கவும்.',
   ],
   withdrawn: [
     'This assignment was withdrawn by dispatch.',
-    'මෙම කාර්යය පාලන මධ්යස්ථානය විසින් ඉවත් කරන ලදී.',
+    'මෙම කාර්‍යය පාලන මධ්‍යස්ථානය විසින් ඉවත් කරන ලදී.',
     'இந்தப் பணி கட்டுப்பாட்டு மையத்தால் திரும்பப் பெறப்பட்டது.',
   ],
 };
 
 /** What the answers are called, should one kept on the phone be refused after a reload. */
 const ACCEPT_LABEL: OutboxLabel = ['Your acceptance of the request', 'ඔබ ඉල්ලීම පිළිගැනීම', 'கோரிக்கையை நீங்கள் ஏற்றது'];
-const REJECT_LABEL: OutboxLabel = ['Your refusal of the request', 'ඔබ ඉල්ලීම ප්රතික්ෂේප කිරීම', 'கோரிக்கையை நீங்கள் நிராகரித்தது'];
+const REJECT_LABEL: OutboxLabel = ['Your refusal of the request', 'ඔබ ඉල්ලීම ප්‍රතික්ෂේප කිරීම', 'கோரிக்கையை நீங்கள் நிராகரித்தது'];
 
 const ACCEPT_FAILED: TextTriple = [
   'Could not accept the request. Please try again.',
@@ -80,17 +80,17 @@ const ACCEPT_FAILED: TextTriple = [
 ];
 const REJECT_FAILED: TextTriple = [
   'Could not reject the request. Please try again.',
-  'ඉල්ලීම ප්රතික්ෂේප කිරීමට නොහැකි විය. නැවත උත්සාහ කරන්න.',
+  'ඉල්ලීම ප්‍රතික්ෂේප කිරීමට නොහැකි විය. නැවත උත්සාහ කරන්න.',
   'கோரிக்கையை நிராகரிக்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.',
 ];
 const REPORT_FAILED: TextTriple = [
   'The report could not be sent. Please try again.',
-  'වාර්තාව යැවීමට නොහැකි විය. නැවත උත්සාහ කරන්න.',
+  'වාර්‍තාව යැවීමට නොහැකි විය. නැවත උත්සාහ කරන්න.',
   'அறிக்கையை அனுப்ப முடியவில்லை. மீண்டும் முயற்சிக்கவும்.',
 ];
 const REPORT_QUEUED: TextTriple = [
   'No connection: the report will be sent when the connection returns.',
-  'සම්බන්ධතාවක් නැත: සම්බන්ධතාව ලැබුණු විට වාර්තාව යවනු ලැබේ.',
+  'සම්බන්ධතාවක් නැත: සම්බන්ධතාව ලැබුණු විට වාර්‍තාව යවනු ලැබේ.',
   'இணைப்பு இல்லை: இணைப்பு திரும்பியதும் அறிக்கை அனுப்பப்படும்.',
 ];
 
@@ -607,8 +607,8 @@ export class _HomePageState extends TranslatedScreenState {
     this._issueDrafts.delete(issueType.kind);
     this._showSnackBar(
       details !== ''
-        ? issueLabel + this.t(' report sent with extra details.', ' වාර්තාව අමතර විස්තර සමඟ යවන ලදී.', ' அறிக்கை கூடுதல் விவரங்களுடன் அனுப்பப்பட்டது.')
-        : issueLabel + this.t(' report sent successfully.', ' වාර්තාව සාර්ථකව යවන ලදී.', ' அறிக்கை வெற்றிகரமாக அனுப்பப்பட்டது.'),
+        ? issueLabel + this.t(' report sent with extra details.', ' වාර්‍තාව අමතර විස්තර සමඟ යවන ලදී.', ' அறிக்கை கூடுதல் விவரங்களுடன் அனுப்பப்பட்டது.')
+        : issueLabel + this.t(' report sent successfully.', ' වාර්‍තාව සාර්‍ථකව යවන ලදී.', ' அறிக்கை வெற்றிகரமாக அனுப்பப்பட்டது.'),
     );
   }
 }
@@ -661,7 +661,7 @@ function HomePageView({ state }: { state: _HomePageState }) {
             {t('Live Map', 'සජීවී සිතියම', 'நேரடி வரைபடம்')}
           </span>
           <div className="home-page__map-type">
-            {_mapControlButton(layersOutline, t('Map type', 'සිතියම් වර්ගය', 'வரைபட வகை'), () => state._setMapTypeMenuOpen(!state._mapTypeMenuOpen), {
+            {_mapControlButton(layersOutline, t('Map type', 'සිතියම් වර්‍ගය', 'வரைபட வகை'), () => state._setMapTypeMenuOpen(!state._mapTypeMenuOpen), {
               expanded: state._mapTypeMenuOpen,
             })}
             {state._mapTypeMenuOpen && (

@@ -45,7 +45,7 @@ export const POLICY_SECTIONS: readonly PolicySection[] = [
     title: ['2. Location Information', '2. ස්ථාන තොරතුරු', '2. இடம் தொடர்பான தகவல்'],
     body: [
       'Corvane uses real-time location for navigation, ride tracking, and nearby requests while the app is active.',
-      'Corvane යෙදුම සක්රීය විට මාර්ගය, ගමන් ලුහුබැඳීම සහ ළඟම ඉල්ලීම් සඳහා ඔබගේ වත්මන් ස්ථානය භාවිතා කරනවා.',
+      'Corvane යෙදුම සක්‍රීය විට මාර්‍ගය, ගමන් ලුහුබැඳීම සහ ළඟම ඉල්ලීම් සඳහා ඔබගේ වත්මන් ස්ථානය භාවිතා කරනවා.',
       'செயலி இயங்கும் போது வழிசெலுத்தல், பயண கண்காணிப்பு மற்றும் அருகிலுள்ள கோரிக்கைகளுக்கு நிகழ்நேர இடம் பயன்படுத்தப்படுகிறது.',
     ],
     icon: locationOutline,
@@ -65,7 +65,7 @@ export const POLICY_SECTIONS: readonly PolicySection[] = [
     title: ['4. Data Security', '4. දත්ත ආරක්ෂාව', '4. தரவு பாதுகாப்பு'],
     body: [
       'Your data is protected using secure systems and encryption, but no internet system is 100% risk-free.',
-      'ඔබගේ දත්ත ආරක්ෂිත පද්ධති සහ ගුප්තකේතනයෙන් සුරකිනවා. එසේ වුවත් අන්තර්ජාල පද්ධතියක් 100% අවදානම් රහිත නොවේ.',
+      'ඔබගේ දත්ත ආරක්ෂිත පද්ධති සහ ගුප්තකේතනයෙන් සුරකිනවා. එසේ වුවත් අන්තර්‍ජාල පද්ධතියක් 100% අවදානම් රහිත නොවේ.',
       'உங்கள் தரவு பாதுகாப்பான அமைப்புகள் மற்றும் குறியாக்கம் மூலம் காக்கப்படுகிறது. இருப்பினும் இணையத்தில் 100% அபாயமற்ற அமைப்பு இல்லை.',
     ],
     icon: shieldHalfOutline,
@@ -75,7 +75,7 @@ export const POLICY_SECTIONS: readonly PolicySection[] = [
     title: ['5. Data Sharing', '5. දත්ත බෙදාගැනීම', '5. தரவு பகிர்வு'],
     body: [
       'We do not sell your data. We only share when needed for service delivery, legal reasons, or user safety.',
-      'අපි ඔබගේ දත්ත විකුණන්නේ නැහැ. සේවාව, නීතිමය අවශ්යතා හෝ ආරක්ෂාව සඳහා පමණක් බෙදාගන්නවා.',
+      'අපි ඔබගේ දත්ත විකුණන්නේ නැහැ. සේවාව, නීතිමය අවශ්‍යතා හෝ ආරක්ෂාව සඳහා පමණක් බෙදාගන්නවා.',
       'உங்கள் தரவை நாங்கள் விற்கவில்லை. சேவை, சட்ட காரணங்கள் அல்லது பயனர் பாதுகாப்பிற்கு தேவைப்படும் போது மட்டுமே பகிர்கிறோம்.',
     ],
     icon: shareSocialOutline,
@@ -95,7 +95,7 @@ export const POLICY_SECTIONS: readonly PolicySection[] = [
     title: ['7. Contact Us', '7. අප අමතන්න', '7. எங்களை தொடர்பு கொள்ளுங்கள்'],
     body: [
       'If you have questions, contact support by email, phone, or Settings > Contact Support.',
-      'ඔබට ප්රශ්න ඇත්නම් ඊමේල්, දුරකථනය හෝ සැකසුම් > සහාය අමතන්න මගින් සම්බන්ධ වන්න.',
+      'ඔබට ප්‍රශ්න ඇත්නම් ඊමේල්, දුරකථනය හෝ සැකසුම් > සහාය අමතන්න මගින් සම්බන්ධ වන්න.',
       'உங்களுக்கு கேள்விகள் இருந்தால் மின்னஞ்சல், தொலைபேசி அல்லது அமைப்புகள் > உதவி மூலம் எங்களை தொடர்பு கொள்ளுங்கள்.',
     ],
     icon: helpBuoyOutline,
@@ -130,10 +130,10 @@ export class _PrivacyPolicyPageState extends TranslatedScreenState {
 function PrivacyPolicyPageView({ state }: { state: _PrivacyPolicyPageState }) {
   useScreenState(state);
   return (
-    <HelpScreen state={state} className="privacy-policy-page" title={state.t('Privacy Policy', 'පෞද්ගලිකතා ප්රතිපත්තිය', 'தனியுரிமைக் கொள்கை')}>
+    <HelpScreen state={state} className="privacy-policy-page" title={state.t('Privacy Policy', 'පෞද්ගලිකතා ප්‍රතිපත්තිය', 'தனியுரிமைக் கொள்கை')}>
       <HelpHeaderCard
         icon={shieldCheckmarkOutline}
-        title={state.t('Corvane Privacy Policy', 'Corvane පෞද්ගලිකතා ප්රතිපත්තිය', 'Corvane தனியுரிமைக் கொள்கை')}
+        title={state.t('Corvane Privacy Policy', 'Corvane පෞද්ගලිකතා ප්‍රතිපත්තිය', 'Corvane தனியுரிமைக் கொள்கை')}
         text={state.t(
           'We value your privacy. Please read how we collect, use, and protect your personal information.',
           'අපි ඔබගේ පෞද්ගලිකතාවට වටිනාකම දෙනවා. දත්ත එකතු කරන, භාවිතා කරන සහ සුරකින ආකාරය මෙතැනින් බලන්න.',

@@ -140,7 +140,7 @@ describe('settings changes', () => {
 
   it.each([
     ['English', 'Map style changed to NIGHT', 'NIGHT'],
-    ['Sinhala', 'සිතියම් විලාසය රාත්රී ලෙස වෙනස් වුණා', 'රාත්රී'],
+    ['Sinhala', 'සිතියම් විලාසය රාත්‍රී ලෙස වෙනස් වුණා', 'රාත්‍රී'],
     ['Tamil', 'வரைபட தோற்றம் இரவு ஆக மாற்றப்பட்டது', 'இரவு'],
   ])('choosing the night style in %s: message, subtitle, stored before the app-wide style follows', async (language, message, subtitle) => {
     const { services, state, loaded } = openSettings({ platform: { preferences: new FakePreferenceStore({ language }) } });
@@ -183,7 +183,7 @@ describe('clearing the cache', () => {
     await loaded;
     await state.clearAppCache();
     expect([temporaryDirectory.files.size, services.platform.imageCache.memoryClears, state._cacheSize]).toEqual([0, 1, '0.00 MB']);
-    expect(services.messageBar.shown).toEqual(['කැෂේ සාර්ථකව ඉවත් කළා']);
+    expect(services.messageBar.shown).toEqual(['කැෂේ සාර්‍ථකව ඉවත් කළා']);
     expect([...preferences.values.keys()].sort()).toEqual(['language', 'mapStyle']);
   });
 

@@ -58,22 +58,22 @@ export type PreferenceKeyValue =
   | [key: 'mapStyle', value: string];
 
 const MAP_STYLE_LABELS: Readonly<Record<MapStyleName, TextTriple>> = {
-  standard: ['STANDARD', 'සාමාන්ය', 'சாதாரணம்'],
+  standard: ['STANDARD', 'සාමාන්‍ය', 'சாதாரணம்'],
   silver: ['SILVER', 'සිල්වර්', 'சில்வர்'],
-  retro: ['RETRO', 'රෙට්රෝ', 'ரெட்ரோ'],
+  retro: ['RETRO', 'රෙට්‍රෝ', 'ரெட்ரோ'],
   dark: ['DARK', 'අඳුරු', 'இருள்'],
-  night: ['NIGHT', 'රාත්රී', 'இரவு'],
-  aubergine: ['AUBERGINE', 'ඕබර්ජීන්', 'ஊபர்ஜீன்'],
+  night: ['NIGHT', 'රාත්‍රී', 'இரவு'],
+  aubergine: ['AUBERGINE', 'ඕබර්‍ජීන්', 'ஊபர்ஜீன்'],
 };
 
 /** The drop-down's choices: the same words as the labels, written as words in English. */
 const MAP_STYLE_CHOICES: Readonly<Record<MapStyleName, TextTriple>> = {
-  standard: ['Standard', 'සාමාන්ය', 'சாதாரணம்'],
+  standard: ['Standard', 'සාමාන්‍ය', 'சாதாரணம்'],
   silver: ['Silver', 'සිල්වර්', 'சில்வர்'],
-  retro: ['Retro', 'රෙට්රෝ', 'ரெட்ரோ'],
+  retro: ['Retro', 'රෙට්‍රෝ', 'ரெட்ரோ'],
   dark: ['Dark', 'අඳුරු', 'இருள்'],
-  night: ['Night', 'රාත්රී', 'இரவு'],
-  aubergine: ['Aubergine', 'ඕබර්ජීන්', 'ஊபர்ஜீன்'],
+  night: ['Night', 'රාත්‍රී', 'இரவு'],
+  aubergine: ['Aubergine', 'ඕබර්‍ජීන්', 'ஊபர்ஜீன்'],
 };
 
 /** The language choices, each in its own script whatever the screen's language, in this order. */
@@ -147,7 +147,7 @@ export class _SettingsPageState extends TranslatedScreenState {
     try {
       const settings = await this.services.platform.pushMessaging.requestPermission();
       if (settings.authorizationStatus === 'denied' && this.mounted) {
-        this._showSnackBar(this.t('Notification permission denied', 'දැනුම්දීම් අවසරය ප්රතික්ෂේප වුණා', 'அறிவிப்பு அனுமதி மறுக்கப்பட்டது'), { isError: true });
+        this._showSnackBar(this.t('Notification permission denied', 'දැනුම්දීම් අවසරය ප්‍රතික්ෂේප වුණා', 'அறிவிப்பு அனுமதி மறுக்கப்பட்டது'), { isError: true });
       }
     } catch (error) {
       this.services.report('Error requesting notification permission: ', error);
@@ -364,7 +364,7 @@ export class _SettingsPageState extends TranslatedScreenState {
       this._showSnackBar(this.t('Failed to clear cache', 'කැෂේ ඉවත් කිරීමට බැරි වුණා', 'கேச் நீக்க முடியவில்லை'), { isError: true });
       return;
     }
-    this._showSnackBar(this.t('Cache cleared successfully', 'කැෂේ සාර්ථකව ඉවත් කළා', 'கேச் வெற்றிகரமாக நீக்கப்பட்டது'));
+    this._showSnackBar(this.t('Cache cleared successfully', 'කැෂේ සාර්‍ථකව ඉවත් කළා', 'கேச் வெற்றிகரமாக நீக்கப்பட்டது'));
   }
 
   /** Signs out (the presence record goes offline first) and leaves the sign-in screen alone on the stack. */
@@ -607,7 +607,7 @@ function SettingsPageView({ state }: { state: _SettingsPageState }) {
             icon={volumeHighOutline}
             color={PURPLE}
             title={t('Sound Effects', 'ශබ්ද', 'ஒலி அமைப்பு')}
-            subtitle={t('Play sounds for actions', 'ක්රියා සඳහා ශබ්ද දාන්න', 'செயல்களுக்கு ஒலி இயக்கு')}
+            subtitle={t('Play sounds for actions', 'ක්‍රියා සඳහා ශබ්ද දාන්න', 'செயல்களுக்கு ஒலி இயக்கு')}
             checked={state._soundEffectsEnabled}
             onChange={(on) => state._onSoundEffectsChanged(on)}
           />
@@ -661,7 +661,7 @@ function SettingsPageView({ state }: { state: _SettingsPageState }) {
           <SettingsTile
             icon={chatbubbleEllipsesOutline}
             color={GREEN}
-            title={t('Send Feedback', 'ප්රතිචාර යවන්න', 'கருத்தை அனுப்பு')}
+            title={t('Send Feedback', 'ප්‍රතිචාර යවන්න', 'கருத்தை அனுப்பு')}
             subtitle={t('Tell us how we can improve', 'අපි හොඳ කරගන්න දේ කියන්න', 'எப்படி மேம்படுத்தலாம் என்று சொல்லுங்கள்')}
             onPress={() => state._openRoute('/feedback')}
           />
@@ -676,10 +676,10 @@ function SettingsPageView({ state }: { state: _SettingsPageState }) {
             icon={helpCircleOutline}
             color={PURPLE}
             title="FAQ"
-            subtitle={t('Frequently asked questions', 'නිතර අහන ප්රශ්න', 'அடிக்கடி கேட்கப்படும் கேள்விகள்')}
+            subtitle={t('Frequently asked questions', 'නිතර අහන ප්‍රශ්න', 'அடிக்கடி கேட்கப்படும் கேள்விகள்')}
             onPress={() => state._openDirect('FaqPage')}
           />
-          <SettingsTile icon={shieldCheckmarkOutline} color={TEAL} title={t('Privacy Policy', 'පෞද්ගලිකතා ප්රතිපත්තිය', 'தனியுரிமைக் கொள்கை')} onPress={() => state._openDirect('PrivacyPolicyPage')} />
+          <SettingsTile icon={shieldCheckmarkOutline} color={TEAL} title={t('Privacy Policy', 'පෞද්ගලිකතා ප්‍රතිපත්තිය', 'தனியுரிமைக் கொள்கை')} onPress={() => state._openDirect('PrivacyPolicyPage')} />
           <SettingsTile icon={trashOutline} color={RED} title={t('Clear Cache', 'කැෂේ ඉවත් කරන්න', 'கேச் நீக்கு')} subtitle={state._cacheSize} onPress={() => state._showClearCacheDialog()} />
         </SectionCard>
         <IonButton className="settings-page__logout" expand="block" onClick={() => state._showLogoutDialog()}>

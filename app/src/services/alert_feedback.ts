@@ -15,7 +15,7 @@ export const ALERT_FEEDBACK_MS = 30_000;
 /** What the alert says while its sound is held back; a tap anywhere turns sound on. */
 export const SOUND_NOTICE_TEXT: TextTriple = [
   'Tap to turn on alert sounds',
-  'දැනුම්දීම් ශබ්ද සක්රිය කිරීමට තට්ටු කරන්න',
+  'දැනුම්දීම් ශබ්ද සක්‍රිය කිරීමට තට්ටු කරන්න',
   'அறிவிப்பு ஒலிகளை இயக்க தட்டவும்',
 ];
 

@@ -12,7 +12,7 @@ export const ISSUE_QUEUED_NOTICE_MS = ANSWER_WAIT_MS;
 export const VEHICLE_NUMBER_WAIT_MS = 3000;
 
 /** What a refused replay of a report is called when the driver is told. */
-const REPORT_LABEL: OutboxLabel = ['The vehicle issue report', 'වාහන ගැටලු වාර්තාව', 'வாகனக் கோளாறு அறிக்கை'];
+const REPORT_LABEL: OutboxLabel = ['The vehicle issue report', 'වාහන ගැටලු වාර්‍තාව', 'வாகனக் கோளாறு அறிக்கை'];
 
 export interface IssueReport {
   readonly kind: VehicleIssueKind;

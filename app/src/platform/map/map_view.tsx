@@ -163,8 +163,8 @@ function MapFrame({
 /** The texts for `mapTypeUnavailableText`, through the screen's `t(english, sinhala, tamil)`. */
 export function mapTypeNotConfiguredText(type: Exclude<MapType, 'normal'>, t: (english: string, sinhala: string, tamil: string) => string): string {
   return type === 'satellite'
-    ? t('Satellite imagery is not set up; showing the normal map', 'චන්ද්රිකා රූප සකසා නැත; සාමාන්ය සිතියම පෙන්වයි', 'சாடலைட் படங்கள் அமைக்கப்படவில்லை; சாதாரண வரைபடம் காட்டப்படுகிறது')
-    : t('Terrain is not set up; showing the normal map', 'භූමි සිතියම සකසා නැත; සාමාන්ය සිතියම පෙන්වයි', 'பரப்பு வரைபடம் அமைக்கப்படவில்லை; சாதாரண வரைபடம் காட்டப்படுகிறது');
+    ? t('Satellite imagery is not set up; showing the normal map', 'චන්ද්‍රිකා රූප සකසා නැත; සාමාන්‍ය සිතියම පෙන්වයි', 'சாடலைட் படங்கள் அமைக்கப்படவில்லை; சாதாரண வரைபடம் காட்டப்படுகிறது')
+    : t('Terrain is not set up; showing the normal map', 'භූමි සිතියම සකසා නැත; සාමාන්‍ය සිතියම පෙන්වයි', 'பரப்பு வரைபடம் அமைக்கப்படவில்லை; சாதாரண வரைபடம் காட்டப்படுகிறது');
 }
 
 /** The home map; starts over Colombo at zoom 14 unless told otherwise. */
