@@ -141,7 +141,7 @@ export class _LoginScreenState extends TranslatedScreenState {
   }
 
   private _show(message: string): void {
-    this._commonMethods.displaySnackBar(message, this);
+    this._commonMethods.displaySnackBar(message);
   }
 }
 

@@ -202,7 +202,7 @@ export class _SignupScreenState extends TranslatedScreenState {
   }
 
   private _show(message: string): void {
-    this._commonMethods.displaySnackBar(message, this);
+    this._commonMethods.displaySnackBar(message);
   }
 }
 

@@ -17,7 +17,7 @@ export class CommonMethods {
   constructor(private readonly services: Pick<AppServices, 'platform' | 'messageBar'>) {}
 
   /** Shows `message` alone in the message bar at the bottom of the screen, for the standard time. */
-  displaySnackBar(message: string, context: ScreenContext): void {
+  displaySnackBar(message: string): void {
     this.services.messageBar.show(message);
   }
 
@@ -28,11 +28,11 @@ export class CommonMethods {
   async checkConnectivity(context: ScreenContext): Promise<boolean> {
     const kinds = await this.services.platform.connectivity.checkConnectivity();
     if (kinds.every((kind) => kind === 'none')) {
-      if (context.mounted) this.displaySnackBar(NO_NETWORK_MESSAGE, context);
+      if (context.mounted) this.displaySnackBar(NO_NETWORK_MESSAGE);
       return false;
     }
     if (await this._hasInternetAccess()) return true;
-    if (context.mounted) this.displaySnackBar(NO_INTERNET_MESSAGE, context);
+    if (context.mounted) this.displaySnackBar(NO_INTERNET_MESSAGE);
     return false;
   }
 

@@ -361,7 +361,7 @@ export class _HistoryPageState extends TranslatedScreenState {
       assignment = Assignment.fromJson(trip.id, { ...record.value });
       const sending = this._tripHistory.recordStep(assignment, driverId, transferTransitions.resume(), { resumedAt: serverTimestamp }, 'in_progress', RESUME_OUTBOX_LABEL);
       // Without a connection the resume is kept on the phone and goes on its own; guidance opens all the same.
-      if ((await sending.settled(ANSWER_WAIT_MS)) === 'kept' && this.mounted) this._commonMethods.displaySnackBar(this.t(...TEXTS.keptForLater), this);
+      if ((await sending.settled(ANSWER_WAIT_MS)) === 'kept' && this.mounted) this._commonMethods.displaySnackBar(this.t(...TEXTS.keptForLater));
     } catch (error) {
       this.services.reportUnexpected('Failed to start navigation: ', error);
       this._endResume(`Failed to start navigation: ${shownErrorText(error)}`);
@@ -377,7 +377,7 @@ export class _HistoryPageState extends TranslatedScreenState {
     } catch (error) {
       // The navigation screen's code could not be loaded (say the network went while it was fetched).
       this.services.reportUnexpected('Failed to start navigation: ', error);
-      if (this.mounted) this._commonMethods.displaySnackBar(`Failed to start navigation: ${shownErrorText(error)}`, this);
+      if (this.mounted) this._commonMethods.displaySnackBar(`Failed to start navigation: ${shownErrorText(error)}`);
     }
   }
 
@@ -386,7 +386,7 @@ export class _HistoryPageState extends TranslatedScreenState {
     this.setState(() => {
       this._resumingTripId = undefined;
     });
-    this._commonMethods.displaySnackBar(message, this);
+    this._commonMethods.displaySnackBar(message);
   }
 }
 

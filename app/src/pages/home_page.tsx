@@ -177,7 +177,7 @@ export class _HomePageState extends TranslatedScreenState {
   };
 
   _showSnackBar(message: string): void {
-    if (this.mounted) this.commonMethods.displaySnackBar(message, this);
+    if (this.mounted) this.commonMethods.displaySnackBar(message);
   }
 
   /** The signed-in account; none when signed out or when the hosted services could not be set up. */

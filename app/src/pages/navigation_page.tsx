@@ -301,11 +301,11 @@ export class _NavigationPageState extends TranslatedScreenState {
   }
 
   private _showKeptForLater(): void {
-    new CommonMethods(this.services).displaySnackBar(this.t(...TEXTS.keptForLater), this);
+    new CommonMethods(this.services).displaySnackBar(this.t(...TEXTS.keptForLater));
   }
 
   private _showFailure(prefix: TextTriple, error: unknown): void {
-    if (this.mounted) new CommonMethods(this.services).displaySnackBar(`${this.t(...prefix)}${describeFailure(error)}`, this);
+    if (this.mounted) new CommonMethods(this.services).displaySnackBar(`${this.t(...prefix)}${describeFailure(error)}`);
   }
 
   /** The map exists: the route and the driver are drawn on it, and the service gets its view. */
