@@ -7,7 +7,7 @@ import { getAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'fireba
 import { get, getDatabase, ref, update, type Database } from 'firebase/database';
 import { connectSdk } from '@corvane/emulator/testing';
 import { paths, transferTransitions } from '@corvane/schema';
-import { startHarness, type Harness } from '../src/harness.ts';
+import { openConsole as openConsoleAs, startHarness, type Harness } from '../src/harness.ts';
 
 const DISPATCHER = { email: 'dispatch@corvane.org', password: 'dispatch-pass-1' };
 const DRIVERS = {
@@ -58,11 +58,7 @@ async function driverDatabase(driver: Driver): Promise<Database> {
 }
 
 async function openConsole(): Promise<Page> {
-  const { page } = await harness.newDesktopPage();
-  await page.goto(`${harness.services.url}/dispatch/`);
-  await page.getByLabel('E-mail address').fill(DISPATCHER.email);
-  await page.getByLabel('Password').fill(DISPATCHER.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  const page = await openConsoleAs(harness, DISPATCHER);
   await page.locator('.tabs').waitFor();
   return page;
 }

@@ -6,7 +6,7 @@ import { getAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'fireba
 import { getDatabase, push, ref, set, type Database } from 'firebase/database';
 import { connectSdk } from '@corvane/emulator/testing';
 import { serverTimestamp } from '@corvane/schema';
-import { recordMessageBars, shownMessages, startHarness, type Harness } from '../src/harness.ts';
+import { openConsole as openConsoleAs, recordMessageBars, shownMessages, startHarness, type Harness } from '../src/harness.ts';
 import { topScreen } from '../src/home_driver.ts';
 
 const DISPATCHER = { email: 'dispatch@corvane.org', password: 'dispatch-pass-1' };
@@ -36,14 +36,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function openConsole(account = DISPATCHER): Promise<Page> {
-  const { page } = await harness.newDesktopPage();
-  await page.goto(`${harness.services.url}/dispatch/`);
-  await page.getByLabel('E-mail address').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  return page;
-}
+const openConsole = (account = DISPATCHER): Promise<Page> => openConsoleAs(harness, account);
 
 
 /** A phone-sized driver app at the driver's position, signed in; `home` waits for the home screen. */

@@ -2,17 +2,13 @@
 // outside texts as text, styles and map types change the look, the map comes back after a lost drawing context,
 // and the navigation camera follows the driver heading-up. The maps' test page is built into a temporary folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromiumPath } from '../src/harness.ts';
+import { serveTestPage, type ServedTestPage } from '../src/test_page.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const testPage = path.join(repoRoot, 'app', 'src', 'platform', 'map', 'test_page');
@@ -80,53 +76,35 @@ const SERVED_STYLE = JSON.stringify({
   ],
 });
 
-let server: Server;
+let served: ServedTestPage;
 let origin: string;
-let outDir: string;
 let browser: Browser;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.json': 'application/json' };
-
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-map-page-'));
-  await build({ root: testPage, base: '/', configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
   const roads = roadFile();
   const tile = solidPng([0x2e, 0x7d, 0x32]);
-  server = createServer(async (request, response) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname === '/favicon.ico') {
-      response.writeHead(204).end();
-      return;
-    }
-    if (url.pathname.startsWith('/tiles/')) {
-      response.writeHead(200, { 'Content-Type': 'image/png' }).end(tile);
-      return;
-    }
-    if (url.pathname === '/style.json') {
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(SERVED_STYLE);
-      return;
-    }
-    if (url.pathname === '/roads.geojson') {
-      response.writeHead(200, { 'Content-Type': 'application/geo+json' }).end(roads);
-      return;
-    }
-    const file = path.join(outDir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));
+  // The page's tiles, style and roads, answered before its built files.
+  const data: Array<[(pathname: string) => boolean, string, Uint8Array | string]> = [
+    [(pathname) => pathname.startsWith('/tiles/'), 'image/png', tile],
+    [(pathname) => pathname === '/style.json', 'application/json', SERVED_STYLE],
+    [(pathname) => pathname === '/roads.geojson', 'application/geo+json', roads],
+  ];
+  served = await serveTestPage(testPage, {
+    plugins: [react()],
+    answer: (pathname, response) => {
+      const found = data.find(([matches]) => matches(pathname));
+      if (!found) return false;
+      response.writeHead(200, { 'Content-Type': found[1] }).end(found[2]);
+      return true;
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  origin = served.origin;
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 interface Opened {
