@@ -81,12 +81,13 @@ describe('feedback and the side menu', () => {
     const screen = topScreen(page);
     // Typing stops at the limit.
     await screen.locator('.feedback-page__subject input').pressSequentially('s'.repeat(81));
-    expect(await screen.locator('.feedback-page__subject .input-bottom .counter').textContent()).toBe('80 / 80');
+    // The counter follows the field a moment after the last key.
+    await expect.poll(() => screen.locator('.feedback-page__subject .input-bottom .counter').textContent()).toBe('80 / 80');
     await screen.locator('.feedback-page__subject input').fill('  Siren  ');
     await screen.locator('.feedback-page__message textarea').fill('The siren cuts out above 60 km/h.');
     // The counters count what was typed, against the limits.
-    expect(await screen.locator('.feedback-page__subject .input-bottom .counter').textContent()).toBe('9 / 80');
-    expect(await screen.locator('.feedback-page__message .textarea-bottom .counter').textContent()).toBe('33 / 1000');
+    await expect.poll(() => screen.locator('.feedback-page__subject .input-bottom .counter').textContent()).toBe('9 / 80');
+    await expect.poll(() => screen.locator('.feedback-page__message .textarea-bottom .counter').textContent()).toBe('33 / 1000');
     await screen.locator('.feedback-page__submit').click();
     await expect.poll(() => shownMessages(page)).toContain('Feedback sent successfully');
     const stored = (await world.read('feedback')) as Record<string, Record<string, unknown>>;

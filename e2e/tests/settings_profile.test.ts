@@ -93,8 +93,8 @@ describe('side menu, settings and profile editing in Chromium', () => {
     const { world, page, stop } = await driverAtHome('profile');
     try {
       await openMenu(page);
-      expect(await page.locator('.side-menu__name').textContent()).toBe('Kamal Perera');
-      expect(await page.locator('.side-menu__email').textContent()).toBe(world.email);
+      await expect.poll(() => page.locator('.side-menu__name').textContent()).toBe('Kamal Perera');
+      await expect.poll(() => page.locator('.side-menu__email').textContent()).toBe(world.email);
       await page.locator('.side-menu').getByRole('button', { name: 'Edit Profile' }).click();
       const screen = topScreen(page);
       await screen.locator('.edit-profile__form').waitFor();
@@ -113,7 +113,7 @@ describe('side menu, settings and profile editing in Chromium', () => {
       expect(record.profileImage).toContain(`driver_profile_images%2F${world.driverId}.jpg`);
 
       await openMenu(page);
-      expect(await page.locator('.side-menu__name').textContent()).toBe('Kamal Silva');
+      await expect.poll(() => page.locator('.side-menu__name').textContent()).toBe('Kamal Silva');
       await page.locator('.side-menu img.side-menu__picture').waitFor();
       expect(await page.locator('.side-menu img.side-menu__picture').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
       // The picture was kept in the image cache of the temporary directory.
