@@ -8,6 +8,13 @@ const CHECKPOINT_WAL_BYTES = 8 * 1024 * 1024;
 /** SQLite's own checkpoint by the committing connection stays, as a bound should the worker fail. */
 const FALLBACK_CHECKPOINT_PAGES = 20_000;
 const MAX_HOLD_MS = 1000;
+/**
+ * SQLite starts the log afresh after a complete checkpoint but keeps its file as long as it was, so the file's size
+ * would say "past CHECKPOINT_WAL_BYTES" after every commit from then on (a checkpoint, and commits held, every few
+ * turns). With this limit the committing connection cuts the file back when it starts the log again, and its size
+ * measures the log once more.
+ */
+const WAL_SIZE_AFTER_RESET = 1024 * 1024;
 
 // A CommonJS script for the worker: it only needs better-sqlite3 and its own connection to the file.
 const WORKER_SOURCE = `
@@ -48,6 +55,7 @@ export class BackgroundCheckpoints {
 
   constructor(private readonly db: Sqlite) {
     db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    db.pragma(`journal_size_limit = ${WAL_SIZE_AFTER_RESET}`);
     this.walFile = `${db.name}-wal`;
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,

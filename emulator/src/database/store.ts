@@ -104,6 +104,8 @@ interface Compaction {
   /** The first unit not yet written. */
   next: number;
   namespaces: Set<string>;
+  /** Per namespace, the units above rewritten units whose stale leaf rows are already deleted by this compaction. */
+  clearedAbove: Map<string, Set<string>>;
 }
 
 /**
@@ -366,7 +368,7 @@ export class DatabaseStore {
         const sliceEnd = Math.min(compaction.units.length, sliceStart + maxUnits);
         for (let i = sliceStart; i < sliceEnd; i++) {
           const { namespace, unit } = compaction.units[i];
-          this.rewriteUnit(namespace, unit, treeOf(namespace), sizes, statements);
+          this.rewriteUnit(namespace, unit, treeOf(namespace), sizes, statements, compaction.clearedAbove);
         }
         compaction.next = sliceEnd;
         if (sliceEnd < compaction.units.length) return;
@@ -420,23 +422,34 @@ export class DatabaseStore {
         units.push({ namespace, unit });
       }
     }
-    const compaction: Compaction = { upTo: this.lastSequence, logBytesAtStart: this.logBytes, units, next: 0, namespaces: new Set(this.dirtyUnits.keys()) };
+    const compaction: Compaction = { upTo: this.lastSequence, logBytesAtStart: this.logBytes, units, next: 0, namespaces: new Set(this.dirtyUnits.keys()), clearedAbove: new Map() };
     this.dirtyUnits.clear();
     return compaction;
   }
 
-  private rewriteUnit(namespace: string, unit: string, tree: Json, sizes: WeakMap<object, number>, statements: CompactionStatements): void {
+  /**
+   * Writes the rows of one unit afresh. `clearedAbove` (of the whole compaction) holds the units above whose leaf
+   * rows are already deleted: ten thousand drivers' units share the two above them, which are deleted once.
+   */
+  private rewriteUnit(namespace: string, unit: string, tree: Json, sizes: WeakMap<object, number>, statements: CompactionStatements, clearedAbove: Map<string, Set<string>>): void {
     const path = splitUnit(unit);
     if (unit === '') statements.deleteAll.run(namespace);
     else {
       statements.deleteUnit.run(namespace, unit);
-      statements.deleteBelow.run(namespace, unit + '/', unit + '0');
+      // Units are at most UNIT_DEPTH keys deep: one that deep has none below it.
+      if (path.length < UNIT_DEPTH) statements.deleteBelow.run(namespace, unit + '/', unit + '0');
     }
     this.writeUnits(namespace, path, valueAt(tree, path), sizes, statements.insert);
     // A leaf stored above (before this subtree was written below it) is stale once it holds children.
+    let cleared = clearedAbove.get(namespace);
+    if (!cleared) clearedAbove.set(namespace, (cleared = new Set()));
     for (let depth = 0; depth < path.length; depth++) {
-      const above = path.slice(0, depth);
-      if (hasChildren(valueAt(tree, above))) statements.deleteUnit.run(namespace, unitKey(above));
+      const above = unitKey(path.slice(0, depth));
+      if (cleared.has(above)) continue;
+      if (hasChildren(valueAt(tree, path.slice(0, depth)))) {
+        statements.deleteUnit.run(namespace, above);
+        cleared.add(above);
+      }
     }
   }
 
