@@ -139,6 +139,9 @@ describe('database rules: expressions', () => {
     ["data.child('count').val() > 2 ? true : false", true],
     ["'a' + data.child('count').val() == 'a3'", true],
     ['now == 1800000000000', true],
+    // Compiled to JavaScript, a rule's text stays text; the right side of && and || runs only when it decides.
+    ["'\"); throw 1; (\"' + '${now}`\\\\' == '\"); throw 1; (\"${now}`\\\\'", true],
+    ["-data.child('count').val() == -3 && (true || data.child('missing').val().length > 0)", true],
     // An error anywhere makes the rule false rather than throwing.
     ["data.child('missing').val().length > 0 || true", false],
     ["data.child('count').val().contains('3')", false],

@@ -180,8 +180,8 @@ export function expectBoolean<Extra>(value: RuleValue<Extra>, what: string): boo
 export type CompiledCondition<Scope> = (scope: Scope) => boolean;
 
 /**
- * Compiles a parsed condition once into a tree of closures, so that a check walks no syntax tree, looks up no
- * operator and allocates nothing of its own beyond the values it computes.
+ * Compiles a parsed condition once into one JavaScript function, so that a check walks no syntax tree, looks up no
+ * operator and calls no closure per node (the calls of a tree of closures are too varied for V8 to inline).
  */
 export function compileCondition<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>): CompiledCondition<Scope> {
   const evaluate = compileExpression(expression, language);
@@ -211,121 +211,122 @@ export function conditionHolds<Extra, Scope>(expression: Expression, language: E
 
 type Evaluator<Extra, Scope> = (scope: Scope) => RuleValue<Extra>;
 
+/** What generated code calls besides the language: the operators' checks, shared by every condition. */
+const HELPERS = {
+  /** An operand that must be a boolean. */
+  bool: expectBoolean,
+  variable<Extra>(value: RuleValue<Extra> | undefined, name: string): RuleValue<Extra> {
+    if (value === undefined) throw new RuleEvaluationError(`Unknown variable ${name}`);
+    return value;
+  },
+  negate<Extra>(value: RuleValue<Extra>): number {
+    if (typeof value !== 'number') throw new RuleEvaluationError('The operand of - must be a number');
+    return -value;
+  },
+  compare,
+  arithmetic,
+  unsupported(type: string): never {
+    throw new RuleEvaluationError(`Unsupported expression ${type}`);
+  },
+};
+
 /**
- * Compiles a parsed condition. `&&`, `||` and `?:` take booleans only and evaluate their right side only when it
- * decides the result; equality is identity, so a list, map or snapshot equals only itself; `<` and friends compare
- * two numbers or two strings; arithmetic takes numbers, and dividing by zero is an error. Operands are evaluated
- * left to right, a method's target before its arguments.
+ * Compiles a parsed condition into one JavaScript function, made once by `new Function` from source generated here.
+ * The source holds only the evaluator's own code: every name, method, literal and message of the rule is an entry
+ * of the constants array `K`, read by its index, so no text of a rules file ever becomes code.
+ *
+ * `&&`, `||` and `?:` take booleans only and evaluate their right side only when it decides the result; equality is
+ * identity, so a list, map or snapshot equals only itself; `<` and friends compare two numbers or two strings;
+ * arithmetic takes numbers, and dividing by zero is an error. Operands are evaluated left to right, a method's
+ * target before its arguments (JavaScript evaluates a call's arguments and an array's elements in order).
  */
 function compileExpression<Extra, Scope>(expression: Expression, language: EvaluationLanguage<Extra, Scope>): Evaluator<Extra, Scope> {
-  const compile = (node: Expression): Evaluator<Extra, Scope> => compileExpression(node, language);
-  switch (expression.type) {
-    case 'Literal': {
-      const value = nodes.literal(expression).value as RuleValue<Extra>;
-      return () => value;
-    }
-    case 'ArrayExpression': {
-      const elements = nodes.array(expression).elements.map((element) => compile(element!));
-      return (scope) => {
-        const values: RuleValue<Extra>[] = [];
-        for (const element of elements) values.push(element(scope));
-        return values;
-      };
-    }
-    case 'Identifier': {
-      const { name } = nodes.identifier(expression);
-      return (scope) => {
-        const value = language.variable(name, scope);
-        if (value === undefined) throw new RuleEvaluationError(`Unknown variable ${name}`);
-        return value;
-      };
-    }
-    case 'MemberExpression': {
-      const member = nodes.member(expression);
-      const object = compile(member.object);
-      const name = memberName(member);
-      if (name !== undefined) return (scope) => language.member(object(scope), name);
-      const property = compile(member.property);
-      return (scope) => {
-        const target = object(scope);
-        return language.index(target, property(scope));
-      };
-    }
-    case 'CallExpression': {
-      const call = nodes.call(expression);
-      const callee = nodes.member(call.callee);
-      const target = compile(callee.object);
-      const method = memberName(callee)!;
-      const args = call.arguments.map(compile);
-      return (scope) => {
-        const targetValue = target(scope);
-        const argValues: RuleValue<Extra>[] = [];
-        for (const arg of args) argValues.push(arg(scope));
-        return language.callMethod(targetValue, method, argValues);
-      };
-    }
-    case 'UnaryExpression': {
-      const unary = nodes.unary(expression);
-      const argument = compile(unary.argument);
-      if (unary.operator === '!') return (scope) => !expectBoolean(argument(scope), 'The operand of !');
-      return (scope) => {
-        const value = argument(scope);
-        if (typeof value !== 'number') throw new RuleEvaluationError('The operand of - must be a number');
-        return -value;
-      };
-    }
-    case 'BinaryExpression': {
-      const binary = nodes.binary(expression);
-      const left = compile(binary.left);
-      const right = compile(binary.right);
-      const { operator } = binary;
-      switch (operator) {
-        case '&&':
-          return (scope) => expectBoolean(left(scope), 'An operand of &&') && expectBoolean(right(scope), 'An operand of &&');
-        case '||':
-          return (scope) => expectBoolean(left(scope), 'An operand of ||') || expectBoolean(right(scope), 'An operand of ||');
-        case '==':
-        case '===':
-          return (scope) => left(scope) === right(scope);
-        case '!=':
-        case '!==':
-          return (scope) => left(scope) !== right(scope);
-        case '<':
-        case '>':
-        case '<=':
-        case '>=':
-          return (scope) => {
-            const leftValue = left(scope);
-            return compare(operator, leftValue, right(scope));
-          };
-        case '+':
-          return (scope) => {
-            const leftValue = left(scope);
-            const rightValue = right(scope);
-            const joined = language.concatenate(leftValue, rightValue);
-            return joined !== undefined ? joined : arithmetic(operator, leftValue, rightValue);
-          };
-        default:
-          return (scope) => {
-            const leftValue = left(scope);
-            return arithmetic(operator, leftValue, right(scope));
-          };
+  const constants: unknown[] = [];
+  const constant = (value: unknown): string => {
+    let index = constants.indexOf(value);
+    if (index < 0 || typeof value === 'number') index = constants.push(value) - 1;
+    return `K[${index}]`;
+  };
+  const generate = (node: Expression): string => {
+    switch (node.type) {
+      case 'Literal':
+        return constant(nodes.literal(node).value);
+      case 'ArrayExpression':
+        return `[${nodes
+          .array(node)
+          .elements.map((element) => generate(element!))
+          .join(', ')}]`;
+      case 'Identifier': {
+        const name = constant(nodes.identifier(node).name);
+        return `H.variable(L.variable(${name}, s), ${name})`;
       }
+      case 'MemberExpression': {
+        const member = nodes.member(node);
+        const name = memberName(member);
+        if (name !== undefined) return `L.member(${generate(member.object)}, ${constant(name)})`;
+        return `L.index(${generate(member.object)}, ${generate(member.property)})`;
+      }
+      case 'CallExpression': {
+        const call = nodes.call(node);
+        const callee = nodes.member(call.callee);
+        return `L.callMethod(${generate(callee.object)}, ${constant(memberName(callee)!)}, [${call.arguments.map(generate).join(', ')}])`;
+      }
+      case 'UnaryExpression': {
+        const unary = nodes.unary(node);
+        const argument = generate(unary.argument);
+        if (unary.operator === '!') return `!H.bool(${argument}, ${constant('The operand of !')})`;
+        return `H.negate(${argument})`;
+      }
+      case 'BinaryExpression': {
+        const binary = nodes.binary(node);
+        const left = generate(binary.left);
+        const right = generate(binary.right);
+        const { operator } = binary;
+        switch (operator) {
+          case '&&':
+          case '||': {
+            const what = constant(`An operand of ${operator}`);
+            return `(H.bool(${left}, ${what}) ${operator} H.bool(${right}, ${what}))`;
+          }
+          case '==':
+          case '===':
+            return `(${left} === ${right})`;
+          case '!=':
+          case '!==':
+            return `(${left} !== ${right})`;
+          case '<':
+          case '>':
+          case '<=':
+          case '>=':
+            return `H.compare(${constant(operator)}, ${left}, ${right})`;
+          case '+':
+            return `plus(${left}, ${right})`;
+          default:
+            return `H.arithmetic(${constant(operator)}, ${left}, ${right})`;
+        }
+      }
+      case 'ConditionalExpression': {
+        const conditional = nodes.conditional(node);
+        const test = generate(conditional.test);
+        return `(H.bool(${test}, ${constant('The condition of ?:')}) ? ${generate(conditional.consequent)} : ${generate(conditional.alternate)})`;
+      }
+      default:
+        return `H.unsupported(${constant(node.type)})`;
     }
-    case 'ConditionalExpression': {
-      const conditional = nodes.conditional(expression);
-      const test = compile(conditional.test);
-      const consequent = compile(conditional.consequent);
-      const alternate = compile(conditional.alternate);
-      return (scope) => (expectBoolean(test(scope), 'The condition of ?:') ? consequent(scope) : alternate(scope));
-    }
-    default: {
-      const { type } = expression;
-      return () => {
-        throw new RuleEvaluationError(`Unsupported expression ${type}`);
-      };
-    }
-  }
+  };
+  const body = generate(expression);
+  const factory = new Function(
+    'L',
+    'H',
+    'K',
+    `"use strict";
+const plus = (left, right) => {
+  const joined = L.concatenate(left, right);
+  return joined !== undefined ? joined : H.arithmetic('+', left, right);
+};
+return function condition(s) { return ${body}; };`,
+  ) as (language: EvaluationLanguage<Extra, Scope>, helpers: typeof HELPERS, constants: unknown[]) => Evaluator<Extra, Scope>;
+  return factory(language, HELPERS, constants);
 }
 
 function compare<Extra>(operator: string, left: RuleValue<Extra>, right: RuleValue<Extra>): boolean {
