@@ -190,29 +190,42 @@ function hasChildKeys(value: Json): boolean {
 
 /**
  * The database's `RuleDataSnapshot`: a location in one version of the tree. The tree does not change while a
- * check runs, so a snapshot looks its value up once, and a child steps down from it instead of from the root.
+ * check runs, so a snapshot looks its value up once, and a child steps down from it instead of from the root. A
+ * child keeps only its keys below its parent; its whole path is put together when asked for (by `parent()` and a
+ * multi-path update's validation), as most rules never ask.
  */
 class Snapshot {
   private known = false;
   private cached: Json = null;
-  /** The snapshot this one stepped down from, whose value this one's is looked up in. */
-  private parentSnapshot: Snapshot | undefined = undefined;
+  private fullPath: readonly string[] | undefined;
 
-  constructor(
+  /** `keys` lead from `parentSnapshot` (from the root when there is none) to this location. */
+  private constructor(
     private readonly root: Json,
-    readonly path: readonly string[],
-  ) {}
+    private readonly parentSnapshot: Snapshot | undefined,
+    private readonly keys: readonly string[],
+  ) {
+    if (!parentSnapshot) this.fullPath = keys;
+  }
 
-  private static at(root: Json, path: readonly string[], value: Json): Snapshot {
-    const snapshot = new Snapshot(root, path);
-    snapshot.known = true;
-    snapshot.cached = value;
-    return snapshot;
+  static of(root: Json, path: readonly string[]): Snapshot {
+    return new Snapshot(root, undefined, path);
+  }
+
+  get path(): readonly string[] {
+    if (this.fullPath === undefined) this.fullPath = [...this.parentSnapshot!.path, ...this.keys];
+    return this.fullPath;
   }
 
   value(): Json {
     if (!this.known) {
-      this.cached = this.parentSnapshot ? childValue(this.parentSnapshot.value(), this.path[this.path.length - 1]) : valueAt(this.root, this.path);
+      if (this.parentSnapshot) {
+        let value = this.parentSnapshot.value();
+        for (const key of this.keys) value = childValue(value, key);
+        this.cached = value;
+      } else {
+        this.cached = valueAt(this.root, this.keys);
+      }
       this.known = true;
     }
     return this.cached;
@@ -220,21 +233,20 @@ class Snapshot {
 
   child(relativePath: string): Snapshot {
     const keys = relativePath.includes('/') ? relativePath.split('/').filter((key) => key !== '') : relativePath === '' ? [] : [relativePath];
-    let value = this.value();
-    for (const key of keys) value = childValue(value, key);
-    return Snapshot.at(this.root, [...this.path, ...keys], value);
+    const child = new Snapshot(this.root, this, keys);
+    child.value();
+    return child;
   }
 
   /** The child at one key; its value is looked up only when a rule reads it. */
   childAt(key: string): Snapshot {
-    const child = new Snapshot(this.root, [...this.path, key]);
-    child.parentSnapshot = this;
-    return child;
+    return new Snapshot(this.root, this, [key]);
   }
 
   parent(): Snapshot {
-    if (this.path.length === 0) throw new RuleEvaluationError('parent() of the root');
-    return new Snapshot(this.root, this.path.slice(0, -1));
+    const path = this.path;
+    if (path.length === 0) throw new RuleEvaluationError('parent() of the root');
+    return Snapshot.of(this.root, path.slice(0, -1));
   }
 
   exists(): boolean {
@@ -445,7 +457,7 @@ export class DatabaseRules implements DatabaseAccessPolicy {
 
   canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
     const variables = new Map<string, string>();
-    const rootSnapshot = new Snapshot(root, []);
+    const rootSnapshot = Snapshot.of(root, []);
     const authMap = authValue(auth);
     const queryMap = queryValue(query);
     let data = rootSnapshot;
@@ -461,7 +473,7 @@ export class DatabaseRules implements DatabaseAccessPolicy {
   }
 
   canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json, now: number): boolean {
-    const base: WriteBase = { auth: authValue(auth), root: new Snapshot(oldRoot, []), now };
+    const base: WriteBase = { auth: authValue(auth), root: Snapshot.of(oldRoot, []), now };
     for (const { path } of writes) {
       if (!this.writeGranted(path, base, oldRoot, newRoot)) return false;
     }
@@ -475,8 +487,8 @@ export class DatabaseRules implements DatabaseAccessPolicy {
 
   private writeGranted(path: readonly string[], base: WriteBase, oldRoot: Json, newRoot: Json): boolean {
     const variables = new Map<string, string>();
-    let data = new Snapshot(oldRoot, []);
-    let newData = new Snapshot(newRoot, []);
+    let data = Snapshot.of(oldRoot, []);
+    let newData = Snapshot.of(newRoot, []);
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
       if (node.write && passes(node.write, writeScope(base, data, newData, variables))) return true;
@@ -495,8 +507,8 @@ export class DatabaseRules implements DatabaseAccessPolicy {
   private validWrite(path: readonly string[], base: WriteBase, oldRoot: Json, newRoot: Json, validated: Set<string> | undefined): boolean {
     const variables = new Map<string, string>();
     let node: RuleNode = this.rules;
-    let data = new Snapshot(oldRoot, []);
-    let newData = new Snapshot(newRoot, []);
+    let data = Snapshot.of(oldRoot, []);
+    let newData = Snapshot.of(newRoot, []);
     for (let depth = 0; ; depth++) {
       if (!validAt(node, base, data, newData, variables, validated)) return false;
       if (depth === path.length) break;
