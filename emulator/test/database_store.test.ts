@@ -116,6 +116,19 @@ describe('database store', () => {
     expect((await openStore(folder)).store.loadTrees().get(NAMESPACE)).toEqual(tree.root);
   });
 
+  it.each([1, 2, 5])('compacts a tree set at the root (a seed) in slices of its subtrees, and reads it back after %i of them', async (slices) => {
+    const { store, db, folder } = await openStore();
+    const tree = { root: null as Json };
+    write(store, tree, [], { drivers: { asha: { name: 'Asha' }, bimal: { name: 'Bimal' } }, driver_locations: { asha: { lat: 1 }, bimal: { lat: 2 } }, motd: 'hello' });
+    for (let slice = 0; slice < slices; slice++) {
+      store.compact(() => tree.root, 1);
+      write(store, tree, ['driver_locations', slice % 2 ? 'asha' : 'chandra'], { lat: 10 + slice });
+    }
+    db.close();
+    databases.splice(databases.indexOf(db), 1);
+    expect((await openStore(folder)).store.loadTrees().get(NAMESPACE)).toEqual(tree.root);
+  });
+
   it('reads back a leaf that was replaced by children and then emptied', async () => {
     const { store } = await openStore();
     const tree = { root: null as Json };

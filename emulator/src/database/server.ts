@@ -23,6 +23,13 @@ export { DatabaseNamespace } from './namespace.ts';
 /** Subtrees a compaction rewrites per turn: some milliseconds of work, so no turn waits long for it. */
 const COMPACTION_SLICE_UNITS = 64;
 
+/**
+ * The share of the event loop's time a compaction may take: after each slice it waits nine times as long as the
+ * slice took. Slices at every commit of a busy turn (hundreds a second) took the whole loop for a second or more,
+ * and every reply of that time waited behind them.
+ */
+const COMPACTION_SHARE = 0.1;
+
 /** The longest a batch of writes waits for its commit (and its replies) when the event loop is busy. */
 const MAX_BATCH_MS = 10;
 
@@ -48,6 +55,8 @@ export class DatabaseServer implements SessionHost, PollingHost {
   private readonly idleSweep: NodeJS.Timeout;
   private flushScheduled = false;
   private batchStartedAt = 0;
+  /** When the next slice of a compaction may run (performance.now()). */
+  private compactionResumesAt = 0;
   private closed = false;
 
   constructor(readonly context: ServiceContext) {
@@ -330,12 +339,14 @@ export class DatabaseServer implements SessionHost, PollingHost {
         session.fail('sending its messages', error);
       }
     }
-    if (this.store.compactionDue) {
+    if (this.store.compactionDue && performance.now() >= this.compactionResumesAt) {
+      const started = performance.now();
       try {
         this.store.compact((name) => this.namespaces.get(name)?.root ?? null, COMPACTION_SLICE_UNITS);
       } catch (error) {
         this.context.log(`database: compacting the log failed (it is kept): ${error instanceof Error ? error.message : String(error)}`);
       }
+      this.compactionResumesAt = started + (performance.now() - started) / COMPACTION_SHARE;
     }
     this.checkpoints.afterCommit(() => this.flush());
   }

@@ -89,6 +89,17 @@ function snapshotParts(node: Json, path: string[], sizes: WeakMap<object, number
 }
 
 const unitKey = (path: Path): string => path.join('/');
+
+/** The units of the subtree `node` at `path`: its descendants at UNIT_DEPTH, and its leaves above that depth. */
+function unitsBelow(node: JsonObject, path: string[], add: (unit: string[]) => void): void {
+  for (const key of Object.keys(node)) {
+    const child = node[key];
+    if (child === null) continue;
+    const childPath = [...path, key];
+    if (childPath.length < UNIT_DEPTH && hasChildren(child)) unitsBelow(child, childPath, add);
+    else add(childPath);
+  }
+}
 const splitUnit = (unit: string): string[] => (unit === '' ? [] : unit.split('/'));
 
 type Statement = { run(...values: unknown[]): unknown; get(...values: unknown[]): unknown };
@@ -100,7 +111,12 @@ interface Compaction {
   upTo: number;
   /** The log's size when it began: what its end removes. */
   logBytesAtStart: number;
-  units: Array<{ namespace: string; unit: string }>;
+  /**
+   * A unit above UNIT_DEPTH that holds children (the root after a seed) comes as a `clear` of its rows and of every
+   * row below, then the units at UNIT_DEPTH below it, each written in its turn: rewritten whole, ten thousand
+   * drivers' records were one slice of a quarter of a second.
+   */
+  units: Array<{ namespace: string; unit: string; clear?: true }>;
   /** The first unit not yet written. */
   next: number;
   namespaces: Set<string>;
@@ -357,7 +373,13 @@ export class DatabaseStore {
     }
     if (!this.compaction) {
       if (this.dirtyUnits.size === 0) return;
-      this.compaction = this.beginCompaction();
+      try {
+        this.compaction = this.beginCompaction(treeOf);
+      } catch (error) {
+        // The units stay dirty; as after a failed slice, the next attempt waits for the log to double.
+        this.compactionRetryBytes = 2 * this.logBytes;
+        throw error;
+      }
     }
     const compaction = this.compaction;
     const statements = this.compactionStatements();
@@ -367,8 +389,9 @@ export class DatabaseStore {
         const sizes = new WeakMap<object, number>();
         const sliceEnd = Math.min(compaction.units.length, sliceStart + maxUnits);
         for (let i = sliceStart; i < sliceEnd; i++) {
-          const { namespace, unit } = compaction.units[i];
-          this.rewriteUnit(namespace, unit, treeOf(namespace), sizes, statements, compaction.clearedAbove);
+          const { namespace, unit, clear } = compaction.units[i];
+          if (clear) this.clearUnit(namespace, unit, statements);
+          else this.rewriteUnit(namespace, unit, treeOf(namespace), sizes, statements, compaction.clearedAbove);
         }
         compaction.next = sliceEnd;
         if (sliceEnd < compaction.units.length) return;
@@ -411,20 +434,37 @@ export class DatabaseStore {
    * The subtrees to rewrite, shortest first: one rewritten whole covers every unit below it (looked up by each of
    * its prefixes, as units are at most UNIT_DEPTH keys deep, so ten thousand drivers' units are no square).
    */
-  private beginCompaction(): Compaction {
+  private beginCompaction(treeOf: (namespace: string) => Json): Compaction {
     const units: Compaction['units'] = [];
     for (const [namespace, dirty] of this.dirtyUnits) {
       const done = new Set<string>();
+      const tree = treeOf(namespace);
       for (const unit of [...dirty].sort((a, b) => a.length - b.length)) {
         const path = splitUnit(unit);
         if (done.has('') || path.some((_, depth) => done.has(unitKey(path.slice(0, depth + 1))))) continue;
         done.add(unit);
-        units.push({ namespace, unit });
+        const node = valueAt(tree, path);
+        if (path.length < UNIT_DEPTH && hasChildren(node)) {
+          units.push({ namespace, unit, clear: true });
+          unitsBelow(node, path, (below) => units.push({ namespace, unit: unitKey(below) }));
+        } else {
+          units.push({ namespace, unit });
+        }
       }
     }
     const compaction: Compaction = { upTo: this.lastSequence, logBytesAtStart: this.logBytes, units, next: 0, namespaces: new Set(this.dirtyUnits.keys()), clearedAbove: new Map() };
     this.dirtyUnits.clear();
     return compaction;
+  }
+
+  /** Deletes the rows of a unit and of every unit below it. */
+  private clearUnit(namespace: string, unit: string, statements: CompactionStatements): void {
+    if (unit === '') {
+      statements.deleteAll.run(namespace);
+      return;
+    }
+    statements.deleteUnit.run(namespace, unit);
+    statements.deleteBelow.run(namespace, unit + '/', unit + '0');
   }
 
   /**
