@@ -77,7 +77,8 @@ describe('a trip on real roads', () => {
     expect(code).toBe('Ok');
     const seen = new Set<string>();
     const fixes = positionsAlong(points, 40);
-    await device.drive(fixes, 120, async (index) => {
+    // A fix every quarter second: time enough for each instruction to be drawn on a loaded machine.
+    await device.drive(fixes, 250, async (index) => {
       const text = await instruction().textContent({ timeout: 1000 }).catch(() => null);
       if (text) seen.add(text);
       if (index === Math.floor(fixes.length / 3) && process.env.SCREENSHOT_DIR) {

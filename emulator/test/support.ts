@@ -81,7 +81,7 @@ export async function startTestServices(options: Partial<LocalServicesOptions> =
     async close() {
       await Promise.all(apps.map((app) => deleteApp(app).catch(() => {})));
       await services.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
@@ -175,7 +175,8 @@ export async function startupFixture(prefix: string): Promise<{ folder: string; 
     busyPort: (busy.address() as { port: number }).port,
     async close() {
       await new Promise((resolve) => busy.close(resolve));
-      await rm(folder, { recursive: true, force: true });
+      // A start that was stopped may still be closing its files in there for a moment.
+      await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
