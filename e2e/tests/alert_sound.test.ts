@@ -121,14 +121,17 @@ describe('alert sound in Chromium', () => {
     // Idle, the output is suspended; the alert resumes it without a tap of its own.
     await seen(lines, ALERT_TONE_STARTED);
     const sequence = lines.filter((line) => line.startsWith('context ') || line === 'alert started' || ALERT_TONE_STARTED.test(line) || PLAYER_LOADED.test(line));
-    // The event of the state change may come after the resume's answer has started the tone.
-    expect(sequence.at(-4)).toBe('alert started');
-    expect(sequence.slice(-3)).toEqual(
+    // The events of the state changes may come in either order around the alert's start (the idle suspension's
+    // just after it, the resume's after the tone started): what is held is what happened on each side of it.
+    const start = sequence.indexOf('alert started');
+    expect(start).toBeGreaterThan(0);
+    expect(sequence.slice(start + 1)).toEqual(
       expect.arrayContaining([expect.stringMatching(PLAYER_LOADED), 'context running', expect.stringMatching(ALERT_TONE_STARTED)]),
     );
-    // Made running by the tap, suspended while idle.
-    expect(sequence.slice(0, -4)).toContain('context running');
-    expect(sequence.at(-5)).toBe('context suspended');
+    // Made running by the tap, suspended while idle, running again for the alert.
+    expect(sequence.slice(0, start)).toContain('context running');
+    expect(sequence.lastIndexOf('context running')).toBeGreaterThan(sequence.indexOf('context suspended'));
+    expect(sequence.indexOf('context suspended')).toBeGreaterThan(sequence.indexOf('context running'));
     expect(lines).not.toContain('unlock blocked');
     expect(lines).not.toContain('notice true');
     expect(lines.filter((line) => PROBLEMS.test(line))).toEqual([]);
