@@ -60,11 +60,6 @@ export async function append(db: Database, parentPath: string, record: object): 
   return child.key as string;
 }
 
-/** A new key under `parentPath`, made on the device as `append` makes them, without writing anything. */
-export function newKey(db: Database, parentPath: string): string {
-  return push(ref(db, parentPath)).key as string;
-}
-
 export function onDisconnectMerge(db: Database, path: string, fields: object): Promise<void> {
   return onDisconnect(ref(db, path)).update(fields);
 }

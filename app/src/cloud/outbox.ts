@@ -208,8 +208,3 @@ export class DurableOutbox implements Outbox {
     }
   }
 }
-
-/** Sends each write straight to the database, keeping nothing (for app services without a device store). */
-export function createOutbox(cloud: CloudServices): Outbox {
-  return new DurableOutbox({ cloud, currentUid: () => undefined, onRefused: () => {}, report: () => {} });
-}
