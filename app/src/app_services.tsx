@@ -9,6 +9,7 @@ import type { ScreenNavigator } from './navigator/navigator';
 import type { PlatformServices } from './platform';
 import type { AppPreferences } from './preferences';
 import type { AppSettings } from './settings';
+import { textIn, type TextTriple } from './texts';
 import { currentUser } from './cloud/auth';
 import { DurableOutbox, type Outbox, type OutboxLabel } from './cloud/outbox';
 
@@ -44,7 +45,7 @@ export interface AppServices {
 }
 
 /** What the driver is told when a write kept on the phone is refused at its next sending. */
-export function refusedWriteText(label: OutboxLabel): readonly [string, string, string] {
+export function refusedWriteText(label: OutboxLabel): TextTriple {
   return [
     `${label[0]} could not be sent: it was refused.`,
     `${label[1]} යැවීමට නොහැකි විය: එය ප්‍රතික්ෂේප විය.`,
@@ -67,10 +68,7 @@ function createDurableOutbox(parts: Omit<AppServices, 'report' | 'reportUnexpect
     onRefused: (label) => {
       // Said in the driver's language of the moment.
       void parts.preferences.language().then(
-        (language) => {
-          const [english, sinhala, tamil] = refusedWriteText(label);
-          parts.messageBar.show(language === 'Sinhala' ? sinhala : language === 'Tamil' ? tamil : english, 'error');
-        },
+        (language) => parts.messageBar.show(textIn(language, refusedWriteText(label)), 'error'),
         (error: unknown) => parts.debugLog.write('Failed to tell of a refused write: ', error),
       );
     },

@@ -3,6 +3,13 @@
 
 export type TextTriple = readonly [english: string, sinhala: string, tamil: string];
 
+/** The text of `triple` in `language` (the stored preference as it is): anything but "Sinhala" or "Tamil" is English. */
+export function textIn(language: string, [english, sinhala, tamil]: TextTriple): string {
+  if (language === 'Sinhala') return sinhala;
+  if (language === 'Tamil') return tamil;
+  return english;
+}
+
 export const TEXTS = {
   somethingWentWrong: ['Something went wrong. Please try again.', 'දෝෂයක් වුණා. නැවත උත්සාහ කරන්න.', 'ஏதோ தவறு நடந்தது. மீண்டும் முயற்சிக்கவும்.'],
   online: ['Online', 'සබැඳි', 'ஆன்லைன்'],

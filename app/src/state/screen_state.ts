@@ -1,6 +1,7 @@
 // The state object behind every screen: it holds the screen's fields and operations, knows whether the screen is
 // still on the stack (`mounted`), and tells its view to redraw after each change.
 import { DEFAULT_LANGUAGE } from '../preferences';
+import { textIn } from '../texts';
 import type { AppServices } from '../app_services';
 
 import type { Release } from '../platform/geo';
@@ -146,9 +147,7 @@ export abstract class TranslatedScreenState extends ScreenState {
   }
 
   t(english: string, sinhala: string, tamil: string): string {
-    if (this._isSinhala) return sinhala;
-    if (this._isTamil) return tamil;
-    return english;
+    return textIn(this._language, [english, sinhala, tamil]);
   }
 
   /** Counts the languages applied, so that a load that was overtaken by a choice does not undo it. */
