@@ -11,12 +11,15 @@
  * write as fast as they are answered, and one SDK client makes 10,000 sequential set-and-ack round trips.
  *
  * Settings: BENCH_PHASE_SECONDS (default 10), BENCH_ACCESS ("open,rules"), BENCH_PHASES ("drivers,pipelined,sdk"),
- * BENCH_DRIVERS ("100,1000,5000,10000"), BENCH_NODE_OPTIONS (for the services' process, e.g. "--cpu-prof"). */
+ * BENCH_DRIVERS ("100,1000,5000,10000"), BENCH_NODE_OPTIONS (for the services' process, e.g. "--cpu-prof" or
+ * "--trace-gc"), BENCH_SERVICES_OUTPUT (a file that gets what the services' process prints). */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { SERVICES_NODE_OPTIONS } from '../scripts/ensure.mjs';
 import { FrameAssembler } from '../emulator/src/database/frames.ts';
@@ -32,6 +35,8 @@ const WARMUP_SECONDS = 2;
 const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '100,1000,5000,10000').split(',').map(Number);
 /** The figure the database must hold with the deployed rules. */
 const TARGET = { drivers: 10_000, p99Ms: 50 };
+/** Processes the simulated drivers are spread over. */
+const DRIVER_PROCESSES = 4;
 const PIPELINED_CLIENTS = 50;
 const PIPELINE_DEPTH = 64;
 const PIPELINE_WORKERS = 4;
@@ -62,15 +67,23 @@ async function startServices(dataDir: string, openAccess: boolean): Promise<Serv
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  if (process.env.BENCH_SERVICES_OUTPUT) {
+    const file = createWriteStream(process.env.BENCH_SERVICES_OUTPUT);
+    child.stdout!.pipe(file);
+    child.stderr!.pipe(file);
+  }
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the services did not start: ${output}`)), 30_000);
+    let listening = false;
     child.stdout!.on('data', (chunk: Buffer) => {
+      if (listening) return;
       output += chunk.toString();
       const match = /Local services listening on (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
+        listening = true;
       }
     });
     child.on('exit', (code) => reject(new Error(`the services exited with ${code}: ${output}`)));
@@ -178,21 +191,6 @@ function percentile(sorted: number[], fraction: number): number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const format = (ms: number) => `${ms.toFixed(1)} ms`;
 
-async function openDrivers(services: Services, authority: TokenAuthority, count: number): Promise<ProtocolClient[]> {
-  const clients: ProtocolClient[] = [];
-  for (let start = 0; start < count; start += 250) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(250, count - start) }, async (_, offset) => {
-        const client = await ProtocolClient.open(services.port);
-        await client.expectOk('auth', { cred: tokenFor(authority, driverId(start + offset)) });
-        return client;
-      }),
-    );
-    clients.push(...batch);
-  }
-  return clients;
-}
-
 async function openDispatcher(services: Services, authority: TokenAuthority): Promise<ProtocolClient> {
   const dispatcher = await ProtocolClient.open(services.port);
   await dispatcher.expectOk('auth', { cred: tokenFor(authority, 'dispatcher', { dispatcher: true }) });
@@ -200,64 +198,138 @@ async function openDispatcher(services: Services, authority: TokenAuthority): Pr
   return dispatcher;
 }
 
-/** Every driver replaces its record once a second; the dispatcher's pushes give the latency. */
-async function driversPhase(services: Services, authority: TokenAuthority, count: number, rules: boolean): Promise<void> {
-  const dispatcher = await openDispatcher(services, authority);
-  const drivers = await openDrivers(services, authority, count);
-  // Send times of each record's writes not yet seen by the dispatcher, oldest first (pushes come in write order).
-  const sentAt = new Map<string, number[]>();
-  const latencies: number[] = [];
-  const ackLatencies: number[] = [];
+/** A clock shared by the benchmark's processes (milliseconds, fractional). */
+const sharedNow = (): number => performance.timeOrigin + performance.now();
+
+interface DriversWork {
+  port: number;
+  /** Driver index and token of each client of the process. */
+  clients: Array<{ index: number; token: string }>;
+}
+
+interface DriversReport {
+  acknowledged: number;
+  failed: number;
+  ackLatencies: number[];
+  cpuSeconds: number;
+  loopDelayP99Ms: number;
+}
+
+/**
+ * A process's share of the simulated drivers: each replaces its record once a second, the record's `accuracy`
+ * carrying the write's send time on the shared clock, so the dispatcher's process reads the latency off the push.
+ * The main process sends "measure" and "stop"; the process answers with what it counted in between.
+ */
+async function driversWorker(): Promise<void> {
+  const work = await new Promise<DriversWork>((resolve) => process.once('message', (message) => resolve(message as DriversWork)));
+  const clients: Array<{ client: ProtocolClient; index: number }> = [];
+  for (let start = 0; start < work.clients.length; start += 250) {
+    const batch = await Promise.all(
+      work.clients.slice(start, start + 250).map(async ({ index, token }) => {
+        const client = await ProtocolClient.open(work.port);
+        await client.expectOk('auth', { cred: token });
+        return { client, index };
+      }),
+    );
+    clients.push(...batch);
+  }
   let measuring = false;
   let acknowledged = 0;
   let failed = 0;
-  dispatcher.onPush = (push) => {
-    const sent = sentAt.get(push.p)?.shift();
-    if (sent !== undefined && measuring) latencies.push(performance.now() - sent);
-  };
+  const ackLatencies: number[] = [];
   const timers: NodeJS.Timeout[] = [];
-  drivers.forEach((client, index) => {
-    const pathOfRecord = `/driver_locations/${driverId(index)}`;
-    const write = () => {
-      let pending = sentAt.get(pathOfRecord);
-      if (!pending) sentAt.set(pathOfRecord, (pending = []));
-      const sent = performance.now();
-      pending.push(sent);
-      client.request('p', { p: pathOfRecord, d: locationRecord(index) }).then((reply) => {
-        if (!measuring) return;
-        ackLatencies.push(performance.now() - sent);
-        if (reply.s === 'ok') acknowledged++;
-        else failed++;
-      });
-    };
-    timers.push(
-      setTimeout(() => {
-        write();
-        timers.push(setInterval(write, 1000));
-      }, Math.random() * 1000),
-    );
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  let cpuBefore = process.cpuUsage();
+  const begin = (): void => {
+    for (const { client, index } of clients) {
+      const pathOfRecord = `/driver_locations/${driverId(index)}`;
+      const write = (): void => {
+        const sent = sharedNow();
+        client.request('p', { p: pathOfRecord, d: { ...locationRecord(index), accuracy: sent } }).then((reply) => {
+          if (!measuring) return;
+          ackLatencies.push(sharedNow() - sent);
+          if (reply.s === 'ok') acknowledged++;
+          else failed++;
+        });
+      };
+      timers.push(
+        setTimeout(() => {
+          write();
+          timers.push(setInterval(write, 1000));
+        }, Math.random() * 1000),
+      );
+    }
+  };
+  process.on('message', (command: string) => {
+    if (command === 'begin') {
+      begin();
+    } else if (command === 'measure') {
+      measuring = true;
+      loopDelay.enable();
+      cpuBefore = process.cpuUsage();
+    } else if (command === 'stop') {
+      measuring = false;
+      loopDelay.disable();
+      const cpu = process.cpuUsage(cpuBefore);
+      for (const timer of timers) clearTimeout(timer);
+      for (const { client } of clients) client.close();
+      const report: DriversReport = { acknowledged, failed, ackLatencies, cpuSeconds: (cpu.user + cpu.system) / 1e6, loopDelayP99Ms: loopDelay.percentile(99) / 1e6 };
+      process.send!(report, () => process.exit(0));
+    }
   });
+  process.send!('ready');
+}
+
+/**
+ * Every driver replaces its record once a second; the dispatcher's pushes give the latency. The drivers live in
+ * DRIVER_PROCESSES processes of their own and the dispatcher in this one, so that no client process is what
+ * limits the rate: in one process, ten thousand drivers took 80 % of its CPU and its event loop fell behind by
+ * hundreds of milliseconds, which the figures then counted as the database's.
+ */
+async function driversPhase(services: Services, authority: TokenAuthority, count: number, rules: boolean): Promise<void> {
+  const dispatcher = await openDispatcher(services, authority);
+  const latencies: number[] = [];
+  let measuring = false;
+  dispatcher.onPush = (push) => {
+    const sent = (push.d as { accuracy?: unknown } | null)?.accuracy;
+    if (measuring && typeof sent === 'number') latencies.push(sharedNow() - sent);
+  };
+  const processes = Array.from({ length: Math.min(DRIVER_PROCESSES, count) }, (_, processIndex) => {
+    const clients = [];
+    for (let index = processIndex; index < count; index += DRIVER_PROCESSES) clients.push({ index, token: tokenFor(authority, driverId(index)) });
+    const child = fork(fileURLToPath(import.meta.url), ['--drivers-worker'], { execArgv: ['--import', 'tsx'] });
+    child.send({ port: services.port, clients } satisfies DriversWork);
+    return child;
+  });
+  const answer = (child: ChildProcess) => new Promise<unknown>((resolve, reject) => (child.once('message', resolve), child.once('error', reject)));
+  await Promise.all(processes.map(answer));
+  for (const child of processes) child.send('begin');
   await sleep(WARMUP_SECONDS * 1000);
   measuring = true;
+  for (const child of processes) child.send('measure');
   const cpuBefore = await serverCpuSeconds(services);
-  const clientCpuBefore = process.cpuUsage();
   const started = performance.now();
   await sleep(PHASE_SECONDS * 1000);
   measuring = false;
+  const reports = processes.map(answer);
+  for (const child of processes) child.send('stop');
   const seconds = (performance.now() - started) / 1000;
   const serverCpu = ((await serverCpuSeconds(services)) - cpuBefore) / seconds;
-  const clientCpuUsage = process.cpuUsage(clientCpuBefore);
-  const clientCpu = (clientCpuUsage.user + clientCpuUsage.system) / 1e6 / seconds;
-  for (const timer of timers) clearTimeout(timer);
   const memory = await serverMemoryMb(services);
+  const results = (await Promise.all(reports)) as DriversReport[];
+  const acknowledged = results.reduce((sum, report) => sum + report.acknowledged, 0);
+  const failed = results.reduce((sum, report) => sum + report.failed, 0);
+  const ackLatencies = results.flatMap((report) => report.ackLatencies).sort((a, b) => a - b);
+  const clientCpu = Math.max(...results.map((report) => report.cpuSeconds)) / seconds;
+  const clientLoopDelay = Math.max(...results.map((report) => report.loopDelayP99Ms));
   latencies.sort((a, b) => a - b);
-  ackLatencies.sort((a, b) => a - b);
   console.log(
     `${String(count).padStart(5)} drivers at 1 Hz: ${(acknowledged / seconds).toFixed(0).padStart(6)} writes/s acknowledged` +
       `${failed ? ` (${failed} refused)` : ''}, write-to-event p50 ${format(percentile(latencies, 0.5))}, p99 ${format(percentile(latencies, 0.99))},` +
-      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))}${count === TARGET.drivers && rules ? ` (target p99 <= ${TARGET.p99Ms} ms: ${percentile(latencies, 0.99) <= TARGET.p99Ms ? 'met' : 'missed'})` : ''} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU, RSS ${memory} MB; the drivers' process ${(clientCpu * 100).toFixed(0)}%)`,
+      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))}${count === TARGET.drivers && rules ? ` (target p99 <= ${TARGET.p99Ms} ms: ${percentile(latencies, 0.99) <= TARGET.p99Ms ? 'met' : 'missed'})` : ''} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU, RSS ${memory} MB; each drivers' process at most ${(clientCpu * 100).toFixed(0)}%, event-loop delay p99 ${clientLoopDelay.toFixed(1)} ms)`,
   );
-  for (const client of [...drivers, dispatcher]) client.close();
+  await Promise.all(processes.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)))));
+  dispatcher.close();
   await sleep(500);
 }
 
@@ -416,7 +488,8 @@ async function main(): Promise<void> {
 }
 
 const workerAt = process.argv.indexOf('--pipeline-worker');
-(workerAt >= 0 ? pipelineWorker(JSON.parse(process.argv[workerAt + 1]) as PipelineWork) : main()).catch((error: unknown) => {
+const run = workerAt >= 0 ? pipelineWorker(JSON.parse(process.argv[workerAt + 1]) as PipelineWork) : process.argv.includes('--drivers-worker') ? driversWorker() : main();
+run.catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -1,12 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPersistence, type Sqlite } from '../src/persistence.ts';
 import { DamagedStoreError, DatabaseStore, MAX_ROW_CHARACTERS } from '../src/database/store.ts';
 import type { Json } from '../src/rules/access.ts';
 import { normalizeStoredTree } from '../src/database/values.ts';
 import { writeInPlace } from '../src/database/tree.ts';
+import { BackgroundCheckpoints, type Checkpointer, type CheckpointRound } from '../src/database/checkpoints.ts';
 
 // The durable store of the database: snapshots by subtree in rows of bounded length, so that no tree is ever one
 // string, and compactions that rewrite only what was written and never retry on every commit.
@@ -18,12 +19,12 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-async function openStore(folder?: string): Promise<{ store: DatabaseStore; db: Sqlite; folder: string }> {
+async function openStore(folder?: string, minLogBytes?: number): Promise<{ store: DatabaseStore; db: Sqlite; folder: string }> {
   folder ??= await mkdtemp(path.join(os.tmpdir(), 'corvane-store-'));
   if (!folders.includes(folder)) folders.push(folder);
   const db = openPersistence(folder);
   databases.push(db);
-  return { store: new DatabaseStore(db), db, folder };
+  return { store: new DatabaseStore(db, minLogBytes), db, folder };
 }
 
 const NAMESPACE = 'demo-corvane-default-rtdb';
@@ -147,9 +148,9 @@ describe('database store', () => {
   });
 
   it('waits for the log to double before it tries a failed compaction again', async () => {
-    const { store } = await openStore();
+    const { store } = await openStore(undefined, 8 * 1024 * 1024);
     const tree = { root: null as Json };
-    // Past the 8 MB a log may hold before its first compaction.
+    // Past the 8 MB this store's log may hold before its first compaction.
     for (let i = 0; i < 7; i++) write(store, tree, ['log', `w${i}`], long('l'));
     expect(store.compactionDue).toBe(true);
     expect(() =>
@@ -193,5 +194,75 @@ describe('database store', () => {
     expect(error).toBeInstanceOf(DamagedStoreError);
     expect((error as Error).message).toContain(path.join(folder, 'local-services.sqlite'));
     expect((error as Error).message).toMatch(message);
+  });
+});
+
+describe('background checkpoints', () => {
+  /** A checkpointer whose rounds the test answers one by one. */
+  function scriptedCheckpointer() {
+    const pending: Array<(round: CheckpointRound) => void> = [];
+    const checkpointer: Checkpointer = {
+      run: () => new Promise((resolve) => pending.push(resolve)),
+      close: async () => {},
+    };
+    const answer = async (round: CheckpointRound): Promise<void> => {
+      await vi.waitFor(() => expect(pending.length).toBe(1));
+      pending.shift()!(round);
+    };
+    return { checkpointer, answer, pending };
+  }
+  const fakeDb = { name: '/nowhere/local-services.sqlite', pragma: () => undefined } as unknown as Sqlite;
+  const commits = (checkpoints: BackgroundCheckpoints, resume: () => void) => {
+    for (let i = 0; i < 32; i++) checkpoints.afterCommit(resume);
+  };
+
+  it('copies the bulk of the log beside the commits and holds them only for the final round', async () => {
+    const { checkpointer, answer } = scriptedCheckpointer();
+    const checkpoints = new BackgroundCheckpoints(fakeDb, checkpointer, () => 9 * 1024 * 1024);
+    let resumed = 0;
+    commits(checkpoints, () => resumed++);
+    // Rounds that leave much of the log behind (it grew while they ran) do not hold commits.
+    await answer({ logFrames: 4000, copiedFrames: 2000 });
+    expect(checkpoints.holdsCommits).toBe(false);
+    await answer({ logFrames: 2300, copiedFrames: 2200 });
+    // Little is left: the final round holds the commits until it is done, then they resume.
+    await vi.waitFor(() => expect(checkpoints.holdsCommits).toBe(true));
+    expect(resumed).toBe(0);
+    await answer({ logFrames: 2300, copiedFrames: 2300 });
+    await vi.waitFor(() => expect(resumed).toBe(1));
+    expect(checkpoints.holdsCommits).toBe(false);
+    await checkpoints.close();
+  });
+
+  it('holds commits for a quarter of a second at most, and starts nothing while the log is short', async () => {
+    const { checkpointer, answer, pending } = scriptedCheckpointer();
+    let walBytes = 1024;
+    const checkpoints = new BackgroundCheckpoints(fakeDb, checkpointer, () => walBytes);
+    let resumed = 0;
+    commits(checkpoints, () => resumed++);
+    expect(pending).toHaveLength(0);
+    walBytes = 9 * 1024 * 1024;
+    commits(checkpoints, () => resumed++);
+    await answer({ logFrames: 100, copiedFrames: 100 });
+    await vi.waitFor(() => expect(checkpoints.holdsCommits).toBe(true));
+    // The final round never answers.
+    await vi.waitFor(() => expect(resumed).toBe(1), { timeout: 2000 });
+    expect(checkpoints.holdsCommits).toBe(false);
+  });
+
+  it('gives up a checkpoint whose round failed, without holding anything', async () => {
+    const { checkpointer, answer } = scriptedCheckpointer();
+    const checkpoints = new BackgroundCheckpoints(fakeDb, checkpointer, () => 9 * 1024 * 1024);
+    let resumed = 0;
+    commits(checkpoints, () => resumed++);
+    await answer({ logFrames: -1, copiedFrames: -1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(checkpoints.holdsCommits).toBe(false);
+    expect(resumed).toBe(0);
+    // The next check of the log's size starts again.
+    commits(checkpoints, () => resumed++);
+    await answer({ logFrames: 10, copiedFrames: 10 });
+    await answer({ logFrames: 10, copiedFrames: 10 });
+    await vi.waitFor(() => expect(resumed).toBe(1));
   });
 });

@@ -194,10 +194,11 @@ export class DatabaseServer implements SessionHost, PollingHost {
     // Open access, and the owner, need no view of the tree after the write.
     if (policy === allowAllDatabase || auth === OWNER_AUTH) return true;
     const root = namespace.root;
-    const written = writes.map((write) => ({ path: [...write.path] }));
+    const written = writes.map((write) => ({ path: write.path as string[], value: write.value }));
     let allowed = false;
     try {
-      allowed = policy.canWrite(written, auth, root, overlay(root, writes), now);
+      // The view of the tree after the write is built only if a rule reads more of it than the written values.
+      allowed = policy.canWrite(written, auth, root, () => overlay(root, writes), now);
     } catch (error) {
       this.context.log(`database: the access policy failed on ${typeof what === 'string' ? what : what()}: ${error instanceof Error ? error.message : String(error)}`);
     }

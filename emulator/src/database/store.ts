@@ -25,7 +25,13 @@ type PendingDisconnectChange =
   | { kind: 'save'; session: string; sequence: number; namespace: string; operation: string }
   | { kind: 'drop'; session: string; sequences: number[] };
 
-const MIN_LOG_BYTES_BEFORE_COMPACTION = 8 * 1024 * 1024;
+/**
+ * The log may grow to this size (or to twice the snapshots) before it is folded into them. A compaction rewrites
+ * every subtree written since the last, however often each was written, so its cost per write falls as the log
+ * may grow: at 8 MiB, ten thousand drivers' positions were folded every six seconds, a tenth of the event loop.
+ * Replaying this much log at a start takes about a second.
+ */
+export const MIN_LOG_BYTES_BEFORE_COMPACTION = 64 * 1024 * 1024;
 /** Log entries removed per slice are this many times fewer than the subtrees rewritten per slice. */
 const LOG_ROWS_PER_UNIT = 16;
 /**
@@ -150,7 +156,10 @@ export class DatabaseStore {
   private preparedCompaction: CompactionStatements | undefined;
   private readonly statements;
 
-  constructor(private readonly db: Sqlite) {
+  constructor(
+    private readonly db: Sqlite,
+    private readonly minLogBytes = MIN_LOG_BYTES_BEFORE_COMPACTION,
+  ) {
     // database_snapshots holds each namespace's last folded sequence (and, in data folders of earlier versions,
     // its whole tree as one text); the tree itself is in database_snapshot_parts, by subtree.
     db.exec(`
@@ -351,7 +360,7 @@ export class DatabaseStore {
   }
 
   get compactionDue(): boolean {
-    return this.compaction !== null || this.logPurgeUpTo > 0 || this.logBytes > Math.max(MIN_LOG_BYTES_BEFORE_COMPACTION, 2 * this.snapshotBytes, this.compactionRetryBytes);
+    return this.compaction !== null || this.logPurgeUpTo > 0 || this.logBytes > Math.max(this.minLogBytes, 2 * this.snapshotBytes, this.compactionRetryBytes);
   }
 
   /**

@@ -28,18 +28,21 @@ export interface QueryDescription {
 /** One path written by a set, an update (one entry per child path) or an on-disconnect write. */
 export interface WrittenPath {
   path: string[];
+  /** The data written there (as in the tree after the write), so a policy need not look it up in that tree. */
+  value?: Json;
 }
 
 /** Decides every database read and write. Paths are arrays of keys from the root. */
 export interface DatabaseAccessPolicy {
   canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean;
   /**
-   * `newRoot` is the whole tree as it would be after the write; nothing is changed when this says false.
+   * `newRoot` is the whole tree as it would be after the write, or a function that builds it (called only when
+   * the policy needs more of it than the written values); nothing is changed when this says false.
    * Server values in it must already be resolved with the same `now`, so that rules can require server time
    * (`newData.val() == now`). As the hosted service does, an on-disconnect write is checked when it is registered,
    * with the auth of that moment.
    */
-  canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json, now: number): boolean;
+  canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json | (() => Json), now: number): boolean;
 }
 
 /** What the storage rules see of an object: `resource` (stored) or `request.resource` (being written). */

@@ -171,8 +171,10 @@ function valueAt(root: Json, path: readonly string[]): Json {
   return value;
 }
 
-function childKeys(value: Json): string[] {
-  if (value === null || typeof value !== 'object') return [];
+const NO_KEYS: readonly string[] = Object.freeze([]);
+
+function childKeys(value: Json): readonly string[] {
+  if (value === null || typeof value !== 'object') return NO_KEYS;
   if (Array.isArray(value)) return value.flatMap((item, index) => (item === null ? [] : [String(index)]));
   return Object.keys(value).filter((key) => value[key] !== null);
 }
@@ -184,47 +186,80 @@ function hasChildKeys(value: Json): boolean {
     for (let index = 0; index < value.length; index++) if (index in value && value[index] !== null) return true;
     return false;
   }
-  for (const key of Object.keys(value)) if (value[key] !== null) return true;
+  for (const key in value) if (Object.prototype.hasOwnProperty.call(value, key) && value[key] !== null) return true;
   return false;
 }
 
 /**
+ * The tree after a write, built only when a rule reads new data that is not below a written path (an ancestor's
+ * `exists()`, `parent()`): the values at the written paths are known without it.
+ */
+class LazyTree {
+  private built = false;
+  private tree: Json = null;
+
+  constructor(private readonly build: () => Json) {}
+
+  get value(): Json {
+    if (!this.built) {
+      this.tree = this.build();
+      this.built = true;
+    }
+    return this.tree;
+  }
+}
+
+type TreeSource = Json | LazyTree;
+
+const treeOf = (source: TreeSource): Json => (source instanceof LazyTree ? source.value : source);
+
+/**
  * The database's `RuleDataSnapshot`: a location in one version of the tree. The tree does not change while a
  * check runs, so a snapshot looks its value up once, and a child steps down from it instead of from the root. A
- * child keeps only its keys below its parent; its whole path is put together when asked for (by `parent()` and a
- * multi-path update's validation), as most rules never ask.
+ * child keeps only its step below its parent (one key, or the keys of a `child('a/b')`); its whole path is put
+ * together when asked for (by `parent()` and a multi-path update's validation), as most rules never ask.
  */
 class Snapshot {
-  private known = false;
-  private cached: Json = null;
+  private known: boolean;
+  private cached: Json;
   private fullPath: readonly string[] | undefined;
 
-  /** `keys` lead from `parentSnapshot` (from the root when there is none) to this location. */
+  /** `step` leads from `parentSnapshot` (from the root when there is none) to this location. */
   private constructor(
-    private readonly root: Json,
+    private readonly root: TreeSource,
     private readonly parentSnapshot: Snapshot | undefined,
-    private readonly keys: readonly string[],
+    private readonly step: string | readonly string[],
+    known: boolean,
+    value: Json,
   ) {
-    if (!parentSnapshot) this.fullPath = keys;
+    this.known = known;
+    this.cached = value;
+    this.fullPath = parentSnapshot ? undefined : (step as readonly string[]);
   }
 
-  static of(root: Json, path: readonly string[]): Snapshot {
-    return new Snapshot(root, undefined, path);
+  static of(root: TreeSource, path: readonly string[]): Snapshot {
+    return new Snapshot(root, undefined, path, false, null);
   }
 
   get path(): readonly string[] {
-    if (this.fullPath === undefined) this.fullPath = [...this.parentSnapshot!.path, ...this.keys];
+    if (this.fullPath === undefined) {
+      const step = this.step;
+      this.fullPath = typeof step === 'string' ? [...this.parentSnapshot!.path, step] : [...this.parentSnapshot!.path, ...step];
+    }
     return this.fullPath;
   }
 
   value(): Json {
     if (!this.known) {
-      if (this.parentSnapshot) {
-        let value = this.parentSnapshot.value();
-        for (const key of this.keys) value = childValue(value, key);
-        this.cached = value;
+      const step = this.step;
+      if (!this.parentSnapshot) {
+        this.cached = valueAt(treeOf(this.root), step as readonly string[]);
+      } else if (typeof step === 'string') {
+        this.cached = childValue(this.parentSnapshot.value(), step);
       } else {
-        this.cached = valueAt(this.root, this.keys);
+        let value = this.parentSnapshot.value();
+        for (const key of step) value = childValue(value, key);
+        this.cached = value;
       }
       this.known = true;
     }
@@ -232,15 +267,18 @@ class Snapshot {
   }
 
   child(relativePath: string): Snapshot {
-    const keys = relativePath.includes('/') ? relativePath.split('/').filter((key) => key !== '') : relativePath === '' ? [] : [relativePath];
-    const child = new Snapshot(this.root, this, keys);
-    child.value();
-    return child;
+    const step = relativePath.includes('/') ? relativePath.split('/').filter((key) => key !== '') : relativePath === '' ? NO_KEYS : relativePath;
+    return new Snapshot(this.root, this, step, false, null);
   }
 
   /** The child at one key; its value is looked up only when a rule reads it. */
   childAt(key: string): Snapshot {
-    return new Snapshot(this.root, this, [key]);
+    return new Snapshot(this.root, this, key, false, null);
+  }
+
+  /** The child at one key whose value is already known (the data of a write). */
+  childWith(key: string, value: Json): Snapshot {
+    return new Snapshot(this.root, this, key, true, value);
   }
 
   parent(): Snapshot {
@@ -259,14 +297,30 @@ function isPrimitive(value: Json): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
 
+/** The `$` variables of a location: one link per wildcard matched, innermost first. */
+interface Bindings {
+  readonly name: string;
+  readonly key: string;
+  readonly outer: Bindings | undefined;
+}
+
+function boundKey(bindings: Bindings | undefined, name: string): string | undefined {
+  for (let link = bindings; link; link = link.outer) if (link.name === name) return link.key;
+  return undefined;
+}
+
+/**
+ * What a rule sees. One scope serves every rule of a check, its location set before each (`evaluate`): rules run
+ * one at a time and keep nothing of it.
+ */
 interface Scope {
   auth: DatabaseValue;
   root: Snapshot;
   data: Snapshot;
-  newData?: Snapshot;
+  newData: Snapshot | undefined;
   now: number;
-  query?: RuleMap;
-  variables: ReadonlyMap<string, string>;
+  query: RuleMap | undefined;
+  variables: Bindings | undefined;
 }
 
 function expectArguments(args: DatabaseValue[], count: number, method: string): void {
@@ -368,7 +422,7 @@ const DATABASE_LANGUAGE: EvaluationLanguage<Snapshot | RuleMap | ObjectSentinel,
       case 'query':
         return scope.query ?? null;
       default:
-        return scope.variables.get(name);
+        return boundKey(scope.variables, name);
     }
   },
   member(object, name) {
@@ -403,6 +457,15 @@ function passes(rule: CompiledRule | undefined, scope: Scope): boolean {
   return rule.condition(scope);
 }
 
+/** A rule at a location: the scope is pointed there, then the rule runs. */
+function evaluate(rule: CompiledRule, scope: Scope, data: Snapshot, newData: Snapshot | undefined, variables: Bindings | undefined): boolean {
+  if (typeof rule.condition === 'boolean') return rule.condition;
+  scope.data = data;
+  scope.newData = newData;
+  scope.variables = variables;
+  return rule.condition(scope);
+}
+
 /** `auth` of each sign-in, made once: a connection's auth and its token do not change while it holds them. */
 const authValues = new WeakMap<AuthContext, RuleMap>();
 
@@ -417,7 +480,14 @@ function authValue(auth: AuthContext | null): DatabaseValue {
   return value;
 }
 
+/** `query` of a read without one (a listen of the whole location, a push's check): the same every time. */
+const NO_QUERY = queryMap(undefined);
+
 function queryValue(query: QueryDescription | undefined): RuleMap {
+  return query === undefined ? NO_QUERY : queryMap(query);
+}
+
+function queryMap(query: QueryDescription | undefined): RuleMap {
   return new RuleMap({
     orderByChild: query?.orderByChild ?? null,
     orderByKey: query?.orderByKey ?? false,
@@ -431,24 +501,21 @@ function queryValue(query: QueryDescription | undefined): RuleMap {
   });
 }
 
-function matchChild(node: RuleNode, key: string, variables: Map<string, string>): RuleNode | undefined {
-  const named = node.named.get(key);
-  if (named) return named;
-  if (!node.wildcard) return undefined;
-  variables.set(node.wildcard.variable, key);
-  return node.wildcard.node;
+/** The rules node of a child (a named child before the wildcard), or undefined when the rules end here. */
+function childNode(node: RuleNode, key: string): RuleNode | undefined {
+  return node.named.get(key) ?? node.wildcard?.node;
 }
 
-/** What every rule of one write check sees alike. */
-interface WriteBase {
-  auth: DatabaseValue;
-  root: Snapshot;
-  now: number;
+/** The bindings at a child: those of its parent, plus the key when the child is the parent's wildcard. */
+function childBindings(node: RuleNode, key: string, bindings: Bindings | undefined): Bindings | undefined {
+  if (!node.wildcard || node.named.has(key)) return bindings;
+  return { name: node.wildcard.variable, key, outer: bindings };
 }
 
-/** A scope of one shape for every rule (object spread into a fresh object is slow in V8). */
-function writeScope(base: WriteBase, data: Snapshot, newData: Snapshot, variables: ReadonlyMap<string, string>): Scope {
-  return { auth: base.auth, root: base.root, data, newData, now: base.now, query: undefined, variables };
+/** One path of a write: where, and the data written there when the caller gave it. */
+interface PathOfWrite {
+  path: readonly string[];
+  value: Json | undefined;
 }
 
 /** A loaded database rules file. */
@@ -456,46 +523,51 @@ export class DatabaseRules implements DatabaseAccessPolicy {
   constructor(private readonly rules: RuleNode) {}
 
   canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
-    const variables = new Map<string, string>();
+    let variables: Bindings | undefined;
     const rootSnapshot = Snapshot.of(root, []);
-    const authMap = authValue(auth);
-    const queryMap = queryValue(query);
+    const scope: Scope = { auth: authValue(auth), root: rootSnapshot, data: rootSnapshot, newData: undefined, now, query: queryValue(query), variables };
     let data = rootSnapshot;
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      const scope: Scope = { auth: authMap, root: rootSnapshot, data, newData: undefined, now, query: queryMap, variables };
-      if (passes(node.read, scope)) return true;
+      if (node.read && evaluate(node.read, scope, data, undefined, variables)) return true;
       if (depth === path.length) return false;
-      node = matchChild(node, path[depth], variables);
-      data = data.childAt(path[depth]);
+      const key = path[depth];
+      variables = childBindings(node, key, variables);
+      node = childNode(node, key);
+      data = data.childAt(key);
     }
     return false;
   }
 
-  canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json, now: number): boolean {
-    const base: WriteBase = { auth: authValue(auth), root: Snapshot.of(oldRoot, []), now };
-    for (const { path } of writes) {
-      if (!this.writeGranted(path, base, oldRoot, newRoot)) return false;
+  canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json | (() => Json), now: number): boolean {
+    const oldSnapshot = Snapshot.of(oldRoot, []);
+    const newSource: TreeSource = typeof newRoot === 'function' ? new LazyTree(newRoot) : newRoot;
+    const scope: Scope = { auth: authValue(auth), root: oldSnapshot, data: oldSnapshot, newData: undefined, now, query: undefined, variables: undefined };
+    const paths: PathOfWrite[] = writes.map((write) => ({ path: write.path, value: 'value' in write ? (write.value ?? null) : undefined }));
+    for (const write of paths) {
+      if (!this.writeGranted(write, scope, oldRoot, newSource)) return false;
     }
     // Paths of a multi-path update can share nodes; each node is validated once. One path visits each node once.
-    const validated = writes.length > 1 ? new Set<string>() : undefined;
-    for (const { path } of writes) {
-      if (!this.validWrite(path, base, oldRoot, newRoot, validated)) return false;
+    const validated = paths.length > 1 ? new Set<string>() : undefined;
+    for (const write of paths) {
+      if (!this.validWrite(write, scope, oldRoot, newSource, validated)) return false;
     }
     return true;
   }
 
-  private writeGranted(path: readonly string[], base: WriteBase, oldRoot: Json, newRoot: Json): boolean {
-    const variables = new Map<string, string>();
+  private writeGranted({ path, value }: PathOfWrite, scope: Scope, oldRoot: Json, newRoot: TreeSource): boolean {
+    let variables: Bindings | undefined;
     let data = Snapshot.of(oldRoot, []);
-    let newData = Snapshot.of(newRoot, []);
+    let newData = path.length === 0 && value !== undefined ? Snapshot.of(value, []) : Snapshot.of(newRoot, []);
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      if (node.write && passes(node.write, writeScope(base, data, newData, variables))) return true;
+      if (node.write && evaluate(node.write, scope, data, newData, variables)) return true;
       if (depth === path.length) return false;
-      node = matchChild(node, path[depth], variables);
-      data = data.childAt(path[depth]);
-      newData = newData.childAt(path[depth]);
+      const key = path[depth];
+      variables = childBindings(node, key, variables);
+      node = childNode(node, key);
+      data = data.childAt(key);
+      newData = depth === path.length - 1 && value !== undefined ? newData.childWith(key, value) : newData.childAt(key);
     }
     return false;
   }
@@ -504,51 +576,48 @@ export class DatabaseRules implements DatabaseAccessPolicy {
    * `.validate` of every node from the root to `path` and of the new data below it. Snapshots step down from their
    * parent's, so no location is looked up from the root again.
    */
-  private validWrite(path: readonly string[], base: WriteBase, oldRoot: Json, newRoot: Json, validated: Set<string> | undefined): boolean {
-    const variables = new Map<string, string>();
+  private validWrite({ path, value }: PathOfWrite, scope: Scope, oldRoot: Json, newRoot: TreeSource, validated: Set<string> | undefined): boolean {
+    let variables: Bindings | undefined;
     let node: RuleNode = this.rules;
     let data = Snapshot.of(oldRoot, []);
-    let newData = Snapshot.of(newRoot, []);
+    let newData = path.length === 0 && value !== undefined ? Snapshot.of(value, []) : Snapshot.of(newRoot, []);
     for (let depth = 0; ; depth++) {
-      if (!validAt(node, base, data, newData, variables, validated)) return false;
+      if (!validAt(node, scope, data, newData, variables, validated)) return false;
       if (depth === path.length) break;
-      const next = matchChild(node, path[depth], variables);
+      const key = path[depth];
+      const next = childNode(node, key);
       if (!next) return true;
+      variables = childBindings(node, key, variables);
       node = next;
-      data = data.childAt(path[depth]);
-      newData = newData.childAt(path[depth]);
+      data = data.childAt(key);
+      newData = depth === path.length - 1 && value !== undefined ? newData.childWith(key, value) : newData.childAt(key);
     }
-    return validBelow(node, base, data, newData, variables, validated);
+    return validBelow(node, scope, data, newData, variables, validated);
   }
 }
 
 /** `.validate` of one node, once per node of a multi-path update (`validated`). Functions of their own rather than
  * closures made at every check: a write is checked thousands of times a second. */
-function validAt(node: RuleNode, base: WriteBase, data: Snapshot, newData: Snapshot, variables: ReadonlyMap<string, string>, validated: Set<string> | undefined): boolean {
+function validAt(node: RuleNode, scope: Scope, data: Snapshot, newData: Snapshot, variables: Bindings | undefined, validated: Set<string> | undefined): boolean {
   if (validated) {
     const key = JSON.stringify(newData.path);
     if (validated.has(key)) return true;
     validated.add(key);
   }
   if (!node.validate || !newData.exists()) return true;
-  return passes(node.validate, writeScope(base, data, newData, variables));
+  return evaluate(node.validate, scope, data, newData, variables);
 }
 
 /** `.validate` of the new data below a node, child by child. */
-function validBelow(current: RuleNode, base: WriteBase, data: Snapshot, newData: Snapshot, scopeVariables: Map<string, string>, validated: Set<string> | undefined): boolean {
+function validBelow(current: RuleNode, scope: Scope, data: Snapshot, newData: Snapshot, variables: Bindings | undefined, validated: Set<string> | undefined): boolean {
+  if (current.named.size === 0 && !current.wildcard) return true;
   for (const key of childKeys(newData.value())) {
-    // A named child keeps the scope; only a wildcard adds a variable, to a copy.
-    let child = current.named.get(key);
-    let childVariables = scopeVariables;
-    if (!child) {
-      if (!current.wildcard) continue;
-      childVariables = new Map(scopeVariables);
-      child = matchChild(current, key, childVariables);
-    }
+    const child = childNode(current, key);
     if (!child) continue;
+    const childVariables = childBindings(current, key, variables);
     const childData = data.childAt(key);
     const childNewData = newData.childAt(key);
-    if (!validAt(child, base, childData, childNewData, childVariables, validated) || !validBelow(child, base, childData, childNewData, childVariables, validated)) return false;
+    if (!validAt(child, scope, childData, childNewData, childVariables, validated) || !validBelow(child, scope, childData, childNewData, childVariables, validated)) return false;
   }
   return true;
 }

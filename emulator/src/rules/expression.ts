@@ -251,11 +251,13 @@ function compileExpression<Extra, Scope>(expression: Expression, language: Evalu
     switch (node.type) {
       case 'Literal':
         return constant(nodes.literal(node).value);
-      case 'ArrayExpression':
-        return `[${nodes
-          .array(node)
-          .elements.map((element) => generate(element!))
-          .join(', ')}]`;
+      case 'ArrayExpression': {
+        const elements = nodes.array(node).elements;
+        // A list of literals (`hasChildren(['a', 'b'])`) is made once: a frozen list equal only to itself, as
+        // each evaluation's fresh list would be.
+        if (elements.every((element) => element!.type === 'Literal')) return constant(Object.freeze(elements.map((element) => nodes.literal(element!).value)));
+        return `[${elements.map((element) => generate(element!)).join(', ')}]`;
+      }
       case 'Identifier': {
         const name = constant(nodes.identifier(node).name);
         return `H.variable(L.variable(${name}, s), ${name})`;
@@ -269,7 +271,9 @@ function compileExpression<Extra, Scope>(expression: Expression, language: Evalu
       case 'CallExpression': {
         const call = nodes.call(node);
         const callee = nodes.member(call.callee);
-        return `L.callMethod(${generate(callee.object)}, ${constant(memberName(callee)!)}, [${call.arguments.map(generate).join(', ')}])`;
+        // A call without arguments passes one shared empty list (methods only read their arguments).
+        const args = call.arguments.length === 0 ? 'NO_ARGUMENTS' : `[${call.arguments.map(generate).join(', ')}]`;
+        return `L.callMethod(${generate(callee.object)}, ${constant(memberName(callee)!)}, ${args})`;
       }
       case 'UnaryExpression': {
         const unary = nodes.unary(node);
@@ -320,6 +324,7 @@ function compileExpression<Extra, Scope>(expression: Expression, language: Evalu
     'H',
     'K',
     `"use strict";
+const NO_ARGUMENTS = Object.freeze([]);
 const plus = (left, right) => {
   const joined = L.concatenate(left, right);
   return joined !== undefined ? joined : H.arithmetic('+', left, right);
