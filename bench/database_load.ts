@@ -97,11 +97,29 @@ async function serverMemoryMb(services: Services): Promise<number> {
   return match ? Math.round(Number(match[1]) / 1024) : NaN;
 }
 
-/** CPU seconds the services process has used so far (user + system). */
-async function serverCpuSeconds(services: Services): Promise<number> {
-  const stat = await readFile(`/proc/${services.child.pid}/stat`, 'utf8').catch(() => '');
+/** CPU seconds a process has used so far (user + system). */
+async function cpuSecondsOf(pid: number | undefined): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds the services process has used so far. */
+async function serverCpuSeconds(services: Services): Promise<number> {
+  return cpuSecondsOf(services.child.pid);
+}
+
+/** The processes the services started (the database's socket process among them). */
+async function serviceChildren(services: Services): Promise<number[]> {
+  const text = await readFile(`/proc/${services.child.pid}/task/${services.child.pid}/children`, 'utf8').catch(() => '');
+  return text.split(' ').filter(Boolean).map(Number);
+}
+
+/** CPU seconds the processes the services started have used so far. */
+async function serviceChildrenCpuSeconds(services: Services): Promise<number> {
+  let seconds = 0;
+  for (const pid of await serviceChildren(services)) seconds += await cpuSecondsOf(pid);
+  return seconds;
 }
 
 type Push = { p: string; d: unknown; t?: number };
@@ -308,6 +326,7 @@ async function driversPhase(services: Services, authority: TokenAuthority, count
   measuring = true;
   for (const child of processes) child.send('measure');
   const cpuBefore = await serverCpuSeconds(services);
+  const childrenCpuBefore = await serviceChildrenCpuSeconds(services);
   const started = performance.now();
   await sleep(PHASE_SECONDS * 1000);
   measuring = false;
@@ -315,6 +334,7 @@ async function driversPhase(services: Services, authority: TokenAuthority, count
   for (const child of processes) child.send('stop');
   const seconds = (performance.now() - started) / 1000;
   const serverCpu = ((await serverCpuSeconds(services)) - cpuBefore) / seconds;
+  const childrenCpu = ((await serviceChildrenCpuSeconds(services)) - childrenCpuBefore) / seconds;
   const memory = await serverMemoryMb(services);
   const results = (await Promise.all(reports)) as DriversReport[];
   const acknowledged = results.reduce((sum, report) => sum + report.acknowledged, 0);
@@ -326,7 +346,7 @@ async function driversPhase(services: Services, authority: TokenAuthority, count
   console.log(
     `${String(count).padStart(5)} drivers at 1 Hz: ${(acknowledged / seconds).toFixed(0).padStart(6)} writes/s acknowledged` +
       `${failed ? ` (${failed} refused)` : ''}, write-to-event p50 ${format(percentile(latencies, 0.5))}, p99 ${format(percentile(latencies, 0.99))},` +
-      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))}${count === TARGET.drivers && rules ? ` (target p99 <= ${TARGET.p99Ms} ms: ${percentile(latencies, 0.99) <= TARGET.p99Ms ? 'met' : 'missed'})` : ''} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU, RSS ${memory} MB; each drivers' process at most ${(clientCpu * 100).toFixed(0)}%, event-loop delay p99 ${clientLoopDelay.toFixed(1)} ms)`,
+      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))}${count === TARGET.drivers && rules ? ` (target p99 <= ${TARGET.p99Ms} ms: ${percentile(latencies, 0.99) <= TARGET.p99Ms ? 'met' : 'missed'})` : ''} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU and their socket process ${(childrenCpu * 100).toFixed(0)}%, RSS ${memory} MB; each drivers' process at most ${(clientCpu * 100).toFixed(0)}%, event-loop delay p99 ${clientLoopDelay.toFixed(1)} ms)`,
   );
   await Promise.all(processes.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)))));
   dispatcher.close();

@@ -38,6 +38,19 @@ export function defaultConnectionLimits(): ConnectionLimits {
   return { perAddress: Math.min(1024, total), total, headersTimeoutMs: 10_000, requestTimeoutMs: 10 * 60_000 };
 }
 
+/** The caps' release of each counted socket; a socket handed to another process is released by its new owner. */
+const releases = new WeakMap<Socket, () => void>();
+const handedOver = new WeakSet<Socket>();
+
+/**
+ * A socket that is about to be handed to another process keeps counting against the caps after it closes here:
+ * the returned function releases it, when the other process says the connection has ended.
+ */
+export function keepCountingAfterHandOver(socket: Socket): () => void {
+  handedOver.add(socket);
+  return releases.get(socket) ?? (() => {});
+}
+
 /** Applies the caps and time limits to a server; a refused connection is closed at once, with one log line a minute. */
 export function limitConnections(server: Server | HttpsServer, limits: ConnectionLimits, log: (line: string) => void): void {
   server.headersTimeout = limits.headersTimeoutMs;
@@ -59,11 +72,18 @@ export function limitConnections(server: Server | HttpsServer, limits: Connectio
     }
     open++;
     byAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
       open--;
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left > 0) byAddress.set(address, left);
       else byAddress.delete(address);
+    };
+    releases.set(socket, release);
+    socket.once('close', () => {
+      if (!handedOver.has(socket)) release();
     });
   });
 }

@@ -24,6 +24,8 @@ export interface ServiceContext {
   adminToken: string;
   /** What one database client may cost; the defaults unless a test sets them low. */
   databaseLimits?: Partial<DatabaseLimits>;
+  /** False keeps the database's WebSocket connections in this process instead of a socket process of their own. */
+  socketProcess?: boolean;
 }
 
 /** A connected client as the admin API lists it. */

@@ -115,19 +115,18 @@ export interface SocketLimits {
   budget: IncompleteMessageBudget;
 }
 
+/** What becomes of a client's frames: whole texts, binary frames, and a broken limit (which ends the connection). */
+export interface TextSink {
+  text(text: string): void;
+  binary(): void;
+  refused(reason: string): void;
+}
+
 /**
- * Reads a client's messages from a WebSocket: reassembles split messages within their deadline and the shared
- * budget, parses each whole message once and gives it to `onMessage`. A binary frame or a message that is not JSON
- * is answered with a server error and the connection carries on; a limit broken calls `onRefused`, which ends the
- * connection. A fault in handling one message ends at most this client's connection.
+ * Reads a client's message texts from a WebSocket: reassembles split messages within their deadline and the
+ * shared budget and gives each whole text to `sink.text`; a limit broken calls `sink.refused`, once.
  */
-export function readMessages(
-  socket: WebSocket,
-  session: Session,
-  limits: SocketLimits,
-  onMessage: (message: unknown) => void,
-  onRefused: (reason: string) => void,
-): { release(): void } {
+export function readTexts(socket: WebSocket, limits: SocketLimits, sink: TextSink): { release(): void } {
   const assembler = new FrameAssembler({ maxMessageCharacters: limits.maxMessageCharacters, budget: limits.budget });
   let deadline: NodeJS.Timeout | null = null;
   const release = (): void => {
@@ -137,11 +136,11 @@ export function readMessages(
   };
   const refuse = (reason: string): void => {
     release();
-    onRefused(reason);
+    sink.refused(reason);
   };
   socket.on('message', (data: RawData, isBinary: boolean) => {
     if (isBinary) {
-      session.malformed('binary frames are not part of the protocol');
+      sink.binary();
       return;
     }
     let text: string | undefined;
@@ -158,16 +157,45 @@ export function readMessages(
       deadline = setTimeout(() => refuse(`a split message unfinished after ${limits.splitMessageDeadlineMs} ms`), limits.splitMessageDeadlineMs);
       deadline.unref();
     }
-    if (text === undefined) return;
-    const message = session.parse(text);
-    if (message === undefined) return;
-    try {
-      onMessage(message);
-    } catch (error) {
-      session.fail('handling a message', error);
-    }
+    if (text !== undefined) sink.text(text);
   });
   return { release };
+}
+
+/** Binary frames are answered so; the connection carries on. */
+export const BINARY_FRAME_TEXT = 'binary frames are not part of the protocol';
+
+/**
+ * Reads a client's messages from a WebSocket (`readTexts`) and parses each whole message once for `onMessage`. A
+ * binary frame or a message that is not JSON is answered with a server error and the connection carries on; a
+ * limit broken calls `onRefused`, which ends the connection. A fault in handling one message ends at most this
+ * client's connection.
+ */
+export function readMessages(
+  socket: WebSocket,
+  session: Session,
+  limits: SocketLimits,
+  onMessage: (message: unknown) => void,
+  onRefused: (reason: string) => void,
+): { release(): void } {
+  return readTexts(socket, limits, {
+    text(text) {
+      receiveText(session, text, onMessage);
+    },
+    binary: () => session.malformed(BINARY_FRAME_TEXT),
+    refused: onRefused,
+  });
+}
+
+/** One whole message text of a client: parsed, then handled; a fault ends at most this client's connection. */
+export function receiveText(session: Session, text: string, onMessage: (message: unknown) => void): void {
+  const message = session.parse(text);
+  if (message === undefined) return;
+  try {
+    onMessage(message);
+  } catch (error) {
+    session.fail('handling a message', error);
+  }
 }
 
 function rawToText(data: RawData): string {

@@ -1,11 +1,13 @@
 import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { allowAllDatabase, type AuthContext, type Json, type QueryDescription } from '../rules/access.ts';
 import type { ClientInfo, ServiceContext } from '../service.ts';
 import type { IdTokenClaims } from '../tokens.ts';
 import { BackgroundCheckpoints } from './checkpoints.ts';
-import { MAX_FRAME_BYTES, readMessages, type SocketLimits } from './frames.ts';
+import { BINARY_FRAME_TEXT, MAX_FRAME_BYTES, readMessages, receiveText, type SocketLimits } from './frames.ts';
 import { NodeTexts, pushFor, type ListenerTree } from './listeners.ts';
 import { DEFAULT_DATABASE_LIMITS, IncompleteMessageBudget, type DatabaseLimits } from './limits.ts';
 import { LongPolling, type PollingHost } from './long_polling.ts';
@@ -17,6 +19,8 @@ import { overlay, pathToString, writeInPlace, type Path, type PathWrite } from '
 import { normalizeStoredTree, prepareMerge, prepareSet } from './values.ts';
 import { WebSocketTransport } from './websocket.ts';
 import { clientAddress, isForeignOrigin, isLoopback, sameSecret } from '../http_util.ts';
+import { keepCountingAfterHandOver } from '../connections.ts';
+import { SocketProcess } from './socket_front.ts';
 
 export { DatabaseNamespace } from './namespace.ts';
 
@@ -29,6 +33,12 @@ const COMPACTION_SLICE_UNITS = 64;
  * and every reply of that time waited behind them.
  */
 const COMPACTION_SHARE = 0.1;
+
+/**
+ * Processes serving the plain WebSocket connections. One took 90 % of its CPU for ten thousand drivers writing
+ * once a second (a socket write that wakes the client's process costs some 40 microseconds here); two share it.
+ */
+const SOCKET_PROCESSES = 2;
 
 /** The longest a batch of writes waits for its commit (and its replies) when the event loop is busy. */
 const MAX_BATCH_MS = 10;
@@ -50,6 +60,9 @@ export class DatabaseServer implements SessionHost, PollingHost {
   /** What the unfinished split messages of every connection hold together. */
   readonly incompleteMessages: IncompleteMessageBudget;
   private readonly checkpoints: BackgroundCheckpoints;
+  /** Serve the plain WebSocket connections, in turn; none when the services are told to keep them in this process. */
+  private readonly socketProcesses: SocketProcess[] = [];
+  private nextSocketProcess = 0;
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly awaitingDelivery = new Set<Session>();
   private readonly idleSweep: NodeJS.Timeout;
@@ -66,6 +79,12 @@ export class DatabaseServer implements SessionHost, PollingHost {
     this.store = new DatabaseStore(context.db);
     this.checkpoints = new BackgroundCheckpoints(context.db);
     this.longPolling = new LongPolling(this);
+    if (context.socketProcess !== false) {
+      // Each process holds its share of what unfinished messages may hold together.
+      const settings = { ...this.limits, maxIncompleteCharacters: Math.floor(this.limits.maxIncompleteCharacters / SOCKET_PROCESSES) };
+      this.socketProcesses = Array.from({ length: SOCKET_PROCESSES }, () => new SocketProcess(settings, (line) => this.log(line)));
+      for (const socketProcess of this.socketProcesses) void socketProcess.start();
+    }
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
     this.idleSweep = setInterval(() => this.closeIdleSessions(), Math.min(10_000, Math.max(50, this.limits.unauthenticatedIdleMs / 2)));
@@ -131,12 +150,45 @@ export class DatabaseServer implements SessionHost, PollingHost {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return true;
     }
+    const upgradingSession = url.searchParams.get('s');
+    if (upgradingSession === null && this.socketProcesses.length > 0 && socket instanceof Socket && !(socket as TLSSocket).encrypted) {
+      this.handOver(req, socket, head, namespace);
+      return true;
+    }
     this.webSockets.handleUpgrade(req, socket, head, (webSocket) => {
-      const upgradingSession = url.searchParams.get('s');
       if (upgradingSession !== null) this.longPolling.upgrade(upgradingSession, webSocket, socket);
       else this.acceptWebSocket(webSocket, socket, req, namespace);
     });
     return true;
+  }
+
+  /** A plain WebSocket connection, served by the socket process; its session stays here. */
+  private handOver(req: IncomingMessage, socket: Socket, head: Buffer, namespace: DatabaseNamespace): void {
+    const releaseConnection = keepCountingAfterHandOver(socket);
+    let session: Session | undefined;
+    const socketProcess = this.socketProcesses[this.nextSocketProcess++ % this.socketProcesses.length];
+    const transport = socketProcess.handOver(req, socket, head, {
+      opened: () => {
+        // A connection's idle time counts from when it is served.
+        if (session) session.lastRequestAt = performance.now();
+      },
+      text: (text) => session && receiveText(session, text, (message) => session!.handleMessage(message)),
+      binary: () => session?.malformed(BINARY_FRAME_TEXT),
+      refused: (reason) => {
+        if (!session) return;
+        this.log(`database: connection of ${session.describeClient} closed: ${reason}`);
+        session.malformed(reason);
+        this.flush(true);
+        transport.closeTooLarge();
+      },
+      dropped: (reason) => session?.drop(reason),
+      closed: () => {
+        releaseConnection();
+        session?.end();
+      },
+    });
+    session = this.openSession(namespace, transport, req);
+    transport.send([session.hello(req.headers.host ?? 'localhost')]);
   }
 
   private acceptWebSocket(webSocket: WebSocket, connection: Duplex, req: IncomingMessage, namespace: DatabaseNamespace): void {
@@ -340,6 +392,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
         session.fail('sending its messages', error);
       }
     }
+    for (const socketProcess of this.socketProcesses) socketProcess.flush();
     if (this.store.compactionDue && performance.now() >= this.compactionResumesAt) {
       const started = performance.now();
       try {
@@ -418,6 +471,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
     this.longPolling.close();
     this.webSockets.close();
     this.flush(true);
+    await Promise.all(this.socketProcesses.map((socketProcess) => socketProcess.close()));
     try {
       this.store.compactAll((name) => this.namespaces.get(name)?.root ?? null);
     } catch (error) {
