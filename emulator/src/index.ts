@@ -49,8 +49,6 @@ export interface LocalServicesOptions extends AccessOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** What one database client may cost (message sizes, output waiting, listens); tests set them low. */
   databaseLimits?: Partial<DatabaseLimits>;
-  /** False keeps the database's WebSocket connections in this process (default: a socket process of their own). */
-  socketProcess?: boolean;
   /** Open connections per client address and in total, and the time limits of a request; tests set them low. */
   connectionLimits?: Partial<ConnectionLimits>;
   /**
@@ -96,7 +94,6 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     adminToken: options.adminToken ?? (process.env.LOCAL_SERVICES_ADMIN_TOKEN || 'owner'),
     projectId: LOCAL_PROJECT_ID,
     databaseLimits: options.databaseLimits,
-    socketProcess: options.socketProcess,
     databaseAccess: access.databaseAccess,
     storageAccess: access.storageAccess,
     log,

@@ -24,8 +24,6 @@ export interface ServiceContext {
   adminToken: string;
   /** What one database client may cost; the defaults unless a test sets them low. */
   databaseLimits?: Partial<DatabaseLimits>;
-  /** False keeps the database's WebSocket connections in this process instead of a socket process of their own. */
-  socketProcess?: boolean;
 }
 
 /** A connected client as the admin API lists it. */
@@ -65,6 +63,8 @@ export interface LocalService {
   adminActions?: Record<string, () => unknown>;
   /** Closes every client connection abruptly, as a dropped network would; returns how many were cut. */
   cutClients?(): number;
+  /** Resolves once the helpers the service starts in the background are up (its clients are served before). */
+  helpersStarted?(): Promise<void>;
   /** Flushes and stops. */
   close(): void | Promise<void>;
 }

@@ -1,8 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { LOCAL_DATABASE_NAMESPACE } from '../src/index.ts';
-import { forEachReport, ordersOf, reportText } from '../src/database/socket_front.ts';
+import { forEachReport, ordersOf, reportText, SocketProcess } from '../src/database/socket_front.ts';
+import { DEFAULT_DATABASE_LIMITS } from '../src/database/limits.ts';
 import { startTestServices, type TestServices } from './support.ts';
 import { RawClient } from './raw_client.ts';
 
@@ -55,12 +54,11 @@ describe('socket processes', () => {
     const port = services.services.port;
     const clients = [await RawClient.open(port), await RawClient.open(port), await RawClient.open(port)];
     // A fourth from the same address is closed before its handshake.
-    const refused = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${LOCAL_DATABASE_NAMESPACE}`);
-    await new Promise((resolve) => (refused.on('error', resolve), refused.on('close', resolve)));
-    expect(refused.readyState).not.toBe(WebSocket.OPEN);
+    await expect(RawClient.open(port)).rejects.toThrow();
     clients[0].socket.close();
     await clients[0].closed;
-    const replacement = await RawClient.open(port);
+    // Released once the socket process has told the server that the connection ended.
+    const replacement = await vi.waitFor(() => RawClient.open(port));
     expect((await replacement.request('p', { p: '/cap', d: 1 })).s).toBe('ok');
     for (const client of [...clients.slice(1), replacement]) client.socket.close();
   });
@@ -84,6 +82,14 @@ describe('socket processes', () => {
     expect((await third.request('p', { p: '/x', d: 2 })).s).toBe('ok');
     await pushed;
     for (const client of [second, third]) client.socket.close();
+  });
+
+  it('leave the connections to the server when one cannot start', async () => {
+    const lines: string[] = [];
+    const broken = new SocketProcess(DEFAULT_DATABASE_LIMITS, (line) => lines.push(line), new URL('./no-such-script.ts', import.meta.url).href);
+    expect(await broken.start()).toBe(false);
+    expect(broken.usable).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^database: the socket process did not start \(exit code 1\); WebSocket connections are served by the server itself$/)]);
   });
 
   it('are gone when the services close', async () => {

@@ -22,7 +22,9 @@ export class RawClient {
   static async open(port: number, namespace = LOCAL_DATABASE_NAMESPACE): Promise<RawClient> {
     const client = new RawClient(new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`));
     client.socket.on('message', (data) => client.receive(data.toString()));
-    const hello = await client.next((message) => message.t === 'c' && message.d.t === 'h');
+    // A connection refused before its handshake fails the open.
+    const refused = new Promise<never>((_, reject) => client.socket.once('error', reject));
+    const hello = await Promise.race([client.next((message) => message.t === 'c' && message.d.t === 'h'), refused]);
     client.hello = hello.d.d as Record<string, unknown>;
     return client;
   }

@@ -60,8 +60,8 @@ export class DatabaseServer implements SessionHost, PollingHost {
   /** What the unfinished split messages of every connection hold together. */
   readonly incompleteMessages: IncompleteMessageBudget;
   private readonly checkpoints: BackgroundCheckpoints;
-  /** Serve the plain WebSocket connections, in turn; none when the services are told to keep them in this process. */
-  private readonly socketProcesses: SocketProcess[] = [];
+  /** Serve the plain WebSocket connections, in turn. */
+  private readonly socketProcesses: SocketProcess[];
   private nextSocketProcess = 0;
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly awaitingDelivery = new Set<Session>();
@@ -79,12 +79,10 @@ export class DatabaseServer implements SessionHost, PollingHost {
     this.store = new DatabaseStore(context.db);
     this.checkpoints = new BackgroundCheckpoints(context.db);
     this.longPolling = new LongPolling(this);
-    if (context.socketProcess !== false) {
-      // Each process holds its share of what unfinished messages may hold together.
-      const settings = { ...this.limits, maxIncompleteCharacters: Math.floor(this.limits.maxIncompleteCharacters / SOCKET_PROCESSES) };
-      this.socketProcesses = Array.from({ length: SOCKET_PROCESSES }, () => new SocketProcess(settings, (line) => this.log(line)));
-      for (const socketProcess of this.socketProcesses) void socketProcess.start();
-    }
+    // Each process holds its share of what unfinished messages may hold together.
+    const settings = { ...this.limits, maxIncompleteCharacters: Math.floor(this.limits.maxIncompleteCharacters / SOCKET_PROCESSES) };
+    this.socketProcesses = Array.from({ length: SOCKET_PROCESSES }, () => new SocketProcess(settings, (line) => this.log(line)));
+    for (const socketProcess of this.socketProcesses) void socketProcess.start();
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
     this.idleSweep = setInterval(() => this.closeIdleSessions(), Math.min(10_000, Math.max(50, this.limits.unauthenticatedIdleMs / 2)));
@@ -151,8 +149,9 @@ export class DatabaseServer implements SessionHost, PollingHost {
       return true;
     }
     const upgradingSession = url.searchParams.get('s');
-    if (upgradingSession === null && this.socketProcesses.length > 0 && socket instanceof Socket && !(socket as TLSSocket).encrypted) {
-      this.handOver(req, socket, head, namespace);
+    const socketProcess = this.socketProcesses[this.nextSocketProcess++ % Math.max(1, this.socketProcesses.length)];
+    if (upgradingSession === null && socketProcess?.usable && socket instanceof Socket && !(socket as TLSSocket).encrypted) {
+      this.handOver(req, socket, head, namespace, socketProcess);
       return true;
     }
     this.webSockets.handleUpgrade(req, socket, head, (webSocket) => {
@@ -162,11 +161,15 @@ export class DatabaseServer implements SessionHost, PollingHost {
     return true;
   }
 
+  /** Resolves once every socket process has started (or failed to); connections until then are served here. */
+  async socketProcessesStarted(): Promise<void> {
+    await Promise.all(this.socketProcesses.map((socketProcess) => socketProcess.start()));
+  }
+
   /** A plain WebSocket connection, served by the socket process; its session stays here. */
-  private handOver(req: IncomingMessage, socket: Socket, head: Buffer, namespace: DatabaseNamespace): void {
+  private handOver(req: IncomingMessage, socket: Socket, head: Buffer, namespace: DatabaseNamespace, socketProcess: SocketProcess): void {
     const releaseConnection = keepCountingAfterHandOver(socket);
     let session: Session | undefined;
-    const socketProcess = this.socketProcesses[this.nextSocketProcess++ % this.socketProcesses.length];
     const transport = socketProcess.handOver(req, socket, head, {
       opened: () => {
         // A connection's idle time counts from when it is served.

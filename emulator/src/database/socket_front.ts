@@ -93,8 +93,10 @@ const PROCESS_ENTRY = new URL('./socket_process.ts', import.meta.url).href;
 export class SocketProcess {
   private child: ChildProcess | null = null;
   private ready: Promise<boolean> | null = null;
-  /** Set once the process said it is ready: hand-overs and orders then go at once, in the order they are made. */
+  /** Set once the process said it is ready. */
   private isReady = false;
+  /** Set when a process could not be started: the server then keeps its connections itself. */
+  private startFailed = false;
   private nextId = 1;
   private readonly handlers = new Map<number, SocketConnectionHandler>();
   private outbound: string[] = [];
@@ -104,15 +106,15 @@ export class SocketProcess {
   constructor(
     private readonly settings: SocketSettings,
     private readonly log: (line: string) => void,
+    /** The process's script (a file URL). */
+    private readonly entry = PROCESS_ENTRY,
   ) {}
 
-  /**
-   * Starts the process (the server does so at its start, so that the first connection does not wait for it);
-   * resolves to whether it runs.
-   */
+  /** Starts the process; resolves to whether it runs. The server starts it at its own start. */
   start(): Promise<boolean> {
     if (this.ready) return this.ready;
-    const child = fork(PROCESS_BOOT, [PROCESS_ENTRY, JSON.stringify(this.settings)], {
+    if (this.startFailed || this.closed) return Promise.resolve(false);
+    const child = fork(PROCESS_BOOT, [this.entry, JSON.stringify(this.settings)], {
       execArgv: [],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -131,16 +133,25 @@ export class SocketProcess {
       // A failed start or a message that could not be sent; its end (if it ends) is handled at 'exit'.
       child.on('error', (error) => {
         this.log(`database: the socket process failed: ${error.message}`);
+        if (!this.isReady) this.startFailed = true;
         resolve(false);
       });
       child.once('exit', (code, signal) => {
         resolve(false);
         if (this.child !== child) return;
+        const wasReady = this.isReady;
         this.child = null;
         this.ready = null;
         this.isReady = false;
         this.outbound = [];
-        if (!this.closed) this.log(`database: the socket process ended (${signal ?? `exit code ${code}`}); its ${this.handlers.size} connection(s) end`);
+        if (!wasReady && !this.closed) {
+          this.startFailed = true;
+          this.log(`database: the socket process did not start (${signal ?? `exit code ${code}`}); WebSocket connections are served by the server itself`);
+        } else if (!this.closed) {
+          this.log(`database: the socket process ended (${signal ?? `exit code ${code}`}); its ${this.handlers.size} connection(s) end`);
+          // One that ran is started again; until it is ready the server serves new connections itself.
+          void this.start();
+        }
         const handlers = [...this.handlers.values()];
         this.handlers.clear();
         for (const handler of handlers) handler.closed();
@@ -149,6 +160,15 @@ export class SocketProcess {
     child.unref();
     (child as unknown as { channel?: { unref(): void } }).channel?.unref();
     return this.ready;
+  }
+
+  /**
+   * Whether connections are handed over now: only while the process is ready. Before (at the start, some hundreds
+   * of milliseconds, seconds on a loaded machine) and after a process that failed to start, the server serves them
+   * itself, so no client waits for a process.
+   */
+  get usable(): boolean {
+    return this.isReady && !this.closed && this.child?.connected === true;
   }
 
   /**
@@ -162,21 +182,13 @@ export class SocketProcess {
     const handOver: HandOver = { kind: 'connection', id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: new Uint8Array(head) };
     // Nothing is read from the socket before it is handed over.
     socket.pause();
-    const send = (started: boolean): void => {
-      if (!started || !this.child?.connected || socket.destroyed) {
-        if (!socket.destroyed) socket.destroy();
-        this.endConnection(id);
-        return;
-      }
-      this.child.send(handOver, socket, { keepOpen: false }, (error) => {
-        if (!error) return;
-        this.log(`database: a connection could not be handed to the socket process: ${error.message}`);
-        socket.destroy();
-        this.endConnection(id);
-      });
-    };
-    if (this.isReady) send(true);
-    else void this.start().then(send);
+    // Called while `usable`: the process is ready, so the hand-over goes before any order for the connection.
+    this.child!.send(handOver, socket, { keepOpen: false }, (error) => {
+      if (!error) return;
+      this.log(`database: a connection could not be handed to the socket process: ${error.message}`);
+      socket.destroy();
+      this.endConnection(id);
+    });
     return transport;
   }
 
@@ -230,11 +242,8 @@ export class SocketProcess {
     const batch = this.outbound.join('\n');
     this.outbound = [];
     // Orders queued before the process is up wait with the hand-over, in order.
-    const send = (): void => {
-      if (this.child?.connected) this.child.send(batch, undefined, undefined, (error) => error && this.log(`database: orders could not be sent to the socket process: ${error.message}`));
-    };
-    if (this.isReady) send();
-    else void this.ready?.then((started) => started && send());
+    // Orders go only to a connection handed over, so to a process that was ready; one that ended has no orders.
+    if (this.child?.connected) this.child.send(batch, undefined, undefined, (error) => error && this.log(`database: orders could not be sent to the socket process: ${error.message}`));
   }
 
   async close(): Promise<void> {
