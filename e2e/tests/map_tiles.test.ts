@@ -68,8 +68,11 @@ async function openMap(services: LocalServices, query: string, size: { width: nu
   return page;
 }
 
-/** What the map has drawn, once it has settled with features of `sourceLayer` among them. */
-async function drawn(page: Page, sourceLayer: string): Promise<Drawn> {
+/**
+ * What the map has drawn, once it has settled with features of `sourceLayer` among them (and with labels of it,
+ * when `labels`: on a loaded machine they were placed after the map had settled).
+ */
+async function drawn(page: Page, sourceLayer: string, labels = false): Promise<Drawn> {
   const read = () =>
     page.evaluate(() => {
       const map = (window as unknown as { mapTest: { home: { surface: { map: import('maplibre-gl').Map } } } }).mapTest.home.surface.map;
@@ -82,7 +85,15 @@ async function drawn(page: Page, sourceLayer: string): Promise<Drawn> {
       }
       return { counts, names: [...names], idle: map.loaded() && !map.isMoving() };
     });
-  await expect.poll(async () => ((await read()).counts[sourceLayer] ?? 0) > 0 && (await read()).idle, { timeout: 30_000, interval: 250 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const { counts, idle } = await read();
+        return (counts[sourceLayer] ?? 0) > 0 && (!labels || (counts[`${sourceLayer}:labels`] ?? 0) > 0) && idle;
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
   // A last frame after the labels were placed.
   await page.waitForTimeout(300);
   const { counts, names } = await read();
@@ -103,7 +114,7 @@ describe('maps over the local services in Chromium', () => {
     await withServices({ mapTiles: basemapFile, roadNetwork: gothenburgNetworkFile() }, async (services) => {
       for (const [size, viewport] of SIZES) {
         const page = await openMap(services, `camera=${GOTHENBURG}`, viewport);
-        const { counts, names } = await drawn(page, 'roads');
+        const { counts, names } = await drawn(page, 'roads', true);
         expect(counts.roads).toBeGreaterThan(50);
         expect(counts.earth).toBeGreaterThan(0);
         expect(counts['roads:labels']).toBeGreaterThan(0);

@@ -73,7 +73,9 @@ describe('routing over central Gothenburg, beside a bystander', () => {
   let base: string;
   const points = gothenburgTour(101, 5);
   beforeAll(async () => {
-    services = await startTestServices({ openAccess: true, roadNetwork: gothenburgRouter() });
+    // The searches' deadline is lifted: on a machine loaded by the whole test suite, eight 500-point routes on four
+    // threads took longer than the 10 s a request may take, and what is measured here is the bystander.
+    services = await startTestServices({ openAccess: true, roadNetwork: gothenburgRouter(), routing: { deadlineMs: 120_000 } });
     base = services.services.url;
   });
   afterAll(() => services.close());
