@@ -12,7 +12,7 @@
  *
  * Settings: BENCH_PHASE_SECONDS (default 10), BENCH_ACCESS ("open,rules"), BENCH_PHASES ("drivers,pipelined,sdk"),
  * BENCH_DRIVERS ("100,1000,5000,10000"), BENCH_NODE_OPTIONS (for the services' process, e.g. "--cpu-prof" or
- * "--trace-gc"), BENCH_SERVICES_OUTPUT (a file that gets what the services' process prints). */
+ * "--trace-gc"), BENCH_SERVICES_OUTPUT (a file that gets what the services' process prints, its log included). */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -55,7 +55,7 @@ async function startServices(dataDir: string, openAccess: boolean): Promise<Serv
   const entry = pathToFileURL(path.join(repoRoot, 'emulator', 'src', 'index.ts')).href;
   const program = [
     `import { startLocalServices } from ${JSON.stringify(entry)};`,
-    `const services = await startLocalServices({ port: 0, dataDir: ${JSON.stringify(dataDir)}, openAccess: ${openAccess}, log: () => {}, connectionLimits: { perAddress: 1e6 } });`,
+    `const services = await startLocalServices({ port: 0, dataDir: ${JSON.stringify(dataDir)}, openAccess: ${openAccess}, log: ${process.env.BENCH_SERVICES_OUTPUT ? '(line) => console.error(line)' : '() => {}'}, connectionLimits: { perAddress: 1e6 } });`,
     "console.log('Local services listening on ' + services.url);",
     "process.on('SIGTERM', () => services.close().then(() => process.exit(0)));",
   ].join('\n');
@@ -346,7 +346,7 @@ async function driversPhase(services: Services, authority: TokenAuthority, count
   console.log(
     `${String(count).padStart(5)} drivers at 1 Hz: ${(acknowledged / seconds).toFixed(0).padStart(6)} writes/s acknowledged` +
       `${failed ? ` (${failed} refused)` : ''}, write-to-event p50 ${format(percentile(latencies, 0.5))}, p99 ${format(percentile(latencies, 0.99))},` +
-      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))}${count === TARGET.drivers && rules ? ` (target p99 <= ${TARGET.p99Ms} ms: ${percentile(latencies, 0.99) <= TARGET.p99Ms ? 'met' : 'missed'})` : ''} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU and their socket process ${(childrenCpu * 100).toFixed(0)}%, RSS ${memory} MB; each drivers' process at most ${(clientCpu * 100).toFixed(0)}%, event-loop delay p99 ${clientLoopDelay.toFixed(1)} ms)`,
+      ` max ${format(latencies[latencies.length - 1] ?? NaN)}, write-to-acknowledgement p99 ${format(percentile(ackLatencies, 0.99))}${count === TARGET.drivers && rules ? ` (target p99 <= ${TARGET.p99Ms} ms: ${percentile(latencies, 0.99) <= TARGET.p99Ms ? 'met' : 'missed'})` : ''} (${latencies.length} events; services ${(serverCpu * 100).toFixed(0)}% of a CPU and their socket processes ${(childrenCpu * 100).toFixed(0)}% together, RSS ${memory} MB; each drivers' process at most ${(clientCpu * 100).toFixed(0)}%, event-loop delay p99 ${clientLoopDelay.toFixed(1)} ms)`,
   );
   await Promise.all(processes.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)))));
   dispatcher.close();

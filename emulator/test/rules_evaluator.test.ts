@@ -71,6 +71,28 @@ describe('database rules: read and write cascade', () => {
   });
 });
 
+describe('database rules: grants that no write can take back', () => {
+  const policy = rules({
+    board: { '.read': 'auth != null && auth.token.dispatcher == true' },
+    open: { '.read': true },
+    own: { $uid: { '.read': "auth.uid == $uid && root.child('blocked/' + $uid).val() != true" } },
+    fresh: { '.read': 'now > 0' },
+    members: { '.read': "data.child(auth.uid).exists()" },
+  });
+  const root: Json = { members: { ann: true } };
+
+  it.each([
+    ['a rule of the auth alone', ['board', 'x'], user('d', { dispatcher: true }), true],
+    ['a rule that is true', ['open'], null, true],
+    ['a rule that reads the tree', ['own', 'ann'], user('ann'), false],
+    ['a rule that reads the time', ['fresh'], null, false],
+    ['a rule that reads the data at the location', ['members'], user('ann'), false],
+    ['no grant at all', ['board'], user('ann'), false],
+  ])('%s', (_name, path, auth, ignoresData) => {
+    expect(policy.readGrantIgnoresData(path as string[], auth as AuthContext | null, root, undefined, NOW)).toBe(ignoresData);
+  });
+});
+
 describe('database rules: validation', () => {
   const policy = rules({
     '.write': true,

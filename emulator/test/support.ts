@@ -59,8 +59,6 @@ export async function startTestServices(options: Partial<LocalServicesOptions> =
   const dataDir = options.dataDir ?? (await temporaryDataDir());
   const logLines: string[] = [];
   const services = await startLocalServices({ port: 0, log: (line) => logLines.push(line), ...options, dataDir });
-  // Clients are served as on a running server: the database's WebSockets by its socket processes.
-  await Promise.all(services.services.map((service) => service.helpersStarted?.()));
   const apps: FirebaseApp[] = [];
   return {
     services,

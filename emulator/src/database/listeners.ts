@@ -27,6 +27,8 @@ export interface Listener {
   readonly rawQuery: unknown;
   /** For queries with a limit: the keys last sent, in the query's order. */
   window: string[] | null;
+  /** Granted by a rule that reads no data: not checked again after each write (set at the listen and each sign-in). */
+  grantIgnoresData?: boolean;
 }
 
 /** What one write changed for one listener, found before the tree is changed. */

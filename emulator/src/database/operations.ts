@@ -93,7 +93,15 @@ export const databaseOperations: Record<string, (session: OperationSession, body
       throw permissionDenied();
     }
     // Only the members the protocol defines are kept: a revocation sends the query back to the client.
-    const listener: Listener = { owner: session, path, tag, query: query ?? null, rawQuery: tag === null ? null : protocolQuery(body.q), window: null };
+    const listener: Listener = {
+      owner: session,
+      path,
+      tag,
+      query: query ?? null,
+      rawQuery: tag === null ? null : protocolQuery(body.q),
+      window: null,
+      grantIgnoresData: session.host.readGrantIgnoresData(session.namespace, path, session.auth, query?.description),
+    };
     const initial = initialPushFor(listener, session.namespace.root);
     if (initial.length > session.host.limits.maxClientOutputBytes) throw new DatabaseError('too_big', TOO_BIG_TEXT);
     session.addListener(listener);

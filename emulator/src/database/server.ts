@@ -232,6 +232,16 @@ export class DatabaseServer implements SessionHost, PollingHost {
     return false;
   }
 
+  readGrantIgnoresData(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined): boolean {
+    if (auth === OWNER_AUTH) return true;
+    try {
+      return this.context.databaseAccess.readGrantIgnoresData?.(path, auth, namespace.root, query, Date.now()) === true;
+    } catch {
+      // Unsure: the listen is checked after each write, as every listen was.
+      return false;
+    }
+  }
+
   /** The policy's answer; a policy that fails refuses, as a rule with an error does. Nothing is logged. */
   readAllowed(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
     if (auth === OWNER_AUTH) return true;
@@ -283,7 +293,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
         const push = pushFor(listener, change, namespace.root, texts);
         if (!push) continue;
         // The rules may depend on the data just written: a listen the client may no longer read ends.
-        if (!this.readAllowed(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
+        if (!listener.grantIgnoresData && !this.readAllowed(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
           this.context.log(`database: permission denied: listen at ${pathToString(listener.path)} in ${namespace.name} by ${listener.owner.describeClient} (revoked)`);
           listener.owner.revoke(listener);
           continue;

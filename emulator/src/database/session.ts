@@ -198,6 +198,8 @@ export class Session implements OperationSession, HostedSession {
     for (const listener of [...this.listens.values()]) {
       if (!this.host.canRead(this.namespace, listener.path, auth, listener.query?.description, `listen at ${pathToString(listener.path)}`, this)) {
         this.revoke(listener);
+      } else {
+        listener.grantIgnoresData = this.host.readGrantIgnoresData(this.namespace, listener.path, auth, listener.query?.description);
       }
     }
   }

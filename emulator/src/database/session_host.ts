@@ -40,6 +40,8 @@ export interface SessionHost {
 
   /** Whether the client may read; a refusal is one log line naming `what`. */
   canRead(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined, what: string, client: Client): boolean;
+  /** Whether a read granted now stays granted whatever is written, until the auth changes. */
+  readGrantIgnoresData(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined): boolean;
   /** The policy's answer, nothing logged; a failing policy refuses. */
   readAllowed(path: string[], auth: AuthContext | null, root: DatabaseNamespace['root'], query: QueryDescription | undefined, now: number): boolean;
   /** Whether the writes are allowed; a refusal is one log line naming `what` (a function is called only then) and `who`. */

@@ -32,15 +32,20 @@ export function reportText(kind: number, id: number, text: string): string {
 
 /** Calls `each` with the reports of one batch, in order. */
 export function forEachReport(batch: string, each: (kind: number, id: number, text: string) => void): void {
-  for (let at = 0; at < batch.length; ) {
-    const lineEnd = batch.indexOf('\n', at);
-    const firstSpace = batch.indexOf(' ', at);
-    const secondSpace = batch.indexOf(' ', firstSpace + 1);
-    const kind = Number(batch.slice(at, firstSpace));
-    const id = Number(batch.slice(firstSpace + 1, secondSpace));
-    const length = Number(batch.slice(secondSpace + 1, lineEnd));
-    each(kind, id, batch.slice(lineEnd + 1, lineEnd + 1 + length));
-    at = lineEnd + 1 + length;
+  let at = 0;
+  // The decimal number at `at`, which ends at the next character that is not a digit (skipped).
+  const number = (): number => {
+    let value = 0;
+    for (let code = batch.charCodeAt(at); code >= 48 && code <= 57; code = batch.charCodeAt(++at)) value = value * 10 + code - 48;
+    at++;
+    return value;
+  };
+  while (at < batch.length) {
+    const kind = number();
+    const id = number();
+    const length = number();
+    each(kind, id, batch.slice(at, at + length));
+    at += length;
   }
 }
 /**

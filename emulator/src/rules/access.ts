@@ -43,6 +43,11 @@ export interface DatabaseAccessPolicy {
    * with the auth of that moment.
    */
   canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json | (() => Json), now: number): boolean;
+  /**
+   * Whether a read of `path` is granted by a rule that reads neither the tree nor the time, so that it holds until
+   * the auth changes and need not be checked again after each write. False when unsure.
+   */
+  readGrantIgnoresData?(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean;
 }
 
 /** What the storage rules see of an object: `resource` (stored) or `request.resource` (being written). */

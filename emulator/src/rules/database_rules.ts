@@ -2,6 +2,7 @@ import type { AuthContext, DatabaseAccessPolicy, Json, QueryDescription, Written
 import {
   compileCondition,
   expectString,
+  identifiersOf,
   ExpressionSyntaxError,
   parseExpression,
   RuleEvaluationError,
@@ -32,7 +33,12 @@ interface CompiledRule {
   source: string;
   /** The expression compiled once at load; a boolean rule is its value. */
   condition: CompiledCondition<Scope> | boolean;
+  /** It reads neither the tree (`root`, `data`, `newData`) nor the time (`now`). */
+  ignoresData: boolean;
 }
+
+/** The names whose values change with the tree or the time. */
+const DATA_NAMES = ['root', 'data', 'newData', 'now'];
 
 interface RuleNode {
   read?: CompiledRule;
@@ -71,7 +77,7 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
   if (!rulesEntry) return fail(document.offset, 'The rules file must have a "rules" member');
 
   const compileRule = (value: SourceValue, kind: RuleKind, variables: ReadonlySet<string>): CompiledRule => {
-    if (value.kind === 'boolean') return { source: String(value.value), condition: value.value };
+    if (value.kind === 'boolean') return { source: String(value.value), condition: value.value, ignoresData: true };
     if (value.kind !== 'string') return fail(value.offset, `${kind} must be a boolean or an expression in a string`);
     const dialect: ExpressionDialect = {
       binaryOperators: BINARY_OPERATORS,
@@ -88,7 +94,8 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
       const offset = value.charOffsets[error.offset] ?? value.offset + 1 + value.value.length;
       return fail(offset, `${error.message} in ${kind} rule`);
     }
-    return { source: value.value, condition: compileCondition(expression, DATABASE_LANGUAGE) };
+    const names = identifiersOf(expression);
+    return { source: value.value, condition: compileCondition(expression, DATABASE_LANGUAGE), ignoresData: !DATA_NAMES.some((name) => names.has(name)) };
   };
 
   const compileNode = (value: SourceValue, variables: ReadonlySet<string>): RuleNode => {
@@ -405,8 +412,19 @@ function stringMethod(text: string, method: string, args: DatabaseValue[]): Data
   }
 }
 
+/** How generated code reads the language's own names from the scope (see `variable`). */
+const SCOPE_READS: Readonly<Record<string, string>> = {
+  auth: 's.auth',
+  root: 's.root',
+  data: 's.data',
+  newData: 's.newData ?? null',
+  now: 's.now',
+  query: 's.query ?? null',
+};
+
 /** Member access and methods of the database rules; the operators are the common ones. */
 const DATABASE_LANGUAGE: EvaluationLanguage<Snapshot | RuleMap | ObjectSentinel, Scope> = {
+  scopeRead: (name) => (Object.hasOwn(SCOPE_READS, name) ? SCOPE_READS[name] : undefined),
   variable(name, scope) {
     switch (name) {
       case 'auth':
@@ -523,20 +541,29 @@ export class DatabaseRules implements DatabaseAccessPolicy {
   constructor(private readonly rules: RuleNode) {}
 
   canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
+    return this.readGrant(path, auth, root, query, now) !== undefined;
+  }
+
+  readGrantIgnoresData(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
+    return this.readGrant(path, auth, root, query, now)?.ignoresData === true;
+  }
+
+  /** The `.read` rule that grants a read, or undefined when none does. */
+  private readGrant(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): CompiledRule | undefined {
     let variables: Bindings | undefined;
     const rootSnapshot = Snapshot.of(root, []);
     const scope: Scope = { auth: authValue(auth), root: rootSnapshot, data: rootSnapshot, newData: undefined, now, query: queryValue(query), variables };
     let data = rootSnapshot;
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      if (node.read && evaluate(node.read, scope, data, undefined, variables)) return true;
-      if (depth === path.length) return false;
+      if (node.read && evaluate(node.read, scope, data, undefined, variables)) return node.read;
+      if (depth === path.length) return undefined;
       const key = path[depth];
       variables = childBindings(node, key, variables);
       node = childNode(node, key);
       data = data.childAt(key);
     }
-    return false;
+    return undefined;
   }
 
   canWrite(writes: WrittenPath[], auth: AuthContext | null, oldRoot: Json, newRoot: Json | (() => Json), now: number): boolean {

@@ -126,6 +126,24 @@ function checkExpression(node: Expression, dialect: ExpressionDialect, offset: n
   visit(node);
 }
 
+/** The names an expression reads (`auth`, `data`, `$driverId`, ...). */
+export function identifiersOf(expression: Expression): Set<string> {
+  const names = new Set<string>();
+  const visit = (node: unknown): void => {
+    if (!node || typeof node !== 'object') return;
+    const typed = node as { type?: unknown; name?: unknown };
+    if (typed.type === 'Identifier' && typeof typed.name === 'string') names.add(typed.name);
+    for (const [key, value] of Object.entries(node)) {
+      // A member's property is a name of the object, not a variable (`auth.token`), unless computed (`a[b]`).
+      if (key === 'property' && (node as jsep.MemberExpression).computed === false) continue;
+      if (Array.isArray(value)) value.forEach(visit);
+      else if (value && typeof value === 'object' && !(value instanceof RegExp)) visit(value);
+    }
+  };
+  visit(expression);
+  return names;
+}
+
 /** The parts of a node that the evaluator reads, typed. */
 const nodes = {
   literal: (node: Expression) => node as jsep.Literal,
@@ -156,6 +174,11 @@ export class RuleEvaluationError extends Error {}
 export interface EvaluationLanguage<Extra, Scope> {
   /** The value of a name, or undefined for one the scope does not have. */
   variable(name: string, scope: Scope): RuleValue<Extra> | undefined;
+  /**
+   * For the language's own names (`auth`, `data`, ...), the source of an expression that reads the value from the
+   * scope `s` directly, written by the language itself (never taken from a rules file); undefined for the rest.
+   */
+  scopeRead?(name: string): string | undefined;
   /** `object.name` */
   member(object: RuleValue<Extra>, name: string): RuleValue<Extra>;
   /** `object[key]` */
@@ -259,6 +282,8 @@ function compileExpression<Extra, Scope>(expression: Expression, language: Evalu
         return `[${elements.map((element) => generate(element!)).join(', ')}]`;
       }
       case 'Identifier': {
+        const direct = language.scopeRead?.(nodes.identifier(node).name);
+        if (direct !== undefined) return `(${direct})`;
         const name = constant(nodes.identifier(node).name);
         return `H.variable(L.variable(${name}, s), ${name})`;
       }
