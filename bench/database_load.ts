@@ -3,12 +3,13 @@
  *
  * The services run as their own process on loopback, first with open access (the database alone), then with the
  * deployed rules (as `npm start` runs them). Simulated drivers speak the wire protocol on their own sockets (the SDK
- * is too heavy for thousands of them), each replacing its `driver_locations/<id>` record once a second while one
- * dispatcher listens to `driver_locations`; printed are the write-to-event latency the dispatcher sees and the
- * writes acknowledged per second, for 100, 1,000, 5,000 and 10,000 drivers (target with the deployed rules: 10,000
- * drivers at p99 <= 50 ms). Every simulated driver comes from loopback, so the cap of connections per address is
- * lifted for the benchmark. Then pipelined clients (in worker processes)
- * write as fast as they are answered, and one SDK client makes 10,000 sequential set-and-ack round trips.
+ * is too heavy for thousands of them, and they live in four processes of their own), each replacing its
+ * `driver_locations/<id>` record once a second while one dispatcher listens to `driver_locations`; printed are the
+ * write-to-event latency the dispatcher sees and the writes acknowledged per second, for 100, 1,000, 5,000 and
+ * 10,000 drivers (target with the deployed rules: 10,000 drivers at p99 <= 50 ms), with the CPU of the services'
+ * process and of the socket processes it started. Every simulated driver comes from loopback, so the cap of
+ * connections per address is lifted for the benchmark. Then pipelined clients (in worker processes) write as fast
+ * as they are answered, and one SDK client makes 10,000 sequential set-and-ack round trips.
  *
  * Settings: BENCH_PHASE_SECONDS (default 10), BENCH_ACCESS ("open,rules"), BENCH_PHASES ("drivers,pipelined,sdk"),
  * BENCH_DRIVERS ("100,1000,5000,10000"), BENCH_NODE_OPTIONS (for the services' process, e.g. "--cpu-prof" or
