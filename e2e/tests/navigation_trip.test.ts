@@ -76,17 +76,28 @@ describe('a trip on real roads', () => {
     const { points, code } = await roadRoute(harness, START, DESTINATION);
     expect(code).toBe('Ok');
     const seen = new Set<string>();
+    // Every text the instruction shows, however briefly: sampled between fixes, an instruction drawn and replaced
+    // within one fix went unseen on a machine loaded by the whole test suite.
+    await page.evaluate(() => {
+      const shown = new Set<string>();
+      (window as unknown as { shownInstructions: Set<string> }).shownInstructions = shown;
+      const note = () => {
+        const text = document.querySelector('.navigation-header__instruction')?.textContent;
+        if (text) shown.add(text);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      note();
+    });
     const fixes = positionsAlong(points, 40);
     // A fix every quarter second: time enough for each instruction to be drawn on a loaded machine.
     await device.drive(fixes, 250, async (index) => {
-      const text = await instruction().textContent({ timeout: 1000 }).catch(() => null);
-      if (text) seen.add(text);
       if (index === Math.floor(fixes.length / 3) && process.env.SCREENSHOT_DIR) {
         // A real device gives a fix a second: let the camera settle as it would before taking the picture.
         await page.waitForTimeout(1500);
         await screenshot(page, 'navigation-guidance');
       }
     });
+    for (const text of await page.evaluate(() => [...(window as unknown as { shownInstructions: Set<string> }).shownInstructions])) seen.add(text);
     // The instructions changed as the driver went: at least the turn onto Nya Allén and a few after it.
     expect([...seen].some((text) => text.includes('Nya Allén'))).toBe(true);
     expect(seen.size).toBeGreaterThanOrEqual(4);

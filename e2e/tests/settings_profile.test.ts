@@ -303,7 +303,9 @@ describe('side menu, settings and profile screens at phone size', () => {
 });
 
 /** Elements inside `root` that reach past the right edge of the page or are cut inside their own box. */
-function overflowing(page: Page, root: string) {
+async function overflowing(page: Page, root: string) {
+  // Measured in the screen's own fonts: before they load, the fallback's wider glyphs overflowed on a loaded machine.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page.locator(root).last().evaluate((screen) => {
     const width = document.documentElement.clientWidth;
     return Array.from(screen.querySelectorAll<HTMLElement>('*'))

@@ -139,7 +139,7 @@ export const databaseOperations: Record<string, (session: OperationSession, body
     const readable = stale && session.host.readAllowed([...path], session.auth, namespace.root, undefined, now);
     if (stale && readable) throw new DatabaseError('datastale', 'Transaction hash does not match');
     const writes = prepareSet(namespace.root, path, data, { now });
-    if (!session.host.mayWrite(namespace, writes, session.auth, now, () => `set at ${pathToString(path)}`, session.describeClient)) throw permissionDenied();
+    if (!session.host.mayWrite(namespace, writes, session.auth, now, () => `set at ${pathToString(path)}`, () => session.describeClient)) throw permissionDenied();
     if (stale) throw new DatabaseError('datastale', 'Transaction hash does not match');
     session.host.commitWrites(namespace, writes, now);
     return {};
@@ -151,7 +151,7 @@ export const databaseOperations: Record<string, (session: OperationSession, body
     const now = Date.now();
     const writes = prepareMerge(namespace.root, path, writeData(body), { now });
     if (writes.length === 0) return {};
-    if (!session.host.mayWrite(namespace, writes, session.auth, now, () => `update at ${pathToString(path)}`, session.describeClient)) throw permissionDenied();
+    if (!session.host.mayWrite(namespace, writes, session.auth, now, () => `update at ${pathToString(path)}`, () => session.describeClient)) throw permissionDenied();
     session.host.commitWrites(namespace, writes, now);
     return {};
   },

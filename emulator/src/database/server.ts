@@ -253,8 +253,8 @@ export class DatabaseServer implements SessionHost, PollingHost {
     }
   }
 
-  /** `what` names the operation in the log; a function is only called when something is logged. */
-  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), who: string): boolean {
+  /** `what` names the operation and `who` the client in the log; a function is only called when something is logged. */
+  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), who: string | (() => string)): boolean {
     const policy = this.context.databaseAccess;
     // Open access, and the owner, need no view of the tree after the write.
     if (policy === allowAllDatabase || auth === OWNER_AUTH) return true;
@@ -268,7 +268,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
       this.context.log(`database: the access policy failed on ${typeof what === 'string' ? what : what()}: ${error instanceof Error ? error.message : String(error)}`);
     }
     if (allowed) return true;
-    this.context.log(`database: permission denied: ${typeof what === 'string' ? what : what()} in ${namespace.name} by ${who}`);
+    this.context.log(`database: permission denied: ${typeof what === 'string' ? what : what()} in ${namespace.name} by ${typeof who === 'string' ? who : who()}`);
     return false;
   }
 

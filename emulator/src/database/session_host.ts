@@ -45,7 +45,7 @@ export interface SessionHost {
   /** The policy's answer, nothing logged; a failing policy refuses. */
   readAllowed(path: string[], auth: AuthContext | null, root: DatabaseNamespace['root'], query: QueryDescription | undefined, now: number): boolean;
   /** Whether the writes are allowed; a refusal is one log line naming `what` (a function is called only then) and `who`. */
-  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), who: string): boolean;
+  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), who: string | (() => string)): boolean;
   /** Applies allowed writes, logs them for the turn's commit and queues the listeners' pushes. */
   commitWrites(namespace: DatabaseNamespace, writes: readonly PathWrite[], now: number): void;
 
