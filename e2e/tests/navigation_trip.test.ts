@@ -88,9 +88,10 @@ describe('a trip on real roads', () => {
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
       note();
     });
-    const fixes = positionsAlong(points, 40);
-    // A fix every quarter second: time enough for each instruction to be drawn on a loaded machine.
-    await device.drive(fixes, 250, async (index) => {
+    // A fix every 25 m (40 m let a short street go unseen when a loaded machine's page took a fix late), one every
+    // fifth of a second: time enough for each instruction to be drawn on a loaded machine.
+    const fixes = positionsAlong(points, 25);
+    await device.drive(fixes, 200, async (index) => {
       if (index === Math.floor(fixes.length / 3) && process.env.SCREENSHOT_DIR) {
         // A real device gives a fix a second: let the camera settle as it would before taking the picture.
         await page.waitForTimeout(1500);

@@ -49,6 +49,11 @@ export interface LocalServicesOptions extends AccessOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** What one database client may cost (message sizes, output waiting, listens); tests set them low. */
   databaseLimits?: Partial<DatabaseLimits>;
+  /**
+   * Processes that serve the database's plain WebSocket connections (default 2); 0 serves them in this process, as
+   * tests of the apps do, whose clients live in the same process and count turns of its event loop.
+   */
+  socketProcesses?: number;
   /** Open connections per client address and in total, and the time limits of a request; tests set them low. */
   connectionLimits?: Partial<ConnectionLimits>;
   /**
@@ -94,6 +99,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     adminToken: options.adminToken ?? (process.env.LOCAL_SERVICES_ADMIN_TOKEN || 'owner'),
     projectId: LOCAL_PROJECT_ID,
     databaseLimits: options.databaseLimits,
+    socketProcesses: options.socketProcesses,
     databaseAccess: access.databaseAccess,
     storageAccess: access.storageAccess,
     log,

@@ -24,6 +24,8 @@ export interface ServiceContext {
   adminToken: string;
   /** What one database client may cost; the defaults unless a test sets them low. */
   databaseLimits?: Partial<DatabaseLimits>;
+  /** Processes serving the database's plain WebSocket connections; 0 keeps them in this process. */
+  socketProcesses?: number;
 }
 
 /** A connected client as the admin API lists it. */

@@ -38,7 +38,8 @@ async function closedPort(): Promise<number> {
 let appCounter = 0;
 
 export async function startLocalCloud(): Promise<LocalCloud> {
-  const local = await startTestServices();
+  // The database's WebSockets stay in the process of the tests: they settle by turns of its event loop.
+  const local = await startTestServices({ socketProcesses: 0 });
   const clients: CloudServices[] = [];
   const client = (settings: AppSettings) => {
     const cloud = initializeCloud(settings, { appName: `app-test-${++appCounter}`, persistence: inMemoryPersistence });

@@ -80,8 +80,9 @@ export class DatabaseServer implements SessionHost, PollingHost {
     this.checkpoints = new BackgroundCheckpoints(context.db);
     this.longPolling = new LongPolling(this);
     // Each process holds its share of what unfinished messages may hold together.
-    const settings = { ...this.limits, maxIncompleteCharacters: Math.floor(this.limits.maxIncompleteCharacters / SOCKET_PROCESSES) };
-    this.socketProcesses = Array.from({ length: SOCKET_PROCESSES }, () => new SocketProcess(settings, (line) => this.log(line)));
+    const processes = context.socketProcesses ?? SOCKET_PROCESSES;
+    const settings = { ...this.limits, maxIncompleteCharacters: Math.floor(this.limits.maxIncompleteCharacters / Math.max(1, processes)) };
+    this.socketProcesses = Array.from({ length: processes }, () => new SocketProcess(settings, (line) => this.log(line)));
     for (const socketProcess of this.socketProcesses) void socketProcess.start();
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
