@@ -149,15 +149,50 @@ export function metresBetween(a: Position, b: Position): number {
   return Math.hypot(x, y) * 6_371_008.8;
 }
 
-/** The services' own road route between two positions, as the app gets it. */
-export async function roadRoute(harness: Harness, from: Position, to: Position): Promise<{ points: Position[]; code: string }> {
+/** A step of a road route: the road it follows and its line. */
+export interface RouteStep {
+  name: string;
+  maneuver: string;
+  points: Position[];
+}
+
+/** The services' own road route between two positions, as the app gets it: its whole line and its steps. */
+export async function roadRoute(harness: Harness, from: Position, to: Position): Promise<{ points: Position[]; steps: RouteStep[]; code: string }> {
   const response = await fetch(
     `${harness.services.url}/route/v1/driving/${from.longitude},${from.latitude};${to.longitude},${to.latitude}?steps=true&geometries=geojson&overview=full`,
   );
-  const body = (await response.json()) as { code: string; routes?: Array<{ geometry: { coordinates: Array<[number, number]> } }> };
-  const points = body.routes?.[0]?.geometry.coordinates.map(([longitude, latitude]) => ({ latitude, longitude })) ?? [];
-  return { points, code: body.code };
+  type Line = { coordinates: Array<[number, number]> };
+  const body = (await response.json()) as {
+    code: string;
+    routes?: Array<{ geometry: Line; legs: Array<{ steps: Array<{ name: string; maneuver: { type: string }; geometry: Line }> }> }>;
+  };
+  const positions = (line: Line) => line.coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));
+  const route = body.routes?.[0];
+  return {
+    points: route ? positions(route.geometry) : [],
+    steps: route ? route.legs.flatMap((leg) => leg.steps.map((step) => ({ name: step.name, maneuver: step.maneuver.type, points: positions(step.geometry) }))) : [],
+    code: body.code,
+  };
 }
+
+/** A line cut where it is `metres` long: the part before and the part after. */
+export function splitLine(line: readonly Position[], metres: number): [Position[], Position[]] {
+  let left = metres;
+  for (let index = 1; index < line.length; index += 1) {
+    const from = line[index - 1];
+    const to = line[index];
+    const length = metresBetween(from, to);
+    if (left <= length) {
+      const fraction = length === 0 ? 0 : left / length;
+      const cut = { latitude: from.latitude + (to.latitude - from.latitude) * fraction, longitude: from.longitude + (to.longitude - from.longitude) * fraction };
+      return [[...line.slice(0, index), cut], [cut, ...line.slice(index)]];
+    }
+    left -= length;
+  }
+  return [[...line], [line[line.length - 1]]];
+}
+
+export const lineLength = (line: readonly Position[]) => line.slice(1).reduce((sum, point, index) => sum + metresBetween(line[index], point), 0);
 
 /**
  * The browser's position, sent again every quarter second. Chromium's emulated geolocation delivers a position

@@ -11,10 +11,12 @@ import {
   metresBetween,
   type DevicePosition,
   openSignedIn,
+  lineLength,
   positionsAlong,
   roadRoute,
   screenshot,
   seedAccounts,
+  splitLine,
   type Driver,
 } from './navigation_helpers.ts';
 
@@ -55,8 +57,10 @@ describe('a trip on real roads', () => {
     const card = navigation().locator('.navigation-preview-card');
     await card.getByRole('heading', { name: DESTINATION.hospitalName }).waitFor();
     await card.getByText(DESTINATION.address).waitFor();
-    await card.getByRole('button', { name: 'Getting GPS…' }).waitFor();
-    expect(await card.getByRole('button', { name: 'Getting GPS…' }).isDisabled()).toBe(true);
+    // "Getting GPS…" turns to "Waiting for GPS…" after 3 s, which a loaded machine can take to get here.
+    const waitingForFix = card.getByRole('button', { name: /^(Getting|Waiting for) GPS…$/ });
+    await waitingForFix.waitFor();
+    expect(await waitingForFix.isDisabled()).toBe(true);
 
     await device.moveTo(START);
     await card.getByRole('button', { name: 'Start Navigation' }).waitFor();
@@ -73,35 +77,24 @@ describe('a trip on real roads', () => {
     expect(await card.count()).toBe(0);
     await expect.poll(() => instruction().textContent()).toMatch(/Järntorget|Järnvågsgatan|Head/);
 
-    const { points, code } = await roadRoute(harness, START, DESTINATION);
+    const { steps, code } = await roadRoute(harness, START, DESTINATION);
     expect(code).toBe('Ok');
-    const seen = new Set<string>();
-    // Every text the instruction shows, however briefly: sampled between fixes, an instruction drawn and replaced
-    // within one fix went unseen on a machine loaded by the whole test suite.
-    await page.evaluate(() => {
-      const shown = new Set<string>();
-      (window as unknown as { shownInstructions: Set<string> }).shownInstructions = shown;
-      const note = () => {
-        const text = document.querySelector('.navigation-header__instruction')?.textContent;
-        if (text) shown.add(text);
-      };
-      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-      note();
-    });
-    // A fix every 25 m (40 m let a short street go unseen when a loaded machine's page took a fix late), one every
-    // fifth of a second: time enough for each instruction to be drawn on a loaded machine.
-    const fixes = positionsAlong(points, 25);
-    await device.drive(fixes, 200, async (index) => {
-      if (index === Math.floor(fixes.length / 3) && process.env.SCREENSHOT_DIR) {
+    // Step by step, a fix every 25 m, one every fifth of a second. Halfway along each step the instruction names
+    // the road of the maneuver that ends it, however short the step (Järnvågsgatan's 14 m, where the turn onto Nya
+    // Allén is shown): the drive waits there until it does, as a loaded machine's page can take a fix late and
+    // Chromium keeps only the latest one.
+    for (const [index, step] of steps.entries()) {
+      const [firstHalf, secondHalf] = splitLine(step.points, lineLength(step.points) / 2);
+      await device.drive(positionsAlong(firstHalf, 25).slice(index === 0 ? 0 : 1), 200);
+      const next = steps[index + 1];
+      if (next?.name && next.maneuver !== 'arrive') await expect.poll(() => instruction().textContent()).toContain(next.name);
+      if (next?.name === 'Engelbrektsgatan' && process.env.SCREENSHOT_DIR) {
         // A real device gives a fix a second: let the camera settle as it would before taking the picture.
         await page.waitForTimeout(1500);
         await screenshot(page, 'navigation-guidance');
       }
-    });
-    for (const text of await page.evaluate(() => [...(window as unknown as { shownInstructions: Set<string> }).shownInstructions])) seen.add(text);
-    // The instructions changed as the driver went: at least the turn onto Nya Allén and a few after it.
-    expect([...seen].some((text) => text.includes('Nya Allén'))).toBe(true);
-    expect(seen.size).toBeGreaterThanOrEqual(4);
+      await device.drive(positionsAlong(secondHalf, 25).slice(1), 200);
+    }
 
     // Arrival: one sheet.
     await device.moveTo(DESTINATION);

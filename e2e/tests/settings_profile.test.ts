@@ -273,26 +273,26 @@ describe('side menu, settings and profile screens at phone size', () => {
       await page.setViewportSize({ width: 360, height: 740 });
       await openMenu(page);
       await keepPicture(page, `side-menu-${tag}`);
-      expect(await overflowing(page, '.side-menu')).toEqual([]);
+      await expect.poll(() => overflowing(page, '.side-menu')).toEqual([]);
       await page.locator('.side-menu__tile').last().click();
       await topScreen(page).locator('.settings-page').waitFor();
       await page.waitForFunction(() => !document.querySelector('.settings-tile__subtitle')?.textContent?.includes('Loading'));
       await keepPicture(page, `settings-${tag}`);
-      expect(await overflowing(page, '.settings-page')).toEqual([]);
+      await expect.poll(() => overflowing(page, '.settings-page')).toEqual([]);
       await topScreen(page).locator('.settings-tile').nth(9).click();
       await page.locator('.settings-about').waitFor();
       await keepPicture(page, `about-${tag}`);
-      expect(await overflowing(page, '.settings-about')).toEqual([]);
+      await expect.poll(() => overflowing(page, '.settings-about')).toEqual([]);
       await page.locator('.settings-about button').click();
       await topScreen(page).locator('.settings-tile').last().click();
       await page.locator('.confirm-dialog').waitFor();
       await keepPicture(page, `clear-cache-${tag}`);
-      expect(await overflowing(page, '.confirm-dialog')).toEqual([]);
+      await expect.poll(() => overflowing(page, '.confirm-dialog')).toEqual([]);
       await page.locator('.confirm-dialog button').first().click();
       await topScreen(page).locator('.settings-header__edit').click();
       await topScreen(page).locator('.edit-profile__form').waitFor();
       await keepPicture(page, `edit-profile-${tag}`);
-      expect(await overflowing(page, '.edit-profile')).toEqual([]);
+      await expect.poll(() => overflowing(page, '.edit-profile')).toEqual([]);
       await topScreen(page).locator('.edit-profile__save').click();
       await topScreen(page).locator('.edit-profile__save').evaluate((button) => button.scrollIntoView());
       await keepPicture(page, `edit-profile-saved-${tag}`);
@@ -302,9 +302,12 @@ describe('side menu, settings and profile screens at phone size', () => {
   });
 });
 
-/** Elements inside `root` that reach past the right edge of the page or are cut inside their own box. */
+/**
+ * Elements inside `root` that reach past the right edge of the page or are cut inside their own box. Polled by the
+ * tests: a screen still sliding in, or drawn in a fallback font before its own loaded, overflows for a moment on a
+ * loaded machine.
+ */
 async function overflowing(page: Page, root: string) {
-  // Measured in the screen's own fonts: before they load, the fallback's wider glyphs overflowed on a loaded machine.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page.locator(root).last().evaluate((screen) => {
     const width = document.documentElement.clientWidth;
