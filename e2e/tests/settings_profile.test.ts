@@ -291,6 +291,8 @@ describe('side menu, settings and profile screens at phone size', () => {
       await page.locator('.confirm-dialog button').first().click();
       await topScreen(page).locator('.settings-header__edit').click();
       await topScreen(page).locator('.edit-profile__form').waitFor();
+      // The e-mail's verification row comes once the account is looked up; its text and button must fit beside or below each other.
+      await topScreen(page).locator('.edit-profile__verification').waitFor();
       await keepPicture(page, `edit-profile-${tag}`);
       await expect.poll(() => overflowing(page, '.edit-profile')).toEqual([]);
       await topScreen(page).locator('.edit-profile__save').click();
