@@ -148,10 +148,6 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   server.on('upgrade', (req, socket, head) => {
     if (!services.some((service) => service.handleUpgrade?.(req, socket, head))) socket.destroy();
   });
-  // The database's socket processes are up before anyone connects: a connection that came before would stay with
-  // this process for its whole life (a dispatch console's, receiving every driver's position, among them).
-  await Promise.all(services.map((service) => service.helpersStarted?.()));
-
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -6,7 +6,6 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { generate } from 'selfsigned';
 
 export interface ServerCertificate {
   /** PEM texts, as `https.createServer` takes them. */
@@ -118,6 +117,8 @@ export async function selfSignedCertificate(dataDir: string, names = machineName
       // Damaged or foreign files: made anew below.
     }
   }
+  // Loaded only here: the generator's X.509 library takes half a second to load, and most starts need no certificate.
+  const { generate } = await import('selfsigned');
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: `Corvane local services (${names.hostnames[1] ?? 'localhost'})` }], {
     keyType: 'ec',

@@ -66,6 +66,7 @@ describe('socket processes', () => {
   it('end only their own connections when one of them dies, and new connections are served', async () => {
     services = await startTestServices({ openAccess: true });
     const port = services.services.port;
+    // Opened as the services listen, while the processes start: they wait for them and are handed over.
     const first = await RawClient.open(port);
     const second = await RawClient.open(port);
     expect((await first.request('p', { p: '/x', d: 1 })).s).toBe('ok');

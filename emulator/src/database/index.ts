@@ -19,7 +19,6 @@ export function createDatabaseService(context: ServiceContext): LocalService {
     },
     clients: () => server.clients(),
     cutClients: () => server.cutClients(),
-    helpersStarted: () => server.socketProcessesStarted(),
     close: () => server.close(),
   };
 }

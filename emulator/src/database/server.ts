@@ -62,6 +62,9 @@ export class DatabaseServer implements SessionHost, PollingHost {
   private readonly checkpoints: BackgroundCheckpoints;
   /** Serve the plain WebSocket connections, in turn. */
   private readonly socketProcesses: SocketProcess[];
+  /** Settles once every socket process has started or failed to (about a second; longer on a loaded machine). */
+  private readonly socketProcessesStarting: Promise<void>;
+  private socketProcessesStarted = false;
   private nextSocketProcess = 0;
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly awaitingDelivery = new Set<Session>();
@@ -83,7 +86,9 @@ export class DatabaseServer implements SessionHost, PollingHost {
     const processes = context.socketProcesses ?? SOCKET_PROCESSES;
     const settings = { ...this.limits, maxIncompleteCharacters: Math.floor(this.limits.maxIncompleteCharacters / Math.max(1, processes)) };
     this.socketProcesses = Array.from({ length: processes }, () => new SocketProcess(settings, (line) => this.log(line)));
-    for (const socketProcess of this.socketProcesses) void socketProcess.start();
+    this.socketProcessesStarting = Promise.all(this.socketProcesses.map((socketProcess) => socketProcess.start())).then(() => {
+      this.socketProcessesStarted = true;
+    });
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
     this.idleSweep = setInterval(() => this.closeIdleSessions(), Math.min(10_000, Math.max(50, this.limits.unauthenticatedIdleMs / 2)));
@@ -150,8 +155,18 @@ export class DatabaseServer implements SessionHost, PollingHost {
       return true;
     }
     const upgradingSession = url.searchParams.get('s');
+    const plain = upgradingSession === null && socket instanceof Socket && !(socket as TLSSocket).encrypted;
+    if (plain && !this.socketProcessesStarted) {
+      // The services listen while the socket processes start: a plain connection waits for them rather than staying
+      // with this process for its whole life (a dispatch console's, receiving every driver's position, among them).
+      // Its client sends nothing before the handshake's answer.
+      void this.socketProcessesStarting.then(() => {
+        if (!socket.destroyed) this.handleUpgrade(req, socket, head);
+      });
+      return true;
+    }
     const socketProcess = this.socketProcesses[this.nextSocketProcess++ % Math.max(1, this.socketProcesses.length)];
-    if (upgradingSession === null && socketProcess?.usable && socket instanceof Socket && !(socket as TLSSocket).encrypted) {
+    if (plain && socketProcess?.usable) {
       this.handOver(req, socket, head, namespace, socketProcess);
       return true;
     }
@@ -160,11 +175,6 @@ export class DatabaseServer implements SessionHost, PollingHost {
       else this.acceptWebSocket(webSocket, socket, req, namespace);
     });
     return true;
-  }
-
-  /** Resolves once every socket process has started (or failed to); connections until then are served here. */
-  async socketProcessesStarted(): Promise<void> {
-    await Promise.all(this.socketProcesses.map((socketProcess) => socketProcess.start()));
   }
 
   /** A plain WebSocket connection, served by the socket process; its session stays here. */
