@@ -142,7 +142,7 @@ describe('maps over the local services in Chromium', () => {
     await withServices({ roadNetwork: gothenburgNetworkFile() }, async (services) => {
       for (const [size, viewport] of SIZES) {
         const page = await openMap(services, `camera=${GOTHENBURG}`, viewport);
-        const { counts, names } = await drawn(page, 'roads');
+        const { counts, names } = await drawn(page, 'roads', true);
         expect(counts.roads).toBeGreaterThan(50);
         expect(counts.land).toBeGreaterThan(0);
         expect(counts['roads:labels']).toBeGreaterThan(0);

@@ -73,6 +73,12 @@ export interface LocalServices {
   readonly port: number;
   readonly server: Server | HttpsServer;
   readonly services: readonly LocalService[];
+  /**
+   * Settles once the services' background helpers are up (the database's socket processes, about a second after
+   * the start). Connections made before wait for them; tests and benchmarks await this so that their time limits
+   * do not count a start.
+   */
+  helpersStarted(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -174,6 +180,9 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     port,
     server,
     services,
+    helpersStarted: async () => {
+      await Promise.all(services.map((service) => service.helpersStarted?.()));
+    },
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -65,6 +65,8 @@ export interface LocalService {
   adminActions?: Record<string, () => unknown>;
   /** Closes every client connection abruptly, as a dropped network would; returns how many were cut. */
   cutClients?(): number;
+  /** Resolves once the helpers the service starts in the background are up; what comes before waits for them. */
+  helpersStarted?(): Promise<void>;
   /** Flushes and stops. */
   close(): void | Promise<void>;
 }

@@ -19,6 +19,7 @@ export function createDatabaseService(context: ServiceContext): LocalService {
     },
     clients: () => server.clients(),
     cutClients: () => server.cutClients(),
+    helpersStarted: () => server.socketProcessesReady(),
     close: () => server.close(),
   };
 }

@@ -177,6 +177,11 @@ export class DatabaseServer implements SessionHost, PollingHost {
     return true;
   }
 
+  /** Settles once every socket process has started or failed to. */
+  socketProcessesReady(): Promise<void> {
+    return this.socketProcessesStarting;
+  }
+
   /** A plain WebSocket connection, served by the socket process; its session stays here. */
   private handOver(req: IncomingMessage, socket: Socket, head: Buffer, namespace: DatabaseNamespace, socketProcess: SocketProcess): void {
     const releaseConnection = keepCountingAfterHandOver(socket);
