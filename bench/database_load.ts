@@ -57,7 +57,6 @@ async function startServices(dataDir: string, openAccess: boolean): Promise<Serv
   const program = [
     `import { startLocalServices } from ${JSON.stringify(entry)};`,
     `const services = await startLocalServices({ port: 0, dataDir: ${JSON.stringify(dataDir)}, openAccess: ${openAccess}, log: ${process.env.BENCH_SERVICES_OUTPUT ? '(line) => console.error(line)' : '() => {}'}, connectionLimits: { perAddress: 1e6 } });`,
-    'await services.helpersStarted();',
     "console.log('Local services listening on ' + services.url);",
     "process.on('SIGTERM', () => services.close().then(() => process.exit(0)));",
   ].join('\n');

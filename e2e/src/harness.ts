@@ -76,7 +76,6 @@ export async function startHarness(options: { roadNetwork?: string; console?: bo
     log: () => {},
     ...(options.roadNetwork && { roadNetwork: options.roadNetwork }),
   });
-  await services.helpersStarted();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],

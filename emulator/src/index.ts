@@ -73,12 +73,6 @@ export interface LocalServices {
   readonly port: number;
   readonly server: Server | HttpsServer;
   readonly services: readonly LocalService[];
-  /**
-   * Settles once the services' background helpers are up (the database's socket processes, about a second after
-   * the start). Connections made before wait for them; tests and benchmarks await this so that their time limits
-   * do not count a start.
-   */
-  helpersStarted(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -154,6 +148,10 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   server.on('upgrade', (req, socket, head) => {
     if (!services.some((service) => service.handleUpgrade?.(req, socket, head))) socket.destroy();
   });
+  // The database's socket processes are up before anyone connects: a connection that came before would stay with
+  // this process for its whole life (a dispatch console's, receiving every driver's position, among them).
+  await Promise.all(services.map((service) => service.helpersStarted?.()));
+
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -180,9 +178,6 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     port,
     server,
     services,
-    helpersStarted: async () => {
-      await Promise.all(services.map((service) => service.helpersStarted?.()));
-    },
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

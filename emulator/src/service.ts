@@ -65,7 +65,7 @@ export interface LocalService {
   adminActions?: Record<string, () => unknown>;
   /** Closes every client connection abruptly, as a dropped network would; returns how many were cut. */
   cutClients?(): number;
-  /** Resolves once the helpers the service starts in the background are up; what comes before waits for them. */
+  /** Resolves once the helpers the service starts in the background are up; the services listen after it. */
   helpersStarted?(): Promise<void>;
   /** Flushes and stops. */
   close(): void | Promise<void>;

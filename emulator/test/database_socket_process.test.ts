@@ -2,8 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forEachReport, ordersOf, reportText, SocketProcess } from '../src/database/socket_front.ts';
 import { DEFAULT_DATABASE_LIMITS } from '../src/database/limits.ts';
-import { startLocalServices } from '../src/index.ts';
-import { startTestServices, temporaryDataDir, type TestServices } from './support.ts';
+import { startTestServices, type TestServices } from './support.ts';
 import { RawClient } from './raw_client.ts';
 
 // The database's plain WebSocket connections are served by processes of their own; the sessions stay with the
@@ -83,19 +82,6 @@ describe('socket processes', () => {
     expect((await third.request('p', { p: '/x', d: 2 })).s).toBe('ok');
     await pushed;
     for (const client of [second, third]) client.socket.close();
-  });
-
-  it('take the connections made while they start: the services listen before them, and those wait', async () => {
-    const started = await startLocalServices({ port: 0, dataDir: await temporaryDataDir(), openAccess: true, log: () => {} });
-    try {
-      const early = await RawClient.open(started.port);
-      expect((await early.request('p', { p: '/early', d: 1 })).s).toBe('ok');
-      // Served by a socket process, not by the server: it ends with the processes.
-      for (const pid of socketProcesses()) process.kill(pid, 'SIGKILL');
-      await early.closed;
-    } finally {
-      await started.close();
-    }
   });
 
   it('leave the connections to the server when one cannot start', async () => {

@@ -59,7 +59,6 @@ export async function startTestServices(options: Partial<LocalServicesOptions> =
   const dataDir = options.dataDir ?? (await temporaryDataDir());
   const logLines: string[] = [];
   const services = await startLocalServices({ port: 0, log: (line) => logLines.push(line), ...options, dataDir });
-  await services.helpersStarted();
   const apps: FirebaseApp[] = [];
   return {
     services,

@@ -19,7 +19,7 @@ export function createDatabaseService(context: ServiceContext): LocalService {
     },
     clients: () => server.clients(),
     cutClients: () => server.cutClients(),
-    helpersStarted: () => server.socketProcessesReady(),
+    helpersStarted: () => server.socketProcessesStarted(),
     close: () => server.close(),
   };
 }

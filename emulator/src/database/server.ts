@@ -62,9 +62,6 @@ export class DatabaseServer implements SessionHost, PollingHost {
   private readonly checkpoints: BackgroundCheckpoints;
   /** Serve the plain WebSocket connections, in turn. */
   private readonly socketProcesses: SocketProcess[];
-  /** Settles once every socket process has started or failed to (about a second; longer on a loaded machine). */
-  private readonly socketProcessesStarting: Promise<void>;
-  private socketProcessesStarted = false;
   private nextSocketProcess = 0;
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly awaitingDelivery = new Set<Session>();
@@ -86,9 +83,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
     const processes = context.socketProcesses ?? SOCKET_PROCESSES;
     const settings = { ...this.limits, maxIncompleteCharacters: Math.floor(this.limits.maxIncompleteCharacters / Math.max(1, processes)) };
     this.socketProcesses = Array.from({ length: processes }, () => new SocketProcess(settings, (line) => this.log(line)));
-    this.socketProcessesStarting = Promise.all(this.socketProcesses.map((socketProcess) => socketProcess.start())).then(() => {
-      this.socketProcessesStarted = true;
-    });
+    for (const socketProcess of this.socketProcesses) void socketProcess.start();
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
     this.idleSweep = setInterval(() => this.closeIdleSessions(), Math.min(10_000, Math.max(50, this.limits.unauthenticatedIdleMs / 2)));
@@ -156,15 +151,6 @@ export class DatabaseServer implements SessionHost, PollingHost {
     }
     const upgradingSession = url.searchParams.get('s');
     const plain = upgradingSession === null && socket instanceof Socket && !(socket as TLSSocket).encrypted;
-    if (plain && !this.socketProcessesStarted) {
-      // The services listen while the socket processes start: a plain connection waits for them rather than staying
-      // with this process for its whole life (a dispatch console's, receiving every driver's position, among them).
-      // Its client sends nothing before the handshake's answer.
-      void this.socketProcessesStarting.then(() => {
-        if (!socket.destroyed) this.handleUpgrade(req, socket, head);
-      });
-      return true;
-    }
     const socketProcess = this.socketProcesses[this.nextSocketProcess++ % Math.max(1, this.socketProcesses.length)];
     if (plain && socketProcess?.usable) {
       this.handOver(req, socket, head, namespace, socketProcess);
@@ -177,9 +163,9 @@ export class DatabaseServer implements SessionHost, PollingHost {
     return true;
   }
 
-  /** Settles once every socket process has started or failed to. */
-  socketProcessesReady(): Promise<void> {
-    return this.socketProcessesStarting;
+  /** Resolves once every socket process has started (or failed to); connections until then are served here. */
+  async socketProcessesStarted(): Promise<void> {
+    await Promise.all(this.socketProcesses.map((socketProcess) => socketProcess.start()));
   }
 
   /** A plain WebSocket connection, served by the socket process; its session stays here. */
@@ -193,13 +179,7 @@ export class DatabaseServer implements SessionHost, PollingHost {
       },
       text: (text) => session && receiveText(session, text, (message) => session!.handleMessage(message)),
       binary: () => session?.malformed(BINARY_FRAME_TEXT),
-      refused: (reason) => {
-        if (!session) return;
-        this.log(`database: connection of ${session.describeClient} closed: ${reason}`);
-        session.malformed(reason);
-        this.flush(true);
-        transport.closeTooLarge();
-      },
+      refused: (reason) => session && this.refuseConnection(session, reason, transport),
       dropped: (reason) => session?.drop(reason),
       closed: () => {
         releaseConnection();
@@ -220,20 +200,21 @@ export class DatabaseServer implements SessionHost, PollingHost {
       session,
       this.socketLimits,
       (message) => session.handleMessage(message),
-      (reason) => {
-        this.log(`database: connection of ${session.describeClient} closed: ${reason}`);
-        session.malformed(reason);
-        this.flush(true);
-        webSocket.close(1009, 'message too large');
-        // A client that does not answer the close is cut.
-        setTimeout(() => webSocket.terminate(), 1000).unref();
-      },
+      (reason) => this.refuseConnection(session, reason, transport),
     );
     webSocket.on('close', () => {
       reader.release();
       session.end();
     });
     webSocket.on('error', () => webSocket.terminate());
+  }
+
+  /** A client that broke a limit of its messages is told so, with everything before it, and disconnected. */
+  private refuseConnection(session: Session, reason: string, transport: { closeTooLarge(): void }): void {
+    this.log(`database: connection of ${session.describeClient} closed: ${reason}`);
+    session.malformed(reason);
+    this.flush(true);
+    transport.closeTooLarge();
   }
 
   get socketLimits(): SocketLimits {

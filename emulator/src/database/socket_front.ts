@@ -92,8 +92,8 @@ const PROCESS_ENTRY = new URL('./socket_process.ts', import.meta.url).href;
  * in batches, one pipe write per turn each way.
  *
  * Sockets over TLS stay with the server (their encryption state cannot move), as do the WebSockets of polling
- * clients switching over. Should the process end, its connections end (clients connect again) and the next
- * connection starts another.
+ * clients switching over. Should the process end, its connections end (clients connect again) and it is started
+ * again; until it is ready the server serves new connections itself.
  */
 export class SocketProcess {
   private child: ChildProcess | null = null;
@@ -246,7 +246,6 @@ export class SocketProcess {
     if (this.outbound.length === 0) return;
     const batch = this.outbound.join('\n');
     this.outbound = [];
-    // Orders queued before the process is up wait with the hand-over, in order.
     // Orders go only to a connection handed over, so to a process that was ready; one that ended has no orders.
     if (this.child?.connected) this.child.send(batch, undefined, undefined, (error) => error && this.log(`database: orders could not be sent to the socket process: ${error.message}`));
   }

@@ -128,13 +128,8 @@ function receive(batch: string): void {
         send(connection, messages);
         break;
       case OUTBOUND.closeTooLarge:
-        if (!connection.webSocket) connection.socket.destroy();
-        else {
-          connection.webSocket.close(1009, 'message too large');
-          // A client that does not answer the close is cut.
-          const webSocket = connection.webSocket;
-          setTimeout(() => webSocket.terminate(), 1000).unref();
-        }
+        if (connection.transport) connection.transport.closeTooLarge();
+        else connection.socket.destroy();
         break;
       case OUTBOUND.terminate:
         if (connection.webSocket) connection.webSocket.terminate();

@@ -84,5 +84,12 @@ export class WebSocketTransport implements SessionTransport {
   terminate(): void {
     this.socket.terminate();
   }
+
+  /** Closes for a message past the limits (1009); a client that does not answer the close is cut. */
+  closeTooLarge(): void {
+    const socket = this.socket;
+    socket.close(1009, 'message too large');
+    setTimeout(() => socket.terminate(), 1000).unref();
+  }
 }
 
