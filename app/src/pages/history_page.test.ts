@@ -7,18 +7,7 @@ import { Trip } from '../models/trip_model';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { TEXTS } from '../texts';
 import { createTestServices, openScreen } from '../testing/test_services';
-import {
-  _canResumeTrip,
-  _filterTrips,
-  HistoryPage,
-  historyContentOf,
-  RESUME_OUTBOX_LABEL,
-  sheetSnapFor,
-  statusBadgeOf,
-  tripStatistics,
-  type _HistoryPageState,
-  type HistoryContent,
-} from './history_page';
+import { _canResumeTrip, HistoryPage, RESUME_OUTBOX_LABEL, statusBadgeOf, type _HistoryPageState } from './history_page';
 
 process.env.TZ = 'Asia/Colombo';
 
@@ -34,69 +23,9 @@ const HISTORY = {
   r1: { pickup: 'General Hospital', dropoff: 'Lanka Hospital', patientName: 'Nimal Silva', status: 'completed', timestamp: at(2026, 1, 3, 9, 0) },
   r2: { pickup: 'Teaching Hospital', dropoff: 'Base Hospital', status: 'Canceled ', timestamp: at(2026, 1, 4, 9, 0) },
   r3: { pickupName: 'Asiri Central', dropName: 'General Hospital', patientName: 'Kamala Perera', status: 'in_progress', timestamp: at(2026, 0, 31, 23, 59) },
-  r4: { pickup: 'Durdans', dropoff: 'Nawaloka', patientName: 'Sunil', status: 'accepted', timestamp: at(2025, 1, 10, 8, 0) },
-  r5: 'not a record',
 };
 
-function content(value: unknown = HISTORY): HistoryContent {
-  const parsed = historyContentOf(snapshotOf(value));
-  if (!parsed) throw new Error('no content');
-  return parsed;
-}
-
 const ids = (trips: readonly Trip[]) => trips.map((trip) => trip.id);
-
-describe('the history value', () => {
-  it('lists the children that are records, newest first, and skips the others', () => {
-    expect(ids(content().trips)).toEqual(['r2', 'r1', 'r3', 'r4']);
-  });
-
-  it.each([['a text', 'nothing'], ['a number', 5], ['a list', ['a', 'b']], ['no value', null]])('%s gives no content (the empty view)', (_name, value) => {
-    expect(historyContentOf(snapshotOf(value))).toBeUndefined();
-  });
-
-  it('counts every trip, the completed ones and those of the current calendar month only', () => {
-    // 5 February 2026: r3 (31 January, 23:59) and r4 (February a year earlier) are not of this month.
-    expect(tripStatistics(content().trips, new Date(2026, 1, 5, 10, 0))).toEqual({ total: 4, completed: 1, thisMonth: 2 });
-  });
-});
-
-describe('_filterTrips', () => {
-  it.each<[string, string, string, string[]]>([
-    ['no search, all', '', 'all', ['r2', 'r1', 'r3', 'r4']],
-    ['a place in another case with blanks around', '  GENERAL hosp ', 'all', ['r1', 'r3']],
-    ['a patient name', 'kamala', 'all', ['r3']],
-    ['a text only in a patient name', 'silva', 'all', ['r1']],
-    ['a place of the trip without patient name', 'base', 'all', ['r2']],
-    ['only blanks', '   ', 'completed', ['r1']],
-    ['cancelled, whatever its spelling', '', 'cancelled', ['r2']],
-    ['completed with a search that matches nothing', 'zzz', 'completed', []],
-  ])('%s', (_name, query, filter, expected) => {
-    expect(ids(_filterTrips(content(), query, filter))).toEqual(expected);
-  });
-
-  it('gives the same trips when a growing search narrows the previous result', () => {
-    const { cloud, latest } = scriptedCloud();
-    const state = openScreen(createTestServices({ cloud }), HistoryPage());
-    latest().onChange(snapshotOf(HISTORY));
-    const parsed = state._content!;
-    for (const [text, filter] of [['h', 'all'], ['ho', 'all'], [' hosp', 'all'], ['hospital', 'completed'], ['o', 'completed'], ['lanka', 'all'], ['', 'all']] as const) {
-      state._selectFilter(filter);
-      state._onSearchChanged(text);
-      expect(ids(state._filteredTrips(parsed))).toEqual(ids(_filterTrips(parsed, text, filter)));
-    }
-  });
-
-  it('never matches across the joined place and patient texts', () => {
-    const trips = content({ x: { pickup: 'Ward', dropoff: 'Base', patientName: 'Alex', status: 'completed', timestamp: 1 } });
-    expect([ids(_filterTrips(trips, 'wardbase', 'all')), ids(_filterTrips(trips, 'd\u0000b', 'all'))]).toEqual([[], []]);
-  });
-
-  it('finds a trip without patient name by its places only', () => {
-    const trips = content({ x: { pickup: 'A', dropoff: 'B', status: 'completed', timestamp: 1 } });
-    expect([ids(_filterTrips(trips, 'a', 'all')), ids(_filterTrips(trips, 'unknown', 'all'))]).toEqual([['x'], []]);
-  });
-});
 
 describe('status badges and resuming', () => {
   const picker = (language: number) => (...texts: [string, string, string]) => texts[language];
@@ -112,23 +41,6 @@ describe('status badges and resuming', () => {
   ])('%j: %s, %j; resumable %s', (status, color, texts, resumable) => {
     expect([0, 1, 2].map((language) => statusBadgeOf(status, picker(language)))).toEqual(texts.map((text) => expect.objectContaining({ color, text })));
     expect(_canResumeTrip({ status })).toBe(resumable);
-  });
-});
-
-describe('the details sheet after a drag', () => {
-  it.each<[number, number, number | undefined]>([
-    // let go at, speed (parts of the screen a second, up positive), settles at
-    [0.7, 0, 0.7],
-    [0.82, 0, 0.7],
-    [0.83, 0, 0.95],
-    [0.55, 0, 0.5],
-    [0.4, 0, 0.5],
-    [0.37, 0, undefined],
-    [0.6, 1.2, 0.7],
-    [0.72, 2, 0.95],
-    [0.5, -1.5, undefined],
-  ])('let go at %s moving %s settles at %s', (fraction, velocity, snap) => {
-    expect(sheetSnapFor(fraction, velocity)).toBe(snap);
   });
 });
 
@@ -163,7 +75,7 @@ describe('one subscription for the life of the screen', () => {
     for (const text of ['g', 'ge', 'gen']) state._onSearchChanged(text);
     state._selectFilter('completed');
     state._followSignedInDriver();
-    expect([opened.length, state._history.phase, state._content === parsed, ids(state._filteredTrips(parsed!))]).toEqual([1, 'value', true, ['r1']]);
+    expect([opened.length, state._history.phase, state._content === parsed, ids(state._filterTrips())]).toEqual([1, 'value', true, ['r1']]);
 
     latest().onError(new Error('permission_denied'));
     expect(state._history.phase).toBe('error');

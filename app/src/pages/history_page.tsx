@@ -3,7 +3,7 @@
 // driven again. One subscription follows the history for the life of the screen; each drawing derives the list
 // from its latest value (parsed once per value), and only "Retry" and pull-to-refresh subscribe again.
 import { openNavigationPage, type NavigationOpener } from './open_navigation';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import {
   alertCircleOutline,
   calendar,
@@ -32,7 +32,9 @@ import {
 import { isJsonObject, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { ValueSnapshot } from '../cloud/cloud_services';
 import { ANSWER_WAIT_MS, type OutboxLabel } from '../cloud/outbox';
+import { DraggableSheet, type SheetHeights } from '../components/draggable_sheet';
 import { languageTag, ScreenFrame } from '../components/screen_frame';
+import { VirtualList } from '../components/virtual_list';
 import { sideMenuLeading } from '../components/side_menu_button';
 import { AppDateUtils } from '../core/utils/date_utils';
 import { shownErrorText } from '../errors';
@@ -40,6 +42,7 @@ import { CommonMethods } from '../methods/common_methods';
 import { Assignment } from '../models/assignment';
 import { Trip } from '../models/trip_model';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
+import { HistorySearch, type HistoryContent, type TripFilter, type TripStatistics } from '../services/history_search';
 import { signedInUser } from '../services/presence_service';
 import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState, type Release } from '../state/screen_state';
@@ -56,89 +59,11 @@ import './history_page.css';
 /** The user-timing mark set when a value of the history arrives. */
 export const HISTORY_VALUE_MARK = 'trip-history-value';
 
-/** The keys of the filter chips. */
-export type TripFilter = 'all' | 'completed' | 'cancelled';
-
 /** What the screen's one subscription has given so far. */
 export type HistoryStream =
   | { readonly phase: 'waiting' }
   | { readonly phase: 'error'; readonly error: Error }
   | { readonly phase: 'value'; readonly snapshot: ValueSnapshot };
-
-export interface TripStatistics {
-  readonly total: number;
-  readonly completed: number;
-  readonly thisMonth: number;
-}
-
-/** The trips of one value of the history, newest first, with what search needs of each, made once per value. */
-export interface HistoryContent {
-  readonly trips: readonly Trip[];
-  /**
-   * Per trip: its pickup, dropoff and patient name in lower case, joined by a character no search text holds (a
-   * text typed in the field never contains U+0000), so one search of the joined text is a search of each.
-   */
-  readonly searchTexts: readonly string[];
-}
-
-const SEARCH_TEXT_SEPARATOR = '\u0000';
-
-/** Reads a history value: every child that is itself an object becomes a trip; others are skipped. */
-export function historyContentOf(snapshot: ValueSnapshot): HistoryContent | undefined {
-  if (!isJsonObject(snapshot.value)) return undefined;
-  const trips: Trip[] = [];
-  for (const child of snapshot.children) {
-    if (isJsonObject(child.value)) trips.push(Trip.fromJson(String(child.key), child.value));
-  }
-  trips.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
-  return {
-    trips,
-    searchTexts: trips.map((trip) =>
-      [trip.pickup, trip.dropoff, trip.patientName ?? ''].map((text) => text.replaceAll(SEARCH_TEXT_SEPARATOR, '').toLowerCase()).join(SEARCH_TEXT_SEPARATOR),
-    ),
-  };
-}
-
-/** The figures of the statistics card, over all trips. */
-export function tripStatistics(trips: readonly Trip[], now: Date = new Date()): TripStatistics {
-  let completed = 0;
-  let thisMonth = 0;
-  const year = now.getFullYear();
-  const month = now.getMonth();
-  for (const trip of trips) {
-    if (trip.isCompleted) completed += 1;
-    if (trip.timestamp.getFullYear() === year && trip.timestamp.getMonth() === month) thisMonth += 1;
-  }
-  return { total: trips.length, completed, thisMonth };
-}
-
-/** The search text as it is compared: trimmed, lower case, without the separator of the joined texts. */
-export function searchKey(searchQuery: string): string {
-  return searchQuery.trim().toLowerCase().replaceAll(SEARCH_TEXT_SEPARATOR, '');
-}
-
-/**
- * The trips that pass the search text and the filter, in their order. `within`, the indexes of the trips that
- * passed a shorter search with the same filter, narrows the work while a search text grows.
- */
-export function _filterTripIndexes(content: HistoryContent, searchQuery: string, selectedFilter: string, within?: Int32Array): Int32Array {
-  const q = searchKey(searchQuery);
-  const { trips, searchTexts } = content;
-  const count = within ? within.length : trips.length;
-  const passed = new Int32Array(count);
-  let found = 0;
-  for (let position = 0; position < count; position += 1) {
-    const index = within ? within[position] : position;
-    if (selectedFilter !== 'all' && trips[index].status.toLowerCase() !== selectedFilter) continue;
-    if (q && !searchTexts[index].includes(q)) continue;
-    passed[found++] = index;
-  }
-  return passed.subarray(0, found);
-}
-
-export function _filterTrips(content: HistoryContent, searchQuery: string, selectedFilter: string): Trip[] {
-  return Array.from(_filterTripIndexes(content, searchQuery, selectedFilter), (index) => content.trips[index]);
-}
 
 /** The statuses a trip can be driven again from. */
 export function _canResumeTrip(trip: Pick<Trip, 'status'>): boolean {
@@ -179,15 +104,12 @@ export function statusBadgeOf(status: string, t: TextPicker): StatusBadge {
 /** What the driver is told if a resume kept on the device is refused when it is sent later. */
 export const RESUME_OUTBOX_LABEL: OutboxLabel = ['Resuming the trip', 'ගමන නැවත ආරම්භ කිරීම', 'பயணத்தை மீண்டும் தொடங்குதல்'];
 
-/** How many search texts' results are kept for the current value and filter. */
-const KEPT_SEARCH_RESULTS = 64;
-
 /** How long the refresh indicator stays after a pull. */
 export const REFRESH_INDICATOR_MS = 500;
 
 export class _HistoryPageState extends TranslatedScreenState {
-  _searchQuery = '';
-  _selectedFilter: TripFilter = 'all';
+  /** The list's inputs (the latest value, the search text, the filter) and what is derived from them. */
+  readonly _search = new HistorySearch();
   /** The state of the current subscription to the driver's history. */
   _history: HistoryStream = { phase: 'waiting' };
   /** The driver the current subscription follows; none without one. */
@@ -199,9 +121,6 @@ export class _HistoryPageState extends TranslatedScreenState {
 
   private _releaseHistory: Release | undefined;
   private _historyGeneration = 0;
-  private _parsed: { snapshot: ValueSnapshot; content: HistoryContent | undefined } | undefined;
-  private _statistics: { content: HistoryContent; monthKey: number; statistics: TripStatistics } | undefined;
-  private _filtered: { content: HistoryContent; filter: string; results: Map<string, Int32Array>; last: string } | undefined;
   private readonly _commonMethods = new CommonMethods(this.services);
   private readonly _tripHistory = new TripHistoryService(this.services.cloud, this.services.outbox);
 
@@ -226,6 +145,7 @@ export class _HistoryPageState extends TranslatedScreenState {
     const driverId = this._driverId;
     this._historyDriverId = driverId;
     this._history = { phase: 'waiting' };
+    this._search.snapshot = undefined;
     if (!driverId || !this.mounted) return;
     this._releaseHistory = this.own(
       this.services.cloud.subscribe(
@@ -236,6 +156,7 @@ export class _HistoryPageState extends TranslatedScreenState {
           globalThis.performance?.mark?.(HISTORY_VALUE_MARK);
           this.setState(() => {
             this._history = { phase: 'value', snapshot };
+            this._search.snapshot = snapshot;
           });
         },
         (error) => {
@@ -266,10 +187,20 @@ export class _HistoryPageState extends TranslatedScreenState {
     await new Promise((resolve) => setTimeout(resolve, REFRESH_INDICATOR_MS));
   }
 
+  /** The search text as last typed. */
+  get _searchQuery(): string {
+    return this._search.searchQuery;
+  }
+
+  /** The key of the selected filter chip. */
+  get _selectedFilter(): TripFilter {
+    return this._search.selectedFilter;
+  }
+
   _onSearchChanged(text: string): void {
     if (text === this._searchQuery) return;
     this.setState(() => {
-      this._searchQuery = text;
+      this._search.searchQuery = text;
     });
   }
 
@@ -279,51 +210,29 @@ export class _HistoryPageState extends TranslatedScreenState {
 
   _selectFilter(filter: TripFilter): void {
     this.setState(() => {
-      this._selectedFilter = filter;
+      this._search.selectedFilter = filter;
     });
   }
 
-  /** The trips of the latest value, parsed once per value; none when the value is not an object. */
+  /** The trips of the latest value; none before it, or when the value is not an object. */
   get _content(): HistoryContent | undefined {
-    if (this._history.phase !== 'value') return undefined;
-    const { snapshot } = this._history;
-    if (this._parsed?.snapshot !== snapshot) this._parsed = { snapshot, content: historyContentOf(snapshot) };
-    return this._parsed.content;
+    return this._search.content;
   }
 
+  /** The statistics card's figures, over all trips. */
   _statisticsOf(content: HistoryContent): TripStatistics {
-    const now = new Date();
-    const monthKey = now.getFullYear() * 12 + now.getMonth();
-    if (this._statistics?.content !== content || this._statistics.monthKey !== monthKey) {
-      this._statistics = { content, monthKey, statistics: tripStatistics(content.trips, now) };
-    }
-    return this._statistics.statistics;
+    return this._search.statistics(content);
   }
 
-  /**
-   * The indexes (into `content.trips`) of the trips the search and the filter let through. Results are kept per
-   * search text for the current value and filter: taking a character back finds its result again, and a text that
-   * grows is searched only among the trips of the text it grew from.
-   */
+  /** The indexes (into `content.trips`) of the trips the search and the filter let through. */
   _filteredTripIndexes(content: HistoryContent): Int32Array {
-    const query = searchKey(this._searchQuery);
-    const filter = this._selectedFilter;
-    if (this._filtered?.content !== content || this._filtered.filter !== filter) this._filtered = { content, filter, results: new Map(), last: '' };
-    const cache = this._filtered;
-    let indexes = cache.results.get(query);
-    if (!indexes) {
-      const narrowed = query.includes(cache.last) ? cache.results.get(cache.last) : undefined;
-      indexes = _filterTripIndexes(content, query, filter, narrowed);
-      if (cache.results.size >= KEPT_SEARCH_RESULTS) cache.results.delete(cache.results.keys().next().value as string);
-      cache.results.set(query, indexes);
-    }
-    cache.last = query;
-    return indexes;
+    return this._search.listedIndexes(content);
   }
 
-  /** The trips the search and the filter let through, in their order. */
-  _filteredTrips(content: HistoryContent): Trip[] {
-    return Array.from(this._filteredTripIndexes(content), (index) => content.trips[index]);
+  /** The trips of the latest value that the search and the filter let through, in their order. */
+  _filterTrips(): Trip[] {
+    const content = this._content;
+    return content ? this._search.listedTrips(content) : [];
   }
 
   _statusBadge(status: string): StatusBadge {
@@ -431,7 +340,7 @@ function HistoryBody({ state }: { state: _HistoryPageState }) {
   else if (!content) body = _buildEmptyState(state);
   else {
     passed = state._filteredTripIndexes(content);
-    body = passed.length === 0 ? _buildNoResultsView(state) : <VirtualTripList state={state} content={content} passed={passed} scrollHost={scrollHost} />;
+    body = passed.length === 0 ? _buildNoResultsView(state) : <TripList state={state} content={content} passed={passed} scrollHost={scrollHost} />;
   }
   return (
     <IonContent className="history-page__content" scrollY={false}>
@@ -592,10 +501,6 @@ const CARD_GAP = 12;
 const CARD_BASE_HEIGHT = 131;
 const CARD_PATIENT_ROW = 24;
 const CARD_METRICS_BOX = 42;
-/** Cards drawn beyond the visible ones at either end. */
-const OVERSCAN = 1;
-/** What is drawn before the list's area has been measured (and in tests without layout). */
-const UNMEASURED_VIEWPORT = 900;
 
 function hasMetrics(trip: Trip): boolean {
   return trip.distance !== undefined || trip.duration !== undefined || trip.earnings !== undefined;
@@ -605,74 +510,8 @@ export function tripCardHeight(trip: Trip): number {
   return CARD_BASE_HEIGHT + (trip.patientName !== undefined ? CARD_PATIENT_ROW : 0) + (hasMetrics(trip) ? CARD_METRICS_BOX : 0);
 }
 
-const cardHeightsOf = new WeakMap<HistoryContent, Float64Array>();
-
-/** The height of every trip's card, with the gap below it, worked out once per value. */
-function cardHeights(content: HistoryContent): Float64Array {
-  let heights = cardHeightsOf.get(content);
-  if (!heights) {
-    heights = Float64Array.from(content.trips, (trip) => tripCardHeight(trip) + CARD_GAP);
-    cardHeightsOf.set(content, heights);
-  }
-  return heights;
-}
-
-/** The top of each listed card and the list's whole height. */
-function cardOffsets(content: HistoryContent, passed: Int32Array): { tops: Float64Array; height: number } {
-  const heights = cardHeights(content);
-  const tops = new Float64Array(passed.length);
-  let top = 0;
-  for (let position = 0; position < passed.length; position += 1) {
-    tops[position] = top;
-    top += heights[passed[position]];
-  }
-  return { tops, height: top };
-}
-
-/** The index of the last card whose top is at or above `y`. */
-function cardAt(tops: Float64Array, y: number): number {
-  let low = 0;
-  let high = tops.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (tops[middle] <= y) low = middle;
-    else high = middle - 1;
-  }
-  return low;
-}
-
-/** The window of the scrolling area over the list: its scroll position less the list's own top, and its height. */
-function useListWindow(scrollHost: RefObject<HTMLDivElement | null>, list: RefObject<HTMLDivElement | null>) {
-  const [view, setView] = useState({ top: 0, height: UNMEASURED_VIEWPORT });
-  useLayoutEffect(() => {
-    const host = scrollHost.current;
-    if (!host) return;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
-      const listTop = list.current?.offsetTop ?? 0;
-      const height = host.clientHeight || UNMEASURED_VIEWPORT;
-      const top = Math.max(0, host.scrollTop - listTop);
-      setView((current) => (current.top === top && current.height === height ? current : { top, height }));
-    };
-    const schedule = () => {
-      if (!frame) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    host.addEventListener('scroll', schedule, { passive: true });
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : undefined;
-    resize?.observe(host);
-    return () => {
-      host.removeEventListener('scroll', schedule);
-      resize?.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [scrollHost, list]);
-  return view;
-}
-
 /** The list of trip cards; only the cards in and near the visible area are drawn. */
-function VirtualTripList({
+function TripList({
   state,
   content,
   passed,
@@ -684,32 +523,18 @@ function VirtualTripList({
   passed: Int32Array;
   scrollHost: RefObject<HTMLDivElement | null>;
 }) {
-  const list = useRef<HTMLDivElement>(null);
-  const view = useListWindow(scrollHost, list);
-  const offsets = useOffsets(content, passed);
-  const first = Math.max(0, cardAt(offsets.tops, view.top) - OVERSCAN);
-  const last = Math.min(passed.length - 1, cardAt(offsets.tops, view.top + view.height) + OVERSCAN);
-  const cards: ReactNode[] = [];
-  for (let position = first; position <= last; position += 1) {
-    const trip = content.trips[passed[position]];
-    cards.push(
-      // Keyed by place, so that a new search reuses the drawn cards instead of making new ones.
-      <div key={position} className="history-list__slot" role="listitem" style={{ transform: `translateY(${offsets.tops[position]}px)`, height: tripCardHeight(trip) }}>
-        {_buildTripCard(state, trip)}
-      </div>,
-    );
-  }
+  const tripAt = (position: number) => content.trips[passed[position]];
   return (
-    <div ref={list} className="history-list" style={{ height: offsets.height }} role="list">
-      {cards}
-    </div>
+    <VirtualList
+      className="history-list"
+      rows={passed}
+      count={passed.length}
+      heightAt={(position) => tripCardHeight(tripAt(position)) + CARD_GAP}
+      boxHeightAt={(position) => tripCardHeight(tripAt(position))}
+      renderRow={(position) => _buildTripCard(state, tripAt(position))}
+      scrollHost={scrollHost}
+    />
   );
-}
-
-function useOffsets(content: HistoryContent, passed: Int32Array) {
-  const cache = useRef<{ passed: Int32Array; offsets: ReturnType<typeof cardOffsets> } | undefined>(undefined);
-  if (cache.current?.passed !== passed) cache.current = { passed, offsets: cardOffsets(content, passed) };
-  return cache.current.offsets;
 }
 
 function _buildStatusBadge(state: _HistoryPageState, status: string) {
@@ -777,71 +602,27 @@ function MaskIcon({ icon, className }: { icon: string; className: string }) {
 
 // ----- the details sheet
 
-/** Heights of the sheet as parts of the screen: where it opens, and the ones it settles at after a drag. */
-const SHEET_OPEN = 0.7;
-const SHEET_SNAPS = [0.5, 0.7, 0.95];
-/** Let go below this, the sheet closes. */
-const SHEET_DISMISS_BELOW = 0.38;
-
-/** The snap point a drag let go at `fraction` (moving at `velocity`, parts of the screen per second, up positive) settles at; none closes. */
-export function sheetSnapFor(fraction: number, velocity: number): number | undefined {
-  const projected = fraction + velocity * 0.15;
-  if (projected < SHEET_DISMISS_BELOW) return undefined;
-  return SHEET_SNAPS.reduce((best, snap) => (Math.abs(snap - projected) < Math.abs(best - projected) ? snap : best));
-}
-
-function useSheetDrag(sheet: OverlayHandle<void>) {
-  const [fraction, setFraction] = useState(SHEET_OPEN);
-  const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ startY: number; startFraction: number; lastY: number; lastTime: number; velocity: number } | undefined>(undefined);
-  const screenHeight = () => window.visualViewport?.height ?? window.innerHeight;
-  const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
-    if (event.button !== 0) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
-    drag.current = { startY: event.clientY, startFraction: fraction, lastY: event.clientY, lastTime: event.timeStamp, velocity: 0 };
-    setDragging(true);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
-    const current = drag.current;
-    if (!current) return;
-    const height = screenHeight();
-    const elapsed = Math.max(1, event.timeStamp - current.lastTime);
-    current.velocity = ((current.lastY - event.clientY) / height / elapsed) * 1000;
-    current.lastY = event.clientY;
-    current.lastTime = event.timeStamp;
-    setFraction(Math.min(SHEET_SNAPS.at(-1)!, Math.max(0, current.startFraction + (current.startY - event.clientY) / height)));
-  };
-  const onPointerEnd = () => {
-    const current = drag.current;
-    if (!current) return;
-    drag.current = undefined;
-    setDragging(false);
-    const snap = sheetSnapFor(fraction, current.velocity);
-    if (snap === undefined) sheet.close();
-    else setFraction(snap);
-  };
-  return { fraction, dragging, handlers: { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd } };
-}
+/** The details sheet opens at 70 % of the screen and is dragged between 50 % and 95 %. */
+export const TRIP_DETAILS_HEIGHTS: SheetHeights = { open: 0.7, snaps: [0.5, 0.7, 0.95], dismissBelow: 0.38 };
 
 function TripDetailsSheet({ state, trip, sheet }: { state: _HistoryPageState; trip: Trip; sheet: OverlayHandle<void> }) {
   useScreenState(state);
-  const { fraction, dragging, handlers } = useSheetDrag(sheet);
   const resuming = state._resumingTripId === trip.id;
   const title = state.t('Trip Details', 'ගමන් විස්තර', 'பயண விவரம்');
   return (
-    <section
-      className={`trip-details${dragging ? ' trip-details--dragging' : ''}`}
+    <DraggableSheet
+      heights={TRIP_DETAILS_HEIGHTS}
+      onDismiss={() => sheet.close()}
+      className="trip-details"
+      label={title}
       lang={languageTag(state)}
-      aria-label={title}
-      style={{ height: `${fraction * 100}dvh` }}
-    >
-      <header className="trip-details__header" {...handlers}>
-        <span className="trip-details__handle" aria-hidden="true" />
+      header={
         <span className="trip-details__title-row">
           <h2 className="trip-details__title">{title}</h2>
           {_buildStatusBadge(state, trip.status)}
         </span>
-      </header>
+      }
+    >
       <div className="trip-details__body">
         {_buildDetailRow(calendarOutline, state.t('Date', 'දිනය', 'தேதி'), AppDateUtils.formatDate(trip.timestamp))}
         {_buildDetailRow(timeOutline, state.t('Time', 'වේලාව', 'நேரம்'), AppDateUtils.formatTime(trip.timestamp))}
@@ -877,7 +658,7 @@ function TripDetailsSheet({ state, trip, sheet }: { state: _HistoryPageState; tr
           </button>
         </div>
       </div>
-    </section>
+    </DraggableSheet>
   );
 }
 
