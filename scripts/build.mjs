@@ -12,10 +12,10 @@ export const builtSites = [
 ];
 
 /**
- * What every build reads besides its own workspace: the shared schema, build helpers, rules and the lockfile, and
- * the maps' styles and tile sources, which the console imports from the driver app.
+ * What every build reads besides its own workspace: the shared schema and maps, build helpers, rules and the
+ * lockfile.
  */
-const SHARED_INPUTS = ['schema', 'firebase', 'scripts/web_build.ts', 'tsconfig.base.json', 'package-lock.json', 'app/src/platform/map'];
+const SHARED_INPUTS = ['schema', 'maps', 'firebase', 'scripts/web_build.ts', 'tsconfig.base.json', 'package-lock.json'];
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', '.vite']);
 const STAMP = '.build-stamp';
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot, npx, ensureDependencies } from './ensure.mjs';
 
-export const workspaces = ['schema', 'app', 'emulator', 'dispatch', 'e2e'];
+export const workspaces = ['schema', 'maps', 'app', 'emulator', 'dispatch', 'e2e'];
 
 export function typecheck() {
   for (const workspace of workspaces) {

@@ -9,7 +9,7 @@ import {
   type FirebaseEnvironment,
   type FirebaseProjectSettings,
 } from '@corvane/schema';
-import { resolveMapSources, type MapSettingsEnvironment, type MapSourceSettings } from './platform/map/map_settings';
+import { resolveMapSources, type MapSettingsEnvironment, type MapSourceSettings } from '@corvane/maps';
 
 export { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET };
 export type { FirebaseProjectSettings };

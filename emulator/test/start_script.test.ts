@@ -132,4 +132,17 @@ describe('builds at start', () => {
     }
     expect(buildInputsDigest('schema', base)).toBe(digest);
   });
+
+  it.each(['app', 'dispatch'])('of %s are looked at again when a file of the shared maps changes', async (workspace) => {
+    const { buildInputsDigest } = await import('../../scripts/build.mjs');
+    const base = { PATH: process.env.PATH };
+    const digest = buildInputsDigest(workspace, base);
+    const probe = path.join(repoRoot, 'maps', 'src', `.digest-probe-${process.pid}-${workspace}`);
+    await writeFile(probe, 'changed');
+    try {
+      expect(buildInputsDigest(workspace, base)).not.toBe(digest);
+    } finally {
+      await rm(probe, { force: true });
+    }
+  });
 });

@@ -22,7 +22,7 @@ import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import type { NavigationExitResult } from './navigation_page';
 import type { ConnectivityKind } from '../platform/connectivity';
 import type { DevicePositionFix } from '../platform/location';
-import type { MapSettings } from '../platform/map/map_settings';
+import type { MapSettings } from '@corvane/maps';
 import { MapView, mapTypeNotConfiguredText } from '../platform/map/map_view';
 import type { LatLng, MapController, MapType, Marker } from '../platform/map/types';
 import { AssignmentIntake, readRequests, type IntakeEffect, type IntakeEvent, type IntakeNotice } from '../services/assignment_intake';

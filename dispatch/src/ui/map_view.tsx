@@ -9,8 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { GeoJSONSource, Map as MapLibreMap, Marker, StyleSpecification } from 'maplibre-gl';
 import type { LatLng } from '../model';
 import { resolveSettings } from '../settings';
-import { builtInStyle, type MapTileSources } from '../../../app/src/platform/map/base_style';
-import { resolveMapSources, type MapSettings, type MapSettingsEnvironment } from '../../../app/src/platform/map/map_settings';
+import { builtInStyle, resolveMapSources, type MapSettings, type MapSettingsEnvironment, type MapTileSources } from '@corvane/maps';
 import './map_view.css';
 
 export type MarkerKind = 'driver-online' | 'driver-offline' | 'hospital' | 'pickup' | 'destination';
@@ -179,7 +178,7 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
       .then(async (maplibre) => {
         if (disposed || !container.current) return;
         library.current = maplibre;
-        const { findMapTiles } = await import('../../../app/src/platform/map/map_tiles');
+        const { findMapTiles } = await import('@corvane/maps/tiles');
         const tiles: MapTileSources = styleUrl ? {} : await findMapTiles(settings.current, (prefix, error) => console.warn(prefix, error));
         if (disposed || !container.current) return;
         const style = styleUrl ? await (await fetch(styleUrl)).json().catch(() => builtInStyle('light', settings.current.mapSources, tiles)) : builtInStyle('light', settings.current.mapSources, tiles);
@@ -200,7 +199,7 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
         });
         created.on('error', (event) => console.warn(`Map error: ${event.error?.message ?? 'unknown'}`));
         created.on('styleimagemissing', (event: { id: string }) => {
-          void import('../../../app/src/platform/map/map_tiles').then(({ drawnIcon }) => {
+          void import('@corvane/maps/tiles').then(({ drawnIcon }) => {
             if (!created.hasImage(event.id)) created.addImage(event.id, drawnIcon(event.id, false));
           });
         });

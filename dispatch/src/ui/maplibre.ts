@@ -3,7 +3,7 @@
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
-import { addPmtilesProtocol } from '../../../app/src/platform/map/map_tiles';
+import { addPmtilesProtocol } from '@corvane/maps/tiles';
 
 // After bundling MapLibre cannot find its worker by itself.
 maplibregl.setWorkerUrl(workerUrl);

@@ -1,6 +1,6 @@
 // A home map that draws nothing and keeps what it is told. The home screen gets one where the device cannot draw
 // maps, so that the work that starts from the map (presence, requests) goes on; the test fakes build on it.
-import { parseGoogleStyle } from './google_style';
+import { parseGoogleStyle } from '@corvane/maps';
 import type { CameraPosition, CameraUpdate, DevicePosition, MapController, MapType, Marker, MarkerOptions } from './types';
 
 export const COLOMBO_CAMERA: CameraPosition = { target: { latitude: 6.9271, longitude: 79.8612 }, zoom: 14, bearing: 0, tilt: 0 };

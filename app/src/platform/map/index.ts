@@ -2,8 +2,7 @@
 // MapLibre is not imported here: it is loaded when the first map is shown.
 export { MapView, NavigationMapView, NAVIGATION_INITIAL_CAMERA, mapLibreEngine, mapTypeNotConfiguredText, type MapViewProps, type NavigationMapViewProps } from './map_view';
 export { COLOMBO_CAMERA, HeadlessMapController } from './headless_map';
-export { resolveMapSources, type MapSettings, type MapSettingsEnvironment, type MapSourceSettings, type TileSourceSettings } from './map_settings';
-export { MapStyleError, parseGoogleStyle, applyGoogleStyle, type GoogleStyleRule } from './google_style';
+export { resolveMapSources, MapStyleError, parseGoogleStyle, applyGoogleStyle, type GoogleStyleRule, type MapSettings, type MapSettingsEnvironment, type MapSourceSettings, type TileSourceSettings } from '@corvane/maps';
 export { MAP_TYPES } from './types';
 export type {
   Anchor,

@@ -2,7 +2,7 @@
 // it is first shown, and keeps it for as long as it stays mounted; MapLibre itself is loaded only then.
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { COLOMBO_CAMERA, HeadlessMapController } from './headless_map';
-import type { MapSettings } from './map_settings';
+import type { MapSettings } from '@corvane/maps';
 import type {
   CameraPosition,
   ColorScheme,

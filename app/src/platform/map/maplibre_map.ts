@@ -5,10 +5,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import type { FeatureCollection, GeoJSON } from 'geojson';
 import type { GeoJSONSource, StyleSpecification } from 'maplibre-gl';
-import { builtInStyle, composeStyle, type MapTileSources, type Overlay } from './base_style';
-import { addPmtilesProtocol, drawnIcon, findMapTiles } from './map_tiles';
-import { OVERLAY_LAYER_PREFIX, parseGoogleStyle, type GoogleStyleRule } from './google_style';
-import type { MapSettings } from './map_settings';
+import { builtInStyle, composeStyle, OVERLAY_LAYER_PREFIX, parseGoogleStyle, type GoogleStyleRule, type MapSettings, type MapTileSources, type Overlay } from '@corvane/maps';
+import { addPmtilesProtocol, drawnIcon, findMapTiles } from '@corvane/maps/tiles';
 import { createDestinationPinElement, createDriverArrowElement, createMyLocationDotElement, infoWindowContent } from './marker_elements';
 import type {
   Anchor,

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StyleSpecification } from 'maplibre-gl';
 import { MapStyles } from '../../components/map_styles';
-import { builtInStyle, composeStyle, PALETTES, styleForMapType } from './base_style';
-import { applyGoogleStyle, MapStyleError, parseGoogleStyle } from './google_style';
-import { luminance } from './basemap_style';
+import { applyGoogleStyle, builtInStyle, composeStyle, luminance, MapStyleError, PALETTES, parseGoogleStyle, styleForMapType } from '@corvane/maps';
 
 /** A small vector style with one layer of each kind the rules touch, and one of the app's overlays. */
 const BASE: StyleSpecification = {

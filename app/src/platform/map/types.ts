@@ -1,13 +1,12 @@
 // The app's own small map interfaces. Screens talk to these; the MapLibre implementation and the fakes of the
 // tests stand behind them. Everything passed in is plain data.
-import type { MapSettings } from './map_settings';
+import type { ColorScheme, MapSettings, MapType } from '@corvane/maps';
 
 import type { LatLng } from '../geo';
 
 export type { LatLng };
 
-export type MapType = 'normal' | 'satellite' | 'terrain';
-export const MAP_TYPES: readonly MapType[] = ['normal', 'satellite', 'terrain'];
+export { MAP_TYPES, type ColorScheme, type MapType } from '@corvane/maps';
 
 export interface CameraPosition {
   target: LatLng;
@@ -139,8 +138,6 @@ export interface NavigationMapController {
 
 /** How the map reports background failures: one debug-log line, a fixed prefix and the error's text. */
 export type MapLog = (prefix: string, error?: unknown) => void;
-
-export type ColorScheme = 'light' | 'dark';
 
 /** What a map is created with. */
 export interface MapCreationOptions {

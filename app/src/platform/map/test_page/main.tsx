@@ -6,7 +6,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../../fonts.css';
 import { MapView, NavigationMapView, mapTypeNotConfiguredText } from '../map_view';
-import type { MapSettings } from '../map_settings';
+import type { MapSettings } from '@corvane/maps';
 import type { MapController, NavigationMapController } from '../types';
 
 interface MapTestWindow {
