@@ -1,3 +1,4 @@
+import { sendingOf } from '../cloud/outbox';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakePreferenceStore } from '../platform/preferences';
 import type { ReactElement } from 'react';
@@ -548,6 +549,22 @@ describe('the pickup leg against the local services', () => {
     engine.emitArrival();
     await settle();
     expect([topOverlay(services)?.name, services.navigator.handleBack(), topOverlay(services)?.name]).toEqual(['navigation-arrival', false, 'navigation-arrival']);
+  });
+
+  it('a pickup that cannot be written is said, and the driver stays at the pickup with its sheet', async () => {
+    const { services, engine, state, destinations, read, key } = await driverAt(1500);
+    engine.emitArrival();
+    await settle();
+    services.outbox.send = () => sendingOf(Promise.resolve(), Promise.reject(new Error('Network down')));
+    press(services, 'onComplete');
+    await settle();
+    expect(services.messageBar.shown).toEqual([expect.stringContaining('Network down')]);
+    expect([destinations(), state._leg, topOverlay(services)?.name, (await read(paths.transferRequest(key))).pickedUpAt]).toEqual([
+      ['Base Hospital Homagama'],
+      'pickup',
+      'navigation-pickup',
+      undefined,
+    ]);
   });
 
   it.each<[string, number, Record<string, unknown>]>([

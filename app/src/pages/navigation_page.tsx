@@ -16,7 +16,7 @@ import { describeFailure } from '../errors';
 import { CommonMethods } from '../methods/common_methods';
 import type { Assignment } from '../models/assignment';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
-import { distanceMeters, type LatLng } from '../platform/geo';
+import type { LatLng } from '../platform/geo';
 import { mapTypeNotConfiguredText, NavigationMapView, type MapEngine, type MapSettings, type NavigationMapController, type Padding } from '../platform/map';
 import type { ArrivalEvent, GuidanceRoute, NavigationEngine, NavInfo } from '../platform/navigation/types';
 import { drawGuidanceOnMap, instructionText, MapNavigationViewController, StateError } from '../platform/navigation';
@@ -26,6 +26,7 @@ import { alertFeedbackOf, type AlertFeedback } from '../services/alert_feedback'
 import { NavigationService } from '../services/navigation_service';
 import { TripExit, type ExitKind } from '../services/trip_exit';
 import { TripHistoryService } from '../services/trip_history_service';
+import { firstLeg, TripProgress, type ProgressEffect, type ProgressEvent, type TripLeg } from '../services/trip_progress';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
@@ -67,8 +68,6 @@ export function _etaText(info: DestinationInfo | undefined, now: Date): string |
 export const NAVIGATION_TERMS_TITLE = 'Navigation';
 export const NAVIGATION_TERMS_COMPANY = 'Corvane';
 
-/** Farther than this from the pickup when guidance is prepared, the driver is led to the pickup first. */
-export const PICKUP_DETOUR_METERS = 200;
 /** How long the card says it is getting a position before it says it waits for one. */
 export const GPS_WAIT_NOTICE_MS = 3000;
 
@@ -87,9 +86,6 @@ export function _createNavigationEngine(services: AppServices): NavigationEngine
   });
 }
 
-/** Which place guidance leads to now. */
-export type TripLeg = 'pickup' | 'destination';
-
 /** What a test can put in place of the device's: the guidance engine and the map drawing. */
 export interface NavigationPageOptions {
   engine?: NavigationEngine;
@@ -103,6 +99,8 @@ export class _NavigationPageState extends TranslatedScreenState {
   readonly _engine: NavigationEngine;
   /** Draws the map; MapLibre unless given. */
   readonly _mapEngine: MapEngine | undefined;
+  /** Where the trip is: to the pickup, at the pickup, to the destination, arrived. */
+  readonly _progress: TripProgress;
   /** How the trip ends: one exit at a time, the writes before the release. */
   readonly _exit = new TripExit();
   /** The short sound of an action: arrival, pickup and completion. */
@@ -111,12 +109,6 @@ export class _NavigationPageState extends TranslatedScreenState {
   _error: string | undefined;
   /** The card has waited for a position for a while: it says so. */
   _waitingForGps = false;
-  /** Where guidance leads now; the pickup first when the driver is not already there. */
-  _leg: TripLeg = 'destination';
-  /** Guidance arrived at the pickup: its sheet is offered until the pickup is recorded. */
-  _atPickup = false;
-  /** The pickup is being recorded. */
-  _pickingUp = false;
   _arrivalSubscription: (() => void) | undefined;
   /** The navigation view the service drives; made when the map has been created. */
   _view: MapNavigationViewController | undefined;
@@ -143,6 +135,22 @@ export class _NavigationPageState extends TranslatedScreenState {
     this._navigationService = new NavigationService(this._engine);
     this._tripHistoryService = new TripHistoryService(services.cloud, services.outbox);
     this._alertFeedback = alertFeedbackOf(services);
+    this._progress = new TripProgress(assignment.pickedUpAt !== undefined);
+  }
+
+  /** Where guidance leads now; the pickup first when the driver is not already there. */
+  get _leg(): TripLeg {
+    return this._progress.leg;
+  }
+
+  /** Guidance arrived at the pickup: its sheet is offered until the pickup is recorded. */
+  get _atPickup(): boolean {
+    return this._progress.phase === 'atPickup';
+  }
+
+  /** The pickup is being recorded. */
+  get _pickingUp(): boolean {
+    return this._progress.phase === 'pickingUp';
   }
 
   /** Both the session and a road-snapped position: guidance can start. */
@@ -241,10 +249,9 @@ export class _NavigationPageState extends TranslatedScreenState {
         if (this.mounted && !this._isReady && this._error === undefined) this.setState(() => (this._waitingForGps = true));
       }, GPS_WAIT_NOTICE_MS);
       this.own(() => clearTimeout(gpsNotice));
-      this._leg = await this._chooseLeg();
+      const leg = await this._chooseLeg();
       if (!this.mounted) return;
-      const target = this._target;
-      await this._navigationService.setDestination(target.position, target.name);
+      await this._progressed({ type: 'legChosen', leg });
     } catch (error) {
       if (this.mounted) this._error = describeFailure(error);
       else this.services.report('Failed to prepare navigation: ', error);
@@ -266,22 +273,48 @@ export class _NavigationPageState extends TranslatedScreenState {
     return this._isSinhala || this._isTamil ? new Error(this.t(...text)) : new StateError(text[0]);
   }
 
-  /**
-   * The pickup first, unless the patient is already on board, the request names no pickup position, or the driver
-   * is within `PICKUP_DETOUR_METERS` of it. Without a position of the driver, the pickup first: the patient must
-   * not be left behind.
-   */
+  /** The first leg (`firstLeg`), from the driver's position when the pickup is still to be made. */
   async _chooseLeg(): Promise<TripLeg> {
     const pickup = this.assignment.pickupPosition;
-    if (this.assignment.pickedUpAt !== undefined || !pickup) return 'destination';
-    let here: LatLng;
+    if (this._progress.pickedUp || !pickup) return 'destination';
+    let here: LatLng | undefined;
     try {
       here = await this.services.platform.positions.getCurrentPosition({ maximumAgeMs: RECENT_FIX_MAX_AGE_MS, timeoutMs: 10_000 });
     } catch (error) {
       this.services.report('Failed to get the position for the pickup: ', error);
-      return 'pickup';
     }
-    return distanceMeters(here, pickup) > PICKUP_DETOUR_METERS ? 'pickup' : 'destination';
+    return firstLeg(this._progress.pickedUp, pickup, here);
+  }
+
+  /**
+   * Gives `event` to the trip's progress and carries out what it decides. Resolves when the routing it asked for is
+   * done; a failure of that routing passes to the caller.
+   */
+  _progressed(event: ProgressEvent): Promise<void> {
+    const effects = this._progress.handle(event);
+    this.setState();
+    return Promise.all(effects.map((effect) => this._carryOut(effect))).then(() => undefined);
+  }
+
+  private _carryOut(effect: ProgressEffect): Promise<void> {
+    switch (effect.type) {
+      case 'routeTo': {
+        const target = this._target;
+        return this._navigationService.setDestination(target.position, target.name);
+      }
+      case 'offerPickup':
+        afterFrame(() => {
+          if (this.mounted && this._atPickup && this._exit.offersSheets) this._showPickupSheet();
+        });
+        return Promise.resolve();
+      case 'offerArrival':
+        afterFrame(() => {
+          if (this.mounted && this._progress.arrived && this._exit.offersSheets) this._showArrivedCard();
+        });
+        return Promise.resolve();
+      case 'recordPickup':
+        return this._recordPickup();
+    }
   }
 
   /** Asks for the location permission for use while the app is in use; only "granted" counts. */
@@ -346,17 +379,7 @@ export class _NavigationPageState extends TranslatedScreenState {
   /** Each arrival of the engine, after the frame that handled it: at the pickup its sheet, else the arrival sheet. */
   _onArrival(_event?: ArrivalEvent): void {
     if (!this.mounted) return;
-    if (this._leg === 'pickup') {
-      this._atPickup = true;
-      afterFrame(() => {
-        if (this.mounted && this._leg === 'pickup' && !this._exit.isExiting && !this._exit.isExited) this._showPickupSheet();
-      });
-      return;
-    }
-    if (!this._exit.arrive()) return;
-    afterFrame(() => {
-      if (this.mounted && this._exit.offersArrival) this._showArrivedCard();
-    });
+    void this._progressed({ type: 'arrival' }).catch(this.reportUncaught);
   }
 
   /** At the pickup: "Patient on board" records the pickup and leads on to the destination. */
@@ -385,30 +408,28 @@ export class _NavigationPageState extends TranslatedScreenState {
     }).catch(this.reportUncaught);
   }
 
-  /** Writes the pickup to the request and the history, then guidance leads to the destination. */
+  /** "Patient on board": the pickup is recorded, then guidance leads to the destination. */
   async _confirmPickup(): Promise<void> {
-    if (this._pickingUp || this._leg !== 'pickup') return;
+    if (!currentUser(this.services.cloud)) return;
+    await this._progressed({ type: 'onBoardPressed' });
+  }
+
+  /** Writes the pickup to the request and the history; then the trip goes on to the destination. */
+  private async _recordPickup(): Promise<void> {
     const user = currentUser(this.services.cloud);
-    if (!user) return;
-    this.setState(() => (this._pickingUp = true));
+    let recorded = false;
     try {
+      if (!user) throw new Error('User not logged in');
       const sending = this._tripHistoryService.recordStep(this.assignment, user.uid, transferTransitions.pickUp(), { pickedUpAt: serverTimestamp }, 'in_progress');
       const outcome = await sending.settled(ANSWER_WAIT_MS);
+      recorded = true;
       if (!this.mounted) return;
       if (outcome === 'kept') this._showKeptForLater();
-      this.setState(() => {
-        this._leg = 'destination';
-        this._atPickup = false;
-      });
-      const target = this._target;
-      await this._navigationService.setDestination(target.position, target.name);
+      await this._progressed({ type: 'pickupRecorded' });
     } catch (error) {
-      this.services.reportUnexpected('Failed to record the pickup: ', error);
+      this.services.reportUnexpected(recorded ? 'Failed to route to the destination: ' : 'Failed to record the pickup: ', error);
       this._showFailure(TRIP_TEXTS.failedToStartNavigation, error);
-      // Still at the pickup: the sheet is offered again.
-      if (this.mounted && this._leg === 'pickup') this._showPickupSheet();
-    } finally {
-      if (this.mounted) this.setState(() => (this._pickingUp = false));
+      if (!recorded && this.mounted) await this._progressed({ type: 'pickupFailed' });
     }
   }
 
@@ -505,8 +526,8 @@ export class _NavigationPageState extends TranslatedScreenState {
       this.services.reportUnexpected(completing ? 'Failed to complete trip: ' : 'Failed to cancel trip: ', error);
       if (!this.mounted) return;
       this._showFailure(completing ? TRIP_TEXTS.failedToCompleteTrip : TRIP_TEXTS.failedToCancelTrip, error);
-      if (this._exit.offersArrival) this._showArrivedCard();
-      else if (this._atPickup && this._leg === 'pickup') this._showPickupSheet();
+      if (this._progress.arrived && this._exit.offersSheets) this._showArrivedCard();
+      else if (this._atPickup) this._showPickupSheet();
       this.setState();
       return;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TripExit, type ExitKind } from './trip_exit';
 
-type Step = ['begin', ExitKind] | ['wrote'] | ['failed'] | ['finished'] | ['arrive'];
+type Step = ['begin', ExitKind] | ['wrote'] | ['failed'] | ['finished'];
 
 function run(steps: Step[]): TripExit {
   const exit = new TripExit();
@@ -25,18 +25,13 @@ describe('TripExit', () => {
   });
 
   it.each<[string, Step[], boolean, ExitKind | undefined]>([
-    ['arrival offers the sheet', [['arrive']], true, undefined],
-    ['not during an exit', [['arrive'], ['begin', 'cancelling']], false, undefined],
-    ['again after a failed completion', [['arrive'], ['begin', 'completing'], ['failed']], true, undefined],
-    ['never once exited', [['arrive'], ['begin', 'completing'], ['wrote'], ['finished']], false, 'completing'],
-    ['written after a failed release', [['begin', 'cancelling'], ['wrote'], ['failed']], false, 'cancelling'],
-  ])('%s', (_, steps, offersArrival, written) => {
+    ['the sheets are offered before any exit', [], true, undefined],
+    ['not during an exit', [['begin', 'cancelling']], false, undefined],
+    ['again after a failed completion', [['begin', 'completing'], ['failed']], true, undefined],
+    ['never once exited', [['begin', 'completing'], ['wrote'], ['finished']], false, 'completing'],
+    ['again after a failed release, with the exit written', [['begin', 'cancelling'], ['wrote'], ['failed']], true, 'cancelling'],
+  ])('%s', (_, steps, offersSheets, written) => {
     const exit = run(steps);
-    expect([exit.offersArrival, exit.written]).toEqual([offersArrival, written]);
-  });
-
-  it('offers arrival for the first arrival event only', () => {
-    const exit = new TripExit();
-    expect([exit.arrive(), exit.arrive(), exit.arrived]).toEqual([true, false, true]);
+    expect([exit.offersSheets, exit.written]).toEqual([offersSheets, written]);
   });
 });

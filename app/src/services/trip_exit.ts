@@ -16,12 +16,6 @@ type ExitPhase =
 
 export class TripExit {
   private _phase: ExitPhase = { name: 'open' };
-  private _arrived = false;
-
-  /** The driver has arrived (the arrival event came once; later ones change nothing). */
-  get arrived(): boolean {
-    return this._arrived;
-  }
 
   get isExiting(): boolean {
     return this._phase.name === 'exiting';
@@ -39,16 +33,9 @@ export class TripExit {
     return undefined;
   }
 
-  /** An arrival event: true for the first, when the arrival sheet is to be offered. */
-  arrive(): boolean {
-    if (this._arrived) return false;
-    this._arrived = true;
-    return true;
-  }
-
-  /** The arrival sheet may be shown: arrived, and no exit under way or done. */
-  get offersArrival(): boolean {
-    return this._arrived && this._phase.name !== 'exiting' && this._phase.name !== 'exited';
+  /** The sheets of the trip's progress (pickup, arrival) may be shown: no exit under way or done. */
+  get offersSheets(): boolean {
+    return this._phase.name !== 'exiting' && this._phase.name !== 'exited';
   }
 
   /** Begins an exit of `kind`; none when one is under way or done. `write` when its writes are still to be made. */
