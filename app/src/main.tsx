@@ -1,7 +1,8 @@
 // Start-up and the root of the app.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { assembleAppServices, type AppServices } from './app_services';
+import type { AppServices } from './app_context';
+import { assembleAppServices } from './app_services';
 import { initializeCloud, unavailableCloud, type CloudServices } from './cloud/cloud_services';
 import { AppBackground } from './components/app_background';
 import { createIonicMessageBar } from './components/message_bar';

@@ -7,6 +7,7 @@
 // already been applied before the reload is recognised and not counted as refused.
 import { isJsonObject, mergeAt, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
 import type { OutboxStore } from '../platform/outbox_store';
+import type { TextTriple } from '../texts';
 import type { CloudServices } from './cloud_services';
 import { pushId } from './push_id';
 
@@ -25,8 +26,8 @@ type KeyedWrite =
 /** How long the driver waits for the database's answer before a kept write lets them go on. */
 export const ANSWER_WAIT_MS = 4000;
 
-/** What the driver is told a write was, when it is refused after a reload: English, Sinhala, Tamil. */
-export type OutboxLabel = readonly [english: string, sinhala: string, tamil: string];
+/** What the driver is told a write was, when it is refused after a reload. */
+export type OutboxLabel = TextTriple;
 
 export interface OutboxSending {
   /** Settles once the write is kept on the device (it survives a reload from then on); rejects if it cannot be. */

@@ -1,6 +1,6 @@
 // The message bar: Ionic's toast at the bottom of the screen, message only, shown for the standard time. Its code is
 // loaded with the first message. A new message replaces the one still showing.
-import type { MessageBar, MessageTone } from '../app_services';
+import type { MessageBar, MessageTone } from '../app_context';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 

@@ -16,15 +16,18 @@ import { ConfirmDialog } from './confirm_dialog';
 import { directScreen, logOutToSignIn, markedEntry, SIDE_MENU_ITEMS, type SideMenuEntry } from './side_menu_entries';
 import './side_menu.css';
 
+/** What a screen on the stack declares for the menu: the home screen says it is one (where "Home" goes back to). */
+export interface SideMenuScreen {
+  readonly isHomeScreen?: boolean;
+}
+
 /** A screen that carries the menu may name the route its entry is marked by (one not opened by that name). */
-export interface SideMenuCarrier extends TranslatedScreenState {
+export interface SideMenuCarrier extends TranslatedScreenState, SideMenuScreen {
   readonly sideMenuCurrentRoute?: string;
 }
 
-/** Whether `state` is a home screen's; the home screen's module is loaded by then (the menu is opened from it). */
-async function isHomeScreenState(state: unknown): Promise<boolean> {
-  const { _HomePageState } = await import('../pages/home_page');
-  return state instanceof _HomePageState;
+function isHomeScreenState(state: unknown): boolean {
+  return (state as SideMenuScreen | undefined)?.isHomeScreen === true;
 }
 
 export class _SideMenuState extends TranslatedScreenState {
@@ -114,13 +117,7 @@ export class _SideMenuState extends TranslatedScreenState {
   async _goHome(): Promise<void> {
     this._closeMenu();
     const { navigator } = this.services;
-    let home: RouteEntry | undefined;
-    for (const entry of navigator.entries) {
-      if (entry.screen && (await isHomeScreenState(entry.screen.state))) {
-        home = entry;
-        break;
-      }
-    }
+    const home = navigator.entries.find((entry) => isHomeScreenState(entry.screen?.state));
     if (!home) {
       this.services.report('No home screen on the stack to go back to');
       return;

@@ -2,7 +2,7 @@
 // does. The drawer draws them in this order with one function; the marked entry is derived from the route of the
 // screen that carries the menu, never stored.
 import { chatbubbleEllipsesOutline, headsetOutline, helpCircleOutline, homeOutline, personOutline, settingsOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../app_context';
 import type { Screen } from '../navigator/navigator';
 import { signOutDriver } from '../services/presence_service';
 import type { TextTriple } from '../texts';

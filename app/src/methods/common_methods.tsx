@@ -1,7 +1,7 @@
 // What screens share: the message bar, the network check, and `ScrollIfNeeded`, the area that scrolls only while
 // its content does not fit.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../app_context';
 import './common_methods.css';
 
 /** What an operation needs to know about the screen it was started from. */

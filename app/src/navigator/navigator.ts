@@ -4,7 +4,7 @@
 // stay on the stack and keep working. Dialogs and sheets are entries too, drawn over the screen below them; each
 // is opened with a handle whose `close()` removes that entry and nothing else.
 import type { ReactElement, ReactNode } from 'react';
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../app_context';
 import type { ScreenState } from '../state/screen_state';
 
 /**

@@ -2,7 +2,7 @@
 import { useId, useRef } from 'react';
 import { chatboxEllipsesOutline, informationCircleOutline, send, textOutline } from 'ionicons/icons';
 import { FEEDBACK_STATUS_PENDING, paths, serverTimestamp, TEXT_LIMITS, type FeedbackRecord } from '@corvane/schema';
-import type { MessageTone } from '../app_services';
+import type { MessageTone } from '../app_context';
 import { currentUser } from '../cloud/auth';
 import { ANSWER_WAIT_MS, appendWrite, type OutboxLabel } from '../cloud/outbox';
 import { HelpHeaderCard, HelpScreen } from '../components/help_cards';

@@ -15,6 +15,7 @@ import type { IssueType } from '../components/issue_report_sheet';
 import { MapStyles, type MapStyleName } from '../components/map_styles';
 import { ScreenFrame } from '../components/screen_frame';
 import { sideMenuLeading } from '../components/side_menu_button';
+import type { SideMenuScreen } from '../components/side_menu';
 import { shownErrorText } from '../errors';
 import { CommonMethods } from '../methods/common_methods';
 import type { Assignment } from '../models/assignment';
@@ -94,7 +95,9 @@ const REPORT_QUEUED: TextTriple = [
   'இணைப்பு இல்லை: இணைப்பு திரும்பியதும் அறிக்கை அனுப்பப்படும்.',
 ];
 
-export class _HomePageState extends TranslatedScreenState {
+export class _HomePageState extends TranslatedScreenState implements SideMenuScreen {
+  /** The side menu's "Home" goes back to the lowest of these. */
+  readonly isHomeScreen = true;
   // ----- presence and the screen's life: what keeps the driver visible to the dispatch side
   _isConnected = true;
   readonly _presence: PresenceService;

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { close, locateOutline } from 'ionicons/icons';
 import { formatClockTime, formatDistance, serverTimestamp, transferTransitions } from '@corvane/schema';
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../app_context';
 import { currentUser } from '../cloud/auth';
 import { ANSWER_WAIT_MS } from '../cloud/outbox';
 import { ArrivalSheet, CancelTripSheet, NavigationFooter, NavigationHeader, NavigationTermsDialog, useRedrawEvery } from '../components/navigation_views';

@@ -1,5 +1,6 @@
 // Where the outbox keeps the driver's writes until the database has taken them: IndexedDB in the browser (it
 // survives a reload and the browser killing the page), memory in tests and where the browser has no IndexedDB.
+import type { TextTriple } from '../texts';
 
 /** One kept write, in the order it was made (`id` grows). */
 export interface OutboxRecord {
@@ -9,7 +10,7 @@ export interface OutboxRecord {
   /** The write as JSON (see cloud/outbox.ts). */
   readonly write: unknown;
   /** What the driver is told it was, in the three languages. */
-  readonly label: readonly [string, string, string];
+  readonly label: TextTriple;
 }
 
 export interface OutboxStore {

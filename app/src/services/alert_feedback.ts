@@ -2,7 +2,7 @@
 // sound for an action, each only while its switch is on ("Sound Effects", "Vibration"). A switch changed on the
 // settings screen applies at once, also to an alert already shown. When the browser holds sound back (no tap
 // since start), the alert says so once: `soundNotice`.
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../app_context';
 import type { AlertSound } from '../platform/alert_sound';
 import type { Release } from '../platform/geo';
 import type { AppPreferences, PreferenceChange } from '../preferences';

@@ -4,7 +4,7 @@
 // per home screen, before its first write) when the connection drops, and the screen merges `isOnline` false when
 // it closes for good. One `PresenceService` belongs to one home screen.
 import { DEFAULT_DRIVER_NAME, fieldPath, paths, serverTimestamp, type DbPath, type DriverLocationRecord } from '@corvane/schema';
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../app_context';
 import { currentUser, signOut, type SignedInUser } from '../cloud/auth';
 import type { CloudServices } from '../cloud/cloud_services';
 import type { DevicePositionFix, PositionSource, PositionStreamOptions } from '../platform/location';

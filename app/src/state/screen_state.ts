@@ -2,7 +2,7 @@
 // still on the stack (`mounted`), and tells its view to redraw after each change.
 import { DEFAULT_LANGUAGE } from '../preferences';
 import { textIn } from '../texts';
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../app_context';
 
 import type { Release } from '../platform/geo';
 

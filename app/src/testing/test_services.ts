@@ -1,5 +1,6 @@
 // App services built from fakes, for tests. Anything not given is a fake that records what it was asked.
-import { assembleAppServices, type AppServices, type MessageBar, type MessageTone } from '../app_services';
+import type { AppServices, MessageBar, MessageTone } from '../app_context';
+import { assembleAppServices } from '../app_services';
 import { unavailableCloud } from '../cloud/cloud_services';
 import { DebugLog } from '../debug_log';
 import { defineScreen, ScreenNavigator, type RouteTable, type Screen } from '../navigator/navigator';
