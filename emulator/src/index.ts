@@ -19,6 +19,7 @@ import type { DatabaseLimits } from './database/limits.ts';
 import { RoutingService, type Router, type RoutingServiceOptions } from './routing/index.ts';
 import { TileService } from './tiles/tile_service.ts';
 import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
+import { describeError } from './errors.ts';
 
 export type { StaticSite } from './static_site.ts';
 
@@ -119,7 +120,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   ];
   if (options.sites?.length) routes.push(staticSitesRoute(options.sites));
   // Serving the apps: the map tiles' thread makes its land outline now, not when the first map asks.
-  if (options.sites?.length) void tiles.warm().catch((error: unknown) => log(`Map tiles could not be prepared: ${error instanceof Error ? error.message : String(error)}`));
+  if (options.sites?.length) void tiles.warm().catch((error: unknown) => log(`Map tiles could not be prepared: ${describeError(error)}`));
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { describeError } from './errors.ts';
 
 export type Sqlite = Database.Database;
 
@@ -31,7 +32,7 @@ export class DataFolderError extends Error {}
 
 function dataFileProblem(error: unknown): string {
   const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeError(error);
   if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `not a readable database file (${message})`;
   if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') return `cannot be opened for writing (${message}); check the permissions of the file and its folder`;
   return message;

@@ -2,7 +2,6 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FirebaseApp } from 'firebase/app';
 import {
-  child,
   endBefore,
   equalTo,
   get,
@@ -11,7 +10,6 @@ import {
   limitToFirst,
   limitToLast,
   onChildAdded,
-  onDisconnect,
   onValue,
   orderByChild,
   orderByKey,
@@ -31,7 +29,7 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
-import { startTestServices, type TestServices } from './support.ts';
+import { startTestServices, watchValues as watch, type TestServices } from './support.ts';
 
 let services: TestServices;
 
@@ -47,33 +45,6 @@ beforeEach(async () => {
 
 function database(app: FirebaseApp = services.app()) {
   return getDatabase(app);
-}
-
-/** Records every value a query shows; `until` waits for one that passes the test. */
-function watch(target: Query | DatabaseReference) {
-  const seen: unknown[] = [];
-  const waiters: Array<{ test: (value: unknown) => boolean; resolve: (value: unknown) => void }> = [];
-  const unsubscribe = onValue(target, (snapshot) => {
-    const value = snapshot.val();
-    seen.push(value);
-    for (const waiter of [...waiters]) {
-      if (waiter.test(value)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(value);
-      }
-    }
-  });
-  return {
-    seen,
-    unsubscribe,
-    until(test: (value: unknown) => boolean, timeoutMs = 5000): Promise<unknown> {
-      if (seen.length > 0 && test(seen[seen.length - 1])) return Promise.resolve(seen[seen.length - 1]);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no matching value; seen ${JSON.stringify(seen)}`)), timeoutMs);
-        waiters.push({ test, resolve: (value) => (clearTimeout(timer), resolve(value)) });
-      });
-    },
-  };
 }
 
 const equals = (expected: unknown) => (value: unknown) => isDeepStrictEqual(value, expected);
@@ -227,33 +198,5 @@ describe('queries', () => {
     await set(ref(db, 'requests/r2/pickup/lat'), 8);
     await expect.poll(() => added).toEqual(['r1', 'r2']);
     unsubscribe();
-  });
-});
-
-describe('on-disconnect', () => {
-  it('applies an on-disconnect merge when the admin API cuts the connection, keeping the other fields', async () => {
-    const driver = database();
-    const location = ref(driver, 'driver_locations/u1');
-    await set(location, { lat: 6.9, lng: 79.8, accuracy: 5, timestamp: serverTimestamp(), isOnline: true, driverName: 'Asha' });
-    await onDisconnect(location).update({ isOnline: false, timestamp: serverTimestamp() });
-    const dispatcher = watch(ref(database(), 'driver_locations/u1'));
-    await dispatcher.until((value) => (value as { isOnline?: boolean } | null)?.isOnline === true);
-    const cutAt = Date.now();
-    expect(await services.admin('cut')).toMatchObject({ cut: expect.any(Number) });
-    const after = (await dispatcher.until((value) => (value as { isOnline?: boolean } | null)?.isOnline === false)) as Record<string, unknown>;
-    expect(after).toMatchObject({ lat: 6.9, lng: 79.8, accuracy: 5, driverName: 'Asha', isOnline: false });
-    expect(after.timestamp).toBeGreaterThanOrEqual(cutAt - 5);
-  });
-
-  it('forgets cancelled on-disconnect operations', async () => {
-    const db = database();
-    await set(ref(db, 'presence/u1'), { online: true });
-    await onDisconnect(ref(db, 'presence/u1')).set(null);
-    await onDisconnect(child(ref(db, 'presence/u1'), 'online')).set(false);
-    await onDisconnect(ref(db, 'presence/u1')).cancel();
-    await services.admin('cut');
-    const reader = database();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await get(ref(reader, 'presence/u1'))).val()).toEqual({ online: true });
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, onValue, type DatabaseReference, type Query } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import {
   startLocalServices,
@@ -177,6 +177,33 @@ export async function startupFixture(prefix: string): Promise<{ folder: string; 
       await new Promise((resolve) => busy.close(resolve));
       // A start that was stopped may still be closing its files in there for a moment.
       await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+/** Records every value a query shows; `until` waits for one that passes the test. */
+export function watchValues(target: Query | DatabaseReference) {
+  const seen: unknown[] = [];
+  const waiters: Array<{ test: (value: unknown) => boolean; resolve: (value: unknown) => void }> = [];
+  const unsubscribe = onValue(target, (snapshot) => {
+    const value = snapshot.val();
+    seen.push(value);
+    for (const waiter of [...waiters]) {
+      if (waiter.test(value)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(value);
+      }
+    }
+  });
+  return {
+    seen,
+    unsubscribe,
+    until(test: (value: unknown) => boolean, timeoutMs = 5000): Promise<unknown> {
+      if (seen.length > 0 && test(seen[seen.length - 1])) return Promise.resolve(seen[seen.length - 1]);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no matching value; seen ${JSON.stringify(seen)}`)), timeoutMs);
+        waiters.push({ test, resolve: (value) => (clearTimeout(timer), resolve(value)) });
+      });
     },
   };
 }

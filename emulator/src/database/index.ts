@@ -1,25 +1,26 @@
 import type { LocalService, ServiceContext } from '../service.ts';
-import { DatabaseServer } from './server.ts';
+import { DatabaseFront } from './front.ts';
 
-export { DatabaseServer } from './server.ts';
+export { DatabaseFront } from './front.ts';
 
 /**
  * The Realtime Database of the local services: the database emulator's wire protocol on `/.ws` (WebSocket) and
  * `/.lp` (long polling), so the Firebase SDK works against it through `connectDatabaseEmulator`.
  */
 export function createDatabaseService(context: ServiceContext): LocalService {
-  const server = new DatabaseServer(context);
+  const front = new DatabaseFront(context);
+  const hub = front.hub;
   return {
     name: 'database',
-    routes: [server.longPolling.route],
-    handleUpgrade: (req, socket, head) => server.handleUpgrade(req, socket, head),
-    reset: () => server.reset(),
+    routes: [front.longPolling.route],
+    handleUpgrade: (req, socket, head) => front.handleUpgrade(req, socket, head),
+    reset: () => hub.reset(),
     seed(data) {
-      if (data.database !== undefined) server.seed(data.database);
+      if (data.database !== undefined) hub.seed(data.database);
     },
-    clients: () => server.clients(),
-    cutClients: () => server.cutClients(),
-    helpersStarted: () => server.socketProcessesStarted(),
-    close: () => server.close(),
+    clients: () => hub.clients(),
+    cutClients: () => hub.cutClients(),
+    helpersStarted: () => front.socketProcessesStarted(),
+    close: () => front.close(),
   };
 }

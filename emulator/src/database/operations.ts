@@ -89,7 +89,7 @@ export const databaseOperations: Record<string, (session: OperationSession, body
     const path = parsePath(body.p);
     const tag = listenTag(body);
     const query = tag === null ? undefined : parseQuery(body.q);
-    if (!session.host.canRead(session.namespace, path, session.auth, query?.description, `listen at ${pathToString(path)}`, session)) {
+    if (!session.host.gate.canRead(session.namespace, path, session.auth, query?.description, `listen at ${pathToString(path)}`, session)) {
       throw permissionDenied();
     }
     // Only the members the protocol defines are kept: a revocation sends the query back to the client.
@@ -100,7 +100,7 @@ export const databaseOperations: Record<string, (session: OperationSession, body
       query: query ?? null,
       rawQuery: tag === null ? null : protocolQuery(body.q),
       window: null,
-      grantIgnoresData: session.host.readGrantIgnoresData(session.namespace, path, session.auth, query?.description),
+      grantIgnoresData: session.host.gate.readGrantIgnoresData(session.namespace, path, session.auth, query?.description),
     };
     const initial = initialPushFor(listener, session.namespace.root);
     if (initial.length > session.host.limits.maxClientOutputBytes) throw new DatabaseError('too_big', TOO_BIG_TEXT);
@@ -118,7 +118,7 @@ export const databaseOperations: Record<string, (session: OperationSession, body
   g(session, body) {
     const path = parsePath(body.p);
     const query = parseQuery(body.q);
-    if (!session.host.canRead(session.namespace, path, session.auth, query?.description, `get at ${pathToString(path)}`, session)) {
+    if (!session.host.gate.canRead(session.namespace, path, session.auth, query?.description, `get at ${pathToString(path)}`, session)) {
       throw permissionDenied();
     }
     const node = valueAt(session.namespace.root, path);
@@ -136,10 +136,10 @@ export const databaseOperations: Record<string, (session: OperationSession, body
     const stale = 'h' in body && dataHash(valueAt(namespace.root, path)) !== body.h;
     // The hash's answer tells about the data: it comes before the access check only for a client that may read
     // the location (its first attempt, computed from nothing, then retries instead of failing).
-    const readable = stale && session.host.readAllowed([...path], session.auth, namespace.root, undefined, now);
+    const readable = stale && session.host.gate.readAllowed([...path], session.auth, namespace.root, undefined, now);
     if (stale && readable) throw new DatabaseError('datastale', 'Transaction hash does not match');
     const writes = prepareSet(namespace.root, path, data, { now });
-    if (!session.host.mayWrite(namespace, writes, session.auth, now, () => `set at ${pathToString(path)}`, () => session.describeClient)) throw permissionDenied();
+    if (!session.host.gate.mayWrite(namespace, writes, session.auth, now, () => `set at ${pathToString(path)}`, () => session.describeClient)) throw permissionDenied();
     if (stale) throw new DatabaseError('datastale', 'Transaction hash does not match');
     session.host.commitWrites(namespace, writes, now);
     return {};
@@ -151,7 +151,7 @@ export const databaseOperations: Record<string, (session: OperationSession, body
     const now = Date.now();
     const writes = prepareMerge(namespace.root, path, writeData(body), { now });
     if (writes.length === 0) return {};
-    if (!session.host.mayWrite(namespace, writes, session.auth, now, () => `update at ${pathToString(path)}`, () => session.describeClient)) throw permissionDenied();
+    if (!session.host.gate.mayWrite(namespace, writes, session.auth, now, () => `update at ${pathToString(path)}`, () => session.describeClient)) throw permissionDenied();
     session.host.commitWrites(namespace, writes, now);
     return {};
   },
@@ -170,7 +170,7 @@ function registerOnDisconnect(session: OperationSession, operation: DisconnectOp
   // Checked now, as the operation would write now; it is checked again when it runs.
   const now = Date.now();
   const writes = host.prepareDisconnectOperation(session.namespace, operation, now);
-  if (!host.mayWrite(session.namespace, writes, session.auth, now, `on-disconnect ${operation.kind === 'set' ? 'set' : 'update'} at ${pathToString(operation.path)}`, session.describeClient)) {
+  if (!host.gate.mayWrite(session.namespace, writes, session.auth, now, `on-disconnect ${operation.kind === 'set' ? 'set' : 'update'} at ${pathToString(operation.path)}`, session.describeClient)) {
     throw permissionDenied();
   }
   session.registerDisconnectOperation(operation);

@@ -4,7 +4,8 @@ import { assertRequest, DatabaseError, EXPIRED_TOKEN_TEXT, invalidRequest } from
 import type { Listener } from './listeners.ts';
 import type { DatabaseNamespace } from './namespace.ts';
 import { databaseOperations, isRecord, TOO_BIG_TEXT, type Body, type OperationSession } from './operations.ts';
-import { OWNER_AUTH, type HostedSession, type SessionHost } from './session_host.ts';
+import { describeError } from '../errors.ts';
+import { describeClient, OWNER_AUTH, type HostedSession, type SessionHost } from './session_host.ts';
 import type { DisconnectOperation } from './store.ts';
 import { pathToString } from './tree.ts';
 
@@ -62,8 +63,7 @@ export class Session implements OperationSession, HostedSession {
   }
 
   get describeClient(): string {
-    if (this.auth === OWNER_AUTH) return 'the owner';
-    return this.auth ? `uid ${this.auth.uid}` : 'an unauthenticated client';
+    return describeClient(this.auth);
   }
 
   /** A protocol message's text parsed; undefined, and the client told, when it is not JSON. */
@@ -186,7 +186,7 @@ export class Session implements OperationSession, HostedSession {
 
   /** A fault in the work for this client: one log line, and only this client's connection ends. */
   fail(what: string, error: unknown): void {
-    this.host.log(`database: ${what} for ${this.describeClient} failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.host.log(`database: ${what} for ${this.describeClient} failed: ${describeError(error)}`);
     this.drop(`a fault while ${what}`);
   }
 
@@ -196,10 +196,10 @@ export class Session implements OperationSession, HostedSession {
     this.auth = auth;
     if (auth && auth !== OWNER_AUTH) this.scheduleAuthExpiry(auth.token.exp * 1000);
     for (const listener of [...this.listens.values()]) {
-      if (!this.host.canRead(this.namespace, listener.path, auth, listener.query?.description, `listen at ${pathToString(listener.path)}`, this)) {
+      if (!this.host.gate.canRead(this.namespace, listener.path, auth, listener.query?.description, `listen at ${pathToString(listener.path)}`, this)) {
         this.revoke(listener);
       } else {
-        listener.grantIgnoresData = this.host.readGrantIgnoresData(this.namespace, listener.path, auth, listener.query?.description);
+        listener.grantIgnoresData = this.host.gate.readGrantIgnoresData(this.namespace, listener.path, auth, listener.query?.description);
       }
     }
   }
@@ -291,7 +291,7 @@ export class Session implements OperationSession, HostedSession {
     const operationsToRun = this.disconnectOperations;
     this.disconnectOperations = [];
     for (const { operation, auth } of operationsToRun) {
-      this.host.runDisconnectOperation(this.namespace, operation, auth, auth ? `uid ${auth.uid}` : 'an unauthenticated client');
+      this.host.runDisconnectOperation(this.namespace, operation, auth, describeClient(auth));
     }
     this.host.dropDisconnect(this.id, operationsToRun.map((entry) => entry.sequence));
     this.host.sessionEnded(this);

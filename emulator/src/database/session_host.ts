@@ -1,5 +1,6 @@
-import type { AuthContext, QueryDescription } from '../rules/access.ts';
+import type { AuthContext } from '../rules/access.ts';
 import type { IdTokenClaims } from '../tokens.ts';
+import type { DatabaseGate } from './gate.ts';
 import type { DatabaseLimits } from './limits.ts';
 import type { DatabaseNamespace } from './namespace.ts';
 import type { DisconnectOperation } from './store.ts';
@@ -13,6 +14,12 @@ export const OWNER_AUTH: AuthContext = Object.freeze({
   uid: 'owner',
   token: Object.freeze({ sub: 'owner', user_id: 'owner', auth_time: 0, iat: 0, exp: Number.MAX_SAFE_INTEGER, aud: '', iss: '', firebase: { identities: {}, sign_in_provider: 'owner' } }),
 });
+
+/** Who a connection is, in log lines: the owner, a uid, or a client that has not signed in. */
+export function describeClient(auth: AuthContext | null): string {
+  if (auth === OWNER_AUTH) return 'the owner';
+  return auth ? `uid ${auth.uid}` : 'an unauthenticated client';
+}
 
 /** What the host keeps of a session: it delivers the session's queued messages once the turn is committed. */
 export interface HostedSession {
@@ -28,7 +35,7 @@ export interface Client {
 
 /**
  * What a session needs of the database it belongs to: access checks, commits, the durable on-disconnect
- * operations and the delivery of its messages after each commit. The server is the one host.
+ * operations and the delivery of its messages after each commit. The hub is the one host.
  */
 export interface SessionHost {
   readonly limits: DatabaseLimits;
@@ -38,14 +45,8 @@ export interface SessionHost {
   /** Whether the credential is the owner's token (which the session honours only if its client may be the owner). */
   isOwnerToken(credential: string): boolean;
 
-  /** Whether the client may read; a refusal is one log line naming `what`. */
-  canRead(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined, what: string, client: Client): boolean;
-  /** Whether a read granted now stays granted whatever is written, until the auth changes. */
-  readGrantIgnoresData(namespace: DatabaseNamespace, path: string[], auth: AuthContext | null, query: QueryDescription | undefined): boolean;
-  /** The policy's answer, nothing logged; a failing policy refuses. */
-  readAllowed(path: string[], auth: AuthContext | null, root: DatabaseNamespace['root'], query: QueryDescription | undefined, now: number): boolean;
-  /** Whether the writes are allowed; a refusal is one log line naming `what` (a function is called only then) and `who`. */
-  mayWrite(namespace: DatabaseNamespace, writes: readonly PathWrite[], auth: AuthContext | null, now: number, what: string | (() => string), who: string | (() => string)): boolean;
+  /** The access checks every read, listen and write passes. */
+  readonly gate: DatabaseGate;
   /** Applies allowed writes, logs them for the turn's commit and queues the listeners' pushes. */
   commitWrites(namespace: DatabaseNamespace, writes: readonly PathWrite[], now: number): void;
 

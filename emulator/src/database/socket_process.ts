@@ -1,148 +1,231 @@
-/*
- * The database's WebSocket connections, in a process of their own: the handshake, reading and reassembling the
- * clients' frames, and writing the server's. The whole message texts go to the parent in batches, and the
- * parent's messages come back in batches, so the parent makes a few pipe writes a turn instead of one socket write
- * per client. Started by `SocketProcess`, never on its own.
- */
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, readTexts, type SocketLimits } from './frames.ts';
-import { IncompleteMessageBudget } from './limits.ts';
-import { WebSocketTransport } from './websocket.ts';
-import { INBOUND, OUTBOUND, ordersOf, reportText, type HandOver, type SocketSettings } from './socket_front.ts';
+import { fileURLToPath } from 'node:url';
+import type { SessionTransport } from './session.ts';
+import { forEachReport, INBOUND, OUTBOUND, type HandOver, type SocketSettings } from './socket_channel.ts';
 
-const settings = JSON.parse(process.argv[3] ?? '{}') as SocketSettings;
-const limits: SocketLimits = {
-  maxMessageCharacters: settings.maxMessageCharacters,
-  splitMessageDeadlineMs: settings.splitMessageDeadlineMs,
-  budget: new IncompleteMessageBudget(settings.maxIncompleteCharacters),
-};
-const webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-
-interface Connection {
-  id: number;
-  socket: Socket;
-  webSocket: WebSocket | null;
-  transport: WebSocketTransport | null;
-  /** Messages for the client before its handshake is done. */
-  early: string[];
-  ended: boolean;
+/** What the parent does with a connection's reports. */
+export interface SocketConnectionHandler {
+  /** The handshake is done: the client is served from now on. */
+  opened(): void;
+  /** A whole message text of the client. */
+  text(text: string): void;
+  binary(): void;
+  /** The client broke a limit of its frames; the connection should be closed with 1009. */
+  refused(reason: string): void;
+  /** The client was dropped for not reading. */
+  dropped(reason: string): void;
+  /** The connection is gone (at the end of every connection, whatever ended it). */
+  closed(): void;
 }
 
-const connections = new Map<number, Connection>();
+const PROCESS_BOOT = fileURLToPath(new URL('../process_boot.mjs', import.meta.url));
+const PROCESS_ENTRY = new URL('./socket_child.ts', import.meta.url).href;
 
-/** What goes to the parent, in order (`reportText`). */
-let inbound: string[] = [];
-let inboundCharacters = 0;
-let inboundScheduled = false;
-/** A batch is sent at the end of the turn, or at once when it holds this much. */
-const INBOUND_BATCH_CHARACTERS = 256 * 1024;
+/**
+ * The database's plain WebSocket connections served by a process of their own (`socket_child.ts`). One socket
+ * write costs some 15 microseconds on loopback here, and reading a frame about as much: with ten thousand drivers
+ * writing once a second, the socket work alone took a third of the event loop that also checks the rules, changes
+ * the tree and commits. The sockets are handed over after the upgrade request is read; their messages come and go
+ * in batches, one pipe write per turn each way.
+ *
+ * Sockets over TLS stay with the server (their encryption state cannot move), as do the WebSockets of polling
+ * clients switching over. Should the process end, its connections end (clients connect again) and it is started
+ * again; until it is ready the server serves new connections itself.
+ */
+export class SocketProcess {
+  private child: ChildProcess | null = null;
+  private ready: Promise<boolean> | null = null;
+  /** Set once the process said it is ready. */
+  private isReady = false;
+  /** Set when a process could not be started: the server then keeps its connections itself. */
+  private startFailed = false;
+  private nextId = 1;
+  private readonly handlers = new Map<number, SocketConnectionHandler>();
+  private outbound: string[] = [];
+  private outboundScheduled = false;
+  private closed = false;
 
-function report(kind: number, id: number, text: string): void {
-  const entry = reportText(kind, id, text);
-  inbound.push(entry);
-  inboundCharacters += entry.length;
-  if (inboundCharacters >= INBOUND_BATCH_CHARACTERS) sendInbound();
-  else if (!inboundScheduled) {
-    inboundScheduled = true;
-    setImmediate(sendInbound);
-  }
-}
+  constructor(
+    private readonly settings: SocketSettings,
+    private readonly log: (line: string) => void,
+    /** The process's script (a file URL). */
+    private readonly entry = PROCESS_ENTRY,
+  ) {}
 
-function sendInbound(): void {
-  inboundScheduled = false;
-  if (inbound.length === 0) return;
-  const batch = inbound.join('');
-  inbound = [];
-  inboundCharacters = 0;
-  tellParent(batch);
-}
-
-/** A message to the parent; none once the parent is gone (this process then ends). */
-function tellParent(message: string): void {
-  if (process.connected) process.send!(message, undefined, undefined, () => {});
-}
-
-function ended(id: number): void {
-  const connection = connections.get(id);
-  if (!connection || connection.ended) return;
-  connection.ended = true;
-  connections.delete(id);
-  report(INBOUND.closed, id, '');
-}
-
-function accept(handOver: HandOver, socket: Socket | undefined): void {
-  const { id } = handOver;
-  if (!socket) {
-    // The socket closed before it could be handed over.
-    report(INBOUND.closed, id, '');
-    return;
-  }
-  const connection: Connection = { id, socket, webSocket: null, transport: null, early: [], ended: false };
-  connections.set(id, connection);
-  socket.once('close', () => ended(id));
-  socket.on('error', () => socket.destroy());
-  const request = { method: handOver.method, url: handOver.url, headers: handOver.headers };
-  webSockets.handleUpgrade(request as never, socket, Buffer.from(handOver.head), (webSocket) => {
-    if (connection.ended) {
-      webSocket.terminate();
-      return;
-    }
-    connection.webSocket = webSocket;
-    connection.transport = new WebSocketTransport(webSocket, socket);
-    const reader = readTexts(webSocket, limits, {
-      text: (text) => report(INBOUND.text, id, text),
-      binary: () => report(INBOUND.binary, id, ''),
-      refused: (reason) => report(INBOUND.refused, id, reason),
+  /** Starts the process; resolves to whether it runs. The server starts it at its own start. */
+  start(): Promise<boolean> {
+    if (this.ready) return this.ready;
+    if (this.startFailed || this.closed) return Promise.resolve(false);
+    const child = fork(PROCESS_BOOT, [this.entry, JSON.stringify(this.settings)], {
+      execArgv: [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    webSocket.on('close', () => {
-      reader.release();
-      ended(id);
+    this.child = child;
+    this.ready = new Promise<boolean>((resolve) => {
+      const onMessage = (message: unknown): void => {
+        if (message === 'ready') {
+          this.isReady = true;
+          resolve(true);
+          return;
+        }
+        if (typeof message === 'string') this.receive(message);
+      };
+      child.on('message', onMessage);
+      // A failed start or a message that could not be sent; its end (if it ends) is handled at 'exit'.
+      child.on('error', (error) => {
+        this.log(`database: the socket process failed: ${error.message}`);
+        if (!this.isReady) this.startFailed = true;
+        resolve(false);
+      });
+      child.once('exit', (code, signal) => {
+        resolve(false);
+        if (this.child !== child) return;
+        const wasReady = this.isReady;
+        this.child = null;
+        this.ready = null;
+        this.isReady = false;
+        this.outbound = [];
+        if (!wasReady && !this.closed) {
+          this.startFailed = true;
+          this.log(`database: the socket process did not start (${signal ?? `exit code ${code}`}); WebSocket connections are served by the server itself`);
+        } else if (!this.closed) {
+          this.log(`database: the socket process ended (${signal ?? `exit code ${code}`}); its ${this.handlers.size} connection(s) end`);
+          // One that ran is started again; until it is ready the server serves new connections itself.
+          void this.start();
+        }
+        const handlers = [...this.handlers.values()];
+        this.handlers.clear();
+        for (const handler of handlers) handler.closed();
+      });
     });
-    webSocket.on('error', () => webSocket.terminate());
-    report(INBOUND.opened, id, '');
-    if (connection.early.length > 0) send(connection, connection.early);
-    connection.early = [];
-  });
-}
-
-function send(connection: Connection, messages: string[]): void {
-  if (!connection.transport) {
-    connection.early.push(...messages);
-    return;
+    child.unref();
+    (child as unknown as { channel?: { unref(): void } }).channel?.unref();
+    return this.ready;
   }
-  connection.transport.send(messages);
-  // A client that does not read is dropped here, where its socket's buffer is known.
-  if (connection.transport.bufferedBytes > settings.maxClientOutputBytes) {
-    connection.socket.destroy();
-    report(INBOUND.dropped, connection.id, `more than ${settings.maxClientOutputBytes} bytes waiting to be sent (the client does not read)`);
-  }
-}
 
-function receive(batch: string): void {
-  for (const { kind, id, messages } of ordersOf(batch)) {
-    const connection = connections.get(id);
-    if (!connection || connection.ended) continue;
-    switch (kind) {
-      case OUTBOUND.send:
-        send(connection, messages);
-        break;
-      case OUTBOUND.closeTooLarge:
-        if (connection.transport) connection.transport.closeTooLarge();
-        else connection.socket.destroy();
-        break;
-      case OUTBOUND.terminate:
-        if (connection.webSocket) connection.webSocket.terminate();
-        else connection.socket.destroy();
-        break;
+  /**
+   * Whether connections are handed over now: only while the process is ready. Before (at the start, some hundreds
+   * of milliseconds, seconds on a loaded machine) and after a process that failed to start, the server serves them
+   * itself, so no client waits for a process.
+   */
+  get usable(): boolean {
+    return this.isReady && !this.closed && this.child?.connected === true;
+  }
+
+  /**
+   * Hands `socket` over, with the upgrade request read from it. `handler` gets the connection's reports; the
+   * transport carries the server's messages to it. The handshake is made by the socket process.
+   */
+  handOver(req: IncomingMessage, socket: Socket, head: Buffer, handler: SocketConnectionHandler): RemoteTransport {
+    const id = this.nextId++;
+    this.handlers.set(id, handler);
+    const transport = new RemoteTransport(this, id);
+    const handOver: HandOver = { kind: 'connection', id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: new Uint8Array(head) };
+    // Nothing is read from the socket before it is handed over.
+    socket.pause();
+    // Called while `usable`: the process is ready, so the hand-over goes before any order for the connection.
+    this.child!.send(handOver, socket, { keepOpen: false }, (error) => {
+      if (!error) return;
+      this.log(`database: a connection could not be handed to the socket process: ${error.message}`);
+      socket.destroy();
+      this.endConnection(id);
+    });
+    return transport;
+  }
+
+  private endConnection(id: number): void {
+    const handler = this.handlers.get(id);
+    this.handlers.delete(id);
+    handler?.closed();
+  }
+
+  private receive(batch: string): void {
+    forEachReport(batch, (kind, id, text) => {
+      const handler = this.handlers.get(id);
+      if (!handler) return;
+      switch (kind) {
+        case INBOUND.text:
+          handler.text(text);
+          break;
+        case INBOUND.binary:
+          handler.binary();
+          break;
+        case INBOUND.refused:
+          handler.refused(text);
+          break;
+        case INBOUND.dropped:
+          handler.dropped(text);
+          break;
+        case INBOUND.closed:
+          this.endConnection(id);
+          break;
+        case INBOUND.opened:
+          handler.opened();
+          break;
+      }
+    });
+  }
+
+  /** Queues an order for a connection; the queue goes out with `flush`, or at the end of the turn. */
+  order(kind: number, id: number, messages: readonly string[] = []): void {
+    if (!this.handlers.has(id)) return;
+    this.outbound.push(`${kind} ${id} ${messages.length}`, ...messages);
+    if (!this.outboundScheduled) {
+      this.outboundScheduled = true;
+      setImmediate(() => this.flush());
     }
   }
+
+  /** Sends the queued orders (the server calls it after each delivery of replies). */
+  flush(): void {
+    this.outboundScheduled = false;
+    if (this.outbound.length === 0) return;
+    const batch = this.outbound.join('\n');
+    this.outbound = [];
+    // Orders go only to a connection handed over, so to a process that was ready; one that ended has no orders.
+    if (this.child?.connected) this.child.send(batch, undefined, undefined, (error) => error && this.log(`database: orders could not be sent to the socket process: ${error.message}`));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const child = this.child;
+    if (!child) return;
+    const exited = new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve)));
+    // Without its channel the process ends by itself; one that does not is killed.
+    if (child.connected) child.disconnect();
+    const timer = setTimeout(() => child.kill(), 1000);
+    await exited;
+    clearTimeout(timer);
+  }
 }
 
-process.on('message', (message: unknown, socket?: Socket) => {
-  if (typeof message === 'string') receive(message);
-  else if (message && typeof message === 'object' && (message as HandOver).kind === 'connection') accept(message as HandOver, socket);
-});
-// The parent gone, this process has nothing to serve.
-process.on('disconnect', () => process.exit(0));
-tellParent('ready');
+/** A session's transport to a connection of the socket process. */
+export class RemoteTransport implements SessionTransport {
+  constructor(
+    private readonly process: SocketProcess,
+    private readonly id: number,
+  ) {}
+
+  send(messages: readonly string[]): void {
+    this.process.order(OUTBOUND.send, this.id, messages);
+  }
+
+  /** The socket process drops a client that does not read; here nothing waits but the queued orders. */
+  get bufferedBytes(): number {
+    return 0;
+  }
+
+  terminate(): void {
+    this.process.order(OUTBOUND.terminate, this.id);
+    this.process.flush();
+  }
+
+  closeTooLarge(): void {
+    this.process.order(OUTBOUND.closeTooLarge, this.id);
+    this.process.flush();
+  }
+}
+

@@ -3,11 +3,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { packRoadNetwork } from './road_graph.ts';
 import { readRoadNetworkFile } from './network_source.ts';
+import { describeError } from '../errors.ts';
 
 const { file } = workerData as { file: string };
 try {
   const packed = packRoadNetwork(await readRoadNetworkFile(file));
   parentPort!.postMessage({ packed });
 } catch (error) {
-  parentPort!.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  parentPort!.postMessage({ error: describeError(error) });
 }

@@ -8,6 +8,7 @@ import { loadRoadNetwork, RoadNetworkError, type RoadNetwork } from './road_netw
 import { readOsmPbf } from './osm_pbf.ts';
 import { Worker } from 'node:worker_threads';
 import { PACKED_FORMAT, readPackedNetwork, writePackedNetwork, type PackedRoadNetwork } from './road_graph.ts';
+import { describeError } from '../errors.ts';
 
 export function isOsmPbf(file: string): boolean {
   return /\.pbf$/i.test(file);
@@ -19,7 +20,7 @@ export async function readRoadNetworkFile(file: string): Promise<RoadNetwork> {
   try {
     return await readOsmPbf(file);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describeError(error);
     throw new RoadNetworkError(`Road network ${file} could not be read: ${reason}`);
   }
 }
@@ -60,7 +61,7 @@ export async function loadPackedNetwork(file: string, cacheDir: string | undefin
   try {
     stat = statSync(absolute);
   } catch (error) {
-    throw new RoadNetworkError(`Road network ${file} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new RoadNetworkError(`Road network ${file} could not be read: ${describeError(error)}`);
   }
   const source: CachedSource = { file: absolute, size: stat.size, modified: stat.mtimeMs, format: PACKED_FORMAT };
   const cacheFile = cacheDir && path.join(cacheDir, `${createHash('sha256').update(absolute).digest('hex').slice(0, 16)}.roads`);
@@ -74,7 +75,7 @@ export async function loadPackedNetwork(file: string, cacheDir: string | undefin
       mkdirSync(cacheDir!, { recursive: true });
       writePackedNetwork(cacheFile, packed, source);
     } catch (error) {
-      log(`The built road network could not be kept in ${cacheDir}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The built road network could not be kept in ${cacheDir}: ${describeError(error)}`);
     }
   }
   return { packed, cached: false };

@@ -3,6 +3,7 @@
 // between two junctions is one edge, kept with its geometry so routes can be drawn and measured along it.
 import { readFileSync } from 'node:fs';
 import CheapRuler from 'cheap-ruler';
+import { describeError } from '../errors.ts';
 
 /** Speeds in km/h by road class where a way has no usable `maxspeed`; classes not listed carry no cars. */
 const CLASS_SPEEDS_KMH: Readonly<Record<string, number>> = {
@@ -283,13 +284,13 @@ export function loadRoadNetwork(file: string): RoadNetwork {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describeError(error);
     throw new RoadNetworkError(`Road network ${file} could not be read: ${reason}`);
   }
   try {
     return buildRoadNetwork(parsed);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describeError(error);
     throw new RoadNetworkError(`Road network ${file} is not usable: ${reason}`);
   }
 }

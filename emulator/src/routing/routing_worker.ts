@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { unpackRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
 import { Router, SearchDeadlineError } from './router.ts';
 import { OsrmError, RoutingEngine, type OsrmService, type Point } from './engine.ts';
+import { describeError } from '../errors.ts';
 
 export interface RoutingJob {
   id: number;
@@ -48,7 +49,7 @@ parentPort!.on('message', (job: RoutingJob) => {
       body = { code: 'Timeout', message: error.message };
     } else {
       status = 500;
-      body = { code: 'InternalError', message: error instanceof Error ? error.message : String(error) };
+      body = { code: 'InternalError', message: describeError(error) };
     }
   }
   const bytes = encoder.encode(JSON.stringify(body));

@@ -4,6 +4,7 @@ import { allowAllDatabase, allowAllStorage, type DatabaseAccessPolicy, type Stor
 import { parseDatabaseRules, type DatabaseRules } from './database_rules.ts';
 import { parseStorageRules, type StorageRules } from './storage_rules.ts';
 import { DEFAULT_MAIL_DOMAIN_SUFFIX, withDatabaseMailDomain, withStorageMailDomain } from '../../../firebase/mail_domain.mjs';
+import { describeError } from '../errors.ts';
 
 export { DEFAULT_MAIL_DOMAIN_SUFFIX };
 
@@ -20,7 +21,7 @@ function readRulesFile(file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (error) {
-    throw new Error(`Cannot read rules file ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Cannot read rules file ${file}: ${describeError(error)}`);
   }
 }
 

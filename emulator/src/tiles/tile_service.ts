@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import type { HttpRoute } from '../http_util.ts';
 import type { PackedRoadNetwork } from '../routing/road_graph.ts';
 import { TILE_FORMAT, TILE_MAX_ZOOM } from './vector_tiles.ts';
+import { describeError } from '../errors.ts';
 
 export class MapTilesError extends Error {}
 
@@ -27,7 +28,7 @@ export function checkPmtilesFile(file: string): void {
       closeSync(fd);
     }
   } catch (error) {
-    throw new MapTilesError(`Map tiles ${file} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new MapTilesError(`Map tiles ${file} could not be read: ${describeError(error)}`);
   }
   if (header.subarray(0, 7).toString('latin1') !== 'PMTiles' || header[7] !== 3) {
     throw new MapTilesError(`Map tiles ${file} is not a PMTiles archive (version 3); see the README, "Maps", for where to get one.`);
@@ -230,7 +231,7 @@ export class TileService {
     try {
       body = await this.tile(z, x, y);
     } catch (error) {
-      this.log(`Map tile ${z}/${x}/${y} could not be cut: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`Map tile ${z}/${x}/${y} could not be cut: ${describeError(error)}`);
       res.writeHead(503, { 'Content-Type': 'text/plain' }).end('The tile could not be made');
       return true;
     }

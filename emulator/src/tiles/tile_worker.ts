@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PackedRoadNetwork } from '../routing/road_graph.ts';
 import { VectorTiles } from './vector_tiles.ts';
+import { describeError } from '../errors.ts';
 
 export interface TileJob {
   id: number;
@@ -17,6 +18,6 @@ parentPort!.on('message', ({ id, z, x, y }: TileJob) => {
     const body = new Uint8Array(tiles.tile(z, x, y));
     parentPort!.postMessage({ id, body }, [body.buffer as ArrayBuffer]);
   } catch (error) {
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    parentPort!.postMessage({ id, error: describeError(error) });
   }
 });

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { forEachReport, ordersOf, reportText, SocketProcess } from '../src/database/socket_front.ts';
+import { forEachReport, ordersOf, reportText } from '../src/database/socket_channel.ts';
+import { SocketProcess } from '../src/database/socket_process.ts';
 import { DEFAULT_DATABASE_LIMITS } from '../src/database/limits.ts';
 import { startTestServices, type TestServices } from './support.ts';
 import { RawClient } from './raw_client.ts';
@@ -22,7 +23,7 @@ function socketProcesses(): number[] {
   );
   return children.filter((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('socket_process');
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('socket_child');
     } catch {
       return false;
     }

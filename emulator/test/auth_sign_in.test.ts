@@ -1,0 +1,102 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { defaultLockout, defaultPasswordWork, MINUTE, newEmail, PASSWORD, useAuthServices } from './auth_support.ts';
+
+const fixture = useAuthServices();
+const { freshAuth, signedUpUser, identityToolkit, refreshWith, advanceServerClock } = fixture;
+
+describe('sign-in and tokens', () => {
+  it('signs in with the e-mail in any case, as the same user', async () => {
+    const { user, email } = await signedUpUser();
+    const auth = freshAuth();
+    const credential = await signInWithEmailAndPassword(auth, email.toUpperCase(), PASSWORD);
+    expect(credential.user.uid).toBe(user.uid);
+    await signOut(auth);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('refreshes the ID token under the same, stable refresh token and keeps the sign-in time', async () => {
+    const { user } = await signedUpUser();
+    const first = await user.getIdTokenResult();
+    const refreshToken = user.refreshToken;
+    const second = await user.getIdTokenResult(true);
+    expect(second.token).not.toBe(first.token);
+    expect(user.refreshToken).toBe(refreshToken);
+    expect(second.claims.sub).toBe(user.uid);
+    expect(second.authTime).toBe(first.authTime);
+    expect((await refreshWith(refreshToken)).status).toBe(200);
+  });
+
+  it('refuses ID tokens it did not sign', async () => {
+    const { user } = await signedUpUser();
+    const [header, payload] = (await user.getIdToken()).split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const forged = Buffer.from(JSON.stringify({ ...claims, dispatcher: true })).toString('base64url');
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
+    for (const idToken of [`${header}.${forged}.${(await user.getIdToken()).split('.')[2]}`, unsigned]) {
+      const { status, body } = await identityToolkit('accounts:lookup', { idToken });
+      expect(status).toBe(400);
+      expect(body.error?.message).toBe('INVALID_ID_TOKEN');
+    }
+  });
+});
+
+describe('sign-in errors the SDK turns into its codes', () => {
+  const cases: Array<{ name: string; attempt: (existingEmail: string) => Promise<unknown>; code: string; message?: RegExp }> = [
+    { name: 'sign-in with a malformed address', attempt: () => signInWithEmailAndPassword(freshAuth(), 'no-at-sign', PASSWORD), code: 'auth/invalid-email' },
+    { name: 'sign-in to an unknown address', attempt: () => signInWithEmailAndPassword(freshAuth(), newEmail(), PASSWORD), code: 'auth/user-not-found' },
+    { name: 'sign-in with a wrong password', attempt: (email) => signInWithEmailAndPassword(freshAuth(), email, 'wrong-secret'), code: 'auth/wrong-password' },
+  ];
+  let existingEmail: string;
+  beforeAll(async () => {
+    existingEmail = (await signedUpUser()).email;
+  });
+
+  it.each(cases)('$name gives $code', async ({ attempt, code, message }) => {
+    const failure = attempt(existingEmail);
+    await expect(failure).rejects.toMatchObject({ code });
+    if (message) await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('guessing', () => {
+  it('refuses every sign-in of an account after repeated wrong passwords, until the window has passed', async () => {
+    fixture.authService.settings.lockout = { ...defaultLockout, maxFailures: 3 };
+    const { email } = await signedUpUser();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await expect(signInWithEmailAndPassword(freshAuth(), email, 'wrong-secret')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    }
+    await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    // Other accounts are not affected.
+    const { email: otherEmail } = await signedUpUser();
+    await expect(signInWithEmailAndPassword(freshAuth(), otherEmail, PASSWORD)).resolves.toBeDefined();
+
+    advanceServerClock(5 * MINUTE + 1000);
+    await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).resolves.toBeDefined();
+  });
+
+  it('counts parallel guesses before their checks, so a burst gets no more checks than the limit', async () => {
+    fixture.authService.settings.lockout = { ...defaultLockout, maxFailures: 5 };
+    const { email } = await signedUpUser();
+    const guesses = await Promise.all(
+      Array.from({ length: 60 }, () => identityToolkit('accounts:signInWithPassword', { email, password: 'wrong-secret', returnSecureToken: true })),
+    );
+    const messages = guesses.map((guess) => guess.body.error?.message ?? 'signed in');
+    expect(messages.filter((message) => message === 'INVALID_PASSWORD').length).toBeLessThanOrEqual(5);
+    expect(messages.filter((message) => message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')).length).toBeGreaterThanOrEqual(55);
+  });
+
+  it('bounds the password work of a burst for the whole service and refuses what cannot wait', async () => {
+    const accounts = Array.from({ length: 8 }, (_, i) => ({ email: `burst${i}.${Date.now()}@corvane.test`, password: PASSWORD }));
+    await fixture.services.admin('seed', { accounts });
+    fixture.authService.settings.passwordWork = { maxConcurrent: 1, maxWaiting: 2, maxWaitingPerAddress: 2 };
+    const burst = await Promise.all(accounts.map(({ email }) => identityToolkit('accounts:signInWithPassword', { email, password: PASSWORD, returnSecureToken: true })));
+    const refused = burst.filter((answer) => answer.body.error?.message?.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER'));
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(burst.length - refused.length).toBeGreaterThanOrEqual(3);
+    // Refused attempts were never checked: they do not count towards the lockout.
+    fixture.authService.settings.passwordWork = defaultPasswordWork;
+    const { email } = accounts[burst.indexOf(refused[0])];
+    expect((await identityToolkit('accounts:signInWithPassword', { email, password: PASSWORD, returnSecureToken: true })).status).toBe(200);
+  });
+});
