@@ -1,20 +1,10 @@
-// What the sign-in and registration screens share: their card with its red header band, the labelled fields,
-// and the form tests' measures.
+// What the sign-in and registration screens share: their card with its red header band and the labelled fields
+// (their checks are core/utils/validators.ts).
 import { useId, type ReactNode } from 'react';
 import type { JSX } from '@ionic/core/components';
 import { IonIcon } from '../toolkit/ion_icon';
 import { IonInput } from '../toolkit/ion_input';
 import './auth_form.css';
-
-/** The shortest password the forms let through, in characters after trimming. */
-export const MIN_PASSWORD_LENGTH = 6;
-
-/** Length in characters (code points), as the driver counts them. */
-export function characterCount(text: string): number {
-  return [...text].length;
-}
-
-
 
 export function AuthCard({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
   return (

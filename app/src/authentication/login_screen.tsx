@@ -14,7 +14,8 @@ import { useScreenState } from '../state/use_screen_state';
 import { TEXTS } from '../texts';
 import { AUTH_TEXTS, authErrorText } from './auth_texts';
 import { IonButton } from '../toolkit/ion_button';
-import { AuthCard, AuthField, AuthLogo, characterCount, MIN_PASSWORD_LENGTH } from './auth_form';
+import { AuthCard, AuthField, AuthLogo } from './auth_form';
+import { hasCharacters, hasMailDomain, MIN_PASSWORD_LENGTH } from '../core/utils/validators';
 
 /** The authentication service's refusals the sign-in screen explains; any other shows "Something went wrong". */
 export const SIGN_IN_ERROR_CODES = ['invalid-email', 'user-not-found', 'invalid-credential', 'wrong-password', 'network-request-failed'] as const;
@@ -54,12 +55,11 @@ export class _LoginScreenState extends TranslatedScreenState {
 
   /** Tests the fields in order; the first that fails is reported alone. */
   async signInFormValidation(): Promise<void> {
-    // As typed, case-sensitive, anywhere in the text: the service has the last word on the address.
-    if (!this._emailController.includes(this.services.settings.mailDomainSuffix)) {
+    if (!hasMailDomain(this._emailController, this.services.settings.mailDomainSuffix)) {
       this._show(this.t(...AUTH_TEXTS.invalidEmailForm));
       return;
     }
-    if (characterCount(this._passwordController.trim()) < MIN_PASSWORD_LENGTH) {
+    if (!hasCharacters(this._passwordController, MIN_PASSWORD_LENGTH)) {
       this._show(this.t(...AUTH_TEXTS.passwordTooShort));
       return;
     }

@@ -1,7 +1,7 @@
 // The registration screen: a new driver's account, optional picture and profile record, then the home screen.
 import { useEffect, useState } from 'react';
 import { callOutline, camera, carOutline, lockClosedOutline, mailOutline, person, personOutline } from './form_icons';
-import { BLOCK_STATUS_UNBLOCKED, paths, TEXT_LIMITS, type DriverRecord } from '@corvane/schema';
+import { BLOCK_STATUS_UNBLOCKED, paths, type DriverRecord } from '@corvane/schema';
 import { createAccount, deleteSignedInAccount, sendVerificationEmail, signOut } from '../cloud/auth';
 import { showLoadingDialog } from '../components/loading_dialog';
 import { ScreenFrame } from '../components/screen_frame';
@@ -16,14 +16,13 @@ import { TEXTS } from '../texts';
 import { AUTH_TEXTS, authErrorText } from './auth_texts';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
-import { AuthCard, AuthField, characterCount, MIN_PASSWORD_LENGTH } from './auth_form';
+import { AuthCard, AuthField } from './auth_form';
+import { FIELD_LIMITS, hasCharacters, hasMailDomain, MIN_NAME_LENGTH, MIN_PASSWORD_LENGTH, MIN_PHONE_LENGTH } from '../core/utils/validators';
 import './signup_screen.css';
 
 /** The authentication service's refusals the registration screen explains; any other shows "Something went wrong". */
 export const REGISTRATION_ERROR_CODES = ['invalid-email', 'email-already-in-use', 'weak-password', 'network-request-failed'] as const;
 
-export const MIN_NAME_LENGTH = 4;
-export const MIN_PHONE_LENGTH = 10;
 
 /** What the picker is asked for: at most 512 pixels wide, JPEG quality 70. */
 export const PROFILE_IMAGE_PICK: ImagePickOptions = { maxWidth: 512, imageQuality: 70 };
@@ -81,20 +80,19 @@ export class _SignupScreenState extends TranslatedScreenState {
   /** Tests the fields in order; the first that fails is reported alone. The vehicle number may be empty. */
   async signUpFormValidation(): Promise<void> {
     const password = this._passwordController.trim();
-    if (characterCount(this._nameController.trim()) < MIN_NAME_LENGTH) {
+    if (!hasCharacters(this._nameController, MIN_NAME_LENGTH)) {
       this._show(this.t('Your name must be atleast 4 or more characters.', 'නම අකුරු 4කට වැඩි විය යුතුයි.', 'பெயர் குறைந்தது 4 எழுத்துகள் இருக்க வேண்டும்.'));
       return;
     }
-    if (characterCount(this._phoneController.trim()) < MIN_PHONE_LENGTH) {
+    if (!hasCharacters(this._phoneController, MIN_PHONE_LENGTH)) {
       this._show(this.t('Your phone number must be atleast 10 or more characters.', 'දුරකථන අංකය අංක 10ක් විය යුතුයි.', 'தொலைபேசி எண் குறைந்தது 10 இலக்கங்கள் இருக்க வேண்டும்.'));
       return;
     }
-    // As typed, case-sensitive, anywhere in the text: the service has the last word on the address.
-    if (!this._emailController.includes(this.services.settings.mailDomainSuffix)) {
+    if (!hasMailDomain(this._emailController, this.services.settings.mailDomainSuffix)) {
       this._show(this.t(...AUTH_TEXTS.invalidEmailForm));
       return;
     }
-    if (characterCount(password) < MIN_PASSWORD_LENGTH) {
+    if (!hasCharacters(password, MIN_PASSWORD_LENGTH)) {
       this._show(this.t(...AUTH_TEXTS.passwordTooShort));
       return;
     }
@@ -262,7 +260,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               inputmode="text"
               autocomplete="name"
               autocapitalize="words"
-              maxLength={TEXT_LIMITS.driverName}
+              maxLength={FIELD_LIMITS.driverName}
               {...field('_nameController')}
             />
             <AuthField
@@ -271,7 +269,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               icon={callOutline}
               inputmode="tel"
               autocomplete="tel"
-              maxLength={TEXT_LIMITS.phone}
+              maxLength={FIELD_LIMITS.phone}
               {...field('_phoneController')}
             />
             <AuthField
@@ -280,7 +278,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               icon={carOutline}
               inputmode="text"
               autocapitalize="characters"
-              maxLength={TEXT_LIMITS.vehicleNumber}
+              maxLength={FIELD_LIMITS.vehicleNumber}
               {...field('_vehicleNumberController')}
             />
             <AuthField
@@ -289,7 +287,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               icon={mailOutline}
               inputmode="email"
               autocomplete="email"
-              maxLength={TEXT_LIMITS.email}
+              maxLength={FIELD_LIMITS.email}
               {...field('_emailController')}
             />
             <AuthField

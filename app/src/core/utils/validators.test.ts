@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateEmailPresent, Validators } from './validators';
+import { FIELD_LIMITS, hasCharacters, hasMailDomain, MIN_PASSWORD_LENGTH, validateEmailPresent, Validators } from './validators';
 
 const PHONE_INVALID = 'Please enter a valid phone number (e.g., 0771234567)';
 const VEHICLE_INVALID = 'Please enter a valid vehicle number (e.g., ABC-1234)';
@@ -12,6 +12,8 @@ describe('Validators', () => {
     ['  0771234567  ', undefined],
     ['77 123 4567', PHONE_INVALID],
     ['+94 077 123 4567', PHONE_INVALID],
+    // Valid digits, but longer than the database takes with its separators.
+    [`077${' '.repeat(FIELD_LIMITS.phone)}1234567`, `Phone number must be at most ${FIELD_LIMITS.phone} characters`],
     ['0771234567x', PHONE_INVALID],
     ['   ', 'Phone number is required'],
     [undefined, 'Phone number is required'],
@@ -27,6 +29,7 @@ describe('Validators', () => {
     ['A-1234', VEHICLE_INVALID],
     ['ABC-123', VEHICLE_INVALID],
     ['ABCDEF1234', VEHICLE_INVALID],
+    [`AB${'-'.repeat(FIELD_LIMITS.vehicleNumber)}1234`, `Vehicle number must be at most ${FIELD_LIMITS.vehicleNumber} characters`],
     ['', 'Vehicle number is required'],
   ])('vehicle number %j gives %j', (vehicleNumber, message) => {
     expect(Validators.validateVehicleNumber(vehicleNumber)).toBe(message);
@@ -40,6 +43,8 @@ describe('Validators', () => {
     ['1Nimal', 'Name contains invalid characters'],
     ["Nimal O'Neil-Perera", undefined],
     ['A. Perera', undefined],
+    [` ${'a'.repeat(FIELD_LIMITS.driverName)} `, undefined],
+    ['a'.repeat(FIELD_LIMITS.driverName + 1), `Name must be at most ${FIELD_LIMITS.driverName} characters`],
     ['', 'Name is required'],
   ])('name %j gives %j', (name, message) => {
     expect(Validators.validateName(name)).toBe(message);
@@ -81,5 +86,25 @@ describe('Validators', () => {
     ['Abcdefg1', 'Abcdefg1', undefined],
   ])('confirmation %j of %j gives %j', (confirmation, password, message) => {
     expect(Validators.validatePasswordConfirmation(confirmation, password)).toBe(message);
+  });
+
+  it.each([
+    ['driver@corvane.org', true],
+    ['  driver@corvane.org.lk  ', true],
+    ['driver@CORVANE.org', false],
+    ['driver@corvane.com', false],
+  ])('sign-in and registration: %j has the mail domain @corvane.org: %j', (email, expected) => {
+    expect(hasMailDomain(email, '@corvane.org')).toBe(expected);
+  });
+
+  it.each([
+    ['abcdef', true],
+    ['  abcde  ', false],
+    // Characters as the driver counts them: six Sinhala letters, six emoji of two code units each.
+    ['කඛගඝඞච', true],
+    ['😀😀😀', false],
+    ['😀😀😀😀😀😀', true],
+  ])('sign-in and registration: password %j is long enough: %j', (password, expected) => {
+    expect(hasCharacters(password, MIN_PASSWORD_LENGTH)).toBe(expected);
   });
 });

@@ -1,7 +1,51 @@
-// The field rules of the profile form. Each takes the field's text (possibly absent) and gives the message of the
-// first check that fails, or nothing when the value is acceptable. The messages are English in every language.
+// The field checks of the forms: the measures the sign-in and registration screens test (each screen says its own
+// message), the profile form's rules (`Validators`), and the longest texts the database takes (`FIELD_LIMITS`).
+import { TEXT_LIMITS } from '@corvane/schema';
+
+/**
+ * The longest text of each field the access rules take from a driver, in UTF-16 code units as the rules count
+ * them (the schema's limits): the forms stop there, so nothing the driver typed is refused.
+ */
+export const FIELD_LIMITS = TEXT_LIMITS;
+export type LimitedField = keyof typeof FIELD_LIMITS;
+
+/** Whether `text` (as it will be written) fits its field's limit. */
+export function withinLimit(field: LimitedField, text: string): boolean {
+  return text.length <= FIELD_LIMITS[field];
+}
+
+/** Length in characters (code points), as the driver counts them. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** The sign-in and registration forms' shortest password, and registration's shortest name and phone number. */
+export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_NAME_LENGTH = 4;
+export const MIN_PHONE_LENGTH = 10;
+
+/** Whether `text`, trimmed, has at least `minimum` characters (the sign-in and registration measures). */
+export function hasCharacters(text: string, minimum: number): boolean {
+  return characterCount(text.trim()) >= minimum;
+}
+
+/**
+ * The sign-in and registration forms' e-mail test: the organisation's mail-domain suffix anywhere in the text as
+ * typed, case-sensitive. The authentication service has the last word on the address.
+ */
+export function hasMailDomain(email: string, mailDomainSuffix: string): boolean {
+  return email.includes(mailDomainSuffix);
+}
+
+// The profile form's rules. Each takes the field's text (possibly absent) and gives the message of the first check
+// that fails, or nothing when the value is acceptable. The messages are English in every language.
 
 export type ValidationResult = string | undefined;
+
+/** The message of a field's text, trimmed as it is written, that is longer than the database takes. */
+function tooLong(field: LimitedField, label: string, value: string): ValidationResult {
+  return withinLimit(field, value.trim()) ? undefined : `${label} must be at most ${FIELD_LIMITS[field]} characters`;
+}
 
 const NAME_PATTERN = /^[a-zA-Z][a-zA-Z\s.\-']+$/;
 const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -18,7 +62,7 @@ export const Validators = {
     const name = value.trim();
     if (name.length < 2) return 'Name must be at least 2 characters';
     if (!NAME_PATTERN.test(name)) return 'Name contains invalid characters';
-    return undefined;
+    return tooLong('driverName', 'Name', name);
   },
 
   validateEmail(value: string | null | undefined): ValidationResult {
@@ -32,7 +76,7 @@ export const Validators = {
     if (isBlank(value)) return 'Phone number is required';
     const digits = value.replace(PHONE_SEPARATORS, '');
     if (!LOCAL_PHONE.test(digits) && !INTERNATIONAL_PHONE.test(digits)) return 'Please enter a valid phone number (e.g., 0771234567)';
-    return undefined;
+    return tooLong('phone', 'Phone number', value);
   },
 
   /** Upper-cased, blanks and hyphens ignored: two to five letters, then four digits. */
@@ -40,7 +84,7 @@ export const Validators = {
     if (isBlank(value)) return 'Vehicle number is required';
     const cleaned = value.trim().toUpperCase().replace(/\s+/g, ' ').replace(/[\s-]/g, '');
     if (!VEHICLE_NUMBER_PATTERN.test(cleaned)) return 'Please enter a valid vehicle number (e.g., ABC-1234)';
-    return undefined;
+    return tooLong('vehicleNumber', 'Vehicle number', value);
   },
 
   /** The new password, untrimmed: empty is accepted (the change is optional). */
