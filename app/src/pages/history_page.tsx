@@ -2,7 +2,7 @@
 // card, search, status filters, a card per trip and a details sheet from which an unfinished or cancelled trip is
 // driven again. One subscription follows the history for the life of the screen; each drawing derives the list
 // from its latest value (parsed once per value), and only "Retry" and pull-to-refresh subscribe again.
-import { openNavigationPage, type NavigationOpener } from './open_navigation';
+import { driveTrip, openNavigationPage, type NavigationOpener } from './open_navigation';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import {
   alertCircleOutline,
@@ -29,9 +29,9 @@ import {
   timer,
   timerOutline,
 } from 'ionicons/icons';
-import { isJsonObject, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
+import { paths } from '@corvane/schema';
 import type { ValueSnapshot } from '../cloud/cloud_services';
-import { ANSWER_WAIT_MS, type OutboxLabel } from '../cloud/outbox';
+import { ANSWER_WAIT_MS } from '../cloud/outbox';
 import { DraggableSheet, type SheetHeights } from '../components/draggable_sheet';
 import { languageTag, ScreenFrame } from '../components/screen_frame';
 import { VirtualList } from '../components/virtual_list';
@@ -39,11 +39,12 @@ import { sideMenuLeading } from '../components/side_menu_button';
 import { AppDateUtils } from '../core/utils/date_utils';
 import { shownErrorText } from '../errors';
 import { CommonMethods } from '../methods/common_methods';
-import { Assignment } from '../models/assignment';
+import type { Assignment } from '../models/assignment';
 import { Trip } from '../models/trip_model';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import { HistorySearch, type HistoryContent, type TripFilter, type TripStatistics } from '../services/history_search';
 import { signedInUser } from '../services/presence_service';
+import { canResumeTrip, openingStep, resumeDecision } from '../services/trip_opening';
 import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState, type Release } from '../state/screen_state';
 import { TEXTS } from '../texts';
@@ -67,8 +68,7 @@ export type HistoryStream =
 
 /** The statuses a trip can be driven again from. */
 export function _canResumeTrip(trip: Pick<Trip, 'status'>): boolean {
-  const status = trip.status.trim().toLowerCase();
-  return status === 'in_progress' || status === 'accepted' || status === 'cancelled';
+  return canResumeTrip(trip.status);
 }
 
 export type BadgeColor = 'green' | 'blue' | 'orange' | 'red';
@@ -101,8 +101,7 @@ export function statusBadgeOf(status: string, t: TextPicker): StatusBadge {
   }
 }
 
-/** What the driver is told if a resume kept on the device is refused when it is sent later. */
-export const RESUME_OUTBOX_LABEL: OutboxLabel = ['Resuming the trip', 'ගමන නැවත ආරම්භ කිරීම', 'பயணத்தை மீண்டும் தொடங்குதல்'];
+export { RESUME_OUTBOX_LABEL } from '../services/trip_opening';
 
 /** How long the refresh indicator stays after a pull. */
 export const REFRESH_INDICATOR_MS = 500;
@@ -256,19 +255,18 @@ export class _HistoryPageState extends TranslatedScreenState {
     });
     let assignment: Assignment;
     try {
-      const record = await this.services.cloud.readOnce(paths.transferRequest(trip.id));
-      if (!record.exists || !isJsonObject(record.value)) {
+      const decision = resumeDecision(trip.id, await this.services.cloud.readOnce(paths.transferRequest(trip.id)));
+      if (decision.kind === 'notFound') {
         this._endResume(this.t('Trip not found', 'ගමන හමු වුණේ නැහැ', 'பயணம் கிடைக்கவில்லை'));
         return;
       }
-      const rawStatus = record.value.status;
-      const status = rawStatus === undefined || rawStatus === null ? undefined : String(rawStatus).trim().toLowerCase();
-      if (status === 'completed') {
+      if (decision.kind === 'completed') {
         this._endResume(this.t('This trip cannot be resumed', 'මෙම ගමන නැවත ආරම්භ කළ නොහැක', 'இந்த பயணத்தை மீண்டும் தொடங்க முடியாது'));
         return;
       }
-      assignment = Assignment.fromJson(trip.id, { ...record.value });
-      const sending = this._tripHistory.recordStep(assignment, driverId, transferTransitions.resume(), { resumedAt: serverTimestamp }, 'in_progress', RESUME_OUTBOX_LABEL);
+      assignment = decision.assignment;
+      const step = openingStep('resume')!;
+      const sending = this._tripHistory.recordStep(assignment, driverId, step.requestMove, step.extra, 'in_progress', step.label);
       // Without a connection the resume is kept on the phone and goes on its own; guidance opens all the same.
       if ((await sending.settled(ANSWER_WAIT_MS)) === 'kept' && this.mounted) this._commonMethods.displaySnackBar(this.t(...TEXTS.keptForLater));
     } catch (error) {
@@ -282,7 +280,7 @@ export class _HistoryPageState extends TranslatedScreenState {
     });
     sheet.close();
     try {
-      await this._openNavigation(this.services.navigator, assignment);
+      await driveTrip(this.services.navigator, assignment, this._openNavigation);
     } catch (error) {
       // The navigation screen's code could not be loaded (say the network went while it was fetched).
       this.services.reportUnexpected('Failed to start navigation: ', error);

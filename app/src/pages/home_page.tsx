@@ -5,7 +5,7 @@
 // (services/assignment_intake.ts); this state carries them out.
 import { useState } from 'react';
 import { layersOutline, locate, location } from 'ionicons/icons';
-import { paths, serverTimestamp, transferTransitions } from '@corvane/schema';
+import { paths, transferTransitions } from '@corvane/schema';
 import type { ValueSnapshot } from '../cloud/cloud_services';
 import { ANSWER_WAIT_MS, mergeWrite, type OutboxLabel } from '../cloud/outbox';
 import type { SignedInUser } from '../cloud/auth';
@@ -20,7 +20,6 @@ import { shownErrorText } from '../errors';
 import { CommonMethods } from '../methods/common_methods';
 import type { Assignment } from '../models/assignment';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
-import type { NavigationExitResult } from './navigation_page';
 import type { ConnectivityKind } from '../platform/connectivity';
 import type { DevicePositionFix } from '../platform/location';
 import type { MapSettings } from '@corvane/maps';
@@ -31,12 +30,13 @@ import { alertFeedbackOf, SOUND_NOTICE_TEXT, type AlertFeedback } from '../servi
 import { IssueReportService } from '../services/issue_report_service';
 import { PresenceService, signedInUser } from '../services/presence_service';
 import { TripHistoryService } from '../services/trip_history_service';
+import { openingStep, tripGuidanceOf } from '../services/trip_opening';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { IonIcon } from '../toolkit/ion_icon';
 import { TEXTS, type TextTriple } from '../texts';
 import { HomeMap } from './home_map';
-import { openNavigationPage, type NavigationOpener } from './open_navigation';
+import { driveTrip, openNavigationPage, type NavigationOpener } from './open_navigation';
 import './home_page.css';
 
 /** Some connection exists when any kind other than "none" is reported. */
@@ -50,9 +50,6 @@ export const MAP_TYPE_MENU: ReadonlyArray<{ type: MapType; label: TextTriple }> 
   { type: 'satellite', label: ['Satellite', 'චන්ද්‍රිකා', 'சாடலைட்'] },
   { type: 'terrain', label: ['Terrain', 'භූමි', 'பரப்பு'] },
 ];
-
-/** The results with which the navigation screen ends a trip; any other (none) keeps the assignment. */
-export const FINAL_NAVIGATION_RESULTS: readonly NavigationExitResult[] = ['completed', 'cancelled'];
 
 export type { NavigationOpener };
 
@@ -160,7 +157,21 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
     this.own(() => this._presence.dispose());
     // What an earlier visit kept on the phone and never got to the database goes now (once per sign-in).
     this.services.outbox.replay().catch(this.reportUncaught);
+    this._followTripGuidance();
     this._didChangeDependencies();
+  }
+
+  /**
+   * Every navigation screen of the stack, whichever screen opened it (this one, or the history's resume), is the
+   * driver's own trip to the intake: it is followed as the current one, and its end is no withdrawal.
+   */
+  private _followTripGuidance(): void {
+    this.own(
+      tripGuidanceOf(this.services.navigator).listen({
+        opened: (assignment) => void this._dispatch({ type: 'navigationOpened', assignment }),
+        closed: (assignment, ended) => this._dispatch({ type: 'navigationClosed', key: assignment.key, final: ended }),
+      }),
+    );
   }
 
   /** The screen's environment changed (also once right after the start): language and map style again. */
@@ -516,12 +527,13 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
    * a connection the step is kept on the phone and guidance opens all the same.
    */
   async _startTrip(assignment: Assignment): Promise<void> {
+    const step = openingStep('start')!;
     try {
       const driverId = this._signedInUser()?.uid;
       if (!driverId) {
-        await this.services.cloud.merge(paths.transferRequest(assignment.key), transferTransitions.start());
+        await this.services.cloud.merge(paths.transferRequest(assignment.key), step.requestMove);
       } else {
-        const sending = this.tripHistory.recordStep(assignment, driverId, transferTransitions.start(), { startedAt: serverTimestamp }, 'in_progress');
+        const sending = this.tripHistory.recordStep(assignment, driverId, step.requestMove, step.extra, 'in_progress', step.label);
         if ((await sending.settled(ANSWER_WAIT_MS)) === 'kept') this._showSnackBar(this.t(...TEXTS.keptForLater));
       }
       this._alertFeedback.confirmAction();
@@ -533,14 +545,12 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
     return this._dispatch({ type: 'startWritten' });
   }
 
-  /** The navigation screen over this one; its result ends the trip or keeps the assignment. */
+  /**
+   * The navigation screen over this one; its result ends the trip or keeps the assignment (the intake hears both
+   * through the stack's trip guidance, as for a trip opened over another screen).
+   */
   private async _navigate(assignment: Assignment): Promise<void> {
-    let result: unknown;
-    try {
-      result = await this._openNavigation(this.services.navigator, assignment);
-    } finally {
-      await this._dispatch({ type: 'navigationClosed', final: FINAL_NAVIGATION_RESULTS.some((final) => final === result) });
-    }
+    await driveTrip(this.services.navigator, assignment, this._openNavigation);
   }
 
   // ----- app updates

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths, serverTimestamp, VEHICLE_ISSUE_KINDS } from '@corvane/schema';
+import { paths, serverTimestamp, transferTransitions, VEHICLE_ISSUE_KINDS } from '@corvane/schema';
 import { ISSUE_TYPES } from '../components/issue_report_sheet';
 import { Assignment } from '../models/assignment';
 import { FakePreferenceStore } from '../platform/preferences';
@@ -9,6 +9,8 @@ import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { ScreenState } from '../state/screen_state';
 import { defineScreen } from '../navigator/navigator';
 import { createTestServices, openScreen } from '../testing/test_services';
+import { Trip } from '../models/trip_model';
+import { HistoryPage } from './history_page';
 import { HomePage, type NavigationOpener } from './home_page';
 import { alertKeys, COLOMBO, emitPosition, openHome, pendingRequest, read, requestPath, seedDriver, topAlert, waitUntil } from '../testing/home_world';
 
@@ -114,6 +116,33 @@ describe('Start Navigation', () => {
     navigation.close('cancelled');
     await pressing;
     await waitUntil(() => alertKeys(state).join() === 'r2');
+  });
+});
+
+describe('a trip resumed from the history over the home screen', () => {
+  it.each<[string, unknown, string | undefined, boolean]>([
+    // how guidance closed, its result, then the home screen's current assignment and whether it is under way
+    ['completed', 'completed', undefined, false],
+    ['left by the back action', undefined, 'r1', true],
+  ])('is the driver\'s own: the home screen follows it and says nothing of a withdrawal when it is %s', async (_name, result, current, underWay) => {
+    const { services, driverId } = await seedDriver(cloud, { requests: (id) => ({ r1: { ...pendingRequest(id), status: 'cancelled', cancelledAt: 1 } }) });
+    const { state: home, map } = await openHome(services);
+    await emitPosition(services, COLOMBO);
+    const history = openScreen(services, HistoryPage(), { name: '/history' });
+    const navigation = fakeNavigation();
+    history._openNavigation = navigation.open;
+    const trip = Trip.fromJson('r1', { status: 'cancelled' });
+    const resuming = history._resumeTripFromHistory(history._showTripDetails(trip), trip);
+    await waitUntil(() => navigation.opened.length === 1 && home._currentAssignment?.key === 'r1');
+    // The navigation screen writes the trip's end before it closes; the home screen's query sees it first.
+    if (result === 'completed') {
+      await services.cloud.mergeAll(TripHistoryService.stepMerges(Assignment.fromJson('r1', pendingRequest(driverId)), driverId, transferTransitions.complete(), { completedAt: serverTimestamp }, 'completed'));
+      await pause();
+    }
+    navigation.close(result);
+    await resuming;
+    await pause();
+    expect([services.messageBar.shown, home._currentAssignment?.key, home._tripUnderWay, map.markers.size > 0]).toEqual([[], current, underWay, underWay]);
   });
 });
 

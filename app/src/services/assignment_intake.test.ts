@@ -46,6 +46,8 @@ const setups: Record<string, IntakeEvent[]> = {
   starting: [requests(accepted1), { type: 'startPressed' }],
   navigating: [requests(accepted1), { type: 'startPressed' }, { type: 'startWritten' }],
   underWay: [requests(underWay1)],
+  /** A trip driven again from the history while this screen was free (its value may come before or after). */
+  resumedElsewhere: [requests(underWay1), { type: 'navigationOpened', assignment: underWay1 }],
 };
 
 function intakeIn(setup: keyof typeof setups): AssignmentIntake {
@@ -85,8 +87,18 @@ describe('AssignmentIntake', () => {
     ['starting', 'the start written', { type: 'startWritten' }, 'navigating r1', ['openNavigation r1']],
     ['starting', 'the start refused', { type: 'startFailed' }, 'assigned r1', []],
     ['underWay', 'Continue navigation', { type: 'startPressed' }, 'navigating r1', ['openNavigation r1 resumed']],
-    ['navigating', 'closed without a result', { type: 'navigationClosed', final: false }, 'assigned r1 under way', []],
-    ['navigating', 'completed or cancelled', { type: 'navigationClosed', final: true }, 'free', ['clearAssignment']],
+    ['navigating', 'closed without a result', { type: 'navigationClosed', key: 'r1', final: false }, 'assigned r1 under way', []],
+    ['navigating', 'completed or cancelled', { type: 'navigationClosed', key: 'r1', final: true }, 'free', ['clearAssignment']],
+    // A trip opened over another screen (resumed from the history) is the driver's own.
+    ['navigating', 'its own opening announced', { type: 'navigationOpened', assignment: accepted1 }, 'navigating r1', []],
+    ['free', 'a trip resumed elsewhere', { type: 'navigationOpened', assignment: underWay1 }, 'navigating r1', ['showAssignment r1']],
+    ['underWay', 'a trip under way resumed elsewhere', { type: 'navigationOpened', assignment: underWay1 }, 'navigating r1', []],
+    ['assigned', 'another trip resumed elsewhere', { type: 'navigationOpened', assignment: request('r2', 'in_progress') }, 'assigned r1', []],
+    ['resumedElsewhere', 'its request completed there', requests(request('r1', 'completed')), 'navigating r1', []],
+    ['resumedElsewhere', 'its request cancelled there', requests(request('r1', 'cancelled')), 'navigating r1', []],
+    ['resumedElsewhere', 'its guidance ended', { type: 'navigationClosed', key: 'r1', final: true }, 'free', ['clearAssignment']],
+    ['resumedElsewhere', 'its guidance left by back', { type: 'navigationClosed', key: 'r1', final: false }, 'assigned r1 under way', []],
+    ['navigating', 'another trip\'s guidance closed', { type: 'navigationClosed', key: 'r2', final: true }, 'navigating r1', []],
   ])('%s, %s', (setup, _, event, phase, effects) => {
     const intake = intakeIn(setup);
     expect(names(intake.handle(event))).toEqual(effects);
@@ -109,7 +121,7 @@ describe('AssignmentIntake', () => {
   it('does not take up again a trip it ended while the value still shows it under way', () => {
     const intake = intakeIn('navigating');
     intake.handle(requests(underWay1, r2));
-    expect(names(intake.handle({ type: 'navigationClosed', final: true }))).toEqual(['clearAssignment', 'showAlert r2']);
+    expect(names(intake.handle({ type: 'navigationClosed', key: 'r1', final: true }))).toEqual(['clearAssignment', 'showAlert r2']);
   });
 });
 

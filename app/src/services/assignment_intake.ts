@@ -19,7 +19,10 @@ export type IntakePhase =
   | { readonly name: 'assigned'; readonly assignment: Assignment; readonly inProgress: boolean }
   /** Start Navigation was pressed and the start is being written. */
   | { readonly name: 'starting'; readonly assignment: Assignment }
-  /** The navigation screen is open over the home screen. */
+  /**
+   * The navigation screen is open for the assignment, opened by this screen or over another one (a trip resumed
+   * from the history): either way the trip is the driver's own, and its end is no withdrawal.
+   */
   | { readonly name: 'navigating'; readonly assignment: Assignment };
 
 export type IntakeEvent =
@@ -37,8 +40,10 @@ export type IntakeEvent =
   | { readonly type: 'startPressed' }
   | { readonly type: 'startWritten' }
   | { readonly type: 'startFailed' }
-  /** The navigation screen closed; `final` when it ended the trip (completed or cancelled). */
-  | { readonly type: 'navigationClosed'; readonly final: boolean };
+  /** The navigation screen opened for `assignment`, by this screen or another of the stack (the history's resume). */
+  | { readonly type: 'navigationOpened'; readonly assignment: Assignment }
+  /** The navigation screen of `key` closed; `final` when it ended the trip (completed or cancelled). */
+  | { readonly type: 'navigationClosed'; readonly key: string; readonly final: boolean };
 
 /** What the driver is told by the loop's decisions. */
 export type IntakeNotice =
@@ -175,8 +180,19 @@ export class AssignmentIntake {
         // The request may have been withdrawn meanwhile (the rules then refuse the start).
         this._examine(effects);
         break;
+      case 'navigationOpened': {
+        // Opened over another screen: the trip is taken as the current one, unless the driver is busy with another.
+        const key = event.assignment.key;
+        if (phase.name === 'free') {
+          this._phase = { name: 'navigating', assignment: event.assignment };
+          effects.push({ type: 'showAssignment', assignment: event.assignment });
+        } else if (phase.name === 'assigned' && phase.assignment.key === key) {
+          this._phase = { name: 'navigating', assignment: event.assignment };
+        }
+        break;
+      }
       case 'navigationClosed':
-        if (phase.name !== 'navigating') break;
+        if (phase.name !== 'navigating' || phase.assignment.key !== event.key) break;
         if (event.final) {
           this._ended.add(phase.assignment.key);
           this._phase = { name: 'free' };
