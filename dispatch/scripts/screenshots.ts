@@ -117,7 +117,7 @@ try {
   await measure('10-long-drivers');
   await page.getByRole('button', { name: /^Requests/ }).click();
   await measure('11-long-requests');
-  await page.locator('tr[data-status="needs_driver"]').first().getByRole('button', { name: 'Reassign' }).click();
+  await page.locator('.board__row[data-status="needs_driver"]').first().getByRole('button', { name: 'Reassign' }).click();
   await measure('12-long-reassign');
   await page.getByRole('button', { name: /^Inbox/ }).click();
   await measure('13-long-inbox');

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { equalTo, get, goOffline, goOnline, orderByChild, push, query, ref, set, update, type Database } from 'firebase/database';
 import { BLOCK_STATUS_BLOCKED, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import type { TestServices } from '@corvane/emulator/testing';
-import { NOT_A_DISPATCHER, pickupKey, type DispatchConsole } from './console_state';
+import { NOT_A_DISPATCHER, POSITION_INTERVAL_MS, pickupKey, type DispatchConsole } from './console_state';
 import { assignableDrivers, driverRows, requestRows, inboxEntries } from './model';
 import { rankingNotice } from './ranking';
 import { emptyDraft, type RequestDraft } from './request_form';
-import { DISPATCHER, DRIVERS, OTHER_ACCOUNT, driverClient, openConsole, reseed, startSeededServices, until } from './testing';
+import { DISPATCHER, DRIVERS, OTHER_ACCOUNT, POSITIONS, driverClient, openConsole, reseed, startSeededServices, until } from './testing';
 
 let services: TestServices;
 beforeAll(async () => {
@@ -255,5 +255,74 @@ describe('what a driver may not do of the console', () => {
     });
     const db = await driverClient(services, DRIVERS.asha);
     await expect(attempt(db)).rejects.toThrow(/permission/i);
+  });
+});
+
+describe('a day of changes', () => {
+  const position = (at: { lat: number; lng: number }) => ({ ...at, accuracy: 5, timestamp: serverTimestamp, isOnline: true, driverName: DRIVERS.asha.name });
+
+  it('a moved driver changes that driver alone, and positions are passed on at most every interval', async () => {
+    await reseed(services);
+    const subject = await signedInConsole();
+    await subject.createRequest(draftFor(DRIVERS.bimal.localId)).written;
+    await until(subject, (state) => Object.keys(state.data.requests).length === 1);
+    const before = subject.state.data;
+    const rowsBefore = subject.views.drivers(before);
+    const boardBefore = subject.views.requests(before.requests);
+    const flushes: number[] = [];
+    let locations = before.locations;
+    subject.subscribe((state) => {
+      if (state.data.locations === locations) return;
+      locations = state.data.locations;
+      flushes.push(Date.now());
+    });
+
+    const ashaDb = await driverClient(services, DRIVERS.asha);
+    const location = ref(ashaDb, paths.driverLocation(DRIVERS.asha.localId));
+    for (let step = 1; step <= 12; step += 1) await set(location, position({ lat: POSITIONS.colombo.lat + step / 1000, lng: POSITIONS.colombo.lng }));
+    await until(subject, (state) => (state.data.locations[DRIVERS.asha.localId] as { lat: number }).lat === POSITIONS.colombo.lat + 12 / 1000);
+
+    const after = subject.state.data;
+    expect(after.drivers).toBe(before.drivers);
+    expect(after.requests).toBe(before.requests);
+    expect(after.locations[DRIVERS.bimal.localId]).toBe(before.locations[DRIVERS.bimal.localId]);
+    const rowsAfter = subject.views.drivers(after);
+    const row = (rows: readonly { id: string }[], id: string) => rows.find((candidate) => candidate.id === id);
+    expect(row(rowsAfter, DRIVERS.bimal.localId)).toBe(row(rowsBefore, DRIVERS.bimal.localId));
+    expect(row(rowsAfter, DRIVERS.asha.localId)).not.toBe(row(rowsBefore, DRIVERS.asha.localId));
+    expect(subject.views.requests(after.requests)).toBe(boardBefore);
+    expect(subject.views.names(after)).toBe(subject.views.names(before));
+    // Twelve writes, fewer deliveries, never two sooner than the interval apart.
+    expect(flushes.length).toBeLessThan(12);
+    for (let index = 1; index < flushes.length; index += 1) expect(flushes[index] - flushes[index - 1]).toBeGreaterThanOrEqual(POSITION_INTERVAL_MS - 5);
+    await subject.close();
+  });
+
+  it('ranks a pickup once and keeps the order while drivers move, until asked again', async () => {
+    await reseed(services);
+    const subject = await signedInConsole();
+    const pickup = { lat: 6.9188, lng: 79.8687 };
+    const ranked = () => subject.state.rankings[pickupKey(pickup)];
+    const order = () => ranked()?.ranking?.entries.map((entry) => entry.driver.id);
+    subject.rankFor(pickup);
+    await until(subject, () => ranked()?.busy === false);
+    expect(order()).toEqual([DRIVERS.asha.localId, DRIVERS.bimal.localId]);
+    const first = ranked();
+    expect(first.rankedAt).toBeGreaterThan(Date.now() - 60_000);
+
+    // Bimal drives to the pickup and Asha away: the order shown stays as it was.
+    const bimalDb = await driverClient(services, DRIVERS.bimal);
+    const ashaDb = await driverClient(services, DRIVERS.asha);
+    await set(ref(bimalDb, paths.driverLocation(DRIVERS.bimal.localId)), { ...position(pickup), driverName: DRIVERS.bimal.name });
+    await set(ref(ashaDb, paths.driverLocation(DRIVERS.asha.localId)), position(POSITIONS.kandy));
+    await until(subject, (state) => (state.data.locations[DRIVERS.asha.localId] as { lat: number }).lat === POSITIONS.kandy.lat);
+    subject.rankFor(pickup);
+    expect(ranked()).toBe(first);
+
+    subject.rankFor(pickup, { again: true });
+    expect(ranked()).toMatchObject({ busy: true, ranking: first.ranking });
+    await until(subject, () => ranked()?.busy === false);
+    expect(order()).toEqual([DRIVERS.bimal.localId, DRIVERS.asha.localId]);
+    await subject.close();
   });
 });

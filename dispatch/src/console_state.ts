@@ -2,12 +2,13 @@
 // nodes the console shows, and the writes (new request, reassign, withdraw, block, mark handled), each shown as
 // pending until the server has acknowledged it and reported when it is refused.
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
-import { onValue, push, ref, runTransaction, set, update, type Unsubscribe } from 'firebase/database';
+import { onChildAdded, onChildChanged, onChildRemoved, onValue, push, ref, runTransaction, set, update, type DataSnapshot, type Unsubscribe } from 'firebase/database';
 import { INBOX_STATUS_HANDLED, NODES, dispatcherActions, paths, serverTimestamp, type MergeOf, type TransferRequestRecord } from '@corvane/schema';
 import type { ConsoleCloud } from './cloud';
-import { assignableDrivers, boardStatusOf, driverRows, emptyData, type ConsoleData, type DriverRow, type InboxKind, type LatLng } from './model';
+import { boardStatusOf, emptyData, type ConsoleData, type DriverRow, type InboxKind, type LatLng } from './model';
 import { rankDrivers, type Ranking } from './ranking';
 import { buildRequestRecord, type RequestDraft } from './request_form';
+import { ConsoleViews } from './views';
 
 export type Session =
   | { kind: 'starting' }
@@ -25,12 +26,17 @@ export interface ConsoleMessage {
   text: string;
 }
 
-/** The order of the drivers a request at one pickup may go to. */
+/**
+ * The order of the drivers a request at one pickup may go to, made once when the pickup is set and kept while
+ * drivers move, so that a choice is not pulled away; made again on request (`rankFor(pickup, { again: true })`).
+ */
 export interface PickupRanking {
-  /** The drivers (ids and positions) the latest ranking was asked for. */
-  basis: string;
-  /** The latest finished ranking; while drivers move, the previous one stays until the new one is there. */
+  /** The latest finished ranking; while a new one is made, the previous one stays until it is there. */
   ranking?: Ranking<DriverRow>;
+  /** When it was made (the server's clock as this device estimates it). */
+  rankedAt?: number;
+  /** Whether a ranking is being made. */
+  busy: boolean;
 }
 
 /** The key of a pickup in `ConsoleState.rankings`. */
@@ -61,7 +67,12 @@ export interface ConsoleState {
   errors: ConsoleMessage[];
   /** Driver orders by pickup (`pickupKey`), as `rankFor` asked for them. */
   rankings: Readonly<Record<string, PickupRanking>>;
+  /** The nodes whose first value has arrived in full. */
+  loaded: Readonly<Partial<Record<keyof ConsoleData, true>>>;
 }
+
+/** Drivers' positions arrive often (every driver every few seconds): they are passed on at most this often. */
+export const POSITION_INTERVAL_MS = 250;
 
 export const NOT_A_DISPATCHER = 'This account is not a dispatcher account. Sign in with a dispatcher account.';
 
@@ -113,13 +124,24 @@ export class DispatchConsole {
     pendingWrites: [],
     errors: [],
     rankings: {},
+    loaded: {},
   };
+  /** The pages' views of `state.data`, each worked out again only when what it reads changed. */
+  readonly views = new ConsoleViews();
   private readonly listeners = new Set<(state: ConsoleState) => void>();
   private readonly connectionListeners: Unsubscribe[] = [];
   private dataListeners: Unsubscribe[] = [];
   private stopAuth: Unsubscribe | undefined;
   private adopting: { uid: string; done: Promise<void> } | undefined;
   private nextId = 1;
+  /** Children changed since the last `flush`, by node: the new value, or undefined when removed. */
+  private changes = new Map<keyof ConsoleData, Map<string, unknown>>();
+  private flushQueued = false;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastFlushAt = 0;
+  /** Numbers the rankings asked for, so that an answer to an older one is dropped. */
+  private rankingRequests = 0;
+  private readonly rankingOf = new Map<string, number>();
   /** Driver positions the routing service found no road near (see `rankDrivers`). */
   private readonly offRoad = new Set<string>();
   private readonly routingUrl: string;
@@ -207,24 +229,83 @@ export class DispatchConsole {
     this.adopting = undefined;
     for (const stop of this.dataListeners) stop();
     this.dataListeners = [];
+    this.changes.clear();
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.rankingOf.clear();
     const keepError = this.state.signInError;
-    this.setState({ session: { kind: 'signed_out' }, data: emptyData(), pendingWrites: [], errors: [], rankings: {}, signInError: keepError });
+    this.setState({ session: { kind: 'signed_out' }, data: emptyData(), pendingWrites: [], errors: [], rankings: {}, loaded: {}, signInError: keepError });
   }
 
+  /**
+   * Follows each node child by child: a change replaces that child alone, and the node's other children, and
+   * the other nodes, stay the same objects (which is what lets the views skip what did not change).
+   */
   private listen(): void {
     for (const { node, field, label } of LISTENED_NODES) {
+      const nodeRef = ref(this.cloud.db, node);
+      let reported = false;
+      const refused = (error: Error) => {
+        // The three child listeners of a node fail together: one message.
+        if (reported) return;
+        reported = true;
+        this.report(`Could not read the ${label}: ${writeErrorText(error)}`);
+      };
+      const changed = (snapshot: DataSnapshot) => this.changeChild(field, snapshot.key!, snapshot.val());
       this.dataListeners.push(
+        onChildAdded(nodeRef, changed, refused),
+        onChildChanged(nodeRef, changed, refused),
+        onChildRemoved(nodeRef, (snapshot) => this.changeChild(field, snapshot.key!, undefined), refused),
+        // After the children of the first value: the node has arrived in full.
         onValue(
-          ref(this.cloud.db, node),
-          (snapshot) => {
-            const value: unknown = snapshot.val();
-            const records = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-            this.setState({ data: { ...this.state.data, [field]: records } });
+          nodeRef,
+          () => {
+            this.flush();
+            this.setState({ loaded: { ...this.state.loaded, [field]: true } });
           },
-          (error) => this.report(`Could not read the ${label}: ${writeErrorText(error)}`),
+          refused,
+          { onlyOnce: true },
         ),
       );
     }
+  }
+
+  /**
+   * Notes a child's new value; the changes reach the state together, at once after the current batch of events,
+   * except drivers' positions, which are passed on at most every POSITION_INTERVAL_MS.
+   */
+  private changeChild(field: keyof ConsoleData, key: string, value: unknown): void {
+    let node = this.changes.get(field);
+    if (!node) this.changes.set(field, (node = new Map()));
+    node.set(key, value);
+    if (field !== 'locations') {
+      if (this.flushQueued) return;
+      this.flushQueued = true;
+      queueMicrotask(() => {
+        this.flushQueued = false;
+        this.flush();
+      });
+    } else if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => this.flush(), Math.max(0, this.lastFlushAt + POSITION_INTERVAL_MS - Date.now()));
+    }
+  }
+
+  private flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.changes.size === 0) return;
+    const data = { ...this.state.data };
+    for (const [field, children] of this.changes) {
+      const node = { ...data[field] };
+      for (const [key, value] of children) {
+        if (value === undefined || value === null) delete node[key];
+        else node[key] = value;
+      }
+      data[field] = node;
+    }
+    this.changes.clear();
+    if (data.locations !== this.state.data.locations) this.lastFlushAt = Date.now();
+    this.setState({ data });
   }
 
   private report(text: string): void {
@@ -258,30 +339,44 @@ export class DispatchConsole {
 
   /** Whether `driverId` may be offered a request now (online, idle, unblocked, with a position). */
   isAssignable(driverId: string): boolean {
-    return assignableDrivers(driverRows(this.state.data)).some((row) => row.id === driverId);
+    return this.views.assignable(this.state.data).some((row) => row.id === driverId);
   }
 
   /**
    * Orders the drivers a request at `pickup` may go to (online, idle, unblocked), nearest first by driving time,
-   * into `state.rankings[pickupKey(pickup)]`; does nothing while the order there is for the same drivers at the
-   * same positions. What the routing service said where it gave no time goes to the log.
+   * into `state.rankings[pickupKey(pickup)]`. A pickup is ranked once: the order stays while drivers move, until
+   * it is asked for `again` (or it listed nobody and drivers have come since). What the routing service said
+   * where it gave no time goes to the log.
    */
-  rankFor(pickup: LatLng): void {
+  rankFor(pickup: LatLng, { again = false }: { again?: boolean } = {}): void {
     const key = pickupKey(pickup);
-    const candidates = assignableDrivers(driverRows(this.state.data));
-    const basis = candidates.map((row) => `${row.id}@${row.position?.lat},${row.position?.lng}`).join(';');
+    const candidates = this.views.assignable(this.state.data);
     const current = this.state.rankings[key];
-    if (current?.basis === basis) return;
-    this.setRanking(key, { basis, ranking: current?.ranking });
-    rankDrivers(pickup, candidates, this.routingUrl, { offRoad: this.offRoad }).then(
-      (ranking) => {
-        for (const problem of ranking.problems) this.log(`Driving times: ${problem}`);
+    if (current && !again) {
+      const listedNobody = current.ranking?.entries.length === 0 && !current.busy;
+      if (!listedNobody || candidates.length === 0) return;
+    }
+    const number = ++this.rankingRequests;
+    this.rankingOf.set(key, number);
+    this.setRanking(key, { ...current, busy: true });
+    rankDrivers(pickup, candidates, this.routingUrl, { offRoad: this.offRoad })
+      .then(
+        (ranking) => {
+          for (const problem of ranking.problems) this.log(`Driving times: ${problem}`);
+          return ranking;
+        },
+        (error: unknown) => {
+          this.log(`Driving times: the drivers could not be ordered: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        },
+      )
+      .then((ranking) => {
         // A newer ranking was asked for meanwhile, or the dispatcher signed out.
-        if (this.state.rankings[key]?.basis !== basis) return;
-        this.setRanking(key, { basis, ranking });
-      },
-      (error: unknown) => this.log(`Driving times: the drivers could not be ordered: ${error instanceof Error ? error.message : String(error)}`),
-    );
+        if (this.rankingOf.get(key) !== number) return;
+        this.rankingOf.delete(key);
+        const previous = this.state.rankings[key];
+        this.setRanking(key, ranking ? { ranking, rankedAt: this.now(), busy: false } : { ...previous, busy: false });
+      });
   }
 
   private setRanking(key: string, entry: PickupRanking): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BLOCK_STATUS_BLOCKED } from '@corvane/schema';
-import { assignableDrivers, driverRows, emptyData, formatAge, requestRow } from './model';
+import { assignableDrivers, availabilityOf, boardRows, driverRows, emptyData, filterDriverRows, formatAge, requestRow, type BoardQuery } from './model';
 
 const profile = (name: string, blockStatus = 'unblocked') => ({ id: name, name, phone: '', vehicleNumber: '', email: '', profileImage: '', blockStatus });
 const at = (isOnline: boolean) => ({ lat: 7, lng: 80, accuracy: 5, timestamp: 1000, isOnline, driverName: 'x' });
@@ -45,5 +45,65 @@ describe('what the console derives', () => {
 
   it('tells the age of a position', () => {
     expect([1000, 42_000, 300_000, 3 * 3600_000, 72 * 3600_000].map(formatAge)).toEqual(['just now', '42 s ago', '5 min ago', '3 h ago', '3 d ago']);
+  });
+});
+
+describe('the board and the driver list', () => {
+  const request = (status: string, priority: string, createdAt: number, patient: string, extra: Record<string, unknown> = {}) => ({
+    status,
+    priority,
+    createdAt,
+    patient: { name: patient },
+    pickup: { hospitalName: 'National Hospital' },
+    destination: { hospitalName: 'Teaching Hospital Kandy' },
+    ...extra,
+  });
+  const rows = [
+    requestRow('a', request('completed', 'critical', 1, 'Anoma', { driverId: 'd1' })),
+    requestRow('b', request('pending', 'standard', 2, 'Bandara', { driverId: 'd2' })),
+    requestRow('c', request('cancelled', 'urgent', 3, 'Chandra', { rejectedBy: 'd1' })),
+    requestRow('d', request('in_progress', 'critical', 4, 'Dilani', { driverId: 'd2', pickup: { hospitalName: 'Lady Ridgeway' } })),
+    requestRow('e', request('cancelled', 'standard', 5, 'Eranga', { withdrawnAt: 6 })),
+  ];
+  const names = new Map([
+    ['d1', 'Kamal Perera'],
+    ['d2', 'Sunil Jayasuriya'],
+  ]);
+
+  it.each<[string, BoardQuery, string[]]>([
+    ['by default: "Needs a new driver", then "Pending", then the rest newest first', {}, ['c', 'b', 'e', 'd', 'a']],
+    ['newest first alone', { attentionFirst: false }, ['e', 'd', 'c', 'b', 'a']],
+    ['by priority, newest first within one', { sort: 'priority', attentionFirst: false }, ['d', 'a', 'c', 'e', 'b']],
+    ['the open requests waiting longest first, the closed ones after', { sort: 'waiting', attentionFirst: false }, ['b', 'c', 'd', 'e', 'a']],
+    ['one status', { status: 'pending' }, ['b']],
+    ['a patient, in any case', { search: 'dilANI' }, ['d']],
+    ['a place', { search: 'ridgeway' }, ['d']],
+    ['the driver who has it or who turned it down', { search: 'kamal' }, ['c', 'a']],
+    ['every word of the search', { search: 'sunil bandara' }, ['b']],
+    ['a search that finds nothing', { search: 'nobody' }, []],
+  ])('orders and finds %s', (_case, query, keys) => {
+    expect(boardRows(rows, names, query).map((row) => row.key)).toEqual(keys);
+  });
+
+  it('finds drivers by name, vehicle or phone, and keeps only those free to take a request', () => {
+    const data = {
+      ...emptyData(),
+      drivers: {
+        free: { ...profile('Nadeesha Silva'), vehicleNumber: 'WP KA-1111', phone: '0711111111' },
+        offered: { ...profile('Nuwan Silva'), vehicleNumber: 'WP KB-2222' },
+        away: profile('Nirosha Silva'),
+        blocked: profile('Nimali Silva', BLOCK_STATUS_BLOCKED),
+      },
+      locations: { free: at(true), offered: at(true), away: at(false), blocked: at(true) },
+      requests: { r: { status: 'accepted', driverId: 'offered' } },
+    };
+    const all = driverRows(data);
+    const ids = (query: Parameters<typeof filterDriverRows>[1]) => filterDriverRows(all, query).map((row) => row.id);
+    expect(ids({ query: 'silva' })).toHaveLength(4);
+    expect(ids({ query: 'kb-2222' })).toEqual(['offered']);
+    expect(ids({ query: '0711' })).toEqual(['free']);
+    expect(ids({ idleOnly: true })).toEqual(['free']);
+    expect(ids({ query: 'nuwan', idleOnly: true })).toEqual([]);
+    expect(Object.fromEntries(all.map((row) => [row.id, availabilityOf(row)]))).toEqual({ free: 'available', offered: 'busy', away: 'offline', blocked: 'blocked' });
   });
 });

@@ -77,46 +77,93 @@ function isTransferStatus(status: string | undefined): status is TransferStatus 
   return (TRANSFER_STATUSES as readonly (string | undefined)[]).includes(status);
 }
 
-export function driverRows(data: ConsoleData): DriverRow[] {
-  const busy = new Map<string, { trip: TripState; key: string }>();
-  for (const [key, raw] of Object.entries(data.requests)) {
+/** What makes a driver busy: the request and what it makes of them. */
+export interface Busy {
+  trip: TripState;
+  key: string;
+}
+
+/** Which drivers the requests make busy, and with which request: a trip under way outranks an offer. */
+export function busyDrivers(requests: Record<string, unknown>): Map<string, Busy> {
+  const busy = new Map<string, Busy>();
+  for (const [key, raw] of Object.entries(requests)) {
     const request = object(raw);
     const driverId = text(request.driverId);
     const trip = tripStateOf(text(request.status));
     if (!driverId || trip === 'idle') continue;
-    // A trip under way outranks a request waiting for an answer.
     if (!busy.has(driverId) || trip === 'on_trip') busy.set(driverId, { trip, key });
   }
+  return busy;
+}
+
+/** One driver's row from their raw profile, presence record and verification (each undefined when absent). */
+export function driverRow(id: string, rawProfile: unknown, rawLocation: unknown, busy: Busy | undefined, verification: unknown): DriverRow {
+  const profile = object(rawProfile);
+  const location = object(rawLocation);
+  const registered = rawProfile !== undefined;
+  const verifiedValue = object(verification).emailVerified;
+  return {
+    id,
+    name: text(profile.name)?.trim() || text(location.driverName)?.trim() || 'Driver',
+    vehicleNumber: text(profile.vehicleNumber) ?? '',
+    phone: text(profile.phone) ?? '',
+    email: text(profile.email) ?? '',
+    blocked: registered && text(profile.blockStatus) !== BLOCK_STATUS_UNBLOCKED,
+    registered,
+    online: location.isOnline === true,
+    position: positionOf(location),
+    lastSeenAt: number(location.timestamp),
+    trip: busy?.trip ?? 'idle',
+    tripRequestKey: busy?.key,
+    verified: typeof verifiedValue === 'boolean' ? verifiedValue : undefined,
+  };
+}
+
+/** Online drivers first, then by name. */
+export function compareDriverRows(a: DriverRow, b: DriverRow): number {
+  return Number(b.online) - Number(a.online) || a.name.localeCompare(b.name) || a.id.localeCompare(b.id);
+}
+
+export function driverRows(data: ConsoleData): DriverRow[] {
+  const busy = busyDrivers(data.requests);
   const ids = new Set([...Object.keys(data.drivers), ...Object.keys(data.locations)]);
-  const rows: DriverRow[] = [];
-  for (const id of ids) {
-    const profile = object(data.drivers[id]);
-    const location = object(data.locations[id]);
-    const registered = data.drivers[id] !== undefined;
-    const verification = data.verifications[id];
-    const verifiedValue = object(verification).emailVerified;
-    rows.push({
-      id,
-      name: text(profile.name)?.trim() || text(location.driverName)?.trim() || 'Driver',
-      vehicleNumber: text(profile.vehicleNumber) ?? '',
-      phone: text(profile.phone) ?? '',
-      email: text(profile.email) ?? '',
-      blocked: registered && text(profile.blockStatus) !== BLOCK_STATUS_UNBLOCKED,
-      registered,
-      online: location.isOnline === true,
-      position: positionOf(location),
-      lastSeenAt: number(location.timestamp),
-      trip: busy.get(id)?.trip ?? 'idle',
-      tripRequestKey: busy.get(id)?.key,
-      verified: typeof verifiedValue === 'boolean' ? verifiedValue : undefined,
-    });
-  }
-  return rows.sort((a, b) => Number(b.online) - Number(a.online) || a.name.localeCompare(b.name) || a.id.localeCompare(b.id));
+  return [...ids].map((id) => driverRow(id, data.drivers[id], data.locations[id], busy.get(id), data.verifications[id])).sort(compareDriverRows);
+}
+
+/** Whether the driver could take a request now, and if not, why: what a listed driver is marked with. */
+export type Availability = 'available' | 'offline' | 'busy' | 'blocked' | 'gone';
+
+export function availabilityOf(row: DriverRow | undefined): Availability {
+  if (!row || !row.registered || !row.position) return 'gone';
+  if (row.blocked) return 'blocked';
+  if (!row.online) return 'offline';
+  return row.trip === 'idle' ? 'available' : 'busy';
+}
+
+/** The driver list's search and filter: name, vehicle number, phone or e-mail contain every word of the query. */
+export function filterDriverRows(rows: readonly DriverRow[], { query = '', idleOnly = false }: { query?: string; idleOnly?: boolean }): readonly DriverRow[] {
+  const words = searchWords(query);
+  if (words.length === 0 && !idleOnly) return rows;
+  return rows.filter(
+    (row) => (!idleOnly || availabilityOf(row) === 'available') && matchesAll(words, [row.name, row.vehicleNumber, row.phone, row.email]),
+  );
+}
+
+/** The words of a search, in lower case. */
+export function searchWords(query: string): string[] {
+  return query.toLocaleLowerCase().split(/\s+/).filter(Boolean);
+}
+
+/** Whether every word is found in one of the texts. */
+function matchesAll(words: readonly string[], texts: ReadonlyArray<string | undefined>): boolean {
+  if (words.length === 0) return true;
+  const haystack = texts.filter(Boolean).join('\n').toLocaleLowerCase();
+  return words.every((word) => haystack.includes(word));
 }
 
 /** The drivers a new request may go to: online, idle, not blocked, registered and with a known position. */
 export function assignableDrivers(rows: readonly DriverRow[]): DriverRow[] {
-  return rows.filter((row) => row.online && row.trip === 'idle' && !row.blocked && row.registered && row.position);
+  return rows.filter((row) => availabilityOf(row) === 'available');
 }
 
 /** "just now", "42 s ago", "5 min ago", "3 h ago", "2 d ago". */
@@ -250,12 +297,56 @@ export function requestRow(key: string, raw: unknown): RequestRow {
   };
 }
 
-/** Every request, newest first (push keys sort by creation time), optionally only those with one board status. */
+/** Newest first (push keys sort by creation time). */
+export function compareNewest(a: RequestRow, b: RequestRow): number {
+  return (b.createdAt ?? 0) - (a.createdAt ?? 0) || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0);
+}
+
+/** Every request, newest first, optionally only those with one board status. */
 export function requestRows(data: ConsoleData, filter?: BoardStatus): RequestRow[] {
   return Object.entries(data.requests)
     .map(([key, raw]) => requestRow(key, raw))
     .filter((row) => filter === undefined || row.board === filter)
-    .sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+    .sort(compareNewest);
+}
+
+export type BoardSort = 'newest' | 'priority' | 'waiting';
+
+export const BOARD_SORT_LABELS: Record<BoardSort, string> = { newest: 'Newest', priority: 'Priority', waiting: 'Waiting longest' };
+
+export interface BoardQuery {
+  status?: BoardStatus | 'all';
+  /** Words the patient's name, a place or the driver's name must contain. */
+  search?: string;
+  sort?: BoardSort;
+  /** "Needs a new driver", then "Pending", ahead of the rest (whatever the sort). */
+  attentionFirst?: boolean;
+}
+
+const ATTENTION_RANK: Partial<Record<BoardStatus, number>> = { needs_driver: 0, pending: 1 };
+const PRIORITY_RANK: Record<Priority, number> = { critical: 0, urgent: 1, standard: 2 };
+/** A request still open, whose wait counts from its creation; the others have stopped waiting. */
+const OPEN: ReadonlySet<BoardStatus> = new Set<BoardStatus>(['needs_driver', 'pending', 'accepted', 'in_progress']);
+
+const BOARD_ORDER: Record<BoardSort, (a: RequestRow, b: RequestRow) => number> = {
+  newest: compareNewest,
+  priority: (a, b) => PRIORITY_RANK[a.priority] - PRIORITY_RANK[b.priority] || compareNewest(a, b),
+  // The open requests, the longest waiting first; the closed ones after them, newest first.
+  waiting: (a, b) => Number(OPEN.has(b.board)) - Number(OPEN.has(a.board)) || (OPEN.has(a.board) ? -compareNewest(a, b) : compareNewest(a, b)),
+};
+
+/** The board's rows for a status filter, a search and an order; `names` gives the drivers' names by id. */
+export function boardRows(rows: readonly RequestRow[], names: ReadonlyMap<string, string>, { status = 'all', search = '', sort = 'newest', attentionFirst = true }: BoardQuery): RequestRow[] {
+  const words = searchWords(search);
+  const order = BOARD_ORDER[sort];
+  const attention = (row: RequestRow) => (attentionFirst ? (ATTENTION_RANK[row.board] ?? 2) : 0);
+  return rows
+    .filter((row) => status === 'all' || row.board === status)
+    .filter((row) => {
+      const driverId = row.driverId ?? row.refusal?.driverId;
+      return matchesAll(words, [row.patientName, row.pickupName, row.destinationName, driverId && names.get(driverId)]);
+    })
+    .sort((a, b) => attention(a) - attention(b) || order(a, b));
 }
 
 export type InboxKind = 'feedback' | 'vehicle_issue';
@@ -273,7 +364,7 @@ export interface InboxEntry {
 }
 
 /** Feedback and vehicle issue reports together, newest first. */
-export function inboxEntries(data: ConsoleData): InboxEntry[] {
+export function inboxEntries(data: Pick<ConsoleData, 'feedback' | 'issueReports'>): InboxEntry[] {
   const entries: InboxEntry[] = [];
   for (const [key, raw] of Object.entries(data.feedback)) {
     const entry = object(raw);

@@ -76,7 +76,7 @@ describe('a trip its driver cancels on the way, in the console', () => {
     for (const move of [transferTransitions.accept(), transferTransitions.start(), transferTransitions.pickUp()]) await update(request, move);
 
     await page.getByRole('button', { name: /^Requests/ }).click();
-    const row = page.locator(`tr[data-request-key="${REQUEST_KEY}"]`);
+    const row = page.locator(`[role="row"][data-request-key="${REQUEST_KEY}"]`);
     await eventually(() => row.getAttribute('data-status')).toBe('in_progress');
     await row.getByText('Picked up', { exact: true }).waitFor();
     expect(await row.getByRole('button').count()).toBe(0);
@@ -105,7 +105,7 @@ describe('a trip its driver cancels on the way, in the console', () => {
     await reassign.getByRole('button', { name: 'Send to this driver' }).click();
 
     await eventually(() => row.getAttribute('data-status')).toBe('pending');
-    await eventually(() => row.locator('td').nth(4).innerText()).toBe(DRIVERS.bimal.name);
+    await eventually(() => row.getByRole('cell').nth(4).innerText()).toBe(DRIVERS.bimal.name);
     // Bimal gets it as a fresh offer, without Asha's step times, and accepts.
     const bimalDb = await driverDatabase(DRIVERS.bimal);
     const offered = (await get(ref(bimalDb, paths.transferRequest(REQUEST_KEY)))).val();

@@ -60,7 +60,7 @@ const eventually = <T,>(read: () => Promise<T> | T) => expect.poll(read, { timeo
 
 
 /** The board's row of the request for `patient`. */
-const boardRow = (page: Page, patient: string) => page.locator('.board tbody tr[data-request-key]', { hasText: patient });
+const boardRow = (page: Page, patient: string) => page.locator('.board [role="row"][data-request-key]', { hasText: patient });
 
 async function driverDatabase(driver: Driver): Promise<Database> {
   const app = connectSdk(harness.services.port, `dispatch-e2e-${driver.id}-${Date.now()}`);
@@ -82,9 +82,9 @@ describe('dispatch console with the driver app', () => {
     await consolePage.locator('.tabs').waitFor();
     const asha = await openDriverApp(DRIVERS.asha);
     const bimal = await openDriverApp(DRIVERS.bimal);
-    const driversTable = consolePage.locator('.panel table');
+    const driverList = consolePage.getByRole('list', { name: 'Drivers' });
     for (const driver of Object.values(DRIVERS)) {
-      await eventually(() => driversTable.locator(`tr[data-driver-id="${driver.id}"]`).getAttribute('data-online')).toBe('true');
+      await eventually(() => driverList.locator(`[data-driver-id="${driver.id}"]`).getAttribute('data-online')).toBe('true');
     }
 
     // A request without a driver is not written; with one it goes to the driver nearest the pickup.
@@ -128,11 +128,12 @@ describe('dispatch console with the driver app', () => {
     const ashaMarker = consolePage.locator('.map-marker', { hasText: DRIVERS.asha.name });
     await eventually(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-online');
     await asha.context().close();
-    await eventually(() => driversTable.locator(`tr[data-driver-id="${DRIVERS.asha.id}"]`).getAttribute('data-online')).toBe('false');
+    await eventually(() => driverList.locator(`[data-driver-id="${DRIVERS.asha.id}"]`).getAttribute('data-online')).toBe('false');
     await eventually(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-offline');
     expect(await ashaMarker.getAttribute('class')).toContain('maplibregl-marker');
 
-    // Blocking Asha refuses her next sign-in.
+    // Blocking Asha (in her details) refuses her next sign-in.
+    await consolePage.getByRole('button', { name: `Details of ${DRIVERS.asha.name}` }).click();
     await consolePage.getByRole('button', { name: `Block ${DRIVERS.asha.name}` }).click();
     await consolePage.getByRole('button', { name: `Unblock ${DRIVERS.asha.name}` }).waitFor();
     const ashaAgain = await openDriverApp(DRIVERS.asha, { home: false });

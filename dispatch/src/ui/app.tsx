@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import type { DispatchConsole } from '../console_state';
-import { requestRows, inboxEntries } from '../model';
 import type { ConsoleSettings } from '../settings';
 import { DriversView } from './drivers_view';
 import { Inbox } from './inbox';
@@ -19,8 +18,8 @@ export function App({ subject, settings }: { subject: DispatchConsole; settings:
   if (state.session.kind === 'starting') return <main className="sign-in muted">Loading…</main>;
   if (state.session.kind !== 'signed_in') return <SignInView subject={subject} state={state} mailDomainSuffix={settings.mailDomainSuffix} />;
 
-  const needsDriver = requestRows(state.data, 'needs_driver').length;
-  const openInbox = inboxEntries(state.data).filter((entry) => !entry.handled).length;
+  const needsDriver = subject.views.statusCounts(state.data.requests).get('needs_driver') ?? 0;
+  const openInbox = subject.views.openInbox(state.data.feedback, state.data.issueReports);
   const tabs: ReadonlyArray<{ id: Tab; label: string; badge?: number }> = [
     { id: 'drivers', label: 'Drivers' },
     { id: 'new', label: 'New request' },

@@ -1,8 +1,9 @@
-import { useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import type { ConsoleState, DispatchConsole } from '../console_state';
-import { driverRows, formatAge, type DriverRow } from '../model';
+import { filterDriverRows, formatAge, type DriverRow } from '../model';
 import { HOSPITALS } from '../request_form';
 import { MapView, type MapMarker } from './map_view';
+import { VirtualList } from './virtual_list';
 
 export function hospitalMarkers(): MapMarker[] {
   return HOSPITALS.map((hospital) => ({ id: `hospital:${hospital.id}`, position: hospital, label: hospital.name, kind: 'hospital' as const }));
@@ -26,69 +27,109 @@ export function driverMarkers(rows: readonly DriverRow[], now: number): MapMarke
   );
 }
 
+/** One driver in the list; their phone, e-mail and Block / Unblock are in the details, opened on demand. */
+const DriverEntry = memo(function DriverEntry({ subject, row, now, open, onToggle }: { subject: DispatchConsole; row: DriverRow; now: number; open: boolean; onToggle: (id: string) => void }) {
+  const detailsId = `driver-details-${row.id}`;
+  return (
+    <div role="listitem" className={`driver-entry${row.blocked ? ' row--blocked' : ''}`} data-driver-id={row.id} data-online={row.online}>
+      <div className="driver-entry__main">
+        <div className="driver-entry__who">
+          <div className="strong clip" title={row.name}>
+            {row.name}
+          </div>
+          <div className="muted small clip" title={row.vehicleNumber}>
+            {row.vehicleNumber}
+          </div>
+        </div>
+        <div className="driver-entry__state">
+          <div className="nowrap">
+            <span className={`status-dot status-dot--${row.online ? 'online' : 'offline'}`} aria-hidden="true" />
+            {row.online ? 'Online' : 'Offline'}
+            {row.lastSeenAt !== undefined && <span className="muted small" title="Age of the last position"> · {formatAge(now - row.lastSeenAt)}</span>}
+          </div>
+          <div className="small">
+            {row.blocked ? <span className="tag tag--danger">Blocked</span> : TRIP_LABELS[row.trip]}
+            {row.verified === false && <span className="tag tag--warning">E-mail not verified</span>}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="button button--small"
+          aria-expanded={open}
+          aria-controls={detailsId}
+          aria-label={`Details of ${row.name}`}
+          onClick={() => onToggle(row.id)}
+        >
+          {open ? 'Less' : 'Details'}
+        </button>
+      </div>
+      {open && (
+        <div className="driver-entry__details" id={detailsId}>
+          <div className="small">{[row.phone, row.email].filter(Boolean).join(' · ') || <span className="muted">No phone or e-mail</span>}</div>
+          {row.registered ? (
+            <button
+              type="button"
+              className={`button button--small${row.blocked ? '' : ' button--danger-outline'}`}
+              onClick={() => void subject.setBlocked(row.id, !row.blocked)}
+              aria-label={`${row.blocked ? 'Unblock' : 'Block'} ${row.name}`}
+            >
+              {row.blocked ? 'Unblock' : 'Block'}
+            </button>
+          ) : (
+            <span className="muted small">Not registered</span>
+          )}
+        </div>
+      )}
+    </div>
+  );
+});
+
 export function DriversView({ subject, state, now, mapStyleUrl }: { subject: DispatchConsole; state: ConsoleState; now: number; mapStyleUrl: string }) {
-  const rows = useMemo(() => driverRows(state.data), [state.data]);
+  const rows = subject.views.drivers(state.data);
+  const [search, setSearch] = useState('');
+  const [idleOnly, setIdleOnly] = useState(false);
+  const [open, setOpen] = useState<string>();
+  const shown = useMemo(() => filterDriverRows(rows, { query: search, idleOnly }), [rows, search, idleOnly]);
+  const online = useMemo(() => rows.filter((row) => row.online).length, [rows]);
   const markers = useMemo(() => [...hospitalMarkers(), ...driverMarkers(rows, now)], [rows, now]);
+  const toggle = useCallback((id: string) => setOpen((current) => (current === id ? undefined : id)), []);
   return (
     <div className="split">
       <MapView markers={markers} styleUrl={mapStyleUrl} label="Map of drivers" />
-      <section className="panel" aria-labelledby="drivers-title">
+      <section className="panel panel--list" aria-labelledby="drivers-title">
         <h2 id="drivers-title">
-          Drivers <span className="count">{rows.filter((row) => row.online).length} online of {rows.length}</span>
+          Drivers <span className="count">{online} online of {rows.length}</span>
         </h2>
         {rows.length === 0 ? (
           <p className="muted">No driver has registered yet.</p>
         ) : (
-          <table className="table">
-            <thead>
-              <tr>
-                <th scope="col">Driver</th>
-                <th scope="col">Vehicle</th>
-                <th scope="col">State</th>
-                <th scope="col">
-                  <span className="visually-hidden">Block</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((row) => (
-                <tr key={row.id} data-driver-id={row.id} data-online={row.online} className={row.blocked ? 'row--blocked' : undefined}>
-                  <td>
-                    <div className="strong clip" title={row.name}>
-                      {row.name}
-                    </div>
-                    {row.verified === false && <span className="tag tag--warning">E-mail not verified</span>}
-                    <div className="muted small clip">{[row.phone, row.email].filter(Boolean).join(' · ')}</div>
-                  </td>
-                  <td>
-                    <div className="clip" title={row.vehicleNumber}>
-                      {row.vehicleNumber}
-                    </div>
-                  </td>
-                  <td>
-                    <div className="nowrap">
-                      <span className={`status-dot status-dot--${row.online ? 'online' : 'offline'}`} aria-hidden="true" />
-                      {row.online ? 'Online' : 'Offline'}
-                      {row.lastSeenAt !== undefined && <span className="muted small" title="Age of the last position"> · {formatAge(now - row.lastSeenAt)}</span>}
-                    </div>
-                    <div className="small">{row.blocked ? <span className="tag tag--danger">Blocked</span> : TRIP_LABELS[row.trip]}</div>
-                  </td>
-                  <td className="cell--action">
-                    {row.registered && (
-                      <button
-                        type="button"
-                        className={`button button--small${row.blocked ? '' : ' button--danger-outline'}`}
-                        onClick={() => void subject.setBlocked(row.id, !row.blocked)}
-                        aria-label={`${row.blocked ? 'Unblock' : 'Block'} ${row.name}`}
-                      >
-                        {row.blocked ? 'Unblock' : 'Block'}
-                      </button>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <>
+            <div className="list-tools">
+              <input
+                type="search"
+                className="list-tools__search"
+                aria-label="Search drivers"
+                placeholder="Search name, vehicle or phone"
+                value={search}
+                onChange={(event) => setSearch(event.target.value)}
+              />
+              <label className="toggle">
+                <input type="checkbox" checked={idleOnly} onChange={(event) => setIdleOnly(event.target.checked)} /> Idle only
+              </label>
+            </div>
+            {shown.length === 0 ? (
+              <p className="muted">{idleOnly && !search.trim() ? 'No driver is online and idle right now.' : 'No driver matches the search.'}</p>
+            ) : (
+              <VirtualList
+                className="driver-list"
+                attributes={{ role: 'list', 'aria-label': 'Drivers' }}
+                items={shown}
+                itemKey={(row) => row.id}
+                estimatedHeight={58}
+                renderItem={(row) => <DriverEntry subject={subject} row={row} now={now} open={open === row.id} onToggle={toggle} />}
+              />
+            )}
+          </>
         )}
       </section>
     </div>

@@ -1,11 +1,11 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import type { ConsoleState, DispatchConsole } from '../console_state';
-import { driverRows, formatLocalTime, inboxEntries } from '../model';
+import { formatLocalTime } from '../model';
 
 export function Inbox({ subject, state }: { subject: DispatchConsole; state: ConsoleState }) {
   const [showHandled, setShowHandled] = useState(false);
-  const entries = useMemo(() => inboxEntries(state.data), [state.data]);
-  const names = useMemo(() => new Map(driverRows(state.data).map((row) => [row.id, row.name])), [state.data]);
+  const entries = subject.views.inbox(state.data.feedback, state.data.issueReports);
+  const names = subject.views.names(state.data);
   const shown = showHandled ? entries : entries.filter((entry) => !entry.handled);
   const open = entries.filter((entry) => !entry.handled).length;
   return (

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { PRIORITIES, type Priority } from '@corvane/schema';
 import type { ConsoleState, DispatchConsole } from '../console_state';
-import { assignableDrivers, driverRows, type LatLng } from '../model';
+import type { LatLng } from '../model';
 import {
   GENDERS,
   HOSPITALS,
@@ -124,7 +124,7 @@ export function NewRequestView({ subject, state, now, mapStyleUrl }: { subject: 
   const [errors, setErrors] = useState<DraftErrors>({});
   const [picking, setPicking] = useState<'pickup' | 'destination' | null>(null);
   const [sent, setSent] = useState<string>();
-  const rows = useMemo(() => driverRows(state.data), [state.data]);
+  const rows = subject.views.drivers(state.data);
   useEffect(() => {
     if (!picking) return;
     const cancel = (event: KeyboardEvent) => {
@@ -133,7 +133,7 @@ export function NewRequestView({ subject, state, now, mapStyleUrl }: { subject: 
     window.addEventListener('keydown', cancel);
     return () => window.removeEventListener('keydown', cancel);
   }, [picking]);
-  const candidates = useMemo(() => assignableDrivers(rows), [rows]);
+  const candidates = subject.views.assignable(state.data);
   const pickup = placeOf(draft.pickup);
   const destination = placeOf(draft.destination);
   const pickupPoint: LatLng | undefined = draft.pickup.mode === 'map' ? draft.pickup.point : pickup;
@@ -191,136 +191,140 @@ export function NewRequestView({ subject, state, now, mapStyleUrl }: { subject: 
     <div className="split split--form">
       <form className="panel form" onSubmit={submit} noValidate aria-labelledby="new-request-title">
         <h2 id="new-request-title">New request</h2>
-        <fieldset>
-          <legend>Patient</legend>
-          <div className="field-row">
-            <div className="field field--wide">
-              <label htmlFor="patient-name">Name</label>
-              <input
-                id="patient-name"
-                value={draft.patientName}
-                onChange={(event) => change({ patientName: event.target.value })}
-                aria-invalid={errors.patientName ? true : undefined}
-                aria-describedby={errors.patientName ? 'patient-name-error' : undefined}
-              />
-              <FieldError id="patient-name-error" text={errors.patientName} />
+        <div className="form__details">
+          <fieldset>
+            <legend>Patient</legend>
+            <div className="field-row">
+              <div className="field field--wide">
+                <label htmlFor="patient-name">Name</label>
+                <input
+                  id="patient-name"
+                  value={draft.patientName}
+                  onChange={(event) => change({ patientName: event.target.value })}
+                  aria-invalid={errors.patientName ? true : undefined}
+                  aria-describedby={errors.patientName ? 'patient-name-error' : undefined}
+                />
+                <FieldError id="patient-name-error" text={errors.patientName} />
+              </div>
+              <div className="field field--narrow">
+                <label htmlFor="patient-age">Age</label>
+                <input
+                  id="patient-age"
+                  inputMode="numeric"
+                  value={draft.patientAge}
+                  onChange={(event) => change({ patientAge: event.target.value })}
+                  aria-invalid={errors.patientAge ? true : undefined}
+                  aria-describedby={errors.patientAge ? 'patient-age-error' : undefined}
+                />
+              </div>
+              <div className="field field--narrow">
+                <label htmlFor="patient-gender">Gender</label>
+                <select id="patient-gender" value={draft.patientGender} onChange={(event) => change({ patientGender: event.target.value })}>
+                  <option value="">Not given</option>
+                  {GENDERS.map((gender) => (
+                    <option key={gender}>{gender}</option>
+                  ))}
+                </select>
+              </div>
             </div>
-            <div className="field field--narrow">
-              <label htmlFor="patient-age">Age</label>
-              <input
-                id="patient-age"
-                inputMode="numeric"
-                value={draft.patientAge}
-                onChange={(event) => change({ patientAge: event.target.value })}
-                aria-invalid={errors.patientAge ? true : undefined}
-                aria-describedby={errors.patientAge ? 'patient-age-error' : undefined}
-              />
+            <FieldError id="patient-age-error" text={errors.patientAge} />
+          </fieldset>
+
+          <fieldset aria-describedby={errors.priority ? 'priority-error' : undefined}>
+            <legend>Priority</legend>
+            <div className="segmented segmented--priority">
+              {PRIORITIES.map((priority) => (
+                <label key={priority} className={`priority-choice priority-choice--${priority}`}>
+                  <input id={`priority-${priority}`} type="radio" name="priority" value={priority} checked={draft.priority === priority} onChange={() => change({ priority })} />
+                  {PRIORITY_LABELS[priority]}
+                </label>
+              ))}
             </div>
-            <div className="field field--narrow">
-              <label htmlFor="patient-gender">Gender</label>
-              <select id="patient-gender" value={draft.patientGender} onChange={(event) => change({ patientGender: event.target.value })}>
-                <option value="">Not given</option>
-                {GENDERS.map((gender) => (
-                  <option key={gender}>{gender}</option>
-                ))}
-              </select>
-            </div>
-          </div>
-          <FieldError id="patient-age-error" text={errors.patientAge} />
-        </fieldset>
+            <FieldError id="priority-error" text={errors.priority} />
+          </fieldset>
 
-        <fieldset aria-describedby={errors.priority ? 'priority-error' : undefined}>
-          <legend>Priority</legend>
-          <div className="segmented segmented--priority">
-            {PRIORITIES.map((priority) => (
-              <label key={priority} className={`priority-choice priority-choice--${priority}`}>
-                <input id={`priority-${priority}`} type="radio" name="priority" value={priority} checked={draft.priority === priority} onChange={() => change({ priority })} />
-                {PRIORITY_LABELS[priority]}
-              </label>
-            ))}
-          </div>
-          <FieldError id="priority-error" text={errors.priority} />
-        </fieldset>
-
-        <PlaceField
-          which="pickup"
-          choice={draft.pickup}
-          onChange={(pickupChoice) => change({ pickup: pickupChoice, driverId: '' })}
-          picking={picking === 'pickup'}
-          onPickToggle={() => setPicking(picking === 'pickup' ? null : 'pickup')}
-          error={errors.pickup}
-        />
-        <PlaceField
-          which="destination"
-          choice={draft.destination}
-          onChange={(destinationChoice) => change({ destination: destinationChoice })}
-          picking={picking === 'destination'}
-          onPickToggle={() => setPicking(picking === 'destination' ? null : 'destination')}
-          error={errors.destination}
-        />
-
-        <fieldset>
-          <legend>Requirements</legend>
-          <div className="checks">
-            <label>
-              <input type="checkbox" checked={draft.requiresDoctor} onChange={(event) => change({ requiresDoctor: event.target.checked })} /> Doctor
-            </label>
-            <label>
-              <input type="checkbox" checked={draft.requiresVentilator} onChange={(event) => change({ requiresVentilator: event.target.checked })} /> Ventilator
-            </label>
-            <label>
-              <input type="checkbox" checked={draft.requiresOxygen} onChange={(event) => change({ requiresOxygen: event.target.checked })} /> Oxygen
-            </label>
-          </div>
-          <div className="field">
-            <label htmlFor="reason">Reason (optional)</label>
-            <textarea
-              id="reason"
-              rows={2}
-              value={draft.reason}
-              onChange={(event) => change({ reason: event.target.value })}
-              aria-invalid={errors.reason ? true : undefined}
-              aria-describedby={errors.reason ? 'reason-error' : undefined}
-            />
-            <FieldError id="reason-error" text={errors.reason} />
-          </div>
-        </fieldset>
-
-        <div id="driver-field" tabIndex={-1}>
-          <DriverPicker
-            subject={subject}
-            state={state}
-            name="driver"
-            pickup={pickupPoint}
-            candidates={candidates}
-            selected={draft.driverId}
-            onSelect={(driverId) => change({ driverId })}
-            error={errors.driverId}
-            errorId="driver-error"
+          <PlaceField
+            which="pickup"
+            choice={draft.pickup}
+            onChange={(pickupChoice) => change({ pickup: pickupChoice, driverId: '' })}
+            picking={picking === 'pickup'}
+            onPickToggle={() => setPicking(picking === 'pickup' ? null : 'pickup')}
+            error={errors.pickup}
           />
-          {!pickupPoint && <FieldError id="driver-error" text={errors.driverId} />}
-        </div>
+          <PlaceField
+            which="destination"
+            choice={draft.destination}
+            onChange={(destinationChoice) => change({ destination: destinationChoice })}
+            picking={picking === 'destination'}
+            onPickToggle={() => setPicking(picking === 'destination' ? null : 'destination')}
+            error={errors.destination}
+          />
 
-        <div className="form__actions">
-          <button type="submit" className="button button--primary">
-            Send request
-          </button>
-          <button
-            type="button"
-            className="button"
-            onClick={() => {
-              setDraft(emptyDraft());
-              setErrors({});
-              setSent(undefined);
-            }}
-          >
-            Clear
-          </button>
-          {sent && (
-            <span className="notice" role="status">
-              {sent}
-            </span>
-          )}
+          <fieldset>
+            <legend>Requirements</legend>
+            <div className="checks">
+              <label>
+                <input type="checkbox" checked={draft.requiresDoctor} onChange={(event) => change({ requiresDoctor: event.target.checked })} /> Doctor
+              </label>
+              <label>
+                <input type="checkbox" checked={draft.requiresVentilator} onChange={(event) => change({ requiresVentilator: event.target.checked })} /> Ventilator
+              </label>
+              <label>
+                <input type="checkbox" checked={draft.requiresOxygen} onChange={(event) => change({ requiresOxygen: event.target.checked })} /> Oxygen
+              </label>
+            </div>
+            <div className="field">
+              <label htmlFor="reason">Reason (optional)</label>
+              <textarea
+                id="reason"
+                rows={2}
+                value={draft.reason}
+                onChange={(event) => change({ reason: event.target.value })}
+                aria-invalid={errors.reason ? true : undefined}
+                aria-describedby={errors.reason ? 'reason-error' : undefined}
+              />
+              <FieldError id="reason-error" text={errors.reason} />
+            </div>
+          </fieldset>
+
+        </div>
+        <div className="form__assign">
+          <div id="driver-field" tabIndex={-1}>
+            <DriverPicker
+              subject={subject}
+              state={state}
+              name="driver"
+              pickup={pickupPoint}
+              candidates={candidates}
+              selected={draft.driverId}
+              onSelect={(driverId) => change({ driverId })}
+              error={errors.driverId}
+              errorId="driver-error"
+            />
+            {!pickupPoint && <FieldError id="driver-error" text={errors.driverId} />}
+          </div>
+
+          <div className="form__actions">
+            <button type="submit" className="button button--primary">
+              Send request
+            </button>
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                setDraft(emptyDraft());
+                setErrors({});
+                setSent(undefined);
+              }}
+            >
+              Clear
+            </button>
+            {sent && (
+              <span className="notice" role="status">
+                {sent}
+              </span>
+            )}
+          </div>
         </div>
       </form>
       <MapView
