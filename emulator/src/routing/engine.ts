@@ -5,9 +5,8 @@
 // server does for a point outside its data. Deliberate differences from OSRM: `overview=simplified` gives the full
 // geometry, alternatives are never offered, and hints are empty.
 import type { ServerResponse } from 'node:http';
-import type { Router, Path, Snap } from './router.ts';
+import type { Router, Path, Snap, TableEntry } from './router.ts';
 import { StepBuilder, formatGeometry, pathPoints, waypointOf, type GeometryFormat, type OsrmRoute } from './osrm_format.ts';
-import { TableSearch, type TableEntry } from './table_search.ts';
 
 /** The most entries of a table request: coordinates, and each of the sources and destinations lists (osrm-routed's default --max-table-size). */
 export const MAX_TABLE_COORDINATES = 100;
@@ -103,19 +102,14 @@ export function checkRequest(service: OsrmService, points: Point[], query: URLSe
 
 export class RoutingEngine {
   private readonly steps?: StepBuilder;
-  private readonly tableSearch?: TableSearch;
 
   constructor(private readonly router?: Router) {
-    if (router) {
-      this.steps = new StepBuilder(router.network);
-      this.tableSearch = new TableSearch(router.network, router.graph);
-    }
+    if (router) this.steps = new StepBuilder(router.network);
   }
 
   /** Searches after this time (performance.now()) stop with SearchDeadlineError. */
   set deadline(value: number) {
     if (this.router) this.router.deadline = value;
-    if (this.tableSearch) this.tableSearch.deadline = value;
   }
 
   private snapAll(points: Point[]): Snap[] {
@@ -156,6 +150,7 @@ export class RoutingEngine {
       paths.push(path);
     }
     const legs = paths.map((path, i) => {
+      this.router!.checkDeadline();
       const leg = this.steps!.leg(path, snaps[i + 1], points[i + 1], geometries);
       return steps ? leg : { ...leg, steps: [] };
     });
@@ -177,15 +172,10 @@ export class RoutingEngine {
     const annotations = (query.get('annotations') ?? 'duration').split(',');
     if (!annotations.every((a) => a === 'duration' || a === 'distance')) throw new OsrmError('InvalidQuery', 'Query string malformed close to position 12');
     const snaps = this.snapAll(points);
-    // One search per source, or per destination when there are fewer of those (drivers to one pickup).
-    const search = this.tableSearch!;
-    const cells: Array<Array<TableEntry | undefined>> =
-      sources.length <= destinations.length
-        ? sources.map((s) => search.fromOne(snaps[s], destinations.map((d) => snaps[d])))
-        : (() => {
-            const columns = destinations.map((d) => search.toOne(sources.map((s) => snaps[s]), snaps[d]));
-            return sources.map((_s, row) => columns.map((column) => column[row]));
-          })();
+    const cells: Array<Array<TableEntry | undefined>> = this.router!.table(
+      sources.map((s) => snaps[s]),
+      destinations.map((d) => snaps[d]),
+    );
     const round = (value: number) => Math.round(value * 10) / 10;
     const durations = sources.map((s, row) => destinations.map((d, column) => (s === d ? 0 : cells[row][column] ? round(cells[row][column]!.duration) : null)));
     const distances = sources.map((s, row) => destinations.map((d, column) => (s === d ? 0 : cells[row][column] ? round(cells[row][column]!.distance) : null)));

@@ -61,7 +61,9 @@ export class RoutingService {
   /** The service over a road network given as a file (GeoJSON or `.osm.pbf`, cached in `cacheDir`) or a router. */
   static async create(roadNetwork: string | Router | undefined, cacheDir: string | undefined, options: RoutingServiceOptions = {}): Promise<RoutingService> {
     const packed =
-      roadNetwork === undefined ? undefined : typeof roadNetwork === 'string' ? (await loadPackedNetwork(roadNetwork, cacheDir, options.log)).packed : packRoadNetwork(roadNetwork.network);
+      roadNetwork === undefined ? undefined : typeof roadNetwork === 'string'
+          ? (await loadPackedNetwork(roadNetwork, cacheDir, options.log)).packed
+          : (roadNetwork.packed ?? packRoadNetwork(roadNetwork.network));
     const service = new RoutingService(packed, options);
     await service.pool?.ready();
     return service;

@@ -1,11 +1,13 @@
 // The road network in flat typed arrays over one SharedArrayBuffer: what the routing threads share (built once,
 // read by all, copied by none) and what the data folder keeps so a later start needs no rebuild. Beside the edges
 // it holds what the searches need: the arcs of each junction in both directions (compressed rows) and the
-// kd-tree of points along the roads that snapping looks up.
+// kd-tree of points along the roads that snapping looks up, the contraction hierarchy the searches climb, and which
+// edges belong to the main network (not to a small part of it that cannot be driven to or from the rest).
 import { closeSync, openSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import CheapRuler from 'cheap-ruler';
 import KDBush from 'kdbush';
 import { edgePoint, pointCount, type RoadEdge, type RoadNetwork } from './road_network.ts';
+import { buildHierarchy, type Hierarchy } from './hierarchy.ts';
 
 /** Index points are laid along edges at most this far apart (metres), so a long edge is found near its middle too. */
 export const SAMPLE_SPACING = 25;
@@ -14,7 +16,14 @@ const FLAG_FORWARD = 1;
 const FLAG_BACKWARD = 2;
 const FLAG_ROUNDABOUT = 4;
 
-/** The arcs leaving (or entering) each junction: `start[j]`..`start[j + 1]` index the other arrays. */
+/**
+ * Junctions in a strongly connected part of fewer junctions than this are a small part cut off from the main
+ * network (a car park, a road closed at both ends, a one-way street into a dead end): a waypoint is placed on the
+ * main network instead when a road of it is near. A network smaller than this has no main part.
+ */
+export const SMALL_COMPONENT_SIZE = 1000;
+
+/** The arcs leaving each junction: `start[j]`..`start[j + 1]` index the other arrays. */
 export interface Adjacency {
   start: Int32Array;
   /** The junction at the arc's other end. */
@@ -30,7 +39,9 @@ export interface Adjacency {
 /** What the searches read besides the edges. */
 export interface RoadGraph {
   outgoing: Adjacency;
-  incoming: Adjacency;
+  hierarchy: Hierarchy;
+  /** 1 for an edge of the main network. */
+  mainEdge: Uint8Array;
   /** Points along every edge, projected to metres (x = lon · kx, y = lat · ky). */
   index: KDBush;
   /** Index point → edge id and segment. */
@@ -57,12 +68,18 @@ const ARRAYS = {
   outForward: Uint8Array,
   outCost: Float64Array,
   outLength: Float64Array,
-  inStart: Int32Array,
-  inOther: Int32Array,
-  inEdge: Int32Array,
-  inForward: Uint8Array,
-  inCost: Float64Array,
-  inLength: Float64Array,
+  mainEdge: Uint8Array,
+  rank: Int32Array,
+  upStart: Int32Array,
+  upOther: Int32Array,
+  upCost: Float64Array,
+  upLength: Float64Array,
+  upMiddle: Int32Array,
+  downStart: Int32Array,
+  downOther: Int32Array,
+  downCost: Float64Array,
+  downLength: Float64Array,
+  downMiddle: Int32Array,
   sampleEdge: Uint32Array,
   sampleSegment: Uint32Array,
 } as const;
@@ -89,7 +106,7 @@ export interface PackedRoadNetwork {
 }
 
 /** Bumped whenever the layout or the way the network is built changes: cached networks of another format are rebuilt. */
-export const PACKED_FORMAT = 1;
+export const PACKED_FORMAT = 2;
 
 function layout(lengths: Record<ArrayName, number>): { offsets: Record<ArrayName, number>; size: number } {
   const offsets = {} as Record<ArrayName, number>;
@@ -117,15 +134,14 @@ function allocate(header: Omit<PackedHeader, 'format'>, indexBuffer: SharedArray
   return { packed: { header: full, buffer, indexBuffer }, arrays: views(full, buffer) };
 }
 
-/** Compressed rows of arcs (from, to, edge, forward, cost, length), grouped by `at`. */
+/** Compressed rows of arcs (from, to, edge, forward, cost, length), grouped by their tail. */
 function fillAdjacency(
   arcs: { from: Int32Array; to: Int32Array; edge: Int32Array; forward: Uint8Array; cost: Float64Array; length: Float64Array },
   junctionCount: number,
-  byFrom: boolean,
-  target: { start: Int32Array; other: Int32Array; edge: Int32Array; forward: Uint8Array; cost: Float64Array; length: Float64Array },
+  target: Adjacency,
 ): void {
-  const at = byFrom ? arcs.from : arcs.to;
-  const other = byFrom ? arcs.to : arcs.from;
+  const at = arcs.from;
+  const other = arcs.to;
   for (let i = 0; i < at.length; i++) target.start[at[i] + 1]++;
   for (let j = 0; j < junctionCount; j++) target.start[j + 1] += target.start[j];
   const fill = target.start.slice(0, junctionCount);
@@ -139,8 +155,75 @@ function fillAdjacency(
   }
 }
 
+/**
+ * 1 for each junction in a strongly connected part of at least `minSize` junctions (Tarjan's algorithm, with a
+ * stack of its own instead of recursion).
+ */
+export function largeComponents(outgoing: Adjacency, junctionCount: number, minSize: number): Uint8Array {
+  const n = junctionCount;
+  const index = new Int32Array(n).fill(-1);
+  const low = new Int32Array(n);
+  const onStack = new Uint8Array(n);
+  const stack: number[] = [];
+  const large = new Uint8Array(n);
+  const callNode: number[] = [];
+  const callSlot: number[] = [];
+  let counter = 0;
+  for (let root = 0; root < n; root++) {
+    if (index[root] >= 0) continue;
+    callNode.push(root);
+    callSlot.push(outgoing.start[root]);
+    index[root] = low[root] = counter++;
+    stack.push(root);
+    onStack[root] = 1;
+    while (callNode.length > 0) {
+      const top = callNode.length - 1;
+      const v = callNode[top];
+      const slot = callSlot[top];
+      if (slot < outgoing.start[v + 1]) {
+        callSlot[top]++;
+        const w = outgoing.other[slot];
+        if (index[w] < 0) {
+          index[w] = low[w] = counter++;
+          stack.push(w);
+          onStack[w] = 1;
+          callNode.push(w);
+          callSlot.push(outgoing.start[w]);
+        } else if (onStack[w]) low[v] = Math.min(low[v], index[w]);
+        continue;
+      }
+      callNode.pop();
+      callSlot.pop();
+      if (callNode.length > 0) {
+        const parent = callNode[callNode.length - 1];
+        low[parent] = Math.min(low[parent], low[v]);
+      }
+      if (low[v] === index[v]) {
+        let size = 0;
+        for (let i = stack.length - 1; ; i--) {
+          size++;
+          if (stack[i] === v) break;
+        }
+        const mark = size >= minSize ? 1 : 0;
+        let w: number;
+        do {
+          w = stack.pop()!;
+          onStack[w] = 0;
+          large[w] = mark;
+        } while (w !== v);
+      }
+    }
+  }
+  return large;
+}
+
+export interface PackOptions {
+  /** See SMALL_COMPONENT_SIZE, the default. */
+  smallComponentSize?: number;
+}
+
 /** Packs a network with its search structures into one shared buffer. */
-export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
+export function packRoadNetwork(network: RoadNetwork, options: PackOptions = {}): PackedRoadNetwork {
   const { edges, junctions, ruler } = network;
   const names: string[] = [];
   const nameIds = new Map<string, number>();
@@ -197,12 +280,19 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
     outForward: arcCount,
     outCost: arcCount,
     outLength: arcCount,
-    inStart: junctions.length + 1,
-    inOther: arcCount,
-    inEdge: arcCount,
-    inForward: arcCount,
-    inCost: arcCount,
-    inLength: arcCount,
+    mainEdge: edges.length,
+    // The hierarchy's sizes are known once it is built, below.
+    rank: junctions.length,
+    upStart: junctions.length + 1,
+    upOther: 0,
+    upCost: 0,
+    upLength: 0,
+    upMiddle: 0,
+    downStart: junctions.length + 1,
+    downOther: 0,
+    downCost: 0,
+    downLength: 0,
+    downMiddle: 0,
     sampleEdge: sampleCount,
     sampleSegment: sampleCount,
   };
@@ -214,14 +304,56 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
     cost: new Float64Array(arcCount),
     length: new Float64Array(arcCount),
   };
+  const outgoing: Adjacency = {
+    start: new Int32Array(junctions.length + 1),
+    other: new Int32Array(arcCount),
+    edge: new Int32Array(arcCount),
+    forward: new Uint8Array(arcCount),
+    cost: new Float64Array(arcCount),
+    length: new Float64Array(arcCount),
+  };
+  let arc = 0;
+  for (const edge of edges) {
+    if (edge.from === edge.to) continue;
+    const cost = edge.length / edge.speed;
+    for (const forward of [true, false]) {
+      if (forward ? !edge.forward : !edge.backward) continue;
+      arcs.from[arc] = forward ? edge.from : edge.to;
+      arcs.to[arc] = forward ? edge.to : edge.from;
+      arcs.edge[arc] = edge.id;
+      arcs.forward[arc] = forward ? 1 : 0;
+      arcs.cost[arc] = cost;
+      arcs.length[arc] = edge.length;
+      arc++;
+    }
+  }
+  fillAdjacency(arcs, junctions.length, outgoing);
+  const large = largeComponents(outgoing, junctions.length, options.smallComponentSize ?? SMALL_COMPONENT_SIZE);
+  const hierarchy = buildHierarchy(outgoing, junctions.length);
+  lengths.upOther = lengths.upCost = lengths.upLength = lengths.upMiddle = hierarchy.up.other.length;
+  lengths.downOther = lengths.downCost = lengths.downLength = lengths.downMiddle = hierarchy.down.other.length;
+
   const { packed, arrays: a } = allocate({ names, highways, centreLatitude: network.centreLatitude, maxSpeed: network.maxSpeed, lengths }, index.data as SharedArrayBuffer);
+  a.outStart.set(outgoing.start);
+  a.outOther.set(outgoing.other);
+  a.outEdge.set(outgoing.edge);
+  a.outForward.set(outgoing.forward);
+  a.outCost.set(outgoing.cost);
+  a.outLength.set(outgoing.length);
+  a.rank.set(hierarchy.rank);
+  for (const [prefix, arcsOf] of [['up', hierarchy.up], ['down', hierarchy.down]] as const) {
+    a[`${prefix}Start`].set(arcsOf.start);
+    a[`${prefix}Other`].set(arcsOf.other);
+    a[`${prefix}Cost`].set(arcsOf.cost);
+    a[`${prefix}Length`].set(arcsOf.length);
+    a[`${prefix}Middle`].set(arcsOf.middle);
+  }
 
   junctions.forEach((p, j) => {
     a.junctionCoordinates[2 * j] = p[0];
     a.junctionCoordinates[2 * j + 1] = p[1];
   });
   let point = 0;
-  let arc = 0;
   let sample = 0;
   for (const edge of edges) {
     const e = edge.id;
@@ -232,22 +364,10 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
     a.edgeFlags[e] = (edge.forward ? FLAG_FORWARD : 0) | (edge.backward ? FLAG_BACKWARD : 0) | (edge.roundabout ? FLAG_ROUNDABOUT : 0);
     a.edgeHighway[e] = idOf(highways, highwayIds, edge.highway);
     a.edgeName[e] = idOf(names, nameIds, edge.name);
+    a.mainEdge[e] = large[edge.from] && large[edge.to] ? 1 : 0;
     a.points.set(edge.points, 2 * point);
     a.pointOffsets.set(edge.offsets, point);
     point += pointCount(edge);
-    if (edge.from !== edge.to) {
-      const cost = edge.length / edge.speed;
-      for (const forward of [true, false]) {
-        if (forward ? !edge.forward : !edge.backward) continue;
-        arcs.from[arc] = forward ? edge.from : edge.to;
-        arcs.to[arc] = forward ? edge.to : edge.from;
-        arcs.edge[arc] = e;
-        arcs.forward[arc] = forward ? 1 : 0;
-        arcs.cost[arc] = cost;
-        arcs.length[arc] = edge.length;
-        arc++;
-      }
-    }
     for (let s = 0; s + 1 < pointCount(edge); s++) {
       const p = edgePoint(edge, s);
       const q = edgePoint(edge, s + 1);
@@ -269,8 +389,6 @@ export function packRoadNetwork(network: RoadNetwork): PackedRoadNetwork {
     for (const id of list) a.junctionEdgeList[listed++] = id;
   });
   a.junctionEdgeStart[junctions.length] = listed;
-  fillAdjacency(arcs, junctions.length, true, { start: a.outStart, other: a.outOther, edge: a.outEdge, forward: a.outForward, cost: a.outCost, length: a.outLength });
-  fillAdjacency(arcs, junctions.length, false, { start: a.inStart, other: a.inOther, edge: a.inEdge, forward: a.inForward, cost: a.inCost, length: a.inLength });
   index.finish();
   return packed;
 }
@@ -309,7 +427,12 @@ export function unpackRoadNetwork(packed: PackedRoadNetwork): { network: RoadNet
   const network: RoadNetwork = { edges, junctions, junctionEdges, ruler: new CheapRuler(header.centreLatitude, 'meters'), centreLatitude: header.centreLatitude, maxSpeed: header.maxSpeed };
   const graph: RoadGraph = {
     outgoing: { start: a.outStart, other: a.outOther, edge: a.outEdge, forward: a.outForward, cost: a.outCost, length: a.outLength },
-    incoming: { start: a.inStart, other: a.inOther, edge: a.inEdge, forward: a.inForward, cost: a.inCost, length: a.inLength },
+    hierarchy: {
+      rank: a.rank,
+      up: { start: a.upStart, other: a.upOther, cost: a.upCost, length: a.upLength, middle: a.upMiddle },
+      down: { start: a.downStart, other: a.downOther, cost: a.downCost, length: a.downLength, middle: a.downMiddle },
+    },
+    mainEdge: a.mainEdge,
     index: KDBush.from(packed.indexBuffer),
     sampleEdge: a.sampleEdge,
     sampleSegment: a.sampleSegment,

@@ -1,9 +1,12 @@
-// Shortest paths by travel time over the road network: both ends snapped to the nearest road (a kd-tree of points
-// along every edge), then an A* search over the junctions' arcs, from the two ends of the start's edge to the two
-// ends of the target's. The network and its search structures may be views of a buffer shared between threads;
-// a search writes only to its own arrays.
+// Shortest paths by travel time over the road network. Each end is snapped to the nearest road of the main network
+// (a kd-tree of points along every edge); a point on a junction may leave or be reached by any of the junction's
+// roads, a point along an edge by either of the edge's ends its directions allow. The searches climb the
+// contraction hierarchy; a plain A* search over the junctions' arcs gives the same answers slower, as the
+// reference the hierarchy is checked against. The network and its search structures may be views of a buffer
+// shared between threads; a search writes only to its own arrays.
 import { edgePoint, type RoadEdge, type RoadNetwork } from './road_network.ts';
-import { packRoadNetwork, unpackRoadNetwork, SAMPLE_SPACING, type RoadGraph } from './road_graph.ts';
+import { packRoadNetwork, unpackRoadNetwork, SAMPLE_SPACING, type PackedRoadNetwork, type RoadGraph } from './road_graph.ts';
+import { HierarchySearch, type Access, type HierarchyPath } from './hierarchy.ts';
 
 /** Radii (metres) tried in turn when looking for the nearest road. */
 const SNAP_RADII = [60, 250, 1000];
@@ -11,7 +14,12 @@ const SNAP_RADII = [60, 250, 1000];
 export interface RouterOptions {
   /** A point farther than this from every road does not snap (OSRM's NoSegment). Default 1000 m. */
   maxSnapDistance?: number;
+  /** Strongly connected parts of fewer junctions are not the main network (when the router packs the network itself). */
+  smallComponentSize?: number;
 }
+
+/** A snapped point this close (metres) to an end of its edge is on that junction. */
+const JUNCTION_TOLERANCE = 0.01;
 
 /** A point on the network: where on which edge. */
 export interface Snap {
@@ -23,6 +31,19 @@ export interface Snap {
   readonly location: readonly [number, number];
   /** Metres from the input position to `location`. */
   readonly distance: number;
+  /** The junction the point lies on, when it lies on one (then `offset` is 0 or the edge's length). */
+  readonly junction?: number;
+}
+
+/** Seconds and metres of the fastest way between two points. */
+export interface TableEntry {
+  duration: number;
+  distance: number;
+}
+
+/** How a search leaves or reaches a point: through which junction, driving the point's edge which way (none on a junction). */
+interface PointAccess extends Access {
+  forward?: boolean;
 }
 
 /** One stretch of a route along one edge, in driving order. */
@@ -120,30 +141,44 @@ const DEADLINE_CHECK_INTERVAL = 4096;
 export class Router {
   readonly network: RoadNetwork;
   readonly graph: RoadGraph;
+  /** The packed network, when this router packed it itself (a routing service shares it with its threads). */
+  readonly packed?: PackedRoadNetwork;
   private readonly maxSnapDistance: number;
   private readonly kx: number;
   private readonly ky: number;
-  // Search state, reused from search to search: only the junctions touched are reset.
+  private readonly hierarchy: HierarchySearch;
+  // The plain search's state, reused from search to search: only the junctions touched are reset.
   private readonly cost: Float64Array;
-  /** The arc slot (of the outgoing arcs) a junction was reached by; -1 for a start, -2 when not reached. */
+  /** The arc slot (of the outgoing arcs) a junction was reached by; -1 - k for the k-th start, -2 when not reached. */
   private readonly via: Int32Array;
   private readonly settled: Uint8Array;
   private readonly touched: number[] = [];
   private readonly heap = new MinHeap();
-  /** A time (performance.now()) past which searches throw SearchDeadlineError; Infinity for none. */
-  deadline = Infinity;
+  private deadlineAt = Infinity;
 
   /** `graph`: the network's search structures when already built (shared by another thread); built here without. */
   constructor(network: RoadNetwork, options: RouterOptions = {}, graph?: RoadGraph) {
     this.network = network;
-    this.graph = graph ?? unpackRoadNetwork(packRoadNetwork(network)).graph;
+    if (!graph) this.packed = packRoadNetwork(network, { smallComponentSize: options.smallComponentSize });
+    this.graph = graph ?? unpackRoadNetwork(this.packed!).graph;
     this.maxSnapDistance = options.maxSnapDistance ?? 1000;
     this.kx = network.ruler.kx;
     this.ky = network.ruler.ky;
+    this.hierarchy = new HierarchySearch(this.graph.hierarchy);
     const count = network.junctions.length;
     this.cost = new Float64Array(count).fill(Infinity);
     this.via = new Int32Array(count).fill(-2);
     this.settled = new Uint8Array(count);
+  }
+
+  /** A time (performance.now()) past which searches throw SearchDeadlineError; Infinity for none. */
+  get deadline(): number {
+    return this.deadlineAt;
+  }
+
+  set deadline(value: number) {
+    this.deadlineAt = value;
+    this.hierarchy.deadline = value;
   }
 
   private project(point: readonly [number, number]): [number, number] {
@@ -152,11 +187,21 @@ export class Router {
 
   /** Throws once the deadline has passed. */
   checkDeadline(): void {
-    if (this.deadline !== Infinity && performance.now() > this.deadline) throw new SearchDeadlineError();
+    if (this.deadlineAt !== Infinity && performance.now() > this.deadlineAt) throw new SearchDeadlineError();
   }
 
-  /** The nearest point on a car road, or undefined when no road is within the snapping distance. */
+  /**
+   * The nearest point on a car road of the main network, or on any road when none of the main network is within
+   * the snapping distance; undefined when no road is.
+   */
   snap(location: readonly [number, number]): Snap | undefined {
+    const nearest = this.nearestOn(location, undefined);
+    if (!nearest || this.graph.mainEdge[nearest.edge.id]) return nearest;
+    return this.nearestOn(location, this.graph.mainEdge) ?? nearest;
+  }
+
+  /** The nearest point on an edge (of those marked in `only`, when given). */
+  private nearestOn(location: readonly [number, number], only: Uint8Array | undefined): Snap | undefined {
     const [px, py] = this.project(location);
     const { index, sampleEdge, sampleSegment } = this.graph;
     const radii = [...SNAP_RADII.filter((r) => r < this.maxSnapDistance), this.maxSnapDistance];
@@ -166,6 +211,7 @@ export class Router {
       best = undefined;
       for (const sample of index.within(px, py, radius + SAMPLE_SPACING)) {
         const edgeId = sampleEdge[sample];
+        if (only && !only[edgeId]) continue;
         const segment = sampleSegment[sample];
         const key = edgeId * 65536 + segment;
         if (seen.has(key)) continue;
@@ -188,13 +234,96 @@ export class Router {
     const a = edgePoint(edge, best.segment);
     const b = edgePoint(edge, best.segment + 1);
     const segmentLength = edge.offsets[best.segment + 1] - edge.offsets[best.segment];
-    return {
+    const offset = edge.offsets[best.segment] + segmentLength * best.t;
+    const snap: Snap = {
       edge,
       segment: best.segment,
-      offset: edge.offsets[best.segment] + segmentLength * best.t,
+      offset,
       location: [a[0] + (b[0] - a[0]) * best.t, a[1] + (b[1] - a[1]) * best.t],
       distance: best.distance,
     };
+    if (offset <= JUNCTION_TOLERANCE) return { ...snap, offset: 0, junction: edge.from, location: this.network.junctions[edge.from] };
+    if (edge.length - offset <= JUNCTION_TOLERANCE) return { ...snap, offset: edge.length, junction: edge.to, location: this.network.junctions[edge.to] };
+    return snap;
+  }
+
+  /** The junctions a search from `snap` starts at, with the time and metres to each. */
+  private departures(snap: Snap): PointAccess[] {
+    if (snap.junction !== undefined) return [{ junction: snap.junction, cost: 0, length: 0 }];
+    const { edge, offset } = snap;
+    const result: PointAccess[] = [];
+    if (edge.forward) result.push({ junction: edge.to, cost: (edge.length - offset) / edge.speed, length: edge.length - offset, forward: true });
+    if (edge.backward) result.push({ junction: edge.from, cost: offset / edge.speed, length: offset, forward: false });
+    return result;
+  }
+
+  /** The junctions a search to `snap` ends at, with the time and metres from each. */
+  private arrivals(snap: Snap): PointAccess[] {
+    if (snap.junction !== undefined) return [{ junction: snap.junction, cost: 0, length: 0 }];
+    const { edge, offset } = snap;
+    const result: PointAccess[] = [];
+    if (edge.forward) result.push({ junction: edge.from, cost: offset / edge.speed, length: offset, forward: true });
+    if (edge.backward) result.push({ junction: edge.to, cost: (edge.length - offset) / edge.speed, length: edge.length - offset, forward: false });
+    return result;
+  }
+
+  /** Driving straight along one edge from one point to the other, where its direction allows. */
+  private direct(from: Snap, to: Snap): { forward: boolean; cost: number; length: number } | undefined {
+    if (from.edge !== to.edge || from.junction !== undefined || to.junction !== undefined) return undefined;
+    const edge = from.edge;
+    const metres = to.offset - from.offset;
+    if (metres >= 0 && edge.forward) return { forward: true, cost: metres / edge.speed, length: metres };
+    if (metres <= 0 && edge.backward) return { forward: false, cost: -metres / edge.speed, length: -metres };
+    return undefined;
+  }
+
+  /** The fastest path from one snapped point to another, or undefined when the roads do not connect them. */
+  route(from: Snap, to: Snap): Path | undefined {
+    return this.routeBy(from, to, (sources, targets) => this.hierarchy.route(sources, targets));
+  }
+
+  /** The same path as `route` by a plain search of the whole network (slower: the reference `route` is checked against). */
+  exactRoute(from: Snap, to: Snap): Path | undefined {
+    return this.routeBy(from, to, (sources, targets) => this.plainSearch(sources, targets, to.location));
+  }
+
+  private routeBy(from: Snap, to: Snap, search: (sources: PointAccess[], targets: PointAccess[]) => HierarchyPath | undefined): Path | undefined {
+    const direct = this.direct(from, to);
+    const sources = this.departures(from);
+    const targets = this.arrivals(to);
+    const found = search(sources, targets);
+    if (direct && (!found || direct.cost <= found.cost)) return this.assemble(from, to, [{ edge: from.edge, forward: direct.forward }]);
+    if (!found) return undefined;
+    const { outgoing } = this.graph;
+    const driven: Array<{ edge: RoadEdge; forward: boolean }> = [];
+    const first = sources[found.source].forward;
+    if (first !== undefined) driven.push({ edge: from.edge, forward: first });
+    for (const slot of found.slots) driven.push({ edge: this.network.edges[outgoing.edge[slot]], forward: outgoing.forward[slot] === 1 });
+    const last = targets[found.target].forward;
+    if (last !== undefined) driven.push({ edge: to.edge, forward: last });
+    // From a junction to itself: nothing to drive.
+    if (driven.length === 0) driven.push({ edge: from.edge, forward: from.offset === 0 });
+    return this.assemble(from, to, driven);
+  }
+
+  /**
+   * Seconds and metres from each source to each destination (undefined where no road leads), by the hierarchy's
+   * many-to-many search.
+   */
+  table(sources: readonly Snap[], destinations: readonly Snap[]): Array<Array<TableEntry | undefined>> {
+    const { cost, length } = this.hierarchy.table(
+      sources.map((s) => this.departures(s)),
+      destinations.map((d) => this.arrivals(d)),
+    );
+    return sources.map((source, row) =>
+      destinations.map((destination, column) => {
+        const cell = row * destinations.length + column;
+        const direct = this.direct(source, destination);
+        if (direct && direct.cost <= cost[cell]) return { duration: direct.cost, distance: direct.length };
+        if (source.junction !== undefined && source.junction === destination.junction) return { duration: 0, distance: 0 };
+        return cost[cell] === Infinity ? undefined : { duration: cost[cell], distance: length[cell] };
+      }),
+    );
   }
 
   private reset(): void {
@@ -207,49 +336,30 @@ export class Router {
     this.heap.clear();
   }
 
-  /** The fastest path from one snapped point to another, or undefined when the roads do not connect them. */
-  route(from: Snap, to: Snap): Path | undefined {
+  /** A* over the junctions' arcs from any of `sources` to any of `targets` (which lie about `goal`). */
+  private plainSearch(sources: readonly Access[], targets: readonly Access[], goal: readonly [number, number]): HierarchyPath | undefined {
     const { cost, via, settled, touched, heap } = this;
     const { outgoing } = this.graph;
     const junctions = this.network.junctions;
-    const [tx, ty] = this.project(to.location);
+    const [tx, ty] = this.project(goal);
     const maxSpeed = this.network.maxSpeed;
-    // Straight-line distance at the network's top speed never overestimates the time left.
+    // Straight-line distance to the goal at the network's top speed never overestimates the time left.
     const remaining = (node: number) => Math.hypot(junctions[node][0] * this.kx - tx, junctions[node][1] * this.ky - ty) / maxSpeed;
-    const start = from.edge;
-    const end = to.edge;
-    // Through which junctions the target is reached, and the time from each to it.
-    const targets = new Map<number, { cost: number; forward: boolean }>();
-    const addTarget = (node: number, seconds: number, forward: boolean) => {
-      if (seconds < (targets.get(node)?.cost ?? Infinity)) targets.set(node, { cost: seconds, forward });
-    };
-    if (end.forward) addTarget(end.from, to.offset / end.speed, true);
-    if (end.backward) addTarget(end.to, (end.length - to.offset) / end.speed, false);
+    const targetAt = new Map<number, number>();
+    targets.forEach((target, k) => {
+      const known = targetAt.get(target.junction);
+      if (known === undefined || target.cost < targets[known].cost) targetAt.set(target.junction, k);
+    });
     let best = Infinity;
     let bestEnd = -1;
-    let direct: boolean | undefined;
-    if (start === end) {
-      if (start.forward && to.offset >= from.offset) {
-        best = (to.offset - from.offset) / start.speed;
-        direct = true;
-      } else if (start.backward && to.offset <= from.offset) {
-        best = (from.offset - to.offset) / start.speed;
-        direct = false;
-      }
-    }
     try {
-      // The direction the start's edge is driven in to reach each junction the search starts from.
-      const startForward = new Map<number, boolean>();
-      const seed = (node: number, seconds: number, forward: boolean) => {
-        if (seconds >= cost[node]) return;
-        if (via[node] === -2) touched.push(node);
-        cost[node] = seconds;
-        via[node] = -1;
-        startForward.set(node, forward);
-        heap.push(seconds + remaining(node), node);
-      };
-      if (start.forward) seed(start.to, (start.length - from.offset) / start.speed, true);
-      if (start.backward) seed(start.from, from.offset / start.speed, false);
+      sources.forEach((source, k) => {
+        if (source.cost >= cost[source.junction]) return;
+        if (via[source.junction] === -2) touched.push(source.junction);
+        cost[source.junction] = source.cost;
+        via[source.junction] = -1 - k;
+        heap.push(source.cost + remaining(source.junction), source.junction);
+      });
       let pops = 0;
       while (heap.size > 0) {
         if (heap.peekKey() >= best) break;
@@ -257,11 +367,10 @@ export class Router {
         if (settled[node]) continue;
         settled[node] = 1;
         if (++pops % DEADLINE_CHECK_INTERVAL === 0) this.checkDeadline();
-        const last = targets.get(node);
-        if (last !== undefined && cost[node] + last.cost < best) {
-          best = cost[node] + last.cost;
+        const k = targetAt.get(node);
+        if (k !== undefined && cost[node] + targets[k].cost < best) {
+          best = cost[node] + targets[k].cost;
           bestEnd = node;
-          direct = undefined;
         }
         for (let slot = outgoing.start[node]; slot < outgoing.start[node + 1]; slot++) {
           const next = outgoing.other[slot];
@@ -274,23 +383,20 @@ export class Router {
           }
         }
       }
-      if (direct !== undefined) {
-        return this.assemble(from, to, [{ edge: start, forward: direct }]);
-      }
       if (bestEnd < 0) return undefined;
-      // Walk back from the last junction to the start, edge by edge.
-      const driven: Array<{ edge: RoadEdge; forward: boolean }> = [];
-      driven.push({ edge: end, forward: targets.get(bestEnd)!.forward });
+      const slots: number[] = [];
       let node = bestEnd;
+      let length = targets[targetAt.get(bestEnd)!].length;
       while (via[node] >= 0) {
         const slot = via[node];
-        driven.push({ edge: this.network.edges[outgoing.edge[slot]], forward: outgoing.forward[slot] === 1 });
+        slots.push(slot);
+        length += outgoing.length[slot];
         const edge = this.network.edges[outgoing.edge[slot]];
         node = outgoing.forward[slot] === 1 ? edge.from : edge.to;
       }
-      driven.push({ edge: start, forward: startForward.get(node)! });
-      driven.reverse();
-      return this.assemble(from, to, driven);
+      const source = -1 - via[node];
+      slots.reverse();
+      return { cost: best, length: length + sources[source].length, source, target: targetAt.get(bestEnd)!, slots };
     } finally {
       this.reset();
     }
@@ -301,8 +407,9 @@ export class Router {
     driven.forEach(({ edge, forward }, i) => {
       const first = i === 0;
       const last = i === driven.length - 1;
-      const startOffset = first ? from.offset : forward ? 0 : edge.length;
-      const endOffset = last ? to.offset : forward ? edge.length : 0;
+      // A route from (or to) a junction begins (ends) with a whole edge unless the snapped point's edge is driven.
+      const startOffset = first && edge === from.edge ? from.offset : forward ? 0 : edge.length;
+      const endOffset = last && edge === to.edge ? to.offset : forward ? edge.length : 0;
       traversals.push(traversal(edge, forward, startOffset, endOffset, first ? from.location : undefined, last ? to.location : undefined));
     });
     // A stretch of zero length (a snap exactly on a junction) carries nothing to drive.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
 import { buildRoadNetwork, parseMaxspeed, directionsOf, edgePoint, pointCount } from './road_network.ts';
 import { Router } from './router.ts';
-import { gothenburgRouter, motorwayExit, roundabout, smallTown } from './test_networks.ts';
+import { carPark, gothenburgRouter, motorwayExit, oneWayJunction, roundabout, smallTown } from './test_networks.ts';
 
 interface Step {
   name: string;
@@ -143,6 +143,56 @@ describe('routing endpoints over a small town', () => {
   });
 });
 
+describe('a waypoint on a junction', () => {
+  let services: TestServices;
+  let base: string;
+  beforeAll(async () => {
+    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(oneWayJunction())) });
+    base = services.services.url;
+  });
+  afterAll(() => services.close());
+
+  // Where one-way streets meet a two-way one, a point on the junction leaves and is reached by whichever of its
+  // roads is fastest, never by driving round a one-way street first.
+  it.each([
+    ['from the junction up Cross Street', [0.05, 0], [0.05, 0.0009]],
+    ['down Cross Street to the junction', [0.05, 0.0009], [0.05, 0]],
+  ] as const)('%s is the 99.5 m along it', async (_case, from, to) => {
+    const { body } = await get(base, routePath([from, to]));
+    expect(body.code).toBe('Ok');
+    expect(body.routes[0].distance).toBeCloseTo(99.5, 0);
+    expect(body.routes[0].legs[0].steps.map((s) => s.name)).toEqual(['Cross Street', 'Cross Street']);
+    const table = await get(base, `/table/v1/driving/${from.join(',')};${to.join(',')}?annotations=distance`);
+    expect((table.body.distances as number[][])[0][1]).toBeCloseTo(99.5, 0);
+  });
+
+  it('from the junction to the junction is no way at all', async () => {
+    const { body } = await get(base, routePath([[0.05, 0], [0.05, 0]]));
+    expect(body.routes[0].distance).toBe(0);
+  });
+});
+
+describe('a waypoint in a car park cut off from the streets', () => {
+  let services: TestServices;
+  let base: string;
+  beforeAll(async () => {
+    // Parts of fewer than three junctions are not the main network here.
+    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(carPark()), { smallComponentSize: 3 }) });
+    base = services.services.url;
+  });
+  afterAll(() => services.close());
+
+  it('is placed on the nearest street and routed from there, the distance told', async () => {
+    const { body } = await get(base, routePath([[0.07, -0.0003], [0.071, 0.001]]));
+    expect(body.code).toBe('Ok');
+    expect(body.waypoints[0]).toMatchObject({ location: [0.07, 0], name: 'South Street' });
+    expect(body.waypoints[0].distance).toBeCloseTo(33.4, 0);
+    expect(body.routes[0].legs[0].steps.map((s) => s.name)).toEqual(['South Street', 'East Street', 'East Street']);
+    const nearest = await get(base, '/nearest/v1/driving/0.07,-0.0003');
+    expect(nearest.body.waypoints[0].name).toBe('South Street');
+  });
+});
+
 describe('a roundabout', () => {
   let services: TestServices;
   beforeAll(async () => {
@@ -263,6 +313,28 @@ describe('routing endpoints over central Gothenburg', () => {
     }
     expect(routes).toBeGreaterThanOrEqual(35);
     expect(roundabouts).toBeGreaterThan(0);
+  });
+
+  it('routes and tables are as fast as the plain search of the whole network finds', () => {
+    // Points taken from the roads' own coordinates: many lie exactly on junctions.
+    const snaps = randomPoints(240, 3).map((p) => router.snap(p)!);
+    for (let i = 0; i + 1 < 200; i += 2) {
+      const exact = router.exactRoute(snaps[i], snaps[i + 1]);
+      const found = router.route(snaps[i], snaps[i + 1]);
+      expect(found?.duration).toBeCloseTo(exact!.duration, 6);
+      const driven = found!.traversals.reduce((sum, t) => sum + t.duration, 0);
+      expect(driven).toBeCloseTo(found!.duration, 6);
+    }
+    const sources = snaps.slice(200, 220);
+    const destinations = snaps.slice(220, 240);
+    const table = router.table(sources, destinations);
+    sources.forEach((source, row) =>
+      destinations.forEach((destination, column) => {
+        const exact = router.exactRoute(source, destination);
+        expect(table[row][column]?.duration).toBeCloseTo(exact!.duration, 6);
+        expect(table[row][column]?.distance).toBeCloseTo(exact!.distance, 0);
+      }),
+    );
   });
 
   it.each([

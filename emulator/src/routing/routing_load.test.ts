@@ -40,7 +40,7 @@ function get(base: string, path: string, localAddress = '127.0.0.1'): Promise<An
 
 const coordinates = (points: Array<readonly [number, number]>) => points.map((p) => p.join(',')).join(';');
 const tour = gothenburgTour(501);
-/** A route through 500 points with steps and the full line: about 8 MB and over a second of searching. */
+/** A route through 500 points with steps and the full line: about 8 MB and a fifth of a second of a thread's work. */
 const heavyRoute = () => `/route/v1/driving/${coordinates(tour.slice(0, 500))}?steps=true&overview=full&geometries=geojson`;
 const smallRoute = () => `/route/v1/driving/${coordinates(gothenburgTour(2, 9))}`;
 
@@ -161,7 +161,7 @@ describe('routing limits', () => {
   });
 
   it('a search past its deadline is answered Timeout, and the next is served', async () => {
-    await withServices({ deadlineMs: 200 }, async (base) => {
+    await withServices({ deadlineMs: 60 }, async (base) => {
       const started = performance.now();
       const late = await get(base, heavyRoute());
       expect(late.status).toBe(504);

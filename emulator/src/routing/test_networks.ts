@@ -92,6 +92,43 @@ export function motorwayExit() {
 }
 
 /**
+ * A junction at (0.05, 0) where a one-way street comes in from the west, another leaves eastwards and a two-way
+ * street goes north to (0.05, 0.001); a ring road joins the far ends, so the one-way streets can be driven round:
+ *
+ *   (0.04, 0.002) ----------- Ring Road ----------- (0.06, 0.002)
+ *        |                       | Cross Street          |
+ *   (0.04, 0) --- In Street ---> J ---- Out Street ---> (0.06, 0)
+ */
+export function oneWayJunction() {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      road({ name: 'In Street', oneway: 'yes' }, [0.04, 0], [0.045, 0], [0.05, 0]),
+      road({ name: 'Out Street', oneway: 'yes' }, [0.05, 0], [0.055, 0], [0.06, 0]),
+      road({ name: 'Cross Street' }, [0.05, 0], [0.05, 0.001]),
+      road({ name: 'Ring Road' }, [0.06, 0], [0.06, 0.002], [0.04, 0.002], [0.04, 0]),
+    ],
+  };
+}
+
+/**
+ * A block of four two-way streets round (0.07, 0.001), and a hospital's car park beside its south side whose
+ * aisles (private service roads) reach no street: a part of the network of its own.
+ */
+export function carPark() {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      road({ name: 'South Street' }, [0.069, 0], [0.071, 0]),
+      road({ name: 'East Street' }, [0.071, 0], [0.071, 0.002]),
+      road({ name: 'North Street' }, [0.071, 0.002], [0.069, 0.002]),
+      road({ name: 'West Street' }, [0.069, 0.002], [0.069, 0]),
+      road({ highway: 'service', service: 'parking_aisle', access: 'private' }, [0.0695, -0.0003], [0.0705, -0.0003], [0.0705, -0.0006]),
+    ],
+  };
+}
+
+/**
  * Points on car roads of the Gothenburg network (from a fixed seed), each reachable from and leading back to the
  * one before: a route through all of them exists.
  */
