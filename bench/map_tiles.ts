@@ -2,7 +2,7 @@
 // road network (© OpenStreetMap contributors, ODbL), as the tile thread does for a tile asked for the first time:
 // every tile of the network's area from zoom 10 to 14, in a shuffled order, cut, encoded and compressed.
 import { packRoadNetwork } from '../emulator/src/routing/road_graph.ts';
-import { gothenburgRouter } from '../emulator/src/routing/test_networks.ts';
+import { gothenburgRouter } from '../emulator/test/fixtures/test_networks.ts';
 import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';
 import { tilesCovering, VectorTiles } from '../emulator/src/tiles/vector_tiles.ts';
 

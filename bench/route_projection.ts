@@ -2,7 +2,7 @@
 // match (the guidance engine's way) against scanning every segment. The route is joined from road routes on
 // central Gothenburg's network (© OpenStreetMap contributors, ODbL); the drive follows it with a fix every 5 m
 // and up to 8 m of noise.
-import { gothenburgRouter } from '../emulator/src/routing/test_networks.ts';
+import { gothenburgRouter } from '../emulator/test/fixtures/test_networks.ts';
 import { edgePoint } from '../emulator/src/routing/road_network.ts';
 import { RouteLine } from '../app/src/platform/navigation/route_line.ts';
 import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';

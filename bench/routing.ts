@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRouter, RoutingEngine } from '../emulator/src/routing/index.ts';
-import { gothenburgTour } from '../emulator/src/routing/test_networks.ts';
+import { gothenburgTour } from '../emulator/test/fixtures/test_networks.ts';
 import { edgePoint, pointCount } from '../emulator/src/routing/road_network.ts';
 import { startLocalServices } from '../emulator/src/index.ts';
 import { seededRandom } from '../app/src/platform/navigation/position_simulator.ts';

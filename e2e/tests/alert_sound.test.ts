@@ -10,7 +10,7 @@ import { chromiumPath } from '../src/harness.ts';
 import { serveTestPage, type ServedTestPage } from '../src/test_page.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const testPage = path.join(repoRoot, 'app', 'src', 'platform', 'alert_sound_test_page');
+const testPage = path.join(repoRoot, 'app', 'src', 'testing', 'pages', 'alert_sound');
 
 let served: ServedTestPage;
 let browser: Browser;

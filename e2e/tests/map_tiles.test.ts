@@ -11,12 +11,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startLocalServices, type LocalServices } from '@corvane/emulator';
-import { gothenburgNetworkFile, gothenburgRouter } from '../../emulator/src/routing/test_networks.ts';
+import { gothenburgNetworkFile, gothenburgRouter } from '../../emulator/test/fixtures/test_networks.ts';
 import { writeBasemapFixture } from '../../emulator/src/tiles/basemap_fixture.ts';
 import { chromiumPath } from '../src/harness.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const testPage = path.join(repoRoot, 'app', 'src', 'platform', 'map', 'test_page');
+const testPage = path.join(repoRoot, 'app', 'src', 'testing', 'pages', 'map_view');
 const screenshots = process.env.MAP_SCREENSHOTS;
 
 /** Central Gothenburg, and Sri Lanka as a whole. */

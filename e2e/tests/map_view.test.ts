@@ -11,7 +11,7 @@ import { chromiumPath } from '../src/harness.ts';
 import { serveTestPage, type ServedTestPage } from '../src/test_page.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const testPage = path.join(repoRoot, 'app', 'src', 'platform', 'map', 'test_page');
+const testPage = path.join(repoRoot, 'app', 'src', 'testing', 'pages', 'map_view');
 const screenshots = process.env.MAP_SCREENSHOTS;
 
 const CENTRE = { latitude: 6.9271, longitude: 79.8612 };

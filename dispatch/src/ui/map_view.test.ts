@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '@corvane/emulator/testing';
 import { buildRoadNetwork, Router } from '../../../emulator/src/routing/index.ts';
-import { smallTown } from '../../../emulator/src/routing/test_networks.ts';
+import { smallTown } from '../../../emulator/test/fixtures/test_networks.ts';
 import { snapToRoad } from './map_view';
 
 describe('a place picked on the console map', () => {

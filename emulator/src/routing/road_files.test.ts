@@ -12,7 +12,7 @@ import { loadPackedNetwork } from './network_source.ts';
 import { unpackRoadNetwork } from './road_graph.ts';
 import { Router } from './router.ts';
 import { RoutingEngine } from './engine.ts';
-import { asOsmExtract, gothenburgNetworkFile, road } from './test_networks.ts';
+import { asOsmExtract, gothenburgNetworkFile, road } from '../../test/fixtures/test_networks.ts';
 
 let folder: string;
 beforeAll(() => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
 import { buildRoadNetwork, parseMaxspeed, directionsOf, edgePoint, pointCount } from './road_network.ts';
 import { Router } from './router.ts';
-import { carPark, gothenburgRouter, motorwayExit, oneWayJunction, roundabout, smallTown } from './test_networks.ts';
+import { carPark, gothenburgRouter, motorwayExit, oneWayJunction, roundabout, smallTown } from '../../test/fixtures/test_networks.ts';
 
 interface Step {
   name: string;

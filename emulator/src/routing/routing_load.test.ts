@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
-import { gothenburgRouter, gothenburgTour } from './test_networks.ts';
+import { gothenburgRouter, gothenburgTour } from '../../test/fixtures/test_networks.ts';
 import type { RoutingServiceOptions } from './index.ts';
 
 interface Answer {

@@ -9,7 +9,7 @@ import { PbfReader } from 'pbf';
 import { PMTiles } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
-import { gothenburgRouter } from '../routing/test_networks.ts';
+import { gothenburgRouter } from '../../test/fixtures/test_networks.ts';
 import { writePmtiles } from './pmtiles_writer.ts';
 import { parseRange } from './tile_service.ts';
 

@@ -2,7 +2,7 @@
 // (© OpenStreetMap contributors, ODbL).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../../../emulator/test/support.ts';
-import { gothenburgRouter } from '../../../../emulator/src/routing/test_networks.ts';
+import { gothenburgRouter } from '../../../../emulator/test/fixtures/test_networks.ts';
 import { FakeLocationPermission, type PositionSource } from '../location';
 import { FakePositionSource } from '../position_stream';
 import { PositionSimulator, positionSimulationEnabled } from './position_simulator';

@@ -3,12 +3,12 @@
 // (English, Sinhala, Tamil) picks the notice's language. Every change is written to the console, so that the test
 // reads it without running script in the page (which Chromium would count as a tap); the objects are left on
 // `window.alertTest`.
-import '../../fonts.css';
-import { AppPreferences } from '../../preferences';
-import { AlertFeedback, SOUND_NOTICE_TEXT } from '../../services/alert_feedback';
-import { createBrowserAlertSound, installAudioUnlock } from '../alert_sound';
-import type { Release } from '../geo';
-import { createBrowserPreferenceStore } from '../preferences';
+import '../../../fonts.css';
+import { AppPreferences } from '../../../preferences';
+import { AlertFeedback, SOUND_NOTICE_TEXT } from '../../../services/alert_feedback';
+import { createBrowserAlertSound, installAudioUnlock } from '../../../platform/alert_sound';
+import type { Release } from '../../../platform/geo';
+import { createBrowserPreferenceStore } from '../../../platform/preferences';
 
 const query = new URLSearchParams(location.search);
 const log = (line: string) => console.log(line);

@@ -5,9 +5,9 @@
 // `window.mapTest`.
 import { createRoot } from 'react-dom/client';
 import '../../../fonts.css';
-import { MapView, NavigationMapView, mapTypeNotConfiguredText } from '../map_view';
+import { MapView, NavigationMapView, mapTypeNotConfiguredText } from '../../../platform/map/map_view';
 import type { MapSettings } from '@corvane/maps';
-import type { MapController, NavigationMapController } from '../types';
+import type { MapController, NavigationMapController } from '../../../platform/map/types';
 
 interface MapTestWindow {
   mapTest: { home?: MapController; navigation?: NavigationMapController; log: string[] };
