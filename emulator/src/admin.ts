@@ -1,4 +1,4 @@
-import { isForeignOrigin, isLoopback, readBody, sendJson, type HttpRoute } from './http_util.ts';
+import { isForeignOrigin, mayActAsOwner, readBody, sendJson, type HttpRoute } from './http_util.ts';
 import type { LocalService, SeedData } from './service.ts';
 
 export const ADMIN_PREFIX = '/emulator/v1/';
@@ -15,7 +15,7 @@ export const ADMIN_PREFIX = '/emulator/v1/';
 export function adminRoute(services: LocalService[]): HttpRoute {
   return async (req, res, url) => {
     if (!url.pathname.startsWith(ADMIN_PREFIX)) return false;
-    if (!isLoopback(req)) {
+    if (!mayActAsOwner(req)) {
       sendJson(res, 403, { error: { code: 403, message: 'The admin API answers loopback clients only.' } });
       return true;
     }

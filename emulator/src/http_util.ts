@@ -41,6 +41,30 @@ export function ownOrigin(req: IncomingMessage): string {
   return `${secure ? 'https' : 'http'}://${(req.headers.host ?? '').toLowerCase()}`;
 }
 
+/** The name in a Host header, lower case, without its port and IPv6 brackets; '' when there is none. */
+export function hostName(host: string | undefined): string {
+  const value = (host ?? '').trim().toLowerCase();
+  if (value.startsWith('[')) return value.slice(1, value.indexOf(']') > 0 ? value.indexOf(']') : undefined);
+  const colon = value.indexOf(':');
+  // A bare IPv6 address has several colons and no port.
+  if (colon >= 0 && value.indexOf(':', colon + 1) < 0) return value.slice(0, colon);
+  return value;
+}
+
+/** localhost and its subdomains, and the loopback addresses. */
+export function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) || name.startsWith('::ffff:127.');
+}
+
+/**
+ * Whether a request may act as the owner: from a loopback peer, to a loopback Host (localhost, 127.x.x.x, ::1). A
+ * page's own requests through a name pointed at this machine have a Host of that name; tools on this machine use
+ * 127.0.0.1 or localhost.
+ */
+export function mayActAsOwner(req: IncomingMessage): boolean {
+  return isLoopback(req) && isLoopbackName(hostName(req.headers.host));
+}
+
 /** Names this machine answers to by itself: IP addresses, localhost, and its own host name. */
 function isMachineName(hostname: string): boolean {
   const name = hostname.toLowerCase().replace(/^\[|\]$/g, '');
@@ -104,11 +128,12 @@ export type OwnerCheck = 'owner' | 'not the owner' | 'not from this machine' | '
 /**
  * The owner is who presents the admin token (`Authorization: Bearer owner` in Firebase's own emulator, and the
  * database's `gauth` credential of the Admin SDK). Deliberate difference: the token is a setting, honoured from this
- * machine only, and never for a web page of another origin (which is on this machine too).
+ * machine only (a loopback peer asking a loopback Host), and never for a web page of another origin (which is on
+ * this machine too).
  */
 export function checkOwner(req: IncomingMessage, presented: string | undefined, adminToken: string): OwnerCheck {
   if (presented === undefined || adminToken === '' || !sameSecret(presented, adminToken)) return 'not the owner';
-  if (!isLoopback(req)) return 'not from this machine';
+  if (!mayActAsOwner(req)) return 'not from this machine';
   if (isForeignOrigin(req)) return 'from a web page of another origin';
   return 'owner';
 }

@@ -20,6 +20,7 @@ import { RoutingService, type Router, type RoutingServiceOptions } from './routi
 import { TileService } from './tiles/tile_service.ts';
 import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '@corvane/schema';
 import { describeError } from './errors.ts';
+import { HostCheck } from './host_check.ts';
 
 export type { StaticSite } from './static_site.ts';
 
@@ -62,6 +63,11 @@ export interface LocalServicesOptions extends AccessOptions {
    * page of another origin. Default: LOCAL_SERVICES_ADMIN_TOKEN, else `owner` (what the Admin SDK sends).
    */
   adminToken?: string;
+  /**
+   * Host names the services answer to besides this machine's own (its addresses, loopback names, host name and the
+   * certificate's names): ALLOWED_HOSTS, for a name on the network. Any other Host is refused (DNS rebinding).
+   */
+  allowedHosts?: readonly string[];
   /** Development only, unsafe on any network: issue and accept unsigned tokens, as Firebase's emulator does. */
   unsignedTokens?: boolean;
   // Access (AccessOptions): by default the rules in firebase/database.rules.json and firebase/storage.rules are
@@ -122,7 +128,9 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   // Serving the apps: the map tiles' thread makes its land outline now, not when the first map asks.
   if (options.sites?.length) void tiles.warm().catch((error: unknown) => log(`Map tiles could not be prepared: ${describeError(error)}`));
 
+  const hostCheck = new HostCheck({ allowedHosts: options.allowedHosts, certificate: options.tls?.cert, log });
   const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    if (hostCheck.refuseRequest(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     // The owner's bearer token is for tools on this machine: no page of another origin may be allowed to send it.
     const ownerRoute = url.pathname.startsWith('/identitytoolkit.googleapis.com/') || isStorageOwnerPath(url.pathname);
@@ -147,6 +155,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   limitConnections(server, connectionLimits, log);
 
   server.on('upgrade', (req, socket, head) => {
+    if (hostCheck.refuseUpgrade(req, socket)) return;
     if (!services.some((service) => service.handleUpgrade?.(req, socket, head))) socket.destroy();
   });
   // The database's socket processes are up before anyone connects: a connection that came before would stay with

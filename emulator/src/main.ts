@@ -8,6 +8,7 @@ import { DataFolderError } from './persistence.ts';
 import { RoadNetworkError } from './routing/index.ts';
 import { MapTilesError } from './tiles/tile_service.ts';
 import {
+  checkAllowedHosts,
   checkDataDir,
   checkDispatcherEmail,
   checkHost,
@@ -87,6 +88,7 @@ function stopOnSettingError(error: unknown): never {
 let commandLine: CommandLine;
 let dataDir: string;
 let host: string;
+let allowedHosts: string[];
 let mailDomainSuffix: string | undefined;
 let dispatcherEmail: string;
 let unsignedTokens: boolean;
@@ -96,6 +98,8 @@ try {
   dataDir = checkDataDir(commandLine.dataDir, commandLine.dataDirSetting);
   // HOST=0.0.0.0 lets phones on the same network reach the app; the admin API answers loopback clients only.
   host = checkHost(process.env.HOST || '127.0.0.1');
+  // Names on the network the services are reached by; this machine's own names and addresses need none.
+  allowedHosts = checkAllowedHosts(process.env.ALLOWED_HOSTS);
   // The local rules require the same mail-domain suffix as the app built beside them.
   mailDomainSuffix = checkMailDomain(process.env.VITE_MAIL_DOMAIN_SUFFIX);
   dispatcherEmail = checkDispatcherEmail(process.env.DISPATCHER_EMAIL, mailDomainSuffix);
@@ -110,6 +114,7 @@ try {
   services = await startLocalServices({
     port: commandLine.port,
     host,
+    allowedHosts,
     tls: certificate && { cert: certificate.cert, key: certificate.key },
     dataDir,
     sites: commandLine.sites,

@@ -29,6 +29,20 @@ export function checkHost(value: string): string {
   return host;
 }
 
+/**
+ * ALLOWED_HOSTS: host names the services answer to besides this machine's own, comma-separated. A name that is not
+ * one stops the start; `*` (any name, which would let any web page in through DNS rebinding) is refused.
+ */
+export function checkAllowedHosts(value: string | undefined): string[] {
+  const names = (value ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  for (const name of names) {
+    if (!HOSTNAME.test(name.replace(/\.$/, ''))) {
+      throw new SettingError(`ALLOWED_HOSTS=${value}: ${name} is not a host name. Set ALLOWED_HOSTS to the names the services are reached by, comma-separated, such as ALLOWED_HOSTS=dispatch.example.org.`);
+    }
+  }
+  return names;
+}
+
 /** The data folder, created when missing; it must be a writable folder. */
 export function checkDataDir(value: string, setting = 'DATA_DIR'): string {
   const folder = path.resolve(value);

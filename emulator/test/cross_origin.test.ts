@@ -1,6 +1,8 @@
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_PROJECT_ID } from '../src/index.ts';
-import { startTestServices, type TestServices } from './support.ts';
+import { WebSocket } from 'ws';
+import { LOCAL_DATABASE_NAMESPACE, LOCAL_PROJECT_ID } from '../src/index.ts';
+import { requestFrom, startTestServices, type TestServices } from './support.ts';
 
 // Any web page open on this machine reaches the services from loopback; only its Origin tells it apart.
 const FOREIGN = 'http://attacker.example';
@@ -110,5 +112,75 @@ describe('the admin API and the owner route refuse pages of other origins', () =
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization');
+  });
+});
+
+describe('a page of another domain whose name points at this machine (DNS rebinding)', () => {
+  const REBOUND = 'rebind.attacker.example';
+  /** A request with a Host of our choosing, as the page's own same-origin requests carry (no Origin on a GET). */
+  const withHost = (host: string, path: string, { method = 'GET', headers = {}, localAddress = '127.0.0.1', base = own } = {} as { method?: string; headers?: Record<string, string>; localAddress?: string; base?: string }) =>
+    requestFrom(localAddress, `${base}${path}`, { method, headers: { Host: `${host}:${new URL(base).port}`, ...headers } });
+
+  it.each([
+    { name: 'every account for the owner', path: `/identitytoolkit.googleapis.com/v1/projects/${LOCAL_PROJECT_ID}/accounts:batchGet?maxResults=10`, headers: { Authorization: 'Bearer owner' } },
+    { name: 'the connected clients', path: '/emulator/v1/clients' },
+    { name: 'the out-of-band codes', path: `/emulator/v1/projects/${LOCAL_PROJECT_ID}/oobCodes` },
+    { name: 'a long-polling connection', path: `/.lp?start=t&ser=1&cb=1&v=5&ns=${LOCAL_DATABASE_NAMESPACE}` },
+    { name: 'the health check', path: '/health' },
+  ])('gets one plain line and nothing else for $name', async ({ path, headers }) => {
+    const answer = await withHost(REBOUND, path, { headers });
+    expect(answer.status).toBe(403);
+    expect(answer.text).toMatch(/^Host "rebind\.attacker\.example" is not served here;[^\n]*\n$/);
+  });
+
+  it('cannot open a database WebSocket, and is logged once a minute per client', async () => {
+    const before = services.logLines.length;
+    const socket = new WebSocket(`ws://127.0.0.1:${services.services.port}/.ws?v=5&ns=${LOCAL_DATABASE_NAMESPACE}`, { headers: { Host: `${REBOUND}:${services.services.port}` } });
+    const status = await new Promise<number>((resolve, reject) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => reject(new Error('opened')));
+    });
+    expect(status).toBe(403);
+    for (let i = 0; i < 5; i++) await withHost(REBOUND, '/health', { localAddress: '127.0.0.9' });
+    const logged = services.logLines.slice(before).filter((line) => line.includes('ALLOWED_HOSTS'));
+    expect(logged.filter((line) => line.includes('127.0.0.9'))).toHaveLength(1);
+  });
+
+  it('is not the owner at a name of this machine that is not loopback, though its requests are served', async () => {
+    const name = os.hostname();
+    expect((await withHost(name, '/health')).status).toBe(200);
+    expect((await withHost(name, '/emulator/v1/clients')).status).toBe(403);
+    const accounts = await withHost(name, `/identitytoolkit.googleapis.com/v1/projects/${LOCAL_PROJECT_ID}/accounts:batchGet?maxResults=10`, { headers: { Authorization: 'Bearer owner' } });
+    expect(accounts.status).toBe(403);
+
+    const socket = new WebSocket(`ws://127.0.0.1:${services.services.port}/.ws?v=5&ns=${LOCAL_DATABASE_NAMESPACE}`, { headers: { Host: `${name}:${services.services.port}` } });
+    const replies = new Map<number, string>();
+    const answered = new Promise<void>((resolve) =>
+      socket.on('message', (data) => {
+        const reply = JSON.parse(data.toString()) as { d?: { r?: number; b?: { s?: string } } };
+        if (reply.d?.r !== undefined) replies.set(reply.d.r, reply.d.b?.s ?? '');
+        if (replies.size === 2) resolve();
+      }),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: 'owner' } } }));
+    socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'g', b: { p: '/drivers' } } }));
+    await answered;
+    socket.close();
+    expect([replies.get(1), replies.get(2)]).toEqual(['invalid_token', 'permission_denied']);
+  });
+
+  it('serves a name listed in ALLOWED_HOSTS, and addresses, but not as the owner', async () => {
+    const listed = await startTestServices({ allowedHosts: ['dispatch.example.org'] });
+    try {
+      const base = listed.services.url;
+      expect((await withHost('dispatch.example.org', '/health', { base })).status).toBe(200);
+      expect((await withHost('DISPATCH.example.org.', '/health', { base })).status).toBe(200);
+      expect((await withHost('192.0.2.10', '/health', { base })).status).toBe(200);
+      expect((await withHost('other.example.org', '/health', { base })).status).toBe(403);
+      expect((await withHost('dispatch.example.org', '/emulator/v1/clients', { base })).status).toBe(403);
+    } finally {
+      await listed.close();
+    }
   });
 });

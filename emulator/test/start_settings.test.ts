@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => fixture?.close());
 
 function cleanSettings(): Record<string, string> {
-  return { PORT: '0', DATA_DIR: path.join(folder, 'data'), HOST: '', HTTPS: '', TLS_CERT: '', TLS_KEY: '', VITE_MAIL_DOMAIN_SUFFIX: '' };
+  return { PORT: '0', DATA_DIR: path.join(folder, 'data'), HOST: '', ALLOWED_HOSTS: '', HTTPS: '', TLS_CERT: '', TLS_KEY: '', VITE_MAIL_DOMAIN_SUFFIX: '' };
 }
 
 /** Starts the local services as `npm start` does, with `env` on top of a clean set of settings. */
@@ -48,6 +48,7 @@ describe('a bad setting stops the start with one line naming it', () => {
     { env: () => ({ PORT: String(busyPort) }), line: () => new RegExp(`^PORT: port ${busyPort} on 127\\.0\\.0\\.1 is already in use .* PORT=${busyPort + 1} npm start\\.$`) },
     { env: () => ({ HOST: 'not a host' }), line: /^HOST=not a host is not an address or host name/ },
     { env: () => ({ HOST: '203.0.113.77' }), line: /^HOST=203\.0\.113\.77 is not an address of this machine/ },
+    { env: () => ({ ALLOWED_HOSTS: 'dispatch.example.org, *' }), line: /^ALLOWED_HOSTS=dispatch\.example\.org, \*: \* is not a host name\. Set ALLOWED_HOSTS to/ },
     { env: () => ({ DATA_DIR: file('a-file') }), line: /^DATA_DIR=.*a-file is a file, not a folder/ },
     { env: () => ({ VITE_MAIL_DOMAIN_SUFFIX: 'corvane.org' }), line: /^VITE_MAIL_DOMAIN_SUFFIX=corvane\.org is not a mail-domain suffix/ },
     { env: () => ({ HTTPS: 'yes' }), line: /^HTTPS=yes is not understood/ },

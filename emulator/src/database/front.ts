@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServiceContext } from '../service.ts';
-import { clientAddress, isForeignOrigin, isLoopback } from '../http_util.ts';
+import { clientAddress, isForeignOrigin, mayActAsOwner } from '../http_util.ts';
 import { keepCountingAfterHandOver } from '../connections.ts';
 import { BINARY_FRAME_TEXT, MAX_FRAME_BYTES, readMessages, receiveText, type SocketLimits } from './frames.ts';
 import { DatabaseGate } from './gate.ts';
@@ -76,7 +76,7 @@ export class DatabaseFront implements PollingHost {
   }
 
   openSession(namespace: DatabaseNamespace, transport: SessionTransport, req: IncomingMessage): Session {
-    return this.hub.openSession(namespace, transport, clientAddress(req), isLoopback(req) && !isForeignOrigin(req));
+    return this.hub.openSession(namespace, transport, clientAddress(req), mayActAsOwner(req) && !isForeignOrigin(req));
   }
 
   flushNow(): void {
