@@ -3,7 +3,6 @@
 import {
   carOutline,
   chatbubbleEllipsesOutline,
-  chevronForward,
   createOutline,
   headsetOutline,
   helpCircleOutline,
@@ -23,13 +22,13 @@ import {
   volumeHighOutline,
 } from 'ionicons/icons';
 import { DEFAULT_DRIVER_NAME, paths } from '@corvane/schema';
-import type { ReactNode } from 'react';
 import { accountTokenSource } from '../cloud/auth';
 import { MapStyles } from '../components/map_styles';
 import { NetworkImage } from '../components/network_image';
 import { languageTag, ScreenFrame } from '../components/screen_frame';
 import { sideMenuLeading } from '../components/side_menu_button';
 import { ConfirmDialog } from '../components/confirm_dialog';
+import { LinkTile, SectionCard, SelectTile, SwitchTile } from '../components/settings_tiles';
 import { directScreen, logOutToSignIn, type DirectScreenName } from '../components/side_menu_entries';
 import { profileRecordOf, profileTextOf } from '../models/profile_fields';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
@@ -41,9 +40,7 @@ import { useScreenState } from '../state/use_screen_state';
 import { TEXTS, type TextTriple } from '../texts';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
-import { IonSelect, IonSelectOption } from '../toolkit/ion_select';
 import { IonSpinner } from '../toolkit/ion_spinner';
-import { IonToggle } from '../toolkit/ion_toggle';
 import './settings_page.css';
 
 /** The push topic every driver's device is subscribed to while notifications are on. */
@@ -462,88 +459,6 @@ function AboutDialog({ state, close }: { state: _SettingsPageState; close: () =>
   );
 }
 
-function SectionCard({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="settings-section">
-      <h2 className="settings-section__title">{title}</h2>
-      <div className="settings-section__card">{children}</div>
-    </section>
-  );
-}
-
-function SettingsTile({ icon, color, title, subtitle, onPress }: { icon: string; color: string; title: string; subtitle?: string; onPress: () => void }) {
-  return (
-    <button type="button" className="settings-tile" onClick={onPress}>
-      <span className="settings-tile__icon" style={{ color, background: `${color}1f` }}>
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="settings-tile__text">
-        <span className="settings-tile__title">{title}</span>
-        {subtitle !== undefined && <span className="settings-tile__subtitle">{subtitle}</span>}
-      </span>
-      <IonIcon icon={chevronForward} className="settings-tile__arrow" aria-hidden="true" />
-    </button>
-  );
-}
-
-function SwitchTile({ icon, color, title, subtitle, checked, onChange }: { icon: string; color: string; title: string; subtitle: string; checked: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <div className="settings-tile settings-tile--static">
-      <span className="settings-tile__icon" style={{ color, background: `${color}1f` }}>
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="settings-tile__text">
-        <span className="settings-tile__title">{title}</span>
-        <span className="settings-tile__subtitle">{subtitle}</span>
-      </span>
-      <IonToggle className="settings-tile__switch" checked={checked} aria-label={title} onIonChange={(event) => onChange(event.detail.checked)} />
-    </div>
-  );
-}
-
-function SelectTile<Value extends string>({
-  icon,
-  color,
-  title,
-  subtitle,
-  value,
-  choices,
-  onChange,
-}: {
-  icon: string;
-  color: string;
-  title: string;
-  subtitle: string;
-  value: string;
-  choices: ReadonlyArray<{ value: Value; label: string }>;
-  onChange: (value: Value | undefined) => void;
-}) {
-  return (
-    <div className="settings-tile settings-tile--static">
-      <span className="settings-tile__icon" style={{ color, background: `${color}1f` }}>
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="settings-tile__text">
-        <span className="settings-tile__title">{title}</span>
-        <span className="settings-tile__subtitle">{subtitle}</span>
-      </span>
-      <IonSelect
-        className="settings-tile__select"
-        value={value}
-        interface="popover"
-        aria-label={title}
-        onIonChange={(event) => onChange((event.detail.value as Value | null | undefined) ?? undefined)}
-      >
-        {choices.map((choice) => (
-          <IonSelectOption key={choice.value} value={choice.value}>
-            {choice.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-    </div>
-  );
-}
-
 function ProfileHeader({ state }: { state: _SettingsPageState }) {
   const personIcon = (grey: boolean) => <IonIcon icon={person} className={`settings-header__person${grey ? ' settings-header__person--grey' : ''}`} aria-hidden="true" />;
   return (
@@ -590,9 +505,9 @@ function SettingsPageView({ state }: { state: _SettingsPageState }) {
       <div className="settings-page__list">
         <ProfileHeader state={state} />
         <SectionCard title={t('Account', 'ගිණුම', 'கணக்கு')}>
-          <SettingsTile icon={personOutline} color={BLUE} title={t('Edit Profile', 'පැතිකඩ වෙනස් කරන්න', 'சுயவிவரம் திருத்து')} onPress={() => state._openRoute('/edit-profile')} />
-          <SettingsTile icon={keyOutline} color={ORANGE} title={t('Change Password', 'මුරපදය වෙනස් කරන්න', 'கடவுச்சொல் மாற்று')} onPress={() => state._openRoute('/edit-profile')} />
-          <SettingsTile icon={timeOutline} color={GREEN} title={t('Trip History', 'ගමන් ඉතිහාසය', 'பயண வரலாறு')} onPress={() => state._openRoute('/history')} />
+          <LinkTile icon={personOutline} color={BLUE} title={t('Edit Profile', 'පැතිකඩ වෙනස් කරන්න', 'சுயவிவரம் திருத்து')} onPress={() => state._openRoute('/edit-profile')} />
+          <LinkTile icon={keyOutline} color={ORANGE} title={t('Change Password', 'මුරපදය වෙනස් කරන්න', 'கடவுச்சொல் மாற்று')} onPress={() => state._openRoute('/edit-profile')} />
+          <LinkTile icon={timeOutline} color={GREEN} title={t('Trip History', 'ගමන් ඉතිහාසය', 'பயண வரலாறு')} onPress={() => state._openRoute('/history')} />
         </SectionCard>
         <SectionCard title={t('Preferences', 'අභිරුචි', 'விருப்பங்கள்')}>
           <SwitchTile
@@ -651,36 +566,36 @@ function SettingsPageView({ state }: { state: _SettingsPageState }) {
           />
         </SectionCard>
         <SectionCard title={t('App Information', 'යෙදුම් තොරතුරු', 'செயலி தகவல்')}>
-          <SettingsTile
+          <LinkTile
             icon={informationCircleOutline}
             color={BLUE}
             title={t('About App', 'යෙදුම ගැන', 'செயலி பற்றி')}
             subtitle={t(`Version ${state._appVersion}`, `සංස්කරණය ${state._appVersion}`, `பதிப்பு ${state._appVersion}`)}
             onPress={() => state._showAboutDialog()}
           />
-          <SettingsTile
+          <LinkTile
             icon={chatbubbleEllipsesOutline}
             color={GREEN}
             title={t('Send Feedback', 'ප්‍රතිචාර යවන්න', 'கருத்தை அனுப்பு')}
             subtitle={t('Tell us how we can improve', 'අපි හොඳ කරගන්න දේ කියන්න', 'எப்படி மேம்படுத்தலாம் என்று சொல்லுங்கள்')}
             onPress={() => state._openRoute('/feedback')}
           />
-          <SettingsTile
+          <LinkTile
             icon={headsetOutline}
             color={ORANGE}
             title={t('Contact Support', 'සහාය අමතන්න', 'உதவியை தொடர்பு கொள்ளுங்கள்')}
             subtitle={t('Get help', 'උදව් ලබාගන්න', 'உதவி பெறுங்கள்')}
             onPress={() => state._openDirect('ContactSupportPage')}
           />
-          <SettingsTile
+          <LinkTile
             icon={helpCircleOutline}
             color={PURPLE}
             title="FAQ"
             subtitle={t('Frequently asked questions', 'නිතර අහන ප්‍රශ්න', 'அடிக்கடி கேட்கப்படும் கேள்விகள்')}
             onPress={() => state._openDirect('FaqPage')}
           />
-          <SettingsTile icon={shieldCheckmarkOutline} color={TEAL} title={t('Privacy Policy', 'පෞද්ගලිකතා ප්‍රතිපත්තිය', 'தனியுரிமைக் கொள்கை')} onPress={() => state._openDirect('PrivacyPolicyPage')} />
-          <SettingsTile icon={trashOutline} color={RED} title={t('Clear Cache', 'කැෂේ ඉවත් කරන්න', 'கேச் நீக்கு')} subtitle={state._cacheSize} onPress={() => state._showClearCacheDialog()} />
+          <LinkTile icon={shieldCheckmarkOutline} color={TEAL} title={t('Privacy Policy', 'පෞද්ගලිකතා ප්‍රතිපත්තිය', 'தனியுரிமைக் கொள்கை')} onPress={() => state._openDirect('PrivacyPolicyPage')} />
+          <LinkTile icon={trashOutline} color={RED} title={t('Clear Cache', 'කැෂේ ඉවත් කරන්න', 'கேச் நீக்கு')} subtitle={state._cacheSize} onPress={() => state._showClearCacheDialog()} />
         </SectionCard>
         <IonButton className="settings-page__logout" expand="block" onClick={() => state._showLogoutDialog()}>
           <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
