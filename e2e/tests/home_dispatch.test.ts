@@ -94,4 +94,30 @@ describe('the dispatch loop in the browser', () => {
     await context.close();
     await expect.poll(async () => ((await world.read(presencePath)) as Record_).isOnline, { timeout: 15_000 }).toBe(false);
   });
+
+  it('an issue report made offline survives a reload one second after it was submitted', async () => {
+    const world = await seedDispatchWorld(harness, 'report');
+    const { page, context } = await openSignedInHome(harness, world);
+    await expect.poll(() => world.read(`driver_locations/${world.driverId}`), { timeout: 15_000 }).toMatchObject({ isOnline: true });
+    // The app is installed: it starts again without a connection.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await harness.admin('cut');
+    const screen = topScreen(page);
+    await screen.locator('.home-card--issue .home-card__button').click();
+    await page.locator('.issue-sheet__tile').nth(2).click();
+    await page.locator('.issue-dialog textarea').fill('Flat tyre');
+    await page.locator('.issue-dialog__submit').click();
+    await page.waitForTimeout(1000);
+    await page.reload();
+    await page.locator('.home-page').waitFor();
+    await context.setOffline(false);
+
+    const reports = async () => Object.values(((await world.read('vehicle_issue_reports')) ?? {}) as Record<string, Record_>).filter((report) => report.driverId === world.driverId);
+    await expect.poll(reports, { timeout: 30_000 }).toHaveLength(1);
+    expect(await reports()).toEqual([expect.objectContaining({ issueKind: 'breakdown', details: 'Flat tyre', vehicleNumber: 'WP NA-1234', status: 'open' })]);
+    await context.close();
+  });
 });

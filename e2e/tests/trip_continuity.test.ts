@@ -1,7 +1,7 @@
 // A trip survives the road, in Chromium on the road network of central Gothenburg: guidance leads to the pickup
 // first, the page is reloaded during each leg and the trip is continued from the home screen without being started
-// again; and a completion made without a connection, reloaded before the connection returns, still reaches the
-// database.
+// again; a completion made without a connection, reloaded before the connection returns, still reaches the
+// database; and a cancellation made without a connection is dated when it was made, not when the connection returns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
@@ -129,5 +129,37 @@ describe('a trip across reloads', () => {
     await context.setOffline(false);
     await expect.poll(async () => (await dispatcher.read('transfer_requests/continuity-2'))?.status, { timeout: 30_000 }).toBe('completed');
     expect(await dispatcher.read(`trip_history/${DRIVER.id}/continuity-2`)).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
+  });
+
+  it('a cancellation made without a connection, which returns 30 s later, is dated when the driver cancelled', async () => {
+    await device.moveTo(START);
+    await dispatcher.createRequest('continuity-3', DRIVER.id, DESTINATION, { ...START, hospitalName: 'Järntorget Clinic', address: 'Järntorget 3' });
+    await page.getByRole('button', { name: 'ACCEPT' }).click();
+    await home().getByRole('button', { name: 'Start Navigation' }).click();
+    await card().getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
+    await expect.poll(async () => (await dispatcher.read('transfer_requests/continuity-3'))?.status).toBe('in_progress');
+
+    await context.setOffline(true);
+    await harness.admin('cut');
+    await navigation().getByRole('button', { name: 'Cancel trip' }).click();
+    const cancelledFrom = Date.now();
+    await page.locator('.navigation-sheet--cancel').getByRole('button', { name: 'Confirm' }).click();
+    const cancelledBy = Date.now();
+    await home().getByText('Report Ambulance Issues').first().waitFor({ timeout: 15_000 });
+
+    // Half a minute in the dead zone, then the connection returns.
+    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    const reconnectedAt = Date.now();
+    await context.setOffline(false);
+    await expect.poll(async () => (await dispatcher.read('transfer_requests/continuity-3'))?.status, { timeout: 30_000 }).toBe('cancelled');
+    const request = await dispatcher.read('transfer_requests/continuity-3');
+    const history = await dispatcher.read(`trip_history/${DRIVER.id}/continuity-3`);
+    // The browser and the services share this machine's clock; the measured offset is within a second.
+    const cancelledAt = request?.cancelledAt as number;
+    expect(cancelledAt).toBeGreaterThan(cancelledFrom - 1000);
+    expect(cancelledAt).toBeLessThan(cancelledBy + 1000);
+    expect(cancelledAt).toBeLessThan(reconnectedAt - 20_000);
+    expect(history).toMatchObject({ status: 'cancelled', cancelledAt, timestamp: cancelledAt });
   });
 });

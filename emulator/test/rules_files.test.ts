@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATABASE_RULES_FILE, DEFAULT_STORAGE_RULES_FILE, loadDatabaseRules, loadStorageRules } from '../src/rules/load.ts';
 import type { AuthContext, Json, QueryDescription, StorageObjectDescription } from '../src/rules/access.ts';
 import type { IdTokenClaims } from '../src/tokens.ts';
-import { VEHICLE_ISSUE_KINDS } from '@corvane/schema';
+import { STEP_TIME_WINDOW_MS, VEHICLE_ISSUE_KINDS } from '@corvane/schema';
 
 // The deployed rules, evaluated directly against a small tree: every write the app makes succeeds for its own
 // driver, the dispatcher's operations succeed, and the attacks are denied.
@@ -166,13 +166,16 @@ const issueReport = (driverId: string, extra: Record<string, unknown> = {}) => (
 const handled = (uid = 'disp') => ({ status: 'handled', handledAt: SERVER_TIME, handledBy: uid });
 const verification = (emailVerified: unknown) => ({ emailVerified, timestamp: SERVER_TIME });
 const long = (length: number) => 'x'.repeat(length);
-/** The request merge and the history merge of one step, as the app writes them: one update of the root. */
-const stepUpdate = (driverId: string, requestKey: string, status: string, stepField: string) => ({
+/**
+ * The request merge and the history merge of one step, as the app writes them: one update of the root, its times
+ * the server's, or the time `at` of a step kept on the phone.
+ */
+const stepUpdate = (driverId: string, requestKey: string, status: string, stepField: string, at: unknown = SERVER_TIME) => ({
   update: '',
   value: {
     [`transfer_requests/${requestKey}/status`]: status,
-    [`transfer_requests/${requestKey}/${stepField}`]: SERVER_TIME,
-    ...Object.fromEntries(Object.entries(upsert(status, { [stepField]: SERVER_TIME })).map(([field, value]) => [`trip_history/${driverId}/${requestKey}/${field}`, value])),
+    [`transfer_requests/${requestKey}/${stepField}`]: at,
+    ...Object.fromEntries(Object.entries(upsert(status, { [stepField]: at, timestamp: at })).map(([field, value]) => [`trip_history/${driverId}/${requestKey}/${field}`, value])),
   },
 });
 
@@ -302,12 +305,12 @@ const denied: Row[] = [
   ['resuming a completed request', who.alice, { update: 'transfer_requests/completedAlice', value: { status: 'in_progress', resumedAt: SERVER_TIME } }],
   ['a status outside the value set', who.alice, { update: 'transfer_requests/runningAlice', value: { status: 'paused' } }],
   ['a move without its step time', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted' } }],
-  ['a step time from the device clock', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted', acceptedAt: NOW - 1 } }],
+  ['a step time ahead of the database clock', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'accepted', acceptedAt: NOW + STEP_TIME_WINDOW_MS.ahead + 1 } }],
   ['a rejection naming another driver', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'cancelled', driverId: null, rejectedBy: 'bob' } }],
   ['naming the own id without rejecting', who.alice, { update: 'transfer_requests/acceptedAlice', value: { rejectedBy: 'alice' } }],
   ['the patient on board a second time', who.alice, { update: 'transfer_requests/pickedUpAlice', value: { pickedUpAt: SERVER_TIME } }],
   ['the patient on board before the trip started', who.alice, { update: 'transfer_requests/acceptedAlice', value: { pickedUpAt: SERVER_TIME } }],
-  ['the patient on board at a time from the device clock', who.alice, { update: 'transfer_requests/runningAlice', value: { pickedUpAt: NOW - 1 } }],
+  ['the patient on board more than a day ago', who.alice, { update: 'transfer_requests/runningAlice', value: { pickedUpAt: NOW - STEP_TIME_WINDOW_MS.behind - 1 } }],
   ["the patient on board of someone else's request", who.bob, { update: 'transfer_requests/runningAlice', value: { pickedUpAt: SERVER_TIME } }],
   ['rejecting but keeping the driver id', who.alice, { update: 'transfer_requests/pendingAlice', value: { status: 'cancelled' } }],
   ['removing the driver id on cancel during guidance', who.alice, { update: 'transfer_requests/runningAlice', value: { status: 'cancelled', cancelledAt: SERVER_TIME, driverId: null } }],
@@ -316,7 +319,7 @@ const denied: Row[] = [
   ['deleting a request', who.alice, { set: 'transfer_requests/pendingAlice', value: null }],
   // History values
   ['a history status outside its set', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('accepted', {}) }],
-  ['a history upsert without server time', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('completed', { timestamp: NOW - 5 }) }],
+  ['a history upsert more than a day old', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('completed', { timestamp: NOW - STEP_TIME_WINDOW_MS.behind - 1 }) }],
   ['a new history record missing fields', who.alice, { update: 'trip_history/alice/acceptedAlice', value: { status: 'in_progress', timestamp: SERVER_TIME } }],
   ['a history field the dispatch side owns', who.alice, { update: 'trip_history/alice/runningAlice', value: { earnings: 100000 } }],
   ['deleting a history record', who.alice, { set: 'trip_history/alice/runningAlice', value: null }],
@@ -327,7 +330,7 @@ const denied: Row[] = [
   ["overwriting another driver's feedback", who.bob, { set: 'feedback/first', value: feedback('bob') }],
   ['reading feedback', who.alice, { read: 'feedback' }],
   ['reading the own feedback', who.bob, { read: 'feedback/first' }],
-  ['feedback with a device clock time', who.alice, { set: 'feedback/-Nclock', value: { ...feedback('alice'), timestamp: NOW - 1 } }],
+  ['feedback dated ahead of the database clock', who.alice, { set: 'feedback/-Nclock', value: { ...feedback('alice'), timestamp: NOW + STEP_TIME_WINDOW_MS.ahead + 1 } }],
   ['feedback already handled by its sender', who.alice, { set: 'feedback/-Nhandled', value: { ...feedback('alice'), ...handled('alice') } }],
   ['feedback with an unknown field', who.alice, { set: 'feedback/-Nextra', value: { ...feedback('alice'), priority: 'high' } }],
   ['feedback without a subject', who.alice, { set: 'feedback/-Nbare', value: { ...feedback('alice'), subject: null } }],
@@ -363,7 +366,7 @@ const denied: Row[] = [
   ['a report under another driver id', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('bob') }],
   ['a report already handled', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { status: 'handled' }) }],
   ['a report with a handler', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', handled('alice')) }],
-  ['a report with a device clock time', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { timestamp: NOW - 1 }) }],
+  ['a report more than a day old', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { timestamp: NOW - STEP_TIME_WINDOW_MS.behind - 1 }) }],
   ['a report with an unknown field', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { severity: 'high' }) }],
   ['a report missing its label', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: { ...issueReport('alice'), issueLabel: null } }],
   ['a blocked driver reports', who.carolBlocked, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('carol') }],
@@ -399,7 +402,7 @@ const denied: Row[] = [
   ['a dispatcher writes an invalid status', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { status: 'lost' } }],
   ['a dispatcher writes a destination out of range', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { 'destination/lat': 123 } }],
   ['a dispatcher writes a patient that is not an object', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { patient: 'Nimal' } }],
-  ['a dispatcher sets a step time from its clock', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { acceptedAt: NOW - 10 } }],
+  ['a dispatcher sets a step time more than a day old', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { acceptedAt: NOW - STEP_TIME_WINDOW_MS.behind - 1 } }],
   ['a dispatcher creates a request without status', who.dispatcher, { set: 'transfer_requests/-Nx', value: { driverId: 'bob' } }],
   ['a dispatcher wipes all requests', who.dispatcher, { set: 'transfer_requests', value: null }],
 ];
@@ -415,6 +418,30 @@ describe('database.rules.json', () => {
 
   it.each(denied)('denied: %s', (_name, auth, operation) => {
     expect(decide(operation, auth)).toBe(false);
+  });
+
+  // A step kept on the phone without a connection carries when it happened: taken from a day before the database's
+  // time to a few seconds after it, for each kind of write that carries one, and refused just outside.
+  const keptSteps: Array<[string, (at: number) => Operation]> = [
+    ['acceptance', (at) => ({ update: 'transfer_requests/pendingAlice', value: { status: 'accepted', acceptedAt: at } })],
+    ['patient on board', (at) => ({ update: 'transfer_requests/runningAlice', value: { pickedUpAt: at } })],
+    ['start with its history', (at) => stepUpdate('alice', 'acceptedAlice', 'in_progress', 'startedAt', at)],
+    ['resumption with its history', (at) => stepUpdate('alice', 'cancelledAlice', 'in_progress', 'resumedAt', at)],
+    ['completion with its history', (at) => stepUpdate('alice', 'runningAlice', 'completed', 'completedAt', at)],
+    [
+      'cancellation with its history',
+      (at) => {
+        const step = stepUpdate('alice', 'runningAlice', 'cancelled', 'cancelledAt', at);
+        return { ...step, value: { ...step.value, 'transfer_requests/runningAlice/driverId': 'alice' } };
+      },
+    ],
+    ['feedback', (at) => ({ set: 'feedback/-Nkept', value: { ...feedback('alice'), timestamp: at } })],
+    ['issue report', (at) => ({ set: 'vehicle_issue_reports/-Nkept', value: issueReport('alice', { timestamp: at }) })],
+  ];
+  const { ahead, behind } = STEP_TIME_WINDOW_MS;
+  it.each(keptSteps)('takes a kept %s within the window of the database clock, and nothing outside it', (_name, write) => {
+    const decisions = [NOW - behind, NOW - 60_000, NOW + ahead, NOW - behind - 1, NOW + ahead + 1].map((at) => decide(write(at), who.alice));
+    expect(decisions).toEqual([true, true, true, false, false]);
   });
 
   it.each(VEHICLE_ISSUE_KINDS)('takes a vehicle issue report of the kind %s', (issueKind) => {

@@ -15,8 +15,18 @@ export interface ServerTimestamp {
 }
 export const serverTimestamp: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' });
 
-/** A stored time field: the placeholder when written, a number when read back. */
+/**
+ * A stored time field: a number when read back. Written as the placeholder, or, for a step of the driver that waited
+ * for the connection, as the time it happened (the device's clock corrected by the database's offset), which the
+ * access rules take within `STEP_TIME_WINDOW_MS` of their own time. Readers read the one field either way.
+ */
 export type TimeField = number | ServerTimestamp;
+
+/**
+ * How far a step time the driver's app writes may lie from the database's time when it arrives: ahead by the
+ * error of the measured offset, behind by a day of waiting for a connection.
+ */
+export const STEP_TIME_WINDOW_MS = { ahead: 5_000, behind: 86_400_000 } as const;
 
 export const NODES = {
   drivers: 'drivers',

@@ -14,6 +14,7 @@ import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { firebaseAppOptions, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
 import type { AppSettings, LocalServicesAddress } from '../settings';
+import { NOT_CONNECTED, type DatabaseConnection } from './server_time';
 
 /** A value read from the database: the JSON as it is, and its children in the order the query gives them. */
 export interface ValueSnapshot {
@@ -45,6 +46,8 @@ export interface CloudServices {
   database(): Promise<Database>;
   /** The file-store client, connected to the local services in local mode. */
   storage(): Promise<FirebaseStorage>;
+  /** Whether the database client is connected at this moment, and its offset to the database's clock. */
+  connection(): DatabaseConnection;
   /** Reads the value at `path` once. */
   readOnce(path: DbPath<unknown>): Promise<ValueSnapshot>;
   /**
@@ -101,8 +104,13 @@ export function initializeCloud(settings: AppSettings, options: CloudOptions = {
 export function cloudServicesFor(app: FirebaseApp, auth: Auth, local?: LocalServicesAddress): CloudServices {
   let databaseClient: Promise<DatabaseClient> | undefined;
   let storageClient: Promise<StorageClient> | undefined;
+  let connection = NOT_CONNECTED;
   const client = () =>
-    (databaseClient ??= import('./database_client').then((operations) => ({ operations, db: operations.openDatabase(app, local) })));
+    (databaseClient ??= import('./database_client').then((operations) => {
+      const db = operations.openDatabase(app, local);
+      operations.watchConnection(db, (change) => (connection = { ...connection, ...change }));
+      return { operations, db };
+    }));
   const files = () =>
     (storageClient ??= import('./storage_client').then((operations) => ({ operations, storage: operations.openStorage(app, local) })));
   return {
@@ -110,6 +118,7 @@ export function cloudServicesFor(app: FirebaseApp, auth: Auth, local?: LocalServ
     auth,
     database: async () => (await client()).db,
     storage: async () => (await files()).storage,
+    connection: () => connection,
     readOnce: async (path) => {
       const { operations, db } = await client();
       return operations.readOnce(db, path);
@@ -181,6 +190,7 @@ export function unavailableCloud(cause: unknown): CloudServices {
     },
     database: rejected,
     storage: rejected,
+    connection: () => NOT_CONNECTED,
     readOnce: rejected,
     subscribe(_target, _onChange, onError) {
       queueMicrotask(() => onError(cause instanceof Error ? cause : new Error(String(cause))));

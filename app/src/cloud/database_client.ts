@@ -20,6 +20,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { multiLocationUpdate, type LocationMerge } from '@corvane/schema';
 import type { LocalServicesAddress } from '../settings';
 import type { ChildQuery, ValueSnapshot } from './cloud_services';
+import type { DatabaseConnection } from './server_time';
 
 let webSocketsForced = false;
 
@@ -87,4 +88,13 @@ export function subscribe(
       ? ref(db, target)
       : query(ref(db, target.list), orderByChild(target.orderByChild), equalTo(target.equalTo));
   return onValue(source, (snapshot) => onChange(valueSnapshot(snapshot)), onError);
+}
+
+/** Follows the client's connection state and its measured offset to the database's clock, for the client's life. */
+export function watchConnection(db: Database, onChange: (change: Partial<DatabaseConnection>) => void): void {
+  onValue(ref(db, '.info/connected'), (snapshot) => onChange({ connected: snapshot.val() === true }));
+  onValue(ref(db, '.info/serverTimeOffset'), (snapshot) => {
+    const offset: unknown = snapshot.val();
+    if (typeof offset === 'number' && Number.isFinite(offset)) onChange({ serverTimeOffsetMs: offset });
+  });
 }

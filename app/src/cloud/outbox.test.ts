@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp } from 'firebase/app';
-import { goOffline } from 'firebase/database';
+import { goOffline, goOnline } from 'firebase/database';
 import { dispatcherActions, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import { signInWithPassword } from './auth';
 import type { CloudServices } from './cloud_services';
 import { appendWrite, DurableOutbox, mergeWrite, type OutboxLabel } from './outbox';
+import type { DatabaseConnection } from './server_time';
 import { Assignment } from '../models/assignment';
 import { MemoryOutboxStore } from '../platform/outbox_store';
 import { IssueReportService } from '../services/issue_report_service';
@@ -16,13 +17,14 @@ import type { TestServices } from '../testing/test_services';
 const LABEL: OutboxLabel = ['The write', 'ලිවීම', 'எழுத்து'];
 
 /** A database client whose writes wait until the test answers them, in the order they came. */
-function fakeCloud() {
-  const writes: Array<{ what: string; resolve: () => void; reject: (error: Error) => void }> = [];
+function fakeCloud(connection: DatabaseConnection = { connected: true, serverTimeOffsetMs: 0 }) {
+  const writes: Array<{ what: string; body: unknown; resolve: () => void; reject: (error: Error) => void }> = [];
   const stored = new Map<string, unknown>();
-  const pending = (what: string) => new Promise<void>((resolve, reject) => writes.push({ what, resolve, reject }));
+  const pending = (what: string, body: unknown) => new Promise<void>((resolve, reject) => writes.push({ what, body, resolve, reject }));
   const cloud = {
-    mergeAll: (merges: ReadonlyArray<{ path: string }>) => pending(merges.map((merge) => merge.path).join(',')),
-    replace: (path: string) => pending(path.replace(/\/[^/]+$/, '/<key>')),
+    connection: () => connection,
+    mergeAll: (merges: ReadonlyArray<{ path: string }>) => pending(merges.map((merge) => merge.path).join(','), merges),
+    replace: (path: string, record: unknown) => pending(path.replace(/\/[^/]+$/, '/<key>'), record),
     readOnce: async (path: string) => ({ exists: stored.has(path), value: stored.get(path) ?? null, children: [] }),
   } as unknown as CloudServices;
   return { cloud, writes, stored };
@@ -73,6 +75,27 @@ describe('DurableOutbox', () => {
     // Once per sign-in.
     await outbox.replay();
     expect(after.writes).toHaveLength(3);
+  });
+
+  it('dates a write sent at once by the database, and one made without a connection by the corrected clock, replay included', async () => {
+    const store = new MemoryOutboxStore();
+    const online = fakeCloud({ connected: true, serverTimeOffsetMs: -90_000 });
+    const before = Date.now() - 90_000;
+    outboxOver(online.cloud, store).outbox.send(mergeWrite(paths.transferRequest('r1'), transferTransitions.accept()), LABEL);
+    const offline = fakeCloud({ connected: false, serverTimeOffsetMs: -90_000 });
+    outboxOver(offline.cloud, store).outbox.send(appendWrite(paths.vehicleIssueReports(), { details: 'x', timestamp: serverTimestamp } as never), LABEL);
+    const after = Date.now() - 90_000;
+    await settle();
+    const madeAt = (offline.writes[0].body as { timestamp: number }).timestamp;
+    expect([online.writes[0].body, madeAt]).toEqual([[{ path: 'transfer_requests/r1', fields: { status: 'accepted', acceptedAt: serverTimestamp } }], expect.any(Number)]);
+    expect(madeAt >= before && madeAt <= after).toBe(true);
+    // Reloaded before either was answered: both go again with the times they were made, whatever the connection now.
+    const reloaded = fakeCloud({ connected: true, serverTimeOffsetMs: 0 });
+    void outboxOver(reloaded.cloud, store).outbox.replay();
+    await settle();
+    const acceptedAt = (reloaded.writes[0].body as Array<{ fields: { acceptedAt: unknown } }>)[0].fields.acceptedAt as number;
+    expect(acceptedAt >= before && acceptedAt <= after).toBe(true);
+    expect((reloaded.writes[1].body as { timestamp: number }).timestamp).toBe(madeAt);
   });
 
   it('lets the driver go on with a kept write after the wait, and then says a late refusal itself', async () => {
@@ -135,27 +158,64 @@ describe('the outbox across a reload, against the local services', () => {
     expect(await read(world.dispatcher, paths.transferRequest('r1'))).toMatchObject({ status: 'in_progress' });
 
     const second = await phone(world.email, store);
+    const replayedAt = Date.now();
     await second.outbox.replay();
-    expect(await read(world.dispatcher, paths.transferRequest('r1'))).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
-    expect(await read(world.dispatcher, paths.tripHistory(world.driverId, 'r1'))).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
+    const completed = (await read(world.dispatcher, paths.transferRequest('r1'))) as { status: string; completedAt: number };
+    expect(completed).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
+    // Dated when the driver completed, not when the next visit sent it.
+    expect(completed.completedAt).toBeLessThan(replayedAt);
+    expect(await read(world.dispatcher, paths.tripHistory(world.driverId, 'r1'))).toMatchObject({ status: 'completed', completedAt: completed.completedAt });
     expect([store.records.size, second.messageBar.shown]).toEqual([0, []]);
   });
 
-  it('an issue report sent offline and reloaded reaches the dispatch side once', async () => {
+  it('a cancellation made offline reaches the database when the connection returns, dated when it was made', async () => {
+    const world = await seedDriver(cloud, { requests: (id) => ({ r1: pendingRequest(id, { status: 'in_progress' }) }) });
+    const services = await phone(world.email, new MemoryOutboxStore());
+    const assignment = Assignment.fromJson('r1', pendingRequest(world.driverId, { status: 'in_progress' }));
+    const db = await services.cloud.database();
+    await waitUntil(() => services.cloud.connection().connected);
+    goOffline(db);
+    await waitUntil(() => !services.cloud.connection().connected);
+    const before = Date.now();
+    const sending = new TripHistoryService(services.cloud, services.outbox).recordStep(
+      assignment,
+      world.driverId,
+      transferTransitions.cancel(world.driverId),
+      { cancelledAt: serverTimestamp },
+      'cancelled',
+    );
+    const after = Date.now();
+    expect(await sending.settled(50)).toBe('kept');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const reconnectedAt = Date.now();
+    goOnline(db);
+    await sending.acknowledged;
+    const request = (await read(world.dispatcher, paths.transferRequest('r1'))) as { status: string; cancelledAt: number };
+    const history = (await read(world.dispatcher, paths.tripHistory(world.driverId, 'r1'))) as { cancelledAt: number; timestamp: number };
+    // The services run on this machine: the measured offset is within a few milliseconds.
+    expect(request.status).toBe('cancelled');
+    expect(request.cancelledAt).toBeGreaterThanOrEqual(before - 100);
+    expect(request.cancelledAt).toBeLessThan(Math.min(after + 100, reconnectedAt));
+    expect([history.cancelledAt, history.timestamp]).toEqual([request.cancelledAt, request.cancelledAt]);
+  });
+
+  it('an issue report is kept the moment it is submitted: reloaded offline at once, it reaches the dispatch side once', async () => {
     const world = await seedDriver(cloud);
     const store = new MemoryOutboxStore();
     const first = await phone(world.email, store);
+    const reports = new IssueReportService(first);
+    const following = reports.followVehicleNumber(world.driverId);
+    await waitUntil(() => reports.vehicleNumber !== undefined);
     await offlineThenReload(first, async () => {
-      let queued = false;
-      void new IssueReportService(first)
-        .submit(world.driverId, { kind: 'breakdown', label: 'Breakdown', details: 'flat tyre' }, { offline: true, onQueued: () => (queued = true) })
-        .catch(() => {});
-      await waitUntil(() => queued);
+      void reports.submit(world.driverId, { kind: 'breakdown', label: 'Breakdown', details: 'flat tyre' }, { offline: true, onQueued: () => {} }).catch(() => {});
+      // Nothing is waited for before it is kept.
+      expect(store.records.size).toBe(1);
+      following();
     });
     const second = await phone(world.email, store);
     await second.outbox.replay();
-    const reports = Object.values((await read(world.dispatcher, paths.vehicleIssueReports())) as Record<string, { driverId: string; details: string }>);
-    expect(reports.filter((report) => report.driverId === world.driverId).map((report) => report.details)).toEqual(['flat tyre']);
+    const stored = Object.values((await read(world.dispatcher, paths.vehicleIssueReports())) as Record<string, { driverId: string; details: string; vehicleNumber: string }>);
+    expect(stored.filter((report) => report.driverId === world.driverId).map((report) => [report.details, report.vehicleNumber])).toEqual([['flat tyre', 'WP NA-1234']]);
   });
 
   it('an acceptance kept offline for a request withdrawn meanwhile is refused, said once in the driver\'s language and dropped', async () => {

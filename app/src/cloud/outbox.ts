@@ -5,11 +5,14 @@
 // lost with a reload, the outbox sends again, in order, at the next start. A write sent again that the database
 // refuses (the request was withdrawn or given to another driver meanwhile) is said once and dropped; one that had
 // already been applied before the reload is recognised and not counted as refused.
+// The server times of a write record when it was made: the database's own time if the write goes out at once, the
+// time it was made (see server_time.ts) if it waits for the connection or is sent again after a reload.
 import { isJsonObject, mergeAt, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
 import type { OutboxStore } from '../platform/outbox_store';
 import type { TextTriple } from '../texts';
 import type { CloudServices } from './cloud_services';
 import { pushId } from './push_id';
+import { isServerTimePlaceholder, serverTimeNow, withServerTimeAt } from './server_time';
 
 /** One write, as it is kept until acknowledged (plain JSON). */
 export type OutboxWrite =
@@ -110,15 +113,10 @@ export interface OutboxDeps {
   report(prefix: string, error?: unknown): void;
 }
 
-/** A server time placeholder, which the stored value replaces by a number. */
-function isServerTime(value: unknown): boolean {
-  return isJsonObject(value) && value['.sv'] === 'timestamp';
-}
-
 /** Whether `stored` already holds what `written` wrote (server times as any number). */
 function holds(stored: unknown, written: unknown): boolean {
   if (written === null) return stored === null || stored === undefined;
-  if (isServerTime(written)) return typeof stored === 'number';
+  if (isServerTimePlaceholder(written)) return typeof stored === 'number';
   if (isJsonObject(written)) return isJsonObject(stored) && Object.entries(written).every(([field, value]) => holds(stored[field], value));
   return stored === written;
 }
@@ -130,15 +128,18 @@ export class DurableOutbox implements Outbox {
 
   send(write: OutboxWrite, label: OutboxLabel): OutboxSending {
     const keyed = this.keyed(write);
+    const connection = this.deps.cloud.connection();
+    const at = serverTimeNow(connection);
     // Handed to the database client at once, so writes keep the order in which they were made.
-    const acknowledged = this.apply(keyed);
+    const acknowledged = this.apply(connection.connected ? keyed : withServerTimeAt(keyed, at));
     const uid = this.deps.currentUid();
     const store = this.deps.store;
     let recorded: Promise<number>;
     if (!store || !uid) {
       recorded = Promise.reject(new Error('The write cannot be kept on this device'));
     } else {
-      recorded = store.add({ uid, write: keyed, label });
+      // Kept with its placeholders, so that a write found already applied after a reload is recognised by them.
+      recorded = store.add({ uid, write: keyed, label, at });
       // Forgotten once answered: acknowledged, or refused (said by whoever waits for the answer).
       void acknowledged
         .catch(() => {})
@@ -165,7 +166,10 @@ export class DurableOutbox implements Outbox {
       return;
     }
     // All handed over in order first (the client sends them in that order), then each answer awaited.
-    const sent = records.map((record) => ({ record, answer: this.apply(record.write as KeyedWrite) }));
+    const sent = records.map((record) => {
+      const write = record.write as KeyedWrite;
+      return { record, answer: this.apply(record.at === undefined ? write : withServerTimeAt(write, record.at)) };
+    });
     for (const { record, answer } of sent) {
       try {
         await answer;

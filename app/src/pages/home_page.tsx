@@ -126,7 +126,7 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
 
   private readonly commonMethods: CommonMethods;
   private readonly tripHistory: TripHistoryService;
-  private readonly issueReports: IssueReportService;
+  readonly issueReports: IssueReportService;
   /** The alert's tone and vibration, and the short sound of an answer (as the settings' switches say). */
   readonly _alertFeedback: AlertFeedback;
 
@@ -158,6 +158,9 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
     // What an earlier visit kept on the phone and never got to the database goes now (once per sign-in).
     this.services.outbox.replay().catch(this.reportUncaught);
     this._followTripGuidance();
+    // Issue reports carry the vehicle number without waiting for it.
+    const user = this._signedInUser();
+    if (user) this.own(this.issueReports.followVehicleNumber(user.uid));
     this._didChangeDependencies();
   }
 

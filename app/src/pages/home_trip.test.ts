@@ -205,7 +205,7 @@ describe('vehicle issue reports', () => {
   ])('%s, %s: stored for dispatch, confirmed once the database has it', async (language, _, tile, typed, details, message) => {
     const world = await seedDriver(cloud, { overrides: { platform: { preferences: new FakePreferenceStore({ language }) } } });
     const { state } = await openHome(world.services);
-    await waitUntil(() => state._language === language);
+    await waitUntil(() => state._language === language && state.issueReports.vehicleNumber !== undefined);
     state._showIssueReportOptions();
     const sheet = world.services.navigator.entries.at(-1);
     expect(sheet?.kind).toBe('sheet');

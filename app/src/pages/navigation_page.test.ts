@@ -333,6 +333,9 @@ describe('completion and cancellation against the local services', () => {
     });
     const base = cloud.services();
     await signInWithPassword(base.cloud, email, 'secret-pass');
+    // Connected, as the home screen below has kept it: steps go at once, with the database's time.
+    await base.cloud.database();
+    await vi.waitFor(() => expect(base.cloud.connection().connected).toBe(true));
     const services = wrapCloud ? createTestServices({ settings: base.settings, cloud: wrapCloud(base.cloud) }) : base;
     const opened = openNavigation(services, key);
     await settle();

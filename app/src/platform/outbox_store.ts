@@ -11,6 +11,8 @@ export interface OutboxRecord {
   readonly write: unknown;
   /** What the driver is told it was, in the three languages. */
   readonly label: TextTriple;
+  /** When it was made, by the database's clock as the device knew it; its server times are sent as this time. */
+  readonly at?: number;
 }
 
 export interface OutboxStore {

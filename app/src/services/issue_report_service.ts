@@ -1,15 +1,13 @@
-// A vehicle issue report, from the driver's choice to the dispatch side: the record (with the vehicle number of the
-// profile, waited for only briefly), sent through the outbox, and when the driver is told that it waits for the
-// connection.
+// A vehicle issue report, from the driver's choice to the dispatch side: the record, kept in the outbox the moment
+// the driver submits it (with the vehicle number of the profile, followed while the home screen lives), and when
+// the driver is told that it waits for the connection.
 import { paths, serverTimestamp, VEHICLE_ISSUE_STATUS_OPEN, type VehicleIssueKind, type VehicleIssueReportRecord } from '@corvane/schema';
-import type { CloudServices } from '../cloud/cloud_services';
+import type { CloudServices, Unsubscribe } from '../cloud/cloud_services';
 import { ANSWER_WAIT_MS, appendWrite, type Outbox, type OutboxLabel } from '../cloud/outbox';
 import { DriverProfile } from '../models/driver_profile';
 
 /** How long a report may wait for the database before the driver is told it will be sent later. */
 export const ISSUE_QUEUED_NOTICE_MS = ANSWER_WAIT_MS;
-/** How long the vehicle number is waited for before a report goes without it. */
-export const VEHICLE_NUMBER_WAIT_MS = 3000;
 
 /** What a refused replay of a report is called when the driver is told. */
 const REPORT_LABEL: OutboxLabel = ['The vehicle issue report', 'වාහන ගැටලු වාර්‍තාව', 'வாகனக் கோளாறு அறிக்கை'];
@@ -22,27 +20,32 @@ export interface IssueReport {
 }
 
 export class IssueReportService {
-  constructor(private readonly deps: { cloud: CloudServices; outbox: Outbox }) {}
+  /** The profile's vehicle number as last read; none before the first reading. */
+  private _vehicleNumber: string | undefined;
 
-  /** The vehicle number of the profile; "" when it cannot be read in time. */
-  async vehicleNumber(driverId: string): Promise<string> {
-    const read = this.deps.cloud.readOnce(paths.driver(driverId)).then(
-      (snapshot) => DriverProfile.fromJson(snapshot.value)?.vehicleNumber ?? '',
-      () => '',
+  constructor(private readonly deps: { cloud: CloudServices; outbox: Outbox; report(prefix: string, error?: unknown): void }) {}
+
+  /** The profile's vehicle number as last read; none before the first reading. */
+  get vehicleNumber(): string | undefined {
+    return this._vehicleNumber;
+  }
+
+  /** Follows the vehicle number of `driverId`'s profile, so that a report never waits for it; gives the stop. */
+  followVehicleNumber(driverId: string): Unsubscribe {
+    return this.deps.cloud.subscribe(
+      paths.driver(driverId),
+      (snapshot) => {
+        this._vehicleNumber = DriverProfile.fromJson(snapshot.value)?.vehicleNumber ?? '';
+      },
+      (error) => this.deps.report('Failed to follow the vehicle number: ', error),
     );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), VEHICLE_NUMBER_WAIT_MS)));
-    try {
-      return await Promise.race([read, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /**
-   * Sends `report` for `driverId` and resolves once the database has taken it. `onQueued` is called at most once,
-   * when the report is kept on the device and either the device is offline or the database has not answered within
-   * `ISSUE_QUEUED_NOTICE_MS`; never after the answer.
+   * Keeps `report` for `driverId` in the outbox at once (the vehicle number "" when the profile has not been read
+   * yet) and resolves once the database has taken it. `onQueued` is called at most once, when the report is kept on
+   * the device and either the device is offline or the database has not answered within `ISSUE_QUEUED_NOTICE_MS`;
+   * never after the answer.
    */
   async submit(driverId: string, report: IssueReport, options: { offline: boolean; onQueued: () => void }): Promise<void> {
     const record: VehicleIssueReportRecord = {
@@ -50,7 +53,7 @@ export class IssueReportService {
       issueKind: report.kind,
       issueLabel: report.label,
       details: report.details,
-      vehicleNumber: await this.vehicleNumber(driverId),
+      vehicleNumber: this._vehicleNumber ?? '',
       timestamp: serverTimestamp,
       status: VEHICLE_ISSUE_STATUS_OPEN,
     };
