@@ -328,6 +328,8 @@ const PRIORITY_RANK: Record<Priority, number> = { critical: 0, urgent: 1, standa
 /** A request still open, whose wait counts from its creation; the others have stopped waiting. */
 const OPEN: ReadonlySet<BoardStatus> = new Set<BoardStatus>(['needs_driver', 'pending', 'accepted', 'in_progress']);
 
+export const isOpenRequest = (row: RequestRow) => OPEN.has(row.board);
+
 const BOARD_ORDER: Record<BoardSort, (a: RequestRow, b: RequestRow) => number> = {
   newest: compareNewest,
   priority: (a, b) => PRIORITY_RANK[a.priority] - PRIORITY_RANK[b.priority] || compareNewest(a, b),

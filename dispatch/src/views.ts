@@ -8,12 +8,14 @@ import {
   compareNewest,
   driverRow,
   inboxEntries,
+  isOpenRequest,
   requestRow,
   type BoardStatus,
   type Busy,
   type ConsoleData,
   type DriverRow,
   type InboxEntry,
+  type LatLng,
   type RequestRow,
 } from './model';
 
@@ -96,6 +98,13 @@ export class ConsoleViews {
     }
     return rows.sort(compareNewest);
   });
+
+  /** Where the work is, for the map's first view: the online drivers and the pickups of the open requests. */
+  readonly workPlaces = (data: ConsoleData): readonly LatLng[] => this.workPlacesOf(this.drivers(data), this.requests(data.requests));
+  private readonly workPlacesOf = memo((drivers: readonly DriverRow[], requests: readonly RequestRow[]) => [
+    ...drivers.flatMap((row) => (row.online && row.position ? [row.position] : [])),
+    ...requests.flatMap((row) => (isOpenRequest(row) && row.pickup ? [row.pickup] : [])),
+  ]);
 
   /** How many requests have each board status. */
   readonly statusCounts = memo((requests: Record<string, unknown>): ReadonlyMap<BoardStatus, number> => {

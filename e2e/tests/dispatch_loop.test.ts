@@ -123,14 +123,10 @@ describe('dispatch console with the driver app', () => {
     await row.getByText('Accepted', { exact: true }).first().waitFor();
     expect(await row.locator('time').count()).toBe(1);
 
-    // Asha's app closes: the list and her marker turn offline.
+    // Asha's app closes: the list turns her offline.
     await consolePage.getByRole('button', { name: 'Drivers' }).click();
-    const ashaMarker = consolePage.locator('.map-marker', { hasText: DRIVERS.asha.name });
-    await eventually(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-online');
     await asha.context().close();
     await eventually(() => driverList.locator(`[data-driver-id="${DRIVERS.asha.id}"]`).getAttribute('data-online')).toBe('false');
-    await eventually(() => ashaMarker.getAttribute('class')).toContain('map-marker--driver-offline');
-    expect(await ashaMarker.getAttribute('class')).toContain('maplibregl-marker');
 
     // Blocking Asha (in her details) refuses her next sign-in.
     await consolePage.getByRole('button', { name: `Details of ${DRIVERS.asha.name}` }).click();

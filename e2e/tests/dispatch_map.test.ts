@@ -1,33 +1,41 @@
-// The console's map in Chromium at 1280 by 800: hospitals carry their names, no two labels shown lie on top of
-// each other (drivers close together included), and a request's pickup and destination are joined by its line
-// (straight and dashed here: these services have no road network for Sri Lanka). With MAP_SCREENSHOTS set, both
-// views are photographed.
+// The console's map in Chromium at 1280 by 800: the drivers are drawn by the map from one source (no page element
+// each), the first view is fitted to the online drivers and the open requests (not the whole country), zoomed out
+// they gather into clusters that count every driver, and a request's pickup and destination are joined by its
+// line (straight and dashed here: these services have no road network for Sri Lanka). With MAP_SCREENSHOTS set,
+// the views are photographed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { openConsole, startHarness, type Harness } from '../src/harness.ts';
 
 const screenshots = process.env.MAP_SCREENSHOTS;
 const DISPATCHER = { email: 'dispatch@corvane.org', password: 'dispatch-pass-1' };
-/** Three drivers a few hundred metres apart in Colombo, whose labels would cover each other at the overview. */
-const DRIVERS = [
-  { id: 'driver-a', name: 'Asha Perera', position: { lat: 6.9271, lng: 79.8612 } },
-  { id: 'driver-b', name: 'Bimal Silva', position: { lat: 6.9285, lng: 79.8625 } },
-  { id: 'driver-c', name: 'Chamari Fernando', position: { lat: 6.9262, lng: 79.8640 } },
-];
+/** Forty online drivers within about a kilometre of each other in Colombo, and one offline far away in Jaffna. */
+const ONLINE = Array.from({ length: 40 }, (_, index) => ({
+  id: `driver-${String(index).padStart(2, '0')}`,
+  name: `Driver ${index}`,
+  position: { lat: 6.9271 + ((index % 8) - 4) * 0.0015, lng: 79.8612 + (Math.floor(index / 8) - 2) * 0.0015 },
+}));
+const OFFLINE = { id: 'driver-jaffna', name: 'Offline in Jaffna', position: { lat: 9.6615, lng: 80.0255 } };
 
 let harness: Harness;
 
 beforeAll(async () => {
   harness = await startHarness({ console: true });
   const now = Date.now();
+  const drivers = [...ONLINE, OFFLINE];
   await harness.admin('seed', {
     accounts: [{ ...DISPATCHER, customAttributes: { dispatcher: true } }],
     database: {
       drivers: Object.fromEntries(
-        DRIVERS.map((d) => [d.id, { id: d.id, name: d.name, phone: '0771234567', vehicleNumber: 'WP KA-4321', email: `${d.id}@corvane.org`, profileImage: '', blockStatus: 'unblocked' }]),
+        drivers.map((d) => [d.id, { id: d.id, name: d.name, phone: '0771234567', vehicleNumber: 'WP KA-4321', email: `${d.id}@corvane.org`, profileImage: '', blockStatus: 'unblocked' }]),
       ),
-      driver_locations: Object.fromEntries(DRIVERS.map((d) => [d.id, { lat: d.position.lat, lng: d.position.lng, accuracy: 5, timestamp: now, isOnline: true, driverName: d.name }])),
+      driver_locations: Object.fromEntries(
+        drivers.map((d) => [d.id, { lat: d.position.lat, lng: d.position.lng, accuracy: 5, timestamp: now, isOnline: d !== OFFLINE, driverName: d.name }]),
+      ),
+      transfer_requests: {
+        open: { status: 'pending', driverId: ONLINE[0].id, priority: 'urgent', patient: { name: 'Nimal' }, pickup: { hospitalName: 'Colombo South', lat: 6.9200, lng: 79.8650 }, createdAt: now },
+      },
     },
   });
 }, 60_000);
@@ -36,35 +44,33 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** The boxes of the marker labels shown on a map. */
-function shownLabels(page: Page, map: string) {
-  return page.locator(`[aria-label="${map}"] .map-marker__label:not(.map-marker__label--hidden)`).evaluateAll((labels) =>
-    labels.map((label) => {
-      const box = label.getBoundingClientRect();
-      return { text: label.textContent ?? '', left: box.left, right: box.right, top: box.top, bottom: box.bottom };
-    }),
-  );
+/** What the map says it drew of the drivers when it last settled: single dots, clusters, drivers in clusters. */
+async function drawn(map: Locator) {
+  return {
+    points: Number(await map.getAttribute('data-drawn-drivers')),
+    clusters: Number(await map.getAttribute('data-drawn-clusters')),
+    clustered: Number(await map.getAttribute('data-clustered-drivers')),
+  };
 }
 
 describe('the console map', () => {
-  it('names the hospitals and shows no label over another', async () => {
+  it('draws the drivers from one source, fitted to where the work is, in clusters when zoomed out', async () => {
     const page = await openConsole(harness, DISPATCHER);
     await page.getByRole('button', { name: 'Drivers' }).click();
-    const map = 'Map of drivers';
-    await expect.poll(async () => (await shownLabels(page, map)).length, { timeout: 20_000 }).toBeGreaterThan(3);
-    // Past the framing of the markers, once the map has settled.
-    await page.waitForTimeout(1500);
-    const labels = await shownLabels(page, map);
-    expect(labels.some((label) => /hospital/i.test(label.text))).toBe(true);
-    for (const [i, a] of labels.entries()) {
-      for (const b of labels.slice(i + 1)) {
-        const overlap = a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
-        expect(overlap, `${a.text} over ${b.text}`).toBe(false);
-      }
-    }
-    // Every driver keeps a marker, with the name as its tooltip where its label gives way.
-    for (const driver of DRIVERS) await expect.poll(() => page.locator(`[aria-label="${map}"] .map-marker[title^="${driver.name}"]`).count()).toBe(1);
+    const map = page.getByRole('region', { name: 'Map of drivers' });
+    // Close enough in to the forty for each to have its own dot: the first view is theirs, not the country's.
+    await expect.poll(() => drawn(map), { timeout: 20_000 }).toEqual({ points: 40, clusters: 0, clustered: 0 });
+    expect(await page.locator('.maplibregl-marker').count()).toBe(0);
     if (screenshots) await page.screenshot({ path: path.join(screenshots, 'console-drivers-1280.png') });
+
+    // Zoomed out, they gather into clusters that still count every one of them.
+    for (let step = 0; step < 3; step += 1) await map.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(async () => (await drawn(map)).clusters, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => {
+      const { points, clustered } = await drawn(map);
+      return points + clustered;
+    }).toBe(40);
+    if (screenshots) await page.screenshot({ path: path.join(screenshots, 'console-drivers-clustered-1280.png') });
     await page.context().close();
   }, 60_000);
 

@@ -27,6 +27,11 @@ export function driverMarkers(rows: readonly DriverRow[], now: number): MapMarke
   );
 }
 
+/** The map's first view, once the drivers and the requests have arrived: where the work is. */
+export function firstView(subject: DispatchConsole, state: ConsoleState) {
+  return state.loaded.locations && state.loaded.requests ? subject.views.workPlaces(state.data) : undefined;
+}
+
 /** One driver in the list; their phone, e-mail and Block / Unblock are in the details, opened on demand. */
 const DriverEntry = memo(function DriverEntry({ subject, row, now, open, onToggle }: { subject: DispatchConsole; row: DriverRow; now: number; open: boolean; onToggle: (id: string) => void }) {
   const detailsId = `driver-details-${row.id}`;
@@ -95,7 +100,7 @@ export function DriversView({ subject, state, now, mapStyleUrl }: { subject: Dis
   const toggle = useCallback((id: string) => setOpen((current) => (current === id ? undefined : id)), []);
   return (
     <div className="split">
-      <MapView markers={markers} styleUrl={mapStyleUrl} label="Map of drivers" />
+      <MapView markers={markers} frame={firstView(subject, state)} styleUrl={mapStyleUrl} label="Map of drivers" />
       <section className="panel panel--list" aria-labelledby="drivers-title">
         <h2 id="drivers-title">
           Drivers <span className="count">{online} online of {rows.length}</span>

@@ -1,33 +1,23 @@
 // The console's map: MapLibre over the same map as the driver app's (the Protomaps basemap of a PMTiles archive, or
 // the local services' tiles of land, borders and roads, or a configured style address), with the console's
-// markers. Marker labels are set as text, never as markup; where labels would overlap, the more important one is
-// shown (the request's places over drivers over hospitals) and the others keep their dot and tooltip. With both a
-// pickup and a destination among the markers, the driving route between them is drawn. A place picked on the map
-// is moved onto the nearest road when the routing service knows one close by. MapLibre is loaded with the first
-// map shown.
+// drivers and places drawn by MapLibre itself (see map_layers.ts), passed on at most a few times a second. It
+// opens on the points the page names as the first view (online drivers, open requests). With both a pickup and a
+// destination among the markers, the driving route between them is drawn. A place picked on the map is moved
+// onto the nearest road when the routing service knows one close by. MapLibre is loaded with the first map shown.
 import { useEffect, useRef, useState } from 'react';
-import type { GeoJSONSource, Map as MapLibreMap, Marker, StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import type { LatLng } from '../model';
 import { resolveSettings } from '../settings';
-import { builtInStyle, resolveMapSources, type MapSettings, type MapSettingsEnvironment, type MapTileSources } from '@corvane/maps';
-import './map_view.css';
+import { builtInStyle, LABEL_FONTS, resolveMapSources, type MapSettings, type MapSettingsEnvironment, type MapTileSources } from '@corvane/maps';
+import { DRIVERS_SOURCE, LAYERS, PLACES_SOURCE, markerFeatures, withMarkerLayers, type MapMarker } from './map_layers';
 
-export type MarkerKind = 'driver-online' | 'driver-offline' | 'hospital' | 'pickup' | 'destination';
-
-export interface MapMarker {
-  id: string;
-  position: LatLng;
-  label: string;
-  kind: MarkerKind;
-  /** Extra line under the label (the age of a position). */
-  detail?: string;
-}
+export type { MapMarker, MarkerKind } from './map_layers';
 
 /** Sri Lanka as a whole. */
 const INITIAL_VIEW = { center: [80.7, 7.85] as [number, number], zoom: 6.6 };
 
-/** Which label wins where two would overlap: lower first. */
-const LABEL_PRIORITY: Record<MarkerKind, number> = { pickup: 0, destination: 0, 'driver-online': 1, 'driver-offline': 2, hospital: 3 };
+/** The markers reach the map at most this often. */
+const DRAW_INTERVAL_MS = 250;
 
 /** A picked place this far from every road (metres) stays where it was clicked. */
 const MAX_SNAP_METRES = 250;
@@ -50,43 +40,6 @@ function mapSettings(): MapSettings & { routingUrl: string } {
     ...(settings.localServicesOrigin && { localServices: { origin: settings.localServicesOrigin } }),
     routingUrl: settings.routingUrl,
   };
-}
-
-function markerElement(marker: MapMarker, element: HTMLElement = document.createElement('div')): HTMLElement {
-  element.replaceChildren();
-  // MapLibre adds classes of its own to the element: change only ours.
-  for (const name of Array.from(element.classList)) if (name.startsWith('map-marker')) element.classList.remove(name);
-  element.classList.add('map-marker', `map-marker--${marker.kind}`);
-  element.dataset.priority = String(LABEL_PRIORITY[marker.kind]);
-  const dot = document.createElement('span');
-  dot.className = 'map-marker__dot';
-  element.append(dot);
-  const label = document.createElement('span');
-  label.className = 'map-marker__label';
-  label.textContent = marker.label;
-  if (marker.detail) {
-    const detail = document.createElement('small');
-    detail.textContent = marker.detail;
-    label.append(detail);
-  }
-  element.append(label);
-  element.title = marker.detail ? `${marker.label} (${marker.detail})` : marker.label;
-  return element;
-}
-
-/** Hides the labels that would overlap one of more importance (or an earlier one of the same), shows the rest. */
-export function placeLabels(elements: readonly HTMLElement[]): void {
-  const ordered = [...elements].sort((a, b) => Number(a.dataset.priority) - Number(b.dataset.priority));
-  const taken: DOMRect[] = [];
-  for (const element of ordered) {
-    const label = element.querySelector<HTMLElement>('.map-marker__label');
-    if (!label) continue;
-    label.classList.remove('map-marker__label--hidden');
-    const box = label.getBoundingClientRect();
-    const overlaps = taken.some((other) => box.left < other.right + 2 && box.right > other.left - 2 && box.top < other.bottom + 1 && box.bottom > other.top - 1);
-    if (overlaps) label.classList.add('map-marker__label--hidden');
-    else taken.push(box);
-  }
 }
 
 const EMPTY_LINE = { type: 'FeatureCollection' as const, features: [] };
@@ -143,6 +96,11 @@ async function routeBetween(routingUrl: string, from: LatLng, to: LatLng, signal
 
 export interface MapViewProps {
   markers: readonly MapMarker[];
+  /**
+   * The points the map first opens on; undefined while they are not known yet (the map waits for them, over
+   * the whole country). Empty: the markers.
+   */
+  frame?: readonly LatLng[];
   styleUrl: string;
   /** When set, a click on the map gives its position (moved onto the nearest road); the cursor shows it. */
   onPick?: (position: LatLng) => void;
@@ -151,15 +109,18 @@ export interface MapViewProps {
   label: string;
 }
 
-export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewProps) {
+export function MapView({ markers, frame, styleUrl, onPick, pickHint, label }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<MapLibreMap | null>(null);
   const library = useRef<MapLibre | null>(null);
-  const shown = useRef(new Map<string, { marker: Marker; signature: string }>());
+  /** When the markers last reached the map, and the timer of the next drawing. */
+  const drawn = useRef<{ at: number; timer?: ReturnType<typeof setTimeout> }>({ at: 0 });
   const pick = useRef(onPick);
   pick.current = onPick;
   const [ready, setReady] = useState(false);
-  /** The markers' first bounds, kept until the dispatcher moves the map. */
+  /** What the map draws of the drivers, for the page (and its tests) to read. */
+  const [drawnCounts, setDrawnCounts] = useState<{ points: number; clusters: number; clustered: number }>();
+  /** The first view's bounds, kept until the dispatcher moves the map. */
   const framed = useRef<import('maplibre-gl').LngLatBounds | null>(null);
   const moved = useRef(false);
   const [failure, setFailure] = useState<string>();
@@ -168,8 +129,6 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
   const route = useRef<{ points: Array<[number, number]>; road: boolean } | null>(null);
   /** What the line between the places is, for the page (and its tests) to read: "road", "straight" or none. */
   const [routeKind, setRouteKind] = useState<'road' | 'straight' | undefined>();
-
-  const relabel = () => placeLabels([...shown.current.values()].map(({ marker }) => marker.getElement()));
 
   useEffect(() => {
     let disposed = false;
@@ -185,7 +144,7 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
         if (disposed || !container.current) return;
         const created = new maplibre.Map({
           container: container.current,
-          style: withRoute(style as StyleSpecification),
+          style: withMarkerLayers(withRoute(style as StyleSpecification), LABEL_FONTS),
           ...INITIAL_VIEW,
           attributionControl: { compact: true },
           maplibreLogo: false,
@@ -203,7 +162,30 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
             if (!created.hasImage(event.id)) created.addImage(event.id, drawnIcon(event.id, false));
           });
         });
-        created.on('moveend', relabel);
+        // What is drawn of the drivers, once the map has settled.
+        created.on('idle', () => {
+          const features = created.queryRenderedFeatures({ layers: [LAYERS.clusters, LAYERS.drivers] });
+          const clusters = features.filter((feature) => feature.layer.id === LAYERS.clusters);
+          const clustered = clusters.reduce((sum, feature) => sum + Number(feature.properties.point_count ?? 0), 0);
+          const counts = { points: features.length - clusters.length, clusters: clusters.length, clustered };
+          setDrawnCounts((current) => (current && current.points === counts.points && current.clusters === counts.clusters && current.clustered === counts.clustered ? current : counts));
+        });
+        // A click on a cluster zooms in to where it comes apart.
+        created.on('click', LAYERS.clusters, (event) => {
+          const cluster = event.features?.[0];
+          const source = created.getSource(DRIVERS_SOURCE) as GeoJSONSource | undefined;
+          if (!cluster || !source || pick.current) return;
+          void source.getClusterExpansionZoom(Number(cluster.properties.cluster_id)).then((zoom) => {
+            moved.current = true;
+            created.easeTo({ center: (cluster.geometry as GeoJSON.Point).coordinates as [number, number], zoom: zoom + 0.5 });
+          });
+        });
+        created.on('mouseenter', LAYERS.clusters, () => {
+          if (!pick.current) created.getCanvas().style.setProperty('cursor', 'pointer');
+        });
+        created.on('mouseleave', LAYERS.clusters, () => {
+          if (!pick.current) created.getCanvas().style.setProperty('cursor', '');
+        });
         created.on('load', () => {
           if (route.current) (created.getSource(ROUTE_SOURCE) as GeoJSONSource | undefined)?.setData(lineOf(route.current));
         });
@@ -228,52 +210,40 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
     return () => {
       disposed = true;
       stopResize();
-      for (const { marker } of shown.current.values()) marker.remove();
-      shown.current.clear();
+      clearTimeout(drawn.current.timer);
       map.current?.remove();
       map.current = null;
     };
   }, [styleUrl]);
 
+  // The markers reach the map's sources at most every DRAW_INTERVAL_MS, the latest ones.
+  useEffect(() => {
+    const current = map.current;
+    if (!ready || !current) return;
+    const draw = () => {
+      drawn.current = { at: Date.now() };
+      const { drivers, places } = markerFeatures(markers);
+      (current.getSource(DRIVERS_SOURCE) as GeoJSONSource | undefined)?.setData(drivers);
+      (current.getSource(PLACES_SOURCE) as GeoJSONSource | undefined)?.setData(places);
+    };
+    clearTimeout(drawn.current.timer);
+    const wait = drawn.current.at + DRAW_INTERVAL_MS - Date.now();
+    if (wait <= 0) draw();
+    else drawn.current.timer = setTimeout(draw, wait);
+  }, [markers, ready]);
+
+  // The first view: the points the page names, once they are known (or the markers, when it names none).
   useEffect(() => {
     const maplibre = library.current;
     const current = map.current;
-    if (!ready || !maplibre || !current) return;
-    const wanted = new Set(markers.map((marker) => marker.id));
-    for (const [id, { marker }] of shown.current) {
-      if (!wanted.has(id)) {
-        marker.remove();
-        shown.current.delete(id);
-      }
-    }
-    for (const marker of markers) {
-      const signature = `${marker.kind}|${marker.label}|${marker.detail ?? ''}`;
-      const existing = shown.current.get(marker.id);
-      if (existing && (existing.signature === signature || existing.signature.split('|')[0] === marker.kind)) {
-        // Same kind of marker: move it and, when its texts changed, redraw its content in place.
-        existing.marker.setLngLat([marker.position.lng, marker.position.lat]);
-        if (existing.signature !== signature) {
-          markerElement(marker, existing.marker.getElement());
-          existing.signature = signature;
-        }
-        continue;
-      }
-      existing?.marker.remove();
-      // Anchored at the left edge, moved back by half the dot so that the dot's centre is the position.
-      const created = new maplibre.Marker({ element: markerElement(marker), anchor: 'left', offset: [marker.kind === 'hospital' ? -5 : -8, 0] })
-        .setLngLat([marker.position.lng, marker.position.lat])
-        .addTo(current);
-      shown.current.set(marker.id, { marker: created, signature });
-    }
-    // Frame the markers once, when the first ones arrive.
-    if (!framed.current && markers.length > 0) {
-      const bounds = new maplibre.LngLatBounds();
-      for (const marker of markers) bounds.extend([marker.position.lng, marker.position.lat]);
-      framed.current = bounds;
-      current.fitBounds(bounds, { padding: 60, maxZoom: 12, animate: false });
-    }
-    relabel();
-  }, [markers, ready]);
+    if (!ready || !maplibre || !current || framed.current || frame === undefined) return;
+    const points = frame.length > 0 ? frame : markers.map((marker) => marker.position);
+    if (points.length === 0) return;
+    const bounds = new maplibre.LngLatBounds();
+    for (const point of points) bounds.extend([point.lng, point.lat]);
+    framed.current = bounds;
+    current.fitBounds(bounds, { padding: 60, maxZoom: 12, animate: false });
+  }, [ready, frame, markers]);
 
   // The route between the pickup and the destination, when both are set.
   const pickup = markers.find((marker) => marker.kind === 'pickup')?.position;
@@ -317,7 +287,15 @@ export function MapView({ markers, styleUrl, onPick, pickHint, label }: MapViewP
   }, [onPick, ready]);
 
   return (
-    <div className="map" role="region" aria-label={label} data-route={routeKind}>
+    <div
+      className="map"
+      role="region"
+      aria-label={label}
+      data-route={routeKind}
+      data-drawn-drivers={drawnCounts?.points}
+      data-drawn-clusters={drawnCounts?.clusters}
+      data-clustered-drivers={drawnCounts?.clustered}
+    >
       <div ref={container} className="map__canvas" />
       {pickHint && <div className="map__hint">{pickHint}</div>}
       {failure && <div className="map__failure">The map could not be shown: {failure}</div>}

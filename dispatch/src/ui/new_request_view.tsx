@@ -17,7 +17,7 @@ import {
   type RequestDraft,
 } from '../request_form';
 import { DriverPicker } from './driver_picker';
-import { driverMarkers, hospitalMarkers } from './drivers_view';
+import { driverMarkers, firstView, hospitalMarkers } from './drivers_view';
 import { MapView, type MapMarker } from './map_view';
 
 const PRIORITY_LABELS: Record<Priority, string> = { critical: 'Critical', urgent: 'Urgent', standard: 'Standard' };
@@ -329,6 +329,7 @@ export function NewRequestView({ subject, state, now, mapStyleUrl }: { subject: 
       </form>
       <MapView
         markers={markers}
+        frame={firstView(subject, state)}
         styleUrl={mapStyleUrl}
         onPick={onPick}
         pickHint={picking ? `Click the map to set the ${picking} point. Esc cancels.` : undefined}
