@@ -37,6 +37,9 @@ export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/goo
  */
 export class TokenAuthority {
   private readonly secret: Buffer;
+  /** Whether the account of a token's claims still honours it; the Authentication service sets it. */
+  private standing: (claims: IdTokenClaims) => boolean = () => true;
+  private readonly revocationListeners = new Set<(uid: string) => void>();
 
   constructor(
     db: Sqlite,
@@ -64,6 +67,37 @@ export class TokenAuthority {
     const { sub, exp } = claims as { sub?: unknown; exp?: unknown };
     if (typeof sub !== 'string' || typeof exp !== 'number' || exp <= nowSeconds) return undefined;
     return claims as IdTokenClaims;
+  }
+
+  /**
+   * The claims of a token that verifies and whose account still honours it: not disabled, and issued no earlier than
+   * the account's `validSince` (its sessions ended by the owner, or a new password). The database, the file store
+   * and push messaging take only these; Firebase lets an ID token live until it expires, an ambulance service that
+   * disables a lost phone's account may not.
+   */
+  verifyCurrent(token: string): IdTokenClaims | undefined {
+    const claims = this.verify(token);
+    return claims && this.standing(claims) ? claims : undefined;
+  }
+
+  /** Whether verified claims are still honoured by their account (see verifyCurrent). */
+  inGoodStanding(claims: IdTokenClaims): boolean {
+    return this.standing(claims);
+  }
+
+  setAccountStanding(check: (claims: IdTokenClaims) => boolean): void {
+    this.standing = check;
+  }
+
+  /** Called with the uid of an account whose earlier tokens may no longer be honoured; returns the unsubscription. */
+  onRevocation(listener: (uid: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  /** The account was disabled or its tokens revoked: whoever holds one of them is cut off now. */
+  revoked(uid: string): void {
+    for (const listener of this.revocationListeners) listener(uid);
   }
 
   /** The `uid` and developer `claims` of a valid custom token that has not expired; undefined otherwise. */

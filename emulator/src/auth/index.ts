@@ -43,6 +43,15 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
   const signUpLimit = new SignUpLimit(() => settings.signUps);
   const passwordWork = new PasswordWork(() => settings.passwordWork);
   const oobCodes: OobCodeRecord[] = [];
+  // The other services honour a token only while its account does: not disabled, not revoked since it was issued.
+  context.tokens.setAccountStanding((claims) => {
+    try {
+      const account = store.byId(claims.sub);
+      return !account || (account.disabled !== true && claims.iat >= account.validSince);
+    } catch {
+      return false;
+    }
+  });
 
   async function seedAccount(seed: NonNullable<SeedData['accounts']>[number]): Promise<void> {
     assert(typeof seed.email === 'string' && isValidEmail(seed.email), 'INVALID_EMAIL');

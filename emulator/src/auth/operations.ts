@@ -361,6 +361,8 @@ async function update(request: RequestBody, context: OperationContext): Promise<
     context.store.revokeSessions(updated.localId);
   }
   putAccount(updated, context);
+  // The database and the file store stop honouring its earlier tokens now, not when they expire.
+  if ((updated.disabled === true && current.disabled !== true) || updated.validSince !== current.validSince) context.tokens.revoked(updated.localId);
 
   const tokens = claims && authTime !== undefined && request.returnSecureToken === true ? issueTokens(updated, authTime, context) : {};
   const { localId, email: newEmail, displayName, photoUrl, providerUserInfo, emailVerified, disabled } = userInfo(updated);
@@ -472,6 +474,7 @@ async function resetPassword(request: RequestBody, context: OperationContext): P
   const now = context.settings.now();
   putAccount({ ...current, passwordHash, passwordUpdatedAt: now, validSince: Math.floor(now / 1000), emailVerified: true }, context);
   context.store.revokeSessions(current.localId);
+  context.tokens.revoked(current.localId);
   context.lockout.clear(current.localId);
   return { kind: 'identitytoolkit#ResetPasswordResponse', email: current.email, requestType: 'PASSWORD_RESET' };
 }

@@ -20,6 +20,7 @@ export function assertRequest(condition: unknown, status: string, text: string):
 export const PERMISSION_DENIED_TEXT = 'Permission denied';
 export const INVALID_TOKEN_TEXT = 'Invalid claim';
 export const EXPIRED_TOKEN_TEXT = 'Auth token is expired.';
+export const REVOKED_TOKEN_TEXT = 'Auth token is revoked.';
 
 export const permissionDenied = (): DatabaseError => new DatabaseError('permission_denied', PERMISSION_DENIED_TEXT);
 

@@ -4,12 +4,13 @@ import type { ClientInfo, ServiceContext } from '../service.ts';
 import type { IdTokenClaims } from '../tokens.ts';
 import { sameSecret } from '../http_util.ts';
 import { BackgroundCheckpoints } from './checkpoints.ts';
+import { REVOKED_TOKEN_TEXT } from './errors.ts';
 import type { DatabaseGate } from './gate.ts';
 import { NodeTexts, pushFor, type ListenerTree } from './listeners.ts';
 import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './limits.ts';
 import { DatabaseNamespace, NAMESPACE_PATTERN } from './namespace.ts';
 import { Session, type SessionTransport } from './session.ts';
-import { describeClient, type SessionHost } from './session_host.ts';
+import { describeClient, OWNER_AUTH, type SessionHost } from './session_host.ts';
 import { DatabaseStore, type DisconnectOperation } from './store.ts';
 import { pathToString, writeInPlace, type Path, type PathWrite } from './tree.ts';
 import { normalizeStoredTree, prepareMerge, prepareSet } from './values.ts';
@@ -46,6 +47,7 @@ export class DatabaseHub implements SessionHost {
   private batchStartedAt = 0;
   /** When the next slice of a compaction may run (performance.now()). */
   private compactionResumesAt = 0;
+  private readonly stopRevocations: () => void;
 
   constructor(
     private readonly context: ServiceContext,
@@ -59,6 +61,17 @@ export class DatabaseHub implements SessionHost {
     this.checkpoints = new BackgroundCheckpoints(context.db);
     this.loadTrees();
     this.runLeftoverDisconnectOperations();
+    this.stopRevocations = context.tokens.onRevocation((uid) => this.revokeAccount(uid));
+  }
+
+  /** Sessions signed in with a token its account no longer honours lose their rights now, as on expiry. */
+  private revokeAccount(uid: string): void {
+    for (const session of [...this.sessions]) {
+      const auth = session.auth;
+      if (!auth || auth === OWNER_AUTH || auth.uid !== uid || this.context.tokens.inGoodStanding(auth.token)) continue;
+      this.context.log(`database: the sign-in of ${describeClient(auth)} ended: its account was disabled or its tokens revoked`);
+      session.endAuth(REVOKED_TOKEN_TEXT);
+    }
   }
 
   log(line: string): void {
@@ -66,7 +79,7 @@ export class DatabaseHub implements SessionHost {
   }
 
   verifyToken(credential: string): IdTokenClaims | undefined {
-    return this.context.tokens.verify(credential);
+    return this.context.tokens.verifyCurrent(credential);
   }
 
   isOwnerToken(credential: string): boolean {
@@ -304,6 +317,7 @@ export class DatabaseHub implements SessionHost {
 
   /** Folds the log into the trees' rows and ends the background checkpoints; the sessions are gone by then. */
   async close(): Promise<void> {
+    this.stopRevocations();
     this.flush(true);
     try {
       this.store.compactAll((name) => this.namespaces.get(name)?.root ?? null);

@@ -204,6 +204,16 @@ export class Session implements OperationSession, HostedSession {
     }
   }
 
+  /**
+   * The client's credential is no longer honoured (it expired, or its account was disabled or its tokens revoked):
+   * it is told so as the hosted service tells an expiry, and loses its rights; the SDK then refreshes its token and
+   * connects again.
+   */
+  endAuth(text: string): void {
+    this.enqueue({ a: 'ac', b: { s: 'expired_token', d: text } });
+    this.setAuth(null);
+  }
+
   /** As the hosted service does when a token expires: the client then refreshes it and connects again. */
   private scheduleAuthExpiry(expiresAt: number): void {
     const delay = expiresAt - Date.now();
@@ -211,8 +221,7 @@ export class Session implements OperationSession, HostedSession {
       () => {
         try {
           if (Date.now() < expiresAt) return this.scheduleAuthExpiry(expiresAt);
-          this.enqueue({ a: 'ac', b: { s: 'expired_token', d: EXPIRED_TOKEN_TEXT } });
-          this.setAuth(null);
+          this.endAuth(EXPIRED_TOKEN_TEXT);
         } catch (error) {
           this.fail('ending an expired sign-in', error);
         }

@@ -40,7 +40,7 @@ export interface Client {
 export interface SessionHost {
   readonly limits: DatabaseLimits;
   log(line: string): void;
-  /** The claims of an ID token the Authentication service signed; undefined for any other credential. */
+  /** The claims of an ID token the Authentication service signed and its account still honours; else undefined. */
   verifyToken(credential: string): IdTokenClaims | undefined;
   /** Whether the credential is the owner's token (which the session honours only if its client may be the owner). */
   isOwnerToken(credential: string): boolean;

@@ -91,7 +91,7 @@ class InstallationStore {
 
 function callerOf(req: IncomingMessage, tokens: TokenAuthority): string {
   const token = /^(?:Bearer|Firebase)\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
-  const claims = token === undefined ? undefined : tokens.verify(token);
+  const claims = token === undefined ? undefined : tokens.verifyCurrent(token);
   if (!claims) throw new MessagingError(401, 'UNAUTHENTICATED', 'Missing or invalid ID token.');
   return claims.sub;
 }

@@ -24,7 +24,7 @@ function authOf(req: IncomingMessage, tokens: TokenAuthority): AuthContext | nul
   const header = req.headers.authorization;
   if (!header) return null;
   const token = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header)?.[1];
-  const claims = token === undefined ? undefined : tokens.verify(token);
+  const claims = token === undefined ? undefined : tokens.verifyCurrent(token);
   if (!claims) throw new StorageError(401, 'Invalid or expired credentials.');
   return { uid: claims.sub, token: claims };
 }
