@@ -21,7 +21,8 @@ export function priorityBadgeLook(priority: string): PriorityBadgeLook {
     case 'critical':
       return { text: ['Critical', 'අති ආපදා', 'மிக அவசரம்'], color: '#C62828' };
     case 'urgent':
-      return { text: ['Urgent', 'හදිසි', 'அவசரம்'], color: '#F57C00' };
+      // The seed orange (#F57C00) under small white text is 2.7:1; this darker orange is 4.6:1.
+      return { text: ['Urgent', 'හදිසි', 'அவசரம்'], color: '#BF5700' };
     default:
       return { text: ['Standard', 'සාමාන්‍ය', 'சாதாரண'], color: '#2E7D32' };
   }

@@ -53,7 +53,7 @@ describe('current-assignment badge', () => {
   it.each<[string, string, string]>([
     ['critical', 'Critical', '#C62828'],
     ['Critical', 'Critical', '#C62828'],
-    [' URGENT ', 'Urgent', '#F57C00'],
+    [' URGENT ', 'Urgent', '#BF5700'],
     ['standard', 'Standard', '#2E7D32'],
     ['low', 'Standard', '#2E7D32'],
   ])('%j reads %j in %s, as the alert compares it', (priority, text, color) => {

@@ -132,8 +132,15 @@ function _buildCategoryChip(state: _FaqPageState, chip: CategoryChip) {
       key={chip.key}
       className={`faq-chip${selected ? ' faq-chip--selected' : ''}`}
       role="radio"
-      aria-checked={selected}
+      // A custom element takes ARIA states as attribute text: a boolean true would be written as "".
+      aria-checked={selected ? 'true' : 'false'}
+      tabIndex={0}
       onClick={() => state._selectCategory(chip.key)}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        state._selectCategory(chip.key);
+      }}
     >
       <IonIcon icon={chip.icon} aria-hidden="true" />
       <span className="faq-chip__label">{state.t(...chip.label)}</span>

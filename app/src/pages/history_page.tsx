@@ -471,7 +471,7 @@ function _buildSearchAndFilter(state: _HistoryPageState) {
                 key={key}
                 role="button"
                 tabIndex={0}
-                aria-pressed={selected}
+                aria-pressed={selected ? 'true' : 'false'}
                 className={`history-filter__chip${selected ? ' history-filter__chip--selected' : ''}`}
                 onClick={() => state._selectFilter(key)}
                 onKeyDown={(event) => {
