@@ -24,7 +24,7 @@ describe('account management', () => {
     await updatePassword(user, 'better-secret');
     expect((await user.getIdTokenResult(true)).claims.sub).toBe(user.uid);
 
-    await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     const again = await signInWithEmailAndPassword(freshAuth(), email, 'better-secret');
     expect(again.user.uid).toBe(user.uid);
     await expect(otherDevice.currentUser!.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
@@ -43,7 +43,7 @@ describe('account management', () => {
     const { user, email } = await signedUpUser();
     const refreshToken = user.refreshToken;
     await deleteUser(user);
-    await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     expect((await refreshWith(refreshToken)).body.error?.message).toBe('INVALID_REFRESH_TOKEN');
   });
 

@@ -48,7 +48,7 @@ describe('administration', () => {
     expect(found.body.users).toEqual([expect.objectContaining({ localId: user.uid, email })]);
     expect(JSON.stringify(found.body)).not.toMatch(/passwordHash|scrypt/);
     expect((await identityToolkit(`projects/${LOCAL_PROJECT_ID}/accounts:delete`, { localId: user.uid }, owner)).status).toBe(200);
-    await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
 
   const networkAddress = Object.values(os.networkInterfaces())
@@ -75,7 +75,7 @@ describe('administration', () => {
     expect((await user.getIdTokenResult()).claims.dispatcher).toBe(true);
 
     await fixture.services.admin('reset');
-    await expect(signInWithEmailAndPassword(freshAuth(), email, 'dispatch-secret')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(signInWithEmailAndPassword(freshAuth(), email, 'dispatch-secret')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
 
   it('keeps no password or refresh token in the clear in the data folder', async () => {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { identityToolkitFrom } from './support.ts';
 import { defaultLockout, defaultPasswordWork, MINUTE, newEmail, PASSWORD, useAuthServices } from './auth_support.ts';
 
 const fixture = useAuthServices();
@@ -44,8 +45,8 @@ describe('sign-in and tokens', () => {
 describe('sign-in errors the SDK turns into its codes', () => {
   const cases: Array<{ name: string; attempt: (existingEmail: string) => Promise<unknown>; code: string; message?: RegExp }> = [
     { name: 'sign-in with a malformed address', attempt: () => signInWithEmailAndPassword(freshAuth(), 'no-at-sign', PASSWORD), code: 'auth/invalid-email' },
-    { name: 'sign-in to an unknown address', attempt: () => signInWithEmailAndPassword(freshAuth(), newEmail(), PASSWORD), code: 'auth/user-not-found' },
-    { name: 'sign-in with a wrong password', attempt: (email) => signInWithEmailAndPassword(freshAuth(), email, 'wrong-secret'), code: 'auth/wrong-password' },
+    { name: 'sign-in to an unknown address', attempt: () => signInWithEmailAndPassword(freshAuth(), newEmail(), PASSWORD), code: 'auth/invalid-credential' },
+    { name: 'sign-in with a wrong password', attempt: (email) => signInWithEmailAndPassword(freshAuth(), email, 'wrong-secret'), code: 'auth/invalid-credential' },
   ];
   let existingEmail: string;
   beforeAll(async () => {
@@ -64,7 +65,7 @@ describe('guessing', () => {
     fixture.authService.settings.lockout = { ...defaultLockout, maxFailures: 3 };
     const { email } = await signedUpUser();
     for (let attempt = 0; attempt < 3; attempt++) {
-      await expect(signInWithEmailAndPassword(freshAuth(), email, 'wrong-secret')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(signInWithEmailAndPassword(freshAuth(), email, 'wrong-secret')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     }
     await expect(signInWithEmailAndPassword(freshAuth(), email, PASSWORD)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
     // Other accounts are not affected.
@@ -82,7 +83,7 @@ describe('guessing', () => {
       Array.from({ length: 60 }, () => identityToolkit('accounts:signInWithPassword', { email, password: 'wrong-secret', returnSecureToken: true })),
     );
     const messages = guesses.map((guess) => guess.body.error?.message ?? 'signed in');
-    expect(messages.filter((message) => message === 'INVALID_PASSWORD').length).toBeLessThanOrEqual(5);
+    expect(messages.filter((message) => message === 'INVALID_LOGIN_CREDENTIALS').length).toBeLessThanOrEqual(5);
     expect(messages.filter((message) => message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')).length).toBeGreaterThanOrEqual(55);
   });
 
@@ -98,5 +99,44 @@ describe('guessing', () => {
     fixture.authService.settings.passwordWork = defaultPasswordWork;
     const { email } = accounts[burst.indexOf(refused[0])];
     expect((await identityToolkit('accounts:signInWithPassword', { email, password: PASSWORD, returnSecureToken: true })).status).toBe(200);
+  });
+});
+
+describe('what sign-in tells about addresses', () => {
+  const signInFrom = (address: string, email: string, password: string) =>
+    identityToolkitFrom(address, fixture.services.services.url, 'accounts:signInWithPassword', { email, password, returnSecureToken: true });
+
+  it('answers a wrong address as a wrong password, checked and counted the same', async () => {
+    const { email: known } = await signedUpUser();
+    const unknown = newEmail();
+    fixture.authService.settings.lockout = { ...defaultLockout, maxFailures: 3 };
+    const answers = async (email: string, address: string) => {
+      const seen: string[] = [];
+      for (let i = 0; i < 4; i++) seen.push(await signInFrom(address, email, 'wrong-secret'));
+      return seen.map((message) => message.split(' : ')[0]);
+    };
+    const expected = ['INVALID_LOGIN_CREDENTIALS', 'INVALID_LOGIN_CREDENTIALS', 'INVALID_LOGIN_CREDENTIALS', 'TOO_MANY_ATTEMPTS_TRY_LATER'];
+    expect(await answers(known, '127.0.2.1')).toEqual(expected);
+    expect(await answers(unknown, '127.0.2.2')).toEqual(expected);
+    // Both wait for the same password work: with no room for a second check, a burst is refused alike.
+    fixture.authService.settings.passwordWork = { maxConcurrent: 1, maxWaiting: 0, maxWaitingPerAddress: 0 };
+    for (const email of [known, unknown]) {
+      const burst = await Promise.all(Array.from({ length: 3 }, (_, i) => signInFrom(`127.0.2.${10 + i}`, email, 'wrong-secret')));
+      expect(burst.filter((message) => message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')).length, email).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it('keeps the holder in from their usual address while a flood from 39 addresses locks the account elsewhere', async () => {
+    const { email, user } = await signedUpUser();
+    expect(await signInFrom('127.0.3.1', email, PASSWORD)).toBe('ok');
+    const attackers = Array.from({ length: 39 }, (_, i) => `127.0.4.${i + 1}`);
+    await Promise.all(attackers.map(async (address) => {
+      for (let i = 0; i < 3; i++) await signInFrom(address, email, `guess-${address}-${i}`);
+    }));
+    // The ceiling holds for every address the account never signed in from, the attackers' with the right password too.
+    expect(await signInFrom('127.0.3.2', email, PASSWORD)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    expect(await signInFrom(attackers[0], email, PASSWORD)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    expect(await signInFrom('127.0.3.1', email, PASSWORD)).toBe('ok');
+    expect((await refreshWith(user.refreshToken)).status).toBe(200);
   });
 });

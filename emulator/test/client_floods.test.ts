@@ -103,13 +103,15 @@ describe('sign-in floods', () => {
     const email = newEmail();
     expect(await identityToolkitFrom(BYSTANDER, baseUrl, 'accounts:signUp', { email, password: PASSWORD })).toBe('ok');
     const signIn = (address: string, password: string) => identityToolkitFrom(address, baseUrl, 'accounts:signInWithPassword', { email, password });
-    for (let i = 0; i < 3; i++) expect(await signIn('127.0.0.5', 'wrong-secret')).toBe('INVALID_PASSWORD');
+    for (let i = 0; i < 3; i++) expect(await signIn('127.0.0.5', 'wrong-secret')).toBe('INVALID_LOGIN_CREDENTIALS');
     // The guessing address is locked out, even with the right password; the holder elsewhere is not.
     expect(await signIn('127.0.0.5', PASSWORD)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
     expect(await signIn(BYSTANDER, PASSWORD)).toBe('ok');
-    // Guesses spread over addresses reach the account's ceiling: then every address is refused.
-    for (const address of ['127.0.0.6', '127.0.0.6']) expect(await signIn(address, 'wrong-secret')).toBe('INVALID_PASSWORD');
+    // Guesses spread over addresses reach the account's ceiling: then every address is refused but those the
+    // account signed in from before.
+    for (const address of ['127.0.0.6', '127.0.0.6']) expect(await signIn(address, 'wrong-secret')).toBe('INVALID_LOGIN_CREDENTIALS');
     expect(await signIn('127.0.0.7', 'wrong-secret')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
-    expect(await signIn(BYSTANDER, PASSWORD)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    expect(await signIn('127.0.0.8', PASSWORD)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    expect(await signIn(BYSTANDER, PASSWORD)).toBe('ok');
   });
 });

@@ -17,19 +17,29 @@ export interface LockoutSettings {
  *
  * An attempt counts from the moment its check starts: checks still running count as failures until they end, so a
  * burst of parallel guesses gets no more checks than the limit allows.
+ *
+ * The ceiling per account would let guesses from many addresses lock the holder out everywhere (and a refresh
+ * of their session is never refused). So an address where the account signed in before is held only to its own
+ * count: the holder keeps signing in from their usual address while the guessing addresses stay locked.
  */
+/** Addresses remembered per account: a phone moves between a few networks. */
+const KNOWN_ADDRESSES = 8;
+
 export class SignInLockout {
   /** Failure times by account and address, and by account alone. */
   private readonly failures = new Map<string, number[]>();
   private readonly accountFailures = new Map<string, number[]>();
   private readonly running = new Map<string, number>();
   private readonly accountRunning = new Map<string, number>();
+  /** Addresses each account signed in from, the most recent last. */
+  private readonly knownAddresses = new Map<string, string[]>();
 
   constructor(private readonly settings: () => LockoutSettings) {}
 
   isLocked(localId: string, address: string, now: number): boolean {
     const settings = this.settings();
-    return this.recent(this.failures, pairKey(localId, address), now).length >= settings.maxFailures || this.recent(this.accountFailures, localId, now).length >= settings.maxFailuresPerAccount;
+    if (this.recent(this.failures, pairKey(localId, address), now).length >= settings.maxFailures) return true;
+    return !this.isKnownAddress(localId, address) && this.recent(this.accountFailures, localId, now).length >= settings.maxFailuresPerAccount;
   }
 
   /** Starts an attempt; false (nothing started) when a limit is reached or enough checks run at once already. */
@@ -41,7 +51,7 @@ export class SignInLockout {
     if (
       running >= settings.maxConcurrentPerAccount ||
       this.recent(this.failures, key, now).length + running >= settings.maxFailures ||
-      this.recent(this.accountFailures, localId, now).length + accountRunning >= settings.maxFailuresPerAccount
+      (!this.isKnownAddress(localId, address) && this.recent(this.accountFailures, localId, now).length + accountRunning >= settings.maxFailuresPerAccount)
     ) {
       return false;
     }
@@ -55,7 +65,10 @@ export class SignInLockout {
     const key = pairKey(localId, address);
     decrement(this.running, key);
     decrement(this.accountRunning, localId);
-    if (outcome === 'succeeded') this.failures.delete(key);
+    if (outcome === 'succeeded') {
+      this.failures.delete(key);
+      this.rememberAddress(localId, address);
+    }
     else if (outcome === 'failed') {
       this.failures.set(key, [...this.recent(this.failures, key, now), now]);
       this.accountFailures.set(localId, [...this.recent(this.accountFailures, localId, now), now]);
@@ -66,10 +79,22 @@ export class SignInLockout {
     if (localId === undefined) {
       this.failures.clear();
       this.accountFailures.clear();
+      this.knownAddresses.clear();
       return;
     }
     this.accountFailures.delete(localId);
+    this.knownAddresses.delete(localId);
     for (const key of [...this.failures.keys()]) if (key.startsWith(localId + '\n')) this.failures.delete(key);
+  }
+
+  private isKnownAddress(localId: string, address: string): boolean {
+    return this.knownAddresses.get(localId)?.includes(address) === true;
+  }
+
+  private rememberAddress(localId: string, address: string): void {
+    const known = (this.knownAddresses.get(localId) ?? []).filter((entry) => entry !== address);
+    known.push(address);
+    this.knownAddresses.set(localId, known.slice(-KNOWN_ADDRESSES));
   }
 
   private recent(failures: Map<string, number[]>, key: string, now: number): number[] {

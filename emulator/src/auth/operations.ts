@@ -231,34 +231,54 @@ async function signUp(request: RequestBody, context: OperationContext): Promise<
   };
 }
 
+/** What sign-in answers for a wrong address or a wrong password alike; the SDK reports `auth/invalid-credential`. */
+const INVALID_LOGIN_CREDENTIALS = 'INVALID_LOGIN_CREDENTIALS';
+
+/** The lockout's subject for an address without an account (no account id holds a line break first). */
+function unknownAccountSubject(email: string): string {
+  return `\n${email}`;
+}
+
+let unknownHash: Promise<string> | undefined;
+/** A hash no password matches, checked for an address without an account so that it costs what a known one does. */
+function unknownAccountHash(): Promise<string> {
+  unknownHash ??= hashPassword(randomBytes(32).toString('base64'));
+  return unknownHash;
+}
+
 async function signInWithPassword(request: RequestBody, context: OperationContext): Promise<ResponseBody> {
   const email = optionalString(request, 'email');
   const password = optionalString(request, 'password');
   assert(email, 'INVALID_EMAIL');
   assert(isValidEmail(email), 'INVALID_EMAIL');
   assert(password, 'MISSING_PASSWORD');
-  const account = context.store.byEmail(canonicalEmail(email));
-  assert(account, 'EMAIL_NOT_FOUND');
+  const canonical = canonicalEmail(email);
+  const account = context.store.byEmail(canonical);
+  // A wrong address and a wrong password are one answer, with the same cost and the same counting per address, so
+  // sign-in tells nobody which addresses have accounts (Firebase's e-mail enumeration protection).
+  const subject = account?.localId ?? unknownAccountSubject(canonical);
   // The attempt counts before its check starts, so parallel guesses cannot pass the limit.
-  assert(context.lockout.begin(account.localId, context.address, context.settings.now()), TOO_MANY_ATTEMPTS);
+  assert(context.lockout.begin(subject, context.address, context.settings.now()), TOO_MANY_ATTEMPTS);
   let matches: boolean;
   try {
-    matches = await passwordWork(context, () => verifyPassword(password, account.passwordHash));
+    // An account without a password (made by the owner) costs a check as well.
+    const hash = account?.passwordHash.startsWith('scrypt$') ? account.passwordHash : undefined;
+    matches = await passwordWork(context, async () => (await verifyPassword(password, hash ?? (await unknownAccountHash()))) && hash !== undefined);
   } catch (error) {
-    context.lockout.end(account.localId, context.address, 'not checked', context.settings.now());
+    context.lockout.end(subject, context.address, 'not checked', context.settings.now());
     throw error;
   }
   const now = context.settings.now();
-  context.lockout.end(account.localId, context.address, matches ? 'succeeded' : 'failed', now);
-  if (!matches) {
-    if (context.lockout.isLocked(account.localId, context.address, now)) {
+  context.lockout.end(subject, context.address, matches ? 'succeeded' : 'failed', now);
+  if (!matches || !account) {
+    if (account && context.lockout.isLocked(account.localId, context.address, now)) {
       context.log(`auth: sign-ins of account ${account.localId} from ${context.address} refused for a while after repeated wrong passwords`);
     }
-    throw new AuthError('INVALID_PASSWORD');
+    throw new AuthError(INVALID_LOGIN_CREDENTIALS);
   }
   // Read again: the account may have changed while the hash was computed.
   const current = context.store.byId(account.localId);
-  assert(current, 'EMAIL_NOT_FOUND');
+  assert(current, INVALID_LOGIN_CREDENTIALS);
   assert(!current.disabled, 'USER_DISABLED');
   current.lastLoginAt = context.settings.now();
   context.store.put(current);
