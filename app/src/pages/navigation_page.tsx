@@ -581,7 +581,10 @@ export class _NavigationPageState extends TranslatedScreenState {
     const roadRoute = info?.roadRoute ?? this._route?.roadRoute ?? true;
     // On the way to the pickup, the header names it: the destination comes after.
     const notices: string[] = this._leg === 'pickup' ? [this._target.name] : [];
-    if (!roadRoute) notices.push(this.t(...TRIP_TEXTS.noRoadRoute));
+    if (!roadRoute) {
+      const why: TextTriple = this._route?.status === 'networkError' ? TRIP_TEXTS.noConnectionRoute : TRIP_TEXTS.noRoadRoute;
+      notices.push(this.t(...why));
+    }
     if (info?.navState === 'rerouting') notices.push(this.t(...TRIP_TEXTS.findingNewRoute));
     return notices;
   }

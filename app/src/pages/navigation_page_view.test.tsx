@@ -61,12 +61,19 @@ describe('navigation screen view', () => {
     expect(screen.getByText('7 min')).toBeTruthy();
   });
 
-  it('says so in the header when the route is a straight line', async () => {
+  it.each([
+    ['routeNotFound', 'No road route found: heading straight to the destination'],
+    ['networkError', 'No connection: heading straight to the destination'],
+  ] as const)('says so in the header when the route is a straight line (%s), and why', async (status, notice) => {
     const { engine, state } = await shownNavigation();
     act(() => engine.emitRoadSnappedLocation());
     await act(() => state._startNavigation());
-    act(() => engine.emitNavInfo({ roadRoute: false, distanceToFinalDestinationMeters: 900 }));
-    expect(screen.getByText('No road route found: heading straight to the destination')).toBeTruthy();
+    const destination = { title: 'Sahlgrenska University Hospital', target: { latitude: 57.683, longitude: 11.96 } };
+    act(() => {
+      engine.routeChanged.emit({ roadRoute: false, status, destination, points: [], distanceMeters: 900, durationSeconds: 100, steps: [] });
+      engine.emitNavInfo({ roadRoute: false, distanceToFinalDestinationMeters: 900 });
+    });
+    expect(screen.getByText(notice)).toBeTruthy();
   });
 
   it('guides with header and footer on a device that cannot draw the map', async () => {

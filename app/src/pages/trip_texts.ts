@@ -21,6 +21,12 @@ export const TRIP_TEXTS = {
     'පාරේ මඟක් හමු නොවීය: ගමනාන්තය දෙසට කෙළින්ම',
     'சாலை வழி கிடைக்கவில்லை: இலக்கை நோக்கி நேராக',
   ],
+  /** The road route could not be asked for: the connection, not the road network, is missing. */
+  noConnectionRoute: [
+    'No connection: heading straight to the destination',
+    'සම්බන්ධතාවක් නැත: ගමනාන්තය දෙසට කෙළින්ම',
+    'இணைப்பு இல்லை: இலக்கை நோக்கி நேராக',
+  ],
   findingNewRoute: ['Finding a new route…', 'නව මඟක් සොයමින්…', 'புதிய வழியைத் தேடுகிறது…'],
   mapUnavailable: ['The map cannot be shown on this device.', 'මෙම උපාංගයේ සිතියම පෙන්විය නොහැක.', 'இந்தச் சாதனத்தில் வரைபடத்தைக் காட்ட முடியாது.'],
   recenter: ['Re-center', 'නැවත මැදට', 'மையப்படுத்து'],

@@ -43,6 +43,9 @@ interface Harness {
   infos: NavInfo[];
   arrivals: ArrivalEvent[];
   routes: Array<GuidanceRoute | undefined>;
+  /** The engine's timers still waiting; `elapse` runs those due. */
+  timers: Set<{ callback: () => void; dueAt: number }>;
+  elapse(ms: number): void;
   /** Delivers a position and lets any route request it caused complete. */
   drive(position: LatLng): Promise<void>;
   /** Lets pending route requests complete and be put in place. */
@@ -66,7 +69,13 @@ async function harness(options: { fetch?: FetchFunction; routing?: false; positi
   terms.setItem(TERMS_ACCEPTED_KEY, 'true');
   const logLines: string[] = [];
   const clock = { now: 0 };
+  const timers = new Set<{ callback: () => void; dueAt: number }>();
   const engine = new GuidanceEngine({
+    setTimer: (callback, ms) => {
+      const timer = { callback, dueAt: clock.now + ms };
+      timers.add(timer);
+      return () => void timers.delete(timer);
+    },
     routing: options.routing === false ? undefined : createOsrmRoutingSource(services.services.url, fetchFunction),
     positions: options.positions ?? positions,
     locationPermission: permission,
@@ -86,6 +95,15 @@ async function harness(options: { fetch?: FetchFunction; routing?: false; positi
     infos: [],
     arrivals: [],
     routes: [],
+    timers,
+    elapse(ms) {
+      clock.now += ms;
+      for (const timer of [...timers]) {
+        if (timer.dueAt > clock.now) continue;
+        timers.delete(timer);
+        timer.callback();
+      }
+    },
     async drive(position) {
       positions.emit({ ...position, accuracy: 5 });
       await h.settle();
@@ -389,6 +407,46 @@ describe('arrival on a straight line', () => {
     await h.engine.setDestinations({ waypoints: [{ title: 'Back', target: east(1500) }] });
     await h.drive(east(1490));
     expect(h.arrivals.map((a) => a.waypoint.title)).toEqual(['Depot', 'Back']);
+  });
+
+  /** A point `metres` east of the start and `northMetres` north of it. */
+  const eastNorth = (metres: number, northMetres: number): LatLng => ({ ...east(metres), latitude: START.latitude + northMetres / 111_195 });
+
+  // A destination off the road: the road runs east, the pin lies `offset` m south of its point at 1000 m.
+  it.each<[string, number, number[], 'stop' | 'none', number]>([
+    ['passed 103 m from the road', 103, [600, 800, 950, 1000, 1050, 1120], 'none', 1120],
+    ['stopped where the road is nearest, 103 m off', 103, [600, 800, 950, 1000], 'stop', 1000],
+    ['stopped 145 m off', 145, [800, 1000], 'stop', 1000],
+    ['passed 170 m from the road', 170, [600, 800, 1000, 1200, 1400], 'stop', -1],
+  ])('a destination %s is arrived at where the driven road comes nearest, up to 150 m', async (_name, offset, drive, then, arrivedAt) => {
+    const h = await harness({ routing: false });
+    await h.engine.initializeNavigationSession();
+    await h.engine.setDestinations({ waypoints: [{ title: 'Clinic', target: eastNorth(1000, -offset) }] });
+    await h.engine.startGuidance();
+    for (const metres of drive) await h.drive(east(metres));
+    if (then === 'stop') {
+      // Still short of the wait: nothing yet.
+      h.elapse(9_000);
+      expect(h.arrivals).toHaveLength(0);
+      h.elapse(1_000);
+    }
+    const expected = arrivedAt < 0 ? [] : [east(arrivedAt)];
+    expect(h.arrivals.map((arrival) => ({ latitude: arrival.position.latitude, longitude: arrival.position.longitude }))).toEqual(expected);
+  });
+
+  it('waits again for a stop while the driver comes closer, and a stop timer ends with the guidance', async () => {
+    const h = await harness({ routing: false });
+    await h.engine.initializeNavigationSession();
+    await h.engine.setDestinations({ waypoints: [{ title: 'Clinic', target: eastNorth(1000, -100) }] });
+    await h.engine.startGuidance();
+    await h.drive(east(900));
+    h.elapse(8_000);
+    await h.drive(east(960));
+    h.elapse(8_000);
+    expect(h.arrivals).toHaveLength(0);
+    await h.engine.stopGuidance();
+    h.elapse(10_000);
+    expect([h.arrivals.length, h.timers.size]).toEqual([0, 0]);
   });
 
   it('is raised when the fix jumps from before the destination to far beyond it', async () => {

@@ -47,6 +47,15 @@ export interface GuidanceEngineOptions {
   log?: (line: string) => void;
   /** Arrival is raised within this distance of the destination (or the route's end); default 40 m. */
   arrivalDistanceMeters?: number;
+  /**
+   * Without a road route, a destination off the road is arrived at where the driven road comes nearest to it, when
+   * that is at most this far from it: once the driver has passed that point, or stopped there; default 150 m.
+   */
+  offRoadArrivalMeters?: number;
+  /** A stop this long at the nearest point so far counts as arrival there; default 10 s. */
+  offRoadStopMs?: number;
+  /** Timers for the stop; `setTimeout` by default. Gives the cancel. */
+  setTimer?: (callback: () => void, ms: number) => () => void;
   /** Farther than this from the route (or than the position's accuracy, if larger) counts as off the route; default 40 m. */
   offRouteDistanceMeters?: number;
   /** Consecutive positions off the route before a new route is asked for; default 2. */
@@ -74,9 +83,16 @@ class ListenerSet<T> {
 
 /** Accuracy radii above this say nothing useful about being off the route. */
 const MAX_ACCURACY_CONSIDERED = 150;
+/** Farther than the nearest approach by this much: the driver has gone past the point nearest an off-road destination. */
+const OFF_ROAD_PASSED_METERS = 30;
+/** Closer than the nearest approach by this much: still driving towards it, not stopped. */
+const OFF_ROAD_CLOSER_METERS = 10;
 
 export class GuidanceEngine implements NavigationEngine {
-  private readonly options: Required<Pick<GuidanceEngineOptions, 'arrivalDistanceMeters' | 'offRouteDistanceMeters' | 'offRouteFixes' | 'rerouteIntervalMs'>>;
+  private readonly options: Required<
+    Pick<GuidanceEngineOptions, 'arrivalDistanceMeters' | 'offRoadArrivalMeters' | 'offRoadStopMs' | 'offRouteDistanceMeters' | 'offRouteFixes' | 'rerouteIntervalMs'>
+  >;
+  private readonly setTimer: (callback: () => void, ms: number) => () => void;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private termsDialog?: TermsDialogPort;
@@ -97,6 +113,9 @@ export class GuidanceEngine implements NavigationEngine {
   /** `setDestinations` calls waiting for a position: told of the route the first watched position starts. */
   private firstRouteWaiters: Array<(route: Promise<RouteStatus>) => void> = [];
   private arrived = false;
+  /** Without a road route: the nearest the driven road has come to the destination, within reach of it. */
+  private nearestApproachMeters?: number;
+  private cancelStopTimer?: () => void;
   private offRouteCount = 0;
   private lastRerouteAt = -Infinity;
 
@@ -108,11 +127,19 @@ export class GuidanceEngine implements NavigationEngine {
   constructor(private readonly deps: GuidanceEngineOptions) {
     this.options = {
       arrivalDistanceMeters: deps.arrivalDistanceMeters ?? 40,
+      offRoadArrivalMeters: deps.offRoadArrivalMeters ?? 150,
+      offRoadStopMs: deps.offRoadStopMs ?? 10_000,
       offRouteDistanceMeters: deps.offRouteDistanceMeters ?? 40,
       offRouteFixes: deps.offRouteFixes ?? 2,
       rerouteIntervalMs: deps.rerouteIntervalMs ?? 10_000,
     };
     this.now = deps.now ?? Date.now;
+    this.setTimer =
+      deps.setTimer ??
+      ((callback, ms) => {
+        const timer = setTimeout(callback, ms);
+        return () => clearTimeout(timer);
+      });
     this.log = deps.log ?? (() => {});
     this.termsDialog = deps.termsDialog;
   }
@@ -224,6 +251,7 @@ export class GuidanceEngine implements NavigationEngine {
 
   async stopGuidance(): Promise<void> {
     this.guiding = false;
+    this.stopStopTimer();
   }
 
   isGuidanceRunning(): boolean {
@@ -262,8 +290,22 @@ export class GuidanceEngine implements NavigationEngine {
     this.line = undefined;
     this.routing = false;
     this.arrived = false;
+    this.nearestApproachMeters = undefined;
+    this.stopStopTimer();
     this.offRouteCount = 0;
     this.lastRerouteAt = -Infinity;
+  }
+
+  private stopStopTimer(): void {
+    this.cancelStopTimer?.();
+    this.cancelStopTimer = undefined;
+  }
+
+  private arrive(position: NavigationPosition): void {
+    if (this.arrived || !this.destination) return;
+    this.arrived = true;
+    this.stopStopTimer();
+    this.arrival.emit({ waypoint: this.destination, position });
   }
 
   /** Asks for a route from `from` to the destination and puts it in place, unless the destination changed meanwhile. */
@@ -391,9 +433,37 @@ export class GuidanceEngine implements NavigationEngine {
       distanceToStretch(target, previous, position) <= limit;
     // Or the fix lies on the road beyond the route's end (the route ends where the road comes nearest the destination).
     const atRouteEnd = !offRoute && line.length - projection.along <= limit;
-    if (!near && !passed && !atRouteEnd) return;
-    this.arrived = true;
-    this.arrival.emit({ waypoint: this.destination, position });
+    if (near || passed || atRouteEnd || this.passedNearestOffRoad(previous, position)) this.arrive(position);
+  }
+
+  /**
+   * Without a road route the line leads straight to the destination, which may lie off the road: the driven road
+   * comes nearest to it somewhere, and that is the arrival when it is within reach. Whether the driver has gone
+   * past that point (farther again by a margin); a stop timer stands for stopping there, as a stopped phone may
+   * report no positions at all.
+   */
+  private passedNearestOffRoad(previous: NavigationPosition | undefined, position: NavigationPosition): boolean {
+    if (this.route?.roadRoute !== false || !this.destination || !this.line) {
+      this.stopStopTimer();
+      return false;
+    }
+    const target = this.destination.target;
+    const here = this.line.distance(position, target);
+    const approach = previous ? Math.min(here, distanceToStretch(target, previous, position)) : here;
+    const nearest = this.nearestApproachMeters;
+    if (approach <= this.options.offRoadArrivalMeters && (nearest === undefined || approach < nearest)) {
+      this.nearestApproachMeters = approach;
+      // Creeping closer is stopping all the same; coming clearly closer starts the wait again.
+      if (nearest === undefined || approach < nearest - OFF_ROAD_CLOSER_METERS || !this.cancelStopTimer) {
+        this.stopStopTimer();
+        const generation = this.generation;
+        this.cancelStopTimer = this.setTimer(() => {
+          this.cancelStopTimer = undefined;
+          if (generation === this.generation && this.guiding && this.lastPosition) this.arrive(this.lastPosition);
+        }, this.options.offRoadStopMs);
+      }
+    }
+    return this.nearestApproachMeters !== undefined && here > this.nearestApproachMeters + OFF_ROAD_PASSED_METERS;
   }
 
   private checkOffRoute(position: NavigationPosition, offRoute: boolean): void {
