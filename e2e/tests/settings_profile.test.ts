@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
-import { COLOMBO, openSignedInHome, seedDispatchWorld, shownMessages, topScreen } from '../src/home_driver.ts';
+import { COLOMBO, openSignedInHome, pendingRequest, seedDispatchWorld, shownMessages, topScreen } from '../src/home_driver.ts';
 
 // The side menu, settings and profile editing in Chromium: the drawer from the home screen's menu button, a new
 // picture and name reaching the menu's header, a changed password signing in, the night style restyling the home
@@ -189,6 +189,31 @@ describe('side menu, settings and profile editing in Chromium', () => {
       expect(await page.locator('.navigator-route--screen').count()).toBe(2);
       await openMenu(page);
       expect(await page.locator('.side-menu').getByRole('button', { name: 'සැකසුම්' }).count()).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a language chosen with settings open reaches the alert the home screen below raises, and the drop-downs', async () => {
+    const { world, page, stop } = await driverAtHome('language-stack');
+    try {
+      await fromMenu(page, 'Settings');
+      await topScreen(page).locator('.settings-page').waitFor();
+      await choose(page, 'Language', 'தமிழ்');
+      await waitForMessage(page, 'மொழி தமிழ் ஆக மாற்றப்பட்டது');
+      // Settings stay open; the home screen below raises the alert, in Tamil.
+      await world.write('transfer_requests/r-lang', pendingRequest(world.driverId, 'critical'));
+      const title = page.locator('.request-alert .request-alert__title');
+      await expect.poll(() => title.textContent()).toBe('புதிய CRITICAL மாற்றம்');
+      await page.locator('.request-alert .request-alert__reject').click();
+      await title.waitFor({ state: 'detached' });
+      await choose(page, 'மொழி', 'සිංහල');
+      await waitForMessage(page, 'භාෂාව සිංහල ලෙස වෙනස් වුණා');
+      const shownChoices = () => topScreen(page).locator('.settings-page ion-select .select-text').allTextContents();
+      await expect.poll(shownChoices).toEqual(expect.arrayContaining(['සාමාන්‍ය', 'කිලෝමීටර්']));
+      expect(await shownChoices()).not.toContain('சாதாரணம்');
+      await world.write('transfer_requests/r-lang-2', pendingRequest(world.driverId, 'critical'));
+      await expect.poll(() => title.textContent()).toBe('නව CRITICAL මාරු කිරීම');
     } finally {
       stop();
     }

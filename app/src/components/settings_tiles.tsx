@@ -81,7 +81,8 @@ export function SelectTile<Value extends string>({
         onIonChange={(event) => onChange((event.detail.value as Value | null | undefined) ?? undefined)}
       >
         {choices.map((choice) => (
-          <IonSelectOption key={choice.value} value={choice.value}>
+          // Keyed by the label too: the drop-down takes its shown text from new options, not from a text changed in place.
+          <IonSelectOption key={`${choice.value}\n${choice.label}`} value={choice.value}>
             {choice.label}
           </IonSelectOption>
         ))}

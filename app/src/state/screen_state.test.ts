@@ -61,4 +61,12 @@ describe('language selection', () => {
     await loading;
     expect(state._language).toBe('English');
   });
+
+  it('a language chosen on one screen reaches every screen on the stack at once, and none that has left', async () => {
+    const services = createTestServices({ platform: { preferences: new FakePreferenceStore({ language: 'English' }) } });
+    const [bottom, middle, top] = [0, 1, 2].map(() => openScreen(services, screenOf(new ExampleScreenState(services))));
+    top.closeScreen();
+    void services.preferences.setLanguage('Tamil');
+    expect([bottom._language, middle._language, top._language]).toEqual(['Tamil', 'Tamil', 'English']);
+  });
 });

@@ -132,9 +132,20 @@ export abstract class ScreenState {
 
 /**
  * A screen shown in the driver's language. It starts in English, loads the stored language when created, and
- * picks every text with `t`. There is no app-wide language: each screen keeps its own copy.
+ * picks every text with `t`. There is no app-wide language: each screen keeps its own copy, and every screen on
+ * the stack takes a newly chosen language at the moment it is chosen (the screens below too, and what they show
+ * over the screen above, such as a request alert).
  */
 export abstract class TranslatedScreenState extends ScreenState {
+  override attach(): void {
+    super.attach();
+    this.own(
+      this.services.preferences.subscribe((change) => {
+        if (change.key === 'language' && this.mounted) this.applyLanguage(change.value);
+      }),
+    );
+  }
+
   /** The stored value as it is; anything but the three spellings shows English. */
   _language: string = DEFAULT_LANGUAGE;
 
