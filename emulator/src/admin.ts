@@ -1,5 +1,5 @@
 import { isForeignOrigin, mayActAsOwner, readBody, sendJson, type HttpRoute } from './http_util.ts';
-import type { LocalService, SeedData } from './service.ts';
+import { InvalidSeedError, type LocalService, type SeedData } from './service.ts';
 
 export const ADMIN_PREFIX = '/emulator/v1/';
 
@@ -38,7 +38,13 @@ export function adminRoute(services: LocalService[]): HttpRoute {
           sendJson(res, 400, { error: { code: 400, message: `Invalid seed: ${(error as Error).message}` } });
           return true;
         }
-        for (const service of services) await service.seed?.(seed);
+        try {
+          for (const service of services) await service.seed?.(seed);
+        } catch (error) {
+          if (!(error instanceof InvalidSeedError)) throw error;
+          sendJson(res, 400, { error: { code: 400, message: `Invalid seed: ${error.message}` } });
+          return true;
+        }
         sendJson(res, 200, {});
         return true;
       }

@@ -28,6 +28,9 @@ export interface ServiceContext {
   socketProcesses?: number;
 }
 
+/** Seed data a service cannot take: the admin API answers 400 with its message, which names the entry. */
+export class InvalidSeedError extends Error {}
+
 /** A connected client as the admin API lists it. */
 export interface ClientInfo {
   service: string;

@@ -78,6 +78,20 @@ describe('administration', () => {
     await expect(signInWithEmailAndPassword(freshAuth(), email, 'dispatch-secret')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
 
+  it.each([
+    { name: 'claims that are not an object', seed: { accounts: [{ email: newEmail(), password: PASSWORD, customAttributes: 'dispatcher' }] }, reason: 'accounts[0]: INVALID_CLAIMS' },
+    { name: 'claims that are a list', seed: { accounts: [{ email: newEmail(), password: PASSWORD, customAttributes: [true] }] }, reason: 'accounts[0]: INVALID_CLAIMS' },
+    { name: 'a reserved claim', seed: { accounts: [{ email: newEmail(), password: PASSWORD, customAttributes: { sub: 'x' } }] }, reason: 'accounts[0]: FORBIDDEN_CLAIM : sub' },
+    { name: 'an account that is no object', seed: { accounts: [null] }, reason: 'accounts[0]: INVALID_ARGUMENT : an account must be an object' },
+    { name: 'accounts that are no list', seed: { accounts: { email: 'a@corvane.org' } }, reason: 'accounts must be a list' },
+    { name: 'a weak password', seed: { accounts: [{ email: newEmail(), password: PASSWORD }, { email: newEmail(), password: '123' }] }, reason: 'accounts[1]: WEAK_PASSWORD' },
+    { name: 'a database key the database refuses', seed: { database: { 'a.b': 1 } }, reason: 'database: Invalid data;' },
+  ])('answers a seed with $name 400 and the reason', async ({ seed, reason }) => {
+    const response = await fetch(`${fixture.services.services.url}/emulator/v1/seed`, { method: 'POST', body: JSON.stringify(seed) });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toContain(`Invalid seed: ${reason}`);
+  });
+
   it('keeps no password or refresh token in the clear in the data folder', async () => {
     const password = 'Distinctive-Pa55word';
     const { user } = await signedUpUser(newEmail(), password);

@@ -1,5 +1,5 @@
-import type { LocalService, SeedData, ServiceContext } from '../service.ts';
-import { assert } from './errors.ts';
+import { InvalidSeedError, type LocalService, type SeedData, type ServiceContext } from '../service.ts';
+import { assert, AuthError } from './errors.ts';
 import { SignInLockout, SignUpLimit } from './lockout.ts';
 import type { AuthSettings } from './operations.ts';
 import { hashPassword, PasswordWork } from './passwords.ts';
@@ -104,7 +104,18 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
       oobCodes.length = 0;
     },
     async seed(data: SeedData) {
-      for (const account of data.accounts ?? []) await seedAccount(account);
+      const accounts: unknown = data.accounts ?? [];
+      if (!Array.isArray(accounts)) throw new InvalidSeedError('accounts must be a list');
+      for (const [index, account] of accounts.entries()) {
+        try {
+          assert(typeof account === 'object' && account !== null && !Array.isArray(account), 'INVALID_ARGUMENT : an account must be an object');
+          assert(account.displayName === undefined || typeof account.displayName === 'string', 'INVALID_ARGUMENT : displayName must be a text');
+          await seedAccount(account as NonNullable<SeedData['accounts']>[number]);
+        } catch (error) {
+          if (error instanceof AuthError) throw new InvalidSeedError(`accounts[${index}]: ${error.message}`);
+          throw error;
+        }
+      }
     },
     close() {},
   };

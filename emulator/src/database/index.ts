@@ -1,4 +1,5 @@
-import type { LocalService, ServiceContext } from '../service.ts';
+import { InvalidSeedError, type LocalService, type ServiceContext } from '../service.ts';
+import { DatabaseError } from './errors.ts';
 import { DatabaseFront } from './front.ts';
 
 export { DatabaseFront } from './front.ts';
@@ -16,7 +17,13 @@ export function createDatabaseService(context: ServiceContext): LocalService {
     handleUpgrade: (req, socket, head) => front.handleUpgrade(req, socket, head),
     reset: () => hub.reset(),
     seed(data) {
-      if (data.database !== undefined) hub.seed(data.database);
+      if (data.database === undefined) return;
+      try {
+        hub.seed(data.database);
+      } catch (error) {
+        if (error instanceof DatabaseError) throw new InvalidSeedError(`database: ${error.text}`);
+        throw error;
+      }
     },
     clients: () => hub.clients(),
     cutClients: () => hub.cutClients(),
