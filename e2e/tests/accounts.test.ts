@@ -6,6 +6,7 @@ import { signInWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { get, getDatabase, ref } from 'firebase/database';
 import { connectSdk } from '@corvane/emulator/testing';
 import { recordMessageBars, shownMessages, startHarness, type Harness } from '../src/harness.ts';
+import { drawnTwice } from '../src/settled.ts';
 
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'picture_800x400.png');
 const START_TITLE = 'Fast, Reliable Ambulance Management';
@@ -168,7 +169,8 @@ describe('driver accounts', () => {
     await context.setOffline(true);
     await signIn(page, 'not an address', '1');
     await expectMessage(page, 'No network connection. Please turn on Wi-Fi or mobile data.');
-    await page.waitForTimeout(300);
+    // The check ends the sign-in: what it could still set off (another message, the loading dialog) is drawn by now.
+    await drawnTwice(page);
     expect(await shownMessages(page)).toEqual(['No network connection. Please turn on Wi-Fi or mobile data.']);
     expect(await page.locator('.loading-dialog').count()).toBe(0);
   });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.ts';
-import { COLOMBO, north, openSignedInHome, pendingRequest, seedDispatchWorld, shownMessages, topScreen } from '../src/home_driver.ts';
+import { onValue, ref } from 'firebase/database';
+import { COLOMBO, north, openSignedInHome, pendingRequest, seedDispatchWorld, shownMessages, topScreen, type DispatchWorld } from '../src/home_driver.ts';
+import { drawnTwice } from '../src/settled.ts';
 
 let harness: Harness;
 
@@ -14,40 +16,64 @@ afterAll(async () => {
 
 type Record_ = Record<string, unknown>;
 
-describe('the dispatch loop in the browser', () => {
-  it('presence, intake, reject, an issue report, accept, the start of a trip, and offline on disconnect', async () => {
-    const world = await seedDispatchWorld(harness, 'loop');
-    const { page, context } = await openSignedInHome(harness, world);
-    const presencePath = `driver_locations/${world.driverId}`;
+/** Every value of `path` the dispatcher's client is told of, in order, from the one stored now. */
+function valuesOf(world: DispatchWorld, path: string): { values: Record_[]; stop: () => void } {
+  const values: Record_[] = [];
+  const stop = onValue(ref(world.db, path), (snapshot) => void values.push(snapshot.val() as Record_));
+  return { values, stop };
+}
 
-    // Presence: the browser's position reaches the record, online; 5 m writes nothing, 20 m writes.
+/** A signed-in driver on the home screen, sharing its position, and the request alert of `r1` open. */
+async function driverWithAlert(label: string, patientName = 'Nimal Silva') {
+  const world = await seedDispatchWorld(harness, label);
+  const { page, context } = await openSignedInHome(harness, world);
+  await expect.poll(() => world.read(`driver_locations/${world.driverId}`), { timeout: 15_000 }).toMatchObject({ isOnline: true });
+  await world.write('transfer_requests/r1', pendingRequest(world.driverId, 'urgent', patientName));
+  const alert = page.locator('.request-alert');
+  await alert.waitFor();
+  return { world, page, context, alert };
+}
+
+describe('the dispatch loop in the browser', () => {
+  it('shares the position: the record is online at the browser\'s position; 5 m writes nothing, 20 m writes', async () => {
+    const world = await seedDispatchWorld(harness, 'presence');
+    const { context } = await openSignedInHome(harness, world);
+    const presencePath = `driver_locations/${world.driverId}`;
     await expect.poll(() => world.read(presencePath), { timeout: 15_000 }).toMatchObject({ lat: COLOMBO.latitude, lng: COLOMBO.longitude, isOnline: true, driverName: 'Kamal Perera' });
-    const first = (await world.read(presencePath)) as Record_;
+    const presence = valuesOf(world, presencePath);
+    await expect.poll(() => presence.values.length).toBe(1);
+    // The 20 m position comes after the 5 m one: had the 5 m one been written, its value would come first.
     await context.setGeolocation({ ...north(COLOMBO, 5), accuracy: 5 });
-    await page.waitForTimeout(700);
-    expect(((await world.read(presencePath)) as Record_).timestamp).toBe(first.timestamp);
     const moved = north(COLOMBO, 20);
     await context.setGeolocation({ ...moved, accuracy: 5 });
-    await expect.poll(async () => ((await world.read(presencePath)) as Record_).lat).toBe(moved.latitude);
+    await expect.poll(() => presence.values.at(-1)?.lat).toBe(moved.latitude);
+    presence.stop();
+    expect(presence.values.map((value) => value.lat)).toEqual([COLOMBO.latitude, moved.latitude]);
+    await context.close();
+  });
 
-    // A request raises the alert; names from the dispatch side are text, never markup.
-    await world.write('transfer_requests/r1', pendingRequest(world.driverId, 'urgent', '<b>Nimal</b>'));
-    const alert = page.locator('.request-alert');
-    await alert.waitFor();
+  it('raises the alert with names as text; neither the back action nor a tap outside closes it; REJECT gives the request back', async () => {
+    const { world, page, context, alert } = await driverWithAlert('reject', '<b>Nimal</b>');
+    // Names from the dispatch side are text, never markup.
     expect(await alert.locator('.request-alert__patient-name').textContent()).toBe('<b>Nimal</b>');
     expect(await alert.locator('b').count()).toBe(0);
     expect(await alert.locator('.request-alert__title').textContent()).toBe('URGENT Transfer');
-    // Neither the back action nor a tap outside closes it.
+    // The back action is handled once the back guard is back in place; a tap, once the page has drawn after it.
     await page.goBack().catch(() => {});
+    await page.waitForFunction(() => (history.state as { corvaneBackGuard?: boolean } | null)?.corvaneBackGuard === true);
     await page.mouse.click(10, 830);
-    await page.waitForTimeout(300);
+    await drawnTwice(page);
     expect(await alert.count()).toBe(1);
     await alert.locator('.request-alert__reject').click();
     await expect.poll(() => world.read('transfer_requests/r1')).toMatchObject({ status: 'cancelled' });
     expect(((await world.read('transfer_requests/r1')) as Record_).driverId).toBeUndefined();
     await expect.poll(() => alert.count()).toBe(0);
+    await context.close();
+  });
 
-    // An issue report reaches the database and is confirmed.
+  it('sends an issue report to the database and confirms it', async () => {
+    const world = await seedDispatchWorld(harness, 'issue');
+    const { page, context } = await openSignedInHome(harness, world);
     const screen = topScreen(page);
     await screen.locator('.home-card--issue .home-card__button').click();
     await page.locator('.issue-sheet__tile').nth(2).click();
@@ -58,8 +84,14 @@ describe('the dispatch loop in the browser', () => {
     expect(reports).toEqual([
       { driverId: world.driverId, issueKind: 'breakdown', issueLabel: 'Breakdown', details: 'Engine overheats', vehicleNumber: 'WP NA-1234', timestamp: expect.any(Number), status: 'open' },
     ]);
+    await context.close();
+  });
 
-    // ACCEPT: the request is accepted, the card and the destination marker appear.
+  it('ACCEPT makes the request the current assignment with its card and markers; Start Navigation moves the request and the history together', async () => {
+    const world = await seedDispatchWorld(harness, 'accept');
+    const { page, context } = await openSignedInHome(harness, world);
+    const screen = topScreen(page);
+    const alert = page.locator('.request-alert');
     await world.write('transfer_requests/r2', { ...pendingRequest(world.driverId, 'Critical'), destination: { hospitalName: '<i>Lanka</i>', address: 'Colombo 05', lat: 6.93, lng: 79.862 } });
     await alert.waitFor();
     await alert.locator('.request-alert__accept').click();
@@ -89,8 +121,14 @@ describe('the dispatch loop in the browser', () => {
       startedAt: started.startedAt,
     });
     await expect.poll(() => page.locator('.navigator-route--screen').count()).toBe(3);
+    await context.close();
+  });
 
-    // The page goes away: the on-disconnect merge sets the driver offline.
+  it('sets the driver offline when the page goes away (the on-disconnect merge)', async () => {
+    const world = await seedDispatchWorld(harness, 'offline');
+    const { context } = await openSignedInHome(harness, world);
+    const presencePath = `driver_locations/${world.driverId}`;
+    await expect.poll(() => world.read(presencePath), { timeout: 15_000 }).toMatchObject({ isOnline: true });
     await context.close();
     await expect.poll(async () => ((await world.read(presencePath)) as Record_).isOnline, { timeout: 15_000 }).toBe(false);
   });

@@ -14,6 +14,7 @@ import { startLocalServices, type LocalServices } from '@corvane/emulator';
 import { gothenburgNetworkFile, gothenburgRouter } from '../../emulator/test/fixtures/test_networks.ts';
 import { writeBasemapFixture } from '../../emulator/src/tiles/basemap_fixture.ts';
 import { chromiumPath } from '../src/harness.ts';
+import { drawnTwice } from '../src/settled.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const testPage = path.join(repoRoot, 'app', 'src', 'testing', 'pages', 'map_view');
@@ -95,7 +96,7 @@ async function drawn(page: Page, sourceLayer: string, labels = false): Promise<D
     )
     .toBe(true);
   // A last frame after the labels were placed.
-  await page.waitForTimeout(300);
+  await drawnTwice(page);
   const { counts, names } = await read();
   return { counts, names };
 }
@@ -125,12 +126,13 @@ describe('maps over the local services in Chromium', () => {
         if (size === 'phone') {
           const night = JSON.stringify([{ elementType: 'geometry', stylers: [{ color: '#242f3e' }] }, { elementType: 'labels.text.fill', stylers: [{ color: '#746855' }] }]);
           await page.evaluate((style) => (window as unknown as { mapTest: { home: { setMapStyle(s: string): Promise<void> } } }).mapTest.home.setMapStyle(style), night);
-          await page.waitForTimeout(1500);
-          const background = await page.evaluate(() => {
-            const map = (window as unknown as { mapTest: { home: { surface: { map: import('maplibre-gl').Map } } } }).mapTest.home.surface.map;
-            return map.getPaintProperty('earth', 'fill-color');
-          });
-          expect(background).toBe('#242f3e');
+          const background = () =>
+            page.evaluate(() => {
+              const map = (window as unknown as { mapTest: { home: { surface: { map: import('maplibre-gl').Map } } } }).mapTest.home.surface.map;
+              return map.getPaintProperty('earth', 'fill-color');
+            });
+          await expect.poll(background).toBe('#242f3e');
+          await page.evaluate(() => (window as unknown as { mapTest: { home: { whenIdle(): Promise<void> } } }).mapTest.home.whenIdle());
           await photograph(page, 'basemap-night-phone');
         }
         await page.context().close();

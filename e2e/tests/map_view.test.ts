@@ -312,7 +312,6 @@ describe('navigation map in Chromium', () => {
       map.setDriverPosition({latitude: 6.915, longitude: 79.8567}, 0);
       await map.showRouteOverview();
     `);
-    await page.waitForTimeout(700);
     await idle(page, 'navigation');
     const overview = await nav<{ bearing: number; zoom: number }>(`return map.getCameraPosition()`);
     expect(overview.bearing).toBe(0);
@@ -327,11 +326,13 @@ describe('navigation map in Chromium', () => {
     await snap(page, 'navigation-overview');
 
     await nav(`map.setFollowing(true); map.setDriverPosition({latitude: 6.93, longitude: 79.857}, 80);`);
-    await page.waitForTimeout(1200);
-    const following = await nav<{ bearing: number; tilt: number; zoom: number }>(`return map.getCameraPosition()`);
-    expect(Math.round(following.bearing)).toBe(80);
-    expect(Math.round(following.tilt)).toBe(45);
-    expect(Math.round(following.zoom)).toBe(17);
+    // The camera eases to the driver: where it comes to rest.
+    await expect
+      .poll(async () => {
+        const camera = await nav<{ bearing: number; tilt: number; zoom: number }>(`return map.getCameraPosition()`);
+        return [camera.bearing, camera.tilt, camera.zoom].map(Math.round);
+      })
+      .toEqual([80, 45, 17]);
     await idle(page, 'navigation');
     await snap(page, 'navigation-following');
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
+import { animationsDone } from '../src/settled.ts';
 import {
   acceptAndStart,
   acceptTermsIfAsked,
@@ -77,6 +78,18 @@ describe('a trip on real roads', () => {
     expect(await card.count()).toBe(0);
     await expect.poll(() => instruction().textContent()).toMatch(/Järntorget|Järnvågsgatan|Head/);
 
+    // Every arrival sheet the page shows from here on is counted: the drive's last fixes reach the destination.
+    await page.evaluate(() => {
+      const counted = { arrivalSheets: 0 };
+      Object.assign(window, counted);
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of Array.from(change.addedNodes)) {
+            if (node instanceof Element && (node.matches('.navigation-sheet--arrival') || node.querySelector('.navigation-sheet--arrival'))) (window as unknown as typeof counted).arrivalSheets += 1;
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const { steps, code } = await roadRoute(harness, START, DESTINATION);
     expect(code).toBe('Ok');
     // Step by step, a fix every 25 m, one every fifth of a second. Halfway along each step the instruction names
@@ -107,13 +120,15 @@ describe('a trip on real roads', () => {
       .toBeLessThan(30);
     const sheet = page.locator('.navigation-sheet--arrival');
     await sheet.getByText('arrive to your destination').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(sheet);
     await screenshot(page, 'navigation-arrival');
     expect(await sheet.count()).toBe(1);
     await sheet.getByRole('button', { name: 'Complete' }).click();
 
     await page.locator('.home-page').getByText('Report Ambulance Issues').first().waitFor();
     expect(await navigation().count()).toBe(0);
+    // The trip has ended: no second arrival sheet came at any time, however many fixes arrived at the destination.
+    expect(await page.evaluate(() => (window as unknown as { arrivalSheets: number }).arrivalSheets)).toBe(1);
     const request = await dispatcher.read('transfer_requests/trip-complete');
     expect(request).toMatchObject({ status: 'completed', completedAt: expect.any(Number), driverId: DRIVER.id });
     const history = await dispatcher.read(`trip_history/${DRIVER.id}/trip-complete`);
@@ -138,7 +153,7 @@ describe('a trip on real roads', () => {
     const sheet = page.locator('.navigation-sheet--cancel');
     await sheet.getByText('Cancel trip?').waitFor();
     await sheet.getByText('This will stop guidance, cancel this assignment, and return to Home. You can redo this trip from History.').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(sheet);
     await screenshot(page, 'navigation-cancel');
     await sheet.getByRole('button', { name: 'Confirm' }).click();
 

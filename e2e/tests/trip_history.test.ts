@@ -10,6 +10,7 @@ import { get, getDatabase, ref } from 'firebase/database';
 import { connectSdk } from '@corvane/emulator/testing';
 import { startHarness, type Harness } from '../src/harness.ts';
 import { openSignedInHome, shownMessages, topScreen } from '../src/home_driver.ts';
+import { animationsDone } from '../src/settled.ts';
 
 const DRIVER = { id: 'driver-history', email: 'ruwan@corvane.org', password: 'ruwan-pass' };
 const DISPATCHER = { email: 'desk-history@corvane.org', password: 'desk-pass' };
@@ -85,7 +86,8 @@ async function openHistory(language: string, menuEntry: string) {
   await page.locator('.side-menu').getByRole('button', { name: menuEntry }).click();
   const screen = page.locator('.history-page');
   await screen.locator('.trip-card').first().waitFor();
-  await page.waitForTimeout(400);
+  // In place: the list has measured its area once the screen's entrance is over.
+  await animationsDone(screen);
   return { page, screen };
 }
 
@@ -138,7 +140,7 @@ describe('trip history in the browser', () => {
     const sheet = page.getByRole('region', { name: 'Trip Details' });
     await sheet.waitFor();
     // Risen in full.
-    await page.waitForTimeout(400);
+    await animationsDone(sheet);
     expect(await sheet.locator('.trip-details__value').allTextContents()).toEqual([
       expect.stringMatching(/^[A-Z][a-z]{2} \d\d, \d{4}$/),
       expect.stringMatching(/^\d\d:\d\d (AM|PM)$/),
@@ -160,7 +162,7 @@ describe('trip history in the browser', () => {
 
     await screen.locator('[data-trip-id="trip-cancelled"]').click();
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(sheet);
     await screenshot(page, 'history-sheet-en');
     const resume = sheet.getByRole('button', { name: 'Start Navigation' });
     await resume.click();
@@ -186,7 +188,7 @@ describe('trip history in the browser', () => {
     await screen.locator('[data-trip-id="trip-running"]').click();
     const sheet = page.getByRole('region', { name: sheetTitle });
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(sheet);
     await screenshot(page, `history-sheet-${tag}`);
     // No text runs out of its box.
     const overflowing = await page.evaluate(() =>
@@ -238,5 +240,4 @@ async function dragSheet(page: Page, dy: number) {
     await page.waitForTimeout(30);
   }
   await page.mouse.up();
-  await page.waitForTimeout(300);
 }
