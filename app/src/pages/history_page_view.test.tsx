@@ -5,11 +5,7 @@ import type { CloudServices, ValueSnapshot } from '../cloud/cloud_services';
 import { NavigatorView } from '../navigator/navigator_view';
 import { createTestServices, openScreen } from '../testing/test_services';
 import { HistoryPage } from './history_page';
-
-function snapshotOf(value: unknown): ValueSnapshot {
-  const children = value !== null && typeof value === 'object' ? Object.entries(value).map(([key, child]) => ({ key, value: child as unknown })) : [];
-  return { exists: value !== null, value, children };
-}
+import { snapshotOf } from '../testing/trip_history_values';
 
 function shownHistory() {
   const deliveries: Array<(snapshot: ValueSnapshot) => void> = [];

@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ValueSnapshot } from '../cloud/cloud_services';
 import type { Trip } from '../models/trip_model';
 import { filterTrips, historyContentOf, HistorySearch, tripStatistics, type HistoryContent } from './history_search';
+import { HISTORY, snapshotOf } from '../testing/trip_history_values';
 
 process.env.TZ = 'Asia/Colombo';
-
-/** A history value as the database client gives it. */
-function snapshotOf(value: unknown): ValueSnapshot {
-  const children = value !== null && typeof value === 'object' && !Array.isArray(value) ? Object.entries(value).map(([key, child]) => ({ key, value: child as unknown })) : [];
-  return { exists: value !== null && value !== undefined, value: value ?? null, children };
-}
-
-const at = (...parts: [number, number, number, number?, number?]) => new Date(...(parts as [number, number, number, number, number])).getTime();
-
-const HISTORY = {
-  r1: { pickup: 'General Hospital', dropoff: 'Lanka Hospital', patientName: 'Nimal Silva', status: 'completed', timestamp: at(2026, 1, 3, 9, 0) },
-  r2: { pickup: 'Teaching Hospital', dropoff: 'Base Hospital', status: 'Canceled ', timestamp: at(2026, 1, 4, 9, 0) },
-  r3: { pickupName: 'Asiri Central', dropName: 'General Hospital', patientName: 'Kamala Perera', status: 'in_progress', timestamp: at(2026, 0, 31, 23, 59) },
-  r4: { pickup: 'Durdans', dropoff: 'Nawaloka', patientName: 'Sunil', status: 'accepted', timestamp: at(2025, 1, 10, 8, 0) },
-  r5: 'not a record',
-};
 
 function content(value: unknown = HISTORY): HistoryContent {
   const parsed = historyContentOf(snapshotOf(value));
