@@ -7,7 +7,7 @@ import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from
 import { allowCrossOrigin, sendJson, type HttpRoute } from './http_util.ts';
 import { staticSitesRoute, type StaticSite } from './static_site.ts';
 import { adminRoute, ADMIN_PREFIX } from './admin.ts';
-import { openPersistence } from './persistence.ts';
+import { dataFileError, isDamagedFileError, openPersistence } from './persistence.ts';
 import { TokenAuthority } from './tokens.ts';
 import type { LocalService, ServiceContext } from './service.ts';
 import { resolveAccessPolicies, type AccessOptions } from './rules/load.ts';
@@ -111,7 +111,17 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     storageAccess: access.storageAccess,
     log,
   };
-  const services = serviceFactories.map((create) => create(context));
+  let services: LocalService[];
+  try {
+    services = serviceFactories.map((create) => create(context));
+  } catch (error) {
+    await routing.close();
+    await tiles.close();
+    db.close();
+    // Damage the check at open did not see, met while the services read their records: the same one line.
+    if (isDamagedFileError(error)) throw dataFileError(db.name, error);
+    throw error;
+  }
 
   const routes: HttpRoute[] = [
     (req, res, url) => {

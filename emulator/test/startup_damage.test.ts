@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, rm, truncate, writeFile } from 'node:fs/promises';
+import { chmod, open, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -44,6 +44,17 @@ async function folderWithData(): Promise<string> {
 
 const file = (dataDir: string) => path.join(dataDir, 'local-services.sqlite');
 
+/** Overwrites the first page of a table or index of a stopped data folder with garbage. */
+async function garbleRootPage(dataDir: string, name: string): Promise<void> {
+  const db = new Database(file(dataDir));
+  const { rootpage } = db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(name) as { rootpage: number };
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.close();
+  const handle = await open(file(dataDir), 'r+');
+  await handle.write(Buffer.alloc(pageSize, 0xa5), 0, pageSize, (rootpage - 1) * pageSize);
+  await handle.close();
+}
+
 describe('a damaged data folder', () => {
   it.each([
     ['a file that is no database', async (dataDir: string) => writeFile(file(dataDir), 'this is not a database at all, just some text '.repeat(100)), /not a readable database file/],
@@ -57,6 +68,10 @@ describe('a damaged data folder', () => {
       },
       /log entry 999 of demo-corvane-default-rtdb is damaged/,
     ],
+    // Garbage over the pages of a table read at start (SQLite found it only mid-read, as a bare stack trace) and of
+    // an index nothing reads at start (not found at all until a later write).
+    ['garbage in the pages of the snapshot table', async (dataDir: string) => garbleRootPage(dataDir, 'database_snapshot_parts'), /is damaged \(.+\)\. Restore the last backup/],
+    ['garbage in the pages of an index', async (dataDir: string) => garbleRootPage(dataDir, 'database_snapshot_parts_by_unit'), /is damaged \(.+\)\. Restore the last backup/],
   ])('stops the start on %s with one line naming the file', { timeout: 60_000 }, async (_name, damage, problem) => {
     const dataDir = await folderWithData();
     await damage(dataDir);
