@@ -201,11 +201,17 @@ export const lineLength = (line: readonly Position[]) => line.slice(1).reduce((s
  */
 export class DevicePosition {
   private current: Position | null;
+  private silent = false;
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(private readonly context: BrowserContext, start: Position) {
     this.current = start;
-    this.timer = setInterval(() => void this.send().catch(() => {}), 250);
+    this.timer = setInterval(() => void (this.silent ? undefined : this.send().catch(() => {})), 250);
+  }
+
+  /** The receiver stands still and reports nothing new (as a phone parked at the station) until the next move. */
+  silence(): void {
+    this.silent = true;
   }
 
   private send(): Promise<void> {
@@ -214,6 +220,7 @@ export class DevicePosition {
 
   /** Moves the device to `position`; none: the device has no fix. */
   async moveTo(position: Position | null): Promise<void> {
+    this.silent = false;
     this.current = position && { latitude: position.latitude, longitude: position.longitude };
     await this.send();
   }

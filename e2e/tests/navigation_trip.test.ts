@@ -163,6 +163,24 @@ describe('a trip on real roads', () => {
     expect(await dispatcher.read(`trip_history/${DRIVER.id}/trip-cancel`)).toMatchObject({ status: 'cancelled', cancelledAt: expect.any(Number) });
   });
 
+  it('starts guidance from the last fix when the receiver reports nothing new, and goes on with the next one', async () => {
+    await device.moveTo(START);
+    await dispatcher.createRequest('trip-silent', DRIVER.id, DESTINATION, PICKUP_HERE);
+    await page.getByRole('button', { name: 'ACCEPT' }).click();
+    // Parked: the last fix is a moment old, and no new one comes.
+    device.silence();
+    await page.locator('.home-page').getByRole('button', { name: 'Start Navigation' }).click();
+    const card = navigation().locator('.navigation-preview-card');
+    await card.getByRole('heading', { name: DESTINATION.hospitalName }).waitFor();
+    await card.getByRole('button', { name: 'Start Navigation' }).click();
+    await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
+    // The next fix is taken as it comes.
+    await device.moveTo(DESTINATION);
+    await page.locator('.navigation-sheet--arrival').getByRole('button', { name: 'Complete' }).click();
+    await page.locator('.home-page').getByText('Report Ambulance Issues').first().waitFor();
+    expect((await dispatcher.read('transfer_requests/trip-silent'))?.status).toBe('completed');
+  });
+
   it('the back action during guidance closes the screen without a result and leaves the trip "in_progress"', async () => {
     await dispatcher.createRequest('trip-back', DRIVER.id, DESTINATION, PICKUP_HERE);
     await acceptAndStart(page);

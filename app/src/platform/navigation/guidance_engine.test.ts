@@ -263,6 +263,25 @@ describe('a destination set while the one-off position is slow', () => {
   });
 });
 
+describe('a destination set while the receiver is silent', () => {
+  // The stream reports nothing (a phone standing still); the one-off position is the device's last fix.
+  it.each([
+    ['30 s', 30_000, 1],
+    ['61 s', 61_000, 0],
+  ])('a last fix %s old is where the driver is on the route: guidance can start from it', async (_age, ageMs, snapped) => {
+    const h = await harness({ routing: false });
+    h.clock.now = ageMs;
+    await h.engine.initializeNavigationSession();
+    await h.engine.setDestinations({ waypoints: [HOSPITAL] });
+    expect([h.engine.getRoute()?.points[0], h.snapped.length]).toEqual([expect.objectContaining({ latitude: START.latitude, longitude: START.longitude }), snapped]);
+    if (snapped === 0) return;
+    // Guidance starts from it and goes on with the next fix.
+    await h.engine.startGuidance();
+    await h.drive(HOSPITAL.target);
+    expect(h.arrivals).toHaveLength(1);
+  });
+});
+
 describe('guidance along the route', () => {
   let h: Harness;
   let route: GuidanceRoute;

@@ -212,6 +212,7 @@ export class GuidanceEngine implements NavigationEngine {
     this.destination = waypoint;
     const generation = this.generation;
     let from: NavigationPosition | undefined = this.lastPosition;
+    let recentOneOff = false;
     if (!from) {
       // A one-off position, or the first position the session's stream delivers, whichever comes first (a
       // one-off request can take long while the stream already has a fix).
@@ -230,9 +231,16 @@ export class GuidanceEngine implements NavigationEngine {
         return 'locationUnavailable';
       }
       from = first.position;
+      // A fix of the last minute is where the driver is (a receiver standing still may report nothing new):
+      // guidance can start from it, and takes the next fix when it comes.
+      recentOneOff = !this.lastPosition && this.now() - from.timestamp <= RECENT_FIX_MAX_AGE_MS;
+      if (recentOneOff) this.lastPosition = from;
     }
     if (generation !== this.generation || this.routing) return 'statusOk';
-    return this.routeFrom(from, generation);
+    const status = await this.routeFrom(from, generation);
+    // The driver's position on the new route, as for a watched fix (none came meanwhile).
+    if (recentOneOff && generation === this.generation && this.lastPosition === from) this.update(undefined, from);
+    return status;
   }
 
   async clearDestinations(): Promise<void> {
