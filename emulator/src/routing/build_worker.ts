@@ -1,14 +1,15 @@
-// Builds a road file's network on a thread of its own, which ends when done: the memory the reading and building
-// take goes with the thread, and only the packed network (a shared buffer) comes back.
-import { parentPort, workerData } from 'node:worker_threads';
-import { packRoadNetwork } from './road_graph.ts';
+// Builds a road file's network in a process of its own, which writes it to a file and ends: the memory reading
+// and building take (several times the network's) goes back to the system with the process, where a thread's
+// would stay with the services. Told what to do by the environment (see network_source.ts); a failure is one line
+// on stderr and exit code 1.
+import { packRoadNetwork, writePackedNetwork } from './road_graph.ts';
 import { readRoadNetworkFile } from './network_source.ts';
 import { describeError } from '../errors.ts';
 
-const { file } = workerData as { file: string };
+const { file, out, source } = JSON.parse(process.env.CORVANE_ROAD_BUILD ?? '{}') as { file: string; out: string; source: unknown };
 try {
-  const packed = packRoadNetwork(await readRoadNetworkFile(file));
-  parentPort!.postMessage({ packed });
+  writePackedNetwork(out, packRoadNetwork(await readRoadNetworkFile(file)), source);
 } catch (error) {
-  parentPort!.postMessage({ error: describeError(error) });
+  process.stderr.write(`${describeError(error)}\n`);
+  process.exitCode = 1;
 }

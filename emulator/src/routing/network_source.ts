@@ -1,14 +1,16 @@
 // The road network of a file given to the local services: GeoJSON with OpenStreetMap tags, or an OpenStreetMap
 // extract (`.osm.pbf`). The built network is kept in the data folder beside what it was built from (the file's
 // path, size and modification time), so the next start with the same file reads it back instead of rebuilding.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { loadRoadNetwork, RoadNetworkError, type RoadNetwork } from './road_network.ts';
 import { readOsmPbf } from './osm_pbf.ts';
-import { Worker } from 'node:worker_threads';
-import { PACKED_FORMAT, readPackedNetwork, writePackedNetwork, type PackedRoadNetwork } from './road_graph.ts';
+import { bundledCode } from './thread_code.ts';
 import { describeError } from '../errors.ts';
+import { PACKED_FORMAT, readPackedNetwork, type PackedRoadNetwork } from './road_graph.ts';
 
 export function isOsmPbf(file: string): boolean {
   return /\.pbf$/i.test(file);
@@ -25,16 +27,28 @@ export async function readRoadNetworkFile(file: string): Promise<RoadNetwork> {
   }
 }
 
-/** The packed network of a file, built on a thread that ends with it (see build_worker.ts). */
-function buildOnThread(file: string): Promise<PackedRoadNetwork> {
+/**
+ * Builds the packed network of a file in a process of its own (see build_worker.ts) that writes it to `out`,
+ * with `source` as what it was made from; reads it back from there.
+ */
+function buildInProcess(file: string, out: string, source: CachedSource): Promise<PackedRoadNetwork> {
+  const code = bundledCode(new URL('./build_worker.ts', import.meta.url));
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('../worker_boot.mjs', import.meta.url), { workerData: { entry: new URL('./build_worker.ts', import.meta.url).href, file } });
-    worker.once('message', (message: { packed?: PackedRoadNetwork; error?: string }) => {
-      void worker.terminate();
-      if (message.packed) resolve(message.packed);
-      else reject(new RoadNetworkError(message.error));
+    // The program comes on stdin: it is longer than one argument may be.
+    const child = spawn(process.execPath, ['--input-type=module', '-'], {
+      env: { ...process.env, CORVANE_ROAD_BUILD: JSON.stringify({ file, out, source }) },
+      stdio: ['pipe', 'ignore', 'pipe'],
     });
-    worker.once('error', (error) => reject(new RoadNetworkError(`Road network ${file} could not be read: ${error.message}`)));
+    child.stdin.end(code);
+    let errors = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => (errors += text));
+    child.once('error', (error) => reject(new RoadNetworkError(`Road network ${file} could not be read: ${error.message}`)));
+    child.once('close', (code) => {
+      const kept = code === 0 ? readPackedNetwork(out) : undefined;
+      if (kept) resolve(kept.packed);
+      else reject(new RoadNetworkError(errors.trim().split('\n').at(-1) || `Road network ${file} could not be built`));
+    });
   });
 }
 
@@ -69,14 +83,21 @@ export async function loadPackedNetwork(file: string, cacheDir: string | undefin
     const kept = readPackedNetwork(cacheFile);
     if (kept && JSON.stringify(kept.source) === JSON.stringify(source)) return { packed: kept.packed, cached: true };
   }
-  const packed = await buildOnThread(absolute);
-  if (cacheFile) {
+  // Built straight into the data folder, or into a folder of its own that goes once the network is read back.
+  let out = cacheFile;
+  if (out) {
     try {
       mkdirSync(cacheDir!, { recursive: true });
-      writePackedNetwork(cacheFile, packed, source);
+      accessSync(cacheDir!, constants.W_OK);
     } catch (error) {
       log(`The built road network could not be kept in ${cacheDir}: ${describeError(error)}`);
+      out = undefined;
     }
   }
-  return { packed, cached: false };
+  const temporary = out ? undefined : mkdtempSync(path.join(os.tmpdir(), 'corvane-roads-'));
+  try {
+    return { packed: await buildInProcess(absolute, out ?? path.join(temporary!, 'network.roads'), source), cached: false };
+  } finally {
+    if (temporary) rmSync(temporary, { recursive: true, force: true });
+  }
 }

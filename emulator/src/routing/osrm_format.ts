@@ -1,5 +1,6 @@
 // Paths in OSRM's v5 response format: routes of legs of steps, each step a maneuver (depart, turn, new name,
-// continue, roundabout with its exit, arrive) with its location, bearings, road name, distance and duration.
+// continue, merge, on and off ramps, fork, end of road, roundabout or rotary with its exit, arrive) with its
+// location, bearings, road name, distance and duration.
 import { edgePoint, type RoadEdge, type RoadNetwork } from './road_network.ts';
 import type { Path, Snap, Traversal } from './router.ts';
 
@@ -30,6 +31,8 @@ export interface OsrmStep {
   mode: 'driving';
   driving_side: 'right';
   name: string;
+  /** The rotary's own name, on a rotary's step. */
+  rotary_name?: string;
   intersections: OsrmIntersection[];
   weight: number;
   duration: number;
@@ -79,6 +82,20 @@ function turnAngle(before: number, after: number): number {
 const isLink = (highway: string) => highway.endsWith('_link');
 const isFast = (highway: string) => /^(motorway|trunk)(_link)?$/.test(highway);
 
+/** Road classes from the most important down; a ramp counts as its road. */
+const CLASS_ORDER = ['motorway', 'trunk', 'primary', 'secondary', 'tertiary', 'unclassified', 'residential', 'living_street', 'service', 'road'];
+function classRank(highway: string): number {
+  const rank = CLASS_ORDER.indexOf(highway.replace(/_link$/, ''));
+  return rank < 0 ? CLASS_ORDER.length : rank;
+}
+
+/** A stretch under a new name shorter than this (metres) is no step of its own. */
+const SHORT_NAME_STRETCH = 30;
+/** A roundabout with a larger radius (metres) is a rotary. */
+const ROTARY_RADIUS = 15;
+/** Ways within this of straight on (degrees) are the choices of a fork. */
+const FORK_ANGLE = 50;
+
 export function modifierOf(angle: number): string {
   const size = Math.abs(angle);
   if (size <= 20) return 'straight';
@@ -126,6 +143,7 @@ interface StepDraft {
   type: string;
   modifier?: string;
   exit?: number;
+  rotaryName?: string;
   location: Point;
   bearingBefore: number;
   bearingAfter: number;
@@ -192,6 +210,94 @@ export class StepBuilder {
     return undefined;
   }
 
+  /** Ways into a junction other than the one arrived by and the one left by (driven back), with their bearing into it. */
+  private otherEntries(junction: number, arriving: Traversal, leaving: Traversal): Array<{ edge: RoadEdge; bearing: number; before: Point }> {
+    const entries: Array<{ edge: RoadEdge; bearing: number; before: Point }> = [];
+    for (const edgeId of this.network.junctionEdges[junction]) {
+      const edge = this.network.edges[edgeId];
+      const directions: boolean[] = [];
+      if (edge.to === junction && edge.forward) directions.push(true);
+      if (edge.from === junction && edge.backward) directions.push(false);
+      for (const forward of directions) {
+        if (edge === arriving.edge && forward === arriving.forward) continue;
+        if (edge === leaving.edge && forward !== leaving.forward) continue;
+        const before = edgePoint(edge, forward ? -2 : 1);
+        entries.push({ edge, bearing: this.bearing(before, edgePoint(edge, forward ? -1 : 0)), before });
+      }
+    }
+    return entries;
+  }
+
+  /**
+   * A merge: a one-way road joining, with no other way to go, a road that runs on through the junction (a ramp
+   * onto a motorway, a slip road onto a street); the modifier is the side the road joined lies on, the way the
+   * driver moves over into its traffic.
+   */
+  private mergeManeuver(junction: number, arriving: Traversal, leaving: Traversal, angle: number): string | undefined {
+    if (arriving.edge.forward && arriving.edge.backward) return undefined;
+    if (Math.abs(angle) > 60) return undefined;
+    // Driving on along the same road past one that joins it is no maneuver.
+    if (arriving.edge.name === leaving.edge.name && !isLink(arriving.edge.highway)) return undefined;
+    const bearingOut = this.startBearing(leaving);
+    const main = this.otherEntries(junction, arriving, leaving).find((entry) => {
+      const straight = Math.abs(turnAngle(entry.bearing, bearingOut));
+      return straight <= 30 && straight < Math.abs(angle) && (isLink(arriving.edge.highway) || classRank(entry.edge.highway) <= classRank(arriving.edge.highway));
+    });
+    if (!main) return undefined;
+    const c = arriving.coordinates;
+    const at = c[c.length - 1];
+    const { kx, ky } = this.network.ruler;
+    const cross = (at[0] - c[c.length - 2][0]) * kx * (main.before[1] - at[1]) * ky - (at[1] - c[c.length - 2][1]) * ky * (main.before[0] - at[0]) * kx;
+    return cross > 0 ? 'slight left' : 'slight right';
+  }
+
+  /** A fork: two ways on within FORK_ANGLE of straight, of like class, neither simply the road going on. */
+  private forkManeuver(arriving: Traversal, leaving: Traversal, angle: number, others: Array<{ edge: RoadEdge; bearing: number }>, bearingIn: number): string | undefined {
+    if (Math.abs(angle) > FORK_ANGLE) return undefined;
+    const near = others.filter((exit) => Math.abs(turnAngle(bearingIn, exit.bearing)) <= FORK_ANGLE);
+    if (near.length !== 1) return undefined;
+    const other = near[0];
+    const goesOn = (edge: RoadEdge) => edge.name !== '' && edge.name === arriving.edge.name && classRank(edge.highway) === classRank(arriving.edge.highway);
+    if (goesOn(leaving.edge) !== goesOn(other.edge)) return undefined;
+    if (Math.abs(classRank(leaving.edge.highway) - classRank(other.edge.highway)) > 1) return undefined;
+    return angle < turnAngle(bearingIn, other.bearing) ? 'slight left' : 'slight right';
+  }
+
+  /** The end of a road: it stops at a road across it (ways off to both sides, none straight on), and the route turns. */
+  private endsHere(angle: number, others: Array<{ edge: RoadEdge; bearing: number }>, bearingIn: number): boolean {
+    if (Math.abs(angle) < 45 || Math.abs(angle) > 150) return false;
+    const angles = others.map((exit) => turnAngle(bearingIn, exit.bearing));
+    if (angles.some((a) => Math.abs(a) < 40)) return false;
+    return angles.some((a) => Math.sign(a) !== Math.sign(angle) && Math.abs(a) >= 45 && Math.abs(a) <= 150);
+  }
+
+  /** Whether the roundabout entered by `entry` is a rotary (a large one), and its name where it has one. */
+  private roundaboutKind(entry: Traversal): { type: 'roundabout' | 'rotary'; name: string } {
+    const start = entry.forward ? entry.edge.from : entry.edge.to;
+    let edge = entry.edge;
+    let forward = entry.forward;
+    let circumference = 0;
+    let name = '';
+    for (let count = 0; count < 64; count++) {
+      circumference += edge.length;
+      name ||= edge.name;
+      const at = forward ? edge.to : edge.from;
+      if (at === start) return { type: circumference / (2 * Math.PI) > ROTARY_RADIUS ? 'rotary' : 'roundabout', name };
+      let next: { edge: RoadEdge; forward: boolean } | undefined;
+      for (const id of this.network.junctionEdges[at]) {
+        const candidate = this.network.edges[id];
+        if (candidate === edge || !candidate.roundabout) continue;
+        if (candidate.from === at && candidate.forward) next = { edge: candidate, forward: true };
+        else if (candidate.to === at && candidate.backward) next = { edge: candidate, forward: false };
+        if (next) break;
+      }
+      if (!next) break;
+      ({ edge, forward } = next);
+    }
+    // A ring that does not close (cut at the extract's edge) says nothing of its size.
+    return { type: 'roundabout', name };
+  }
+
   private junctionBetween(arriving: Traversal): number {
     return arriving.forward ? arriving.edge.to : arriving.edge.from;
   }
@@ -253,8 +359,10 @@ export class StepBuilder {
         continue;
       }
       if (leaving.edge.roundabout && !arriving.edge.roundabout) {
-        current = begin('roundabout', arriving, leaving, modifierOf(angle));
+        const kind = this.roundaboutKind(leaving);
+        current = begin(kind.type, arriving, leaving, modifierOf(angle));
         current.name = leaving.edge.name;
+        if (kind.type === 'rotary' && kind.name) current.rotaryName = kind.name;
         exitsPassed = 0;
         extend(current, leaving);
         continue;
@@ -265,10 +373,23 @@ export class StepBuilder {
       const nameChanged = leaving.edge.name !== current.name && !(leaving.edge.name === '' && modifier === 'straight');
       const others = this.otherExits(junction, arriving, leaving, false);
       const choice = others.length > 0;
-      const ramp = choice ? this.rampManeuver(arriving, leaving, angle, others, this.endBearing(arriving)) : undefined;
+      const bearingIn = this.endBearing(arriving);
+      const ramp = choice ? this.rampManeuver(arriving, leaving, angle, others, bearingIn) : undefined;
+      const special: { type: string; modifier: string } | undefined =
+        ramp ??
+        (() => {
+          if (modifier === 'uturn') return undefined;
+          if (!choice) {
+            const merge = this.mergeManeuver(junction, arriving, leaving, angle);
+            return merge ? { type: 'merge', modifier: merge } : undefined;
+          }
+          const fork = this.forkManeuver(arriving, leaving, angle, others, bearingIn);
+          if (fork) return { type: 'fork', modifier: fork };
+          return this.endsHere(angle, others, bearingIn) ? { type: 'end of road', modifier } : undefined;
+        })();
       let type: string | undefined;
-      if (ramp) {
-        current = begin(ramp.type, arriving, leaving, ramp.modifier);
+      if (special) {
+        current = begin(special.type, arriving, leaving, special.modifier);
         extend(current, leaving);
         continue;
       }
@@ -283,11 +404,12 @@ export class StepBuilder {
       current.modifier = current.modifier ?? 'straight';
     }
     drafts.push(current);
+    const kept = joinShortNames(drafts);
 
     const last = traversals[traversals.length - 1];
     const end = last.coordinates[last.coordinates.length - 1];
     const arriveBearing = path.distance > 0 ? this.endBearing(last) : 0;
-    drafts.push({
+    kept.push({
       type: 'arrive',
       modifier: this.sideOf(last, destination, to),
       location: end,
@@ -299,9 +421,9 @@ export class StepBuilder {
       duration: 0,
     });
 
-    const steps = drafts.map((draft, index): OsrmStep => {
+    const steps = kept.map((draft, index): OsrmStep => {
       const isFirst = index === 0;
-      const isLast = index === drafts.length - 1;
+      const isLast = index === kept.length - 1;
       const location = roundCoordinate(draft.location);
       const intersection: OsrmIntersection = isFirst
         ? { location, bearings: [draft.bearingAfter], entry: [true], out: 0 }
@@ -323,6 +445,7 @@ export class StepBuilder {
         mode: 'driving',
         driving_side: 'right',
         name: draft.name,
+        ...(draft.rotaryName ? { rotary_name: draft.rotaryName } : {}),
         intersections: [intersection],
         weight: round1(draft.duration),
         duration: round1(draft.duration),
@@ -338,10 +461,10 @@ export class StepBuilder {
     };
   }
 
-  /** Which side of the road the requested destination lies on, seen in the direction of travel. */
-  private sideOf(last: Traversal, destination: Point, to: Snap): string {
+  /** Which side of the road the requested destination lies on, seen in the direction of travel; none when on it. */
+  private sideOf(last: Traversal, destination: Point, to: Snap): string | undefined {
     const c = last.coordinates;
-    if (c.length < 2 || to.distance < 2) return 'straight';
+    if (c.length < 2 || to.distance < 2) return undefined;
     const ruler = this.network.ruler;
     const a = c[c.length - 2];
     const b = c[c.length - 1];
@@ -350,7 +473,7 @@ export class StepBuilder {
     const vx = (destination[0] - b[0]) * ruler.kx;
     const vy = (destination[1] - b[1]) * ruler.ky;
     const cross = dx * vy - dy * vx;
-    return cross > 0 ? 'left' : cross < 0 ? 'right' : 'straight';
+    return cross > 0 ? 'left' : cross < 0 ? 'right' : undefined;
   }
 
   /** The names of the two longest named stretches, in driving order, as OSRM's leg summary. */
@@ -369,6 +492,36 @@ export class StepBuilder {
       .map(([name]) => name)
       .join(', ');
   }
+}
+
+/**
+ * Steps without the short stretches under a new name: a name change whose stretch is shorter than
+ * SHORT_NAME_STRETCH goes with the step before it (which keeps its name), a short step before a name change takes
+ * the new name with its stretch, and a name change back to the name the step already has is no step.
+ */
+function joinShortNames(drafts: StepDraft[]): StepDraft[] {
+  const kept: StepDraft[] = [];
+  const join = (into: StepDraft, step: StepDraft) => {
+    into.points.push(...step.points.slice(1));
+    into.distance += step.distance;
+    into.duration += step.duration;
+  };
+  for (const step of drafts) {
+    const previous = kept[kept.length - 1];
+    if (previous && step.type === 'new name') {
+      if (step.name === previous.name || step.distance < SHORT_NAME_STRETCH) {
+        join(previous, step);
+        continue;
+      }
+      if (previous.distance < SHORT_NAME_STRETCH && previous.type !== 'depart' && previous.exit === undefined && previous.type !== 'roundabout' && previous.type !== 'rotary') {
+        join(previous, step);
+        previous.name = step.name;
+        continue;
+      }
+    }
+    kept.push(step);
+  }
+  return kept;
 }
 
 /** Joins the points of a path's stretches into one line. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
 import { buildRoadNetwork, parseMaxspeed, directionsOf, edgePoint, pointCount } from './road_network.ts';
 import { Router } from './router.ts';
-import { carPark, gothenburgRouter, motorwayExit, oneWayJunction, roundabout, smallTown } from '../../test/fixtures/test_networks.ts';
+import { carPark, gothenburgRouter, maneuvers, motorwayExit, oneWayJunction, roundabout, smallTown } from '../../test/fixtures/test_networks.ts';
 
 interface Step {
   name: string;
@@ -69,7 +69,7 @@ describe('routing endpoints over a small town', () => {
     expect(leg.steps.map((s) => [s.maneuver.type, s.maneuver.modifier, s.name])).toEqual([
       ['depart', undefined, 'Main Street'],
       ['turn', 'left', 'Side Street'],
-      ['arrive', 'straight', 'Side Street'],
+      ['arrive', undefined, 'Side Street'],
     ]);
     const turn = leg.steps[1].maneuver;
     expect(turn.location).toEqual([0.001, 0]);
@@ -193,10 +193,13 @@ describe('a waypoint in a car park cut off from the streets', () => {
   });
 });
 
-describe('a roundabout', () => {
+describe.each([
+  ['a roundabout', 0.0001, 'roundabout', undefined],
+  ['a large roundabout', 0.0003, 'rotary', 'Ring'],
+] as const)('%s', (_case, radius, type, rotaryName) => {
   let services: TestServices;
   beforeAll(async () => {
-    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(roundabout())) });
+    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(roundabout(radius))) });
   });
   afterAll(() => services.close());
 
@@ -204,12 +207,40 @@ describe('a roundabout', () => {
     [[0.02, -0.0009], 1, 'right', 'South Road'],
     [[0.0209, 0], 2, 'straight', 'East Road'],
     [[0.02, 0.0009], 3, 'left', 'North Road'],
-  ] as const)('to %s is driven anticlockwise and left by exit %i (%s) onto %s', async (to, exit, modifier, name) => {
+  ] as const)(`to %s is driven anticlockwise and left by exit %i (%s) onto %s, as a ${type}`, async (to, exit, modifier, name) => {
     const { body } = await get(services.services.url, routePath([[0.0191, 0], to]));
-    const steps = body.routes[0].legs[0].steps;
-    expect(steps.map((s) => s.maneuver.type)).toEqual(['depart', 'roundabout', 'arrive']);
+    const steps = body.routes[0].legs[0].steps as Array<Step & { rotary_name?: string }>;
+    expect(steps.map((s) => s.maneuver.type)).toEqual(['depart', type, 'arrive']);
     expect(steps[1].maneuver).toMatchObject({ exit, modifier });
     expect(steps[1].name).toBe(name);
+    expect(steps[1].rotary_name).toBe(rotaryName);
+  });
+});
+
+describe('maneuvers', () => {
+  let services: TestServices;
+  beforeAll(async () => {
+    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(maneuvers())) });
+  });
+  afterAll(() => services.close());
+
+  it.each([
+    ['15 m under another name on the same road is no step', [0.0805, 0], [0.0815, 0], [['depart', undefined, 'Long Road'], ['arrive', undefined, 'Long Road']]],
+    [
+      '15 m under another name before a new road goes with the road before',
+      [0.0815, 0],
+      [0.0825, 0],
+      [['depart', undefined, 'Long Road'], ['new name', 'straight', 'Harbour Street'], ['arrive', undefined, 'Harbour Street']],
+    ],
+    ['a road that ends at a road across it', [0.09, -0.0005], [0.0905, 0], [['depart', undefined, 'Stem Road'], ['end of road', 'right', 'Cross Road'], ['arrive', undefined, 'Cross Road']]],
+    ['a fork', [0.1005, 0], [0.1015, 0.0002], [['depart', undefined, 'Split Road'], ['fork', 'slight left', 'Left Branch'], ['arrive', undefined, 'Left Branch']]],
+    ['a one-way road joining a one-way carriageway', [0.1104, -0.0003], [0.1115, 0], [['depart', undefined, 'Slip Road'], ['merge', 'slight left', 'Main Avenue'], ['arrive', undefined, 'Main Avenue']]],
+    ['a destination beside the road, on its left', [0.09, -0.0005], [0.0905, 0.0002], [['depart', undefined, 'Stem Road'], ['end of road', 'right', 'Cross Road'], ['arrive', 'left', 'Cross Road']]],
+  ] as const)('%s', async (_case, from, to, expected) => {
+    const { body } = await get(services.services.url, routePath([from, to]));
+    const steps = body.routes[0].legs[0].steps;
+    expect(steps.map((s) => [s.maneuver.type, s.maneuver.modifier, s.name])).toEqual(expected);
+    expect(steps.reduce((sum, s) => sum + s.distance, 0)).toBeCloseTo(body.routes[0].distance, 0);
   });
 });
 

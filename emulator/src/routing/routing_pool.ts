@@ -4,13 +4,16 @@
 // clients in turn, so one busy client does not hold back another. Every job has a deadline: a search stops there
 // (the thread checks the clock as it goes), and a thread that does not answer soon after is replaced.
 import { Worker } from 'node:worker_threads';
-import os from 'node:os';
 import type { PackedRoadNetwork } from './road_graph.ts';
 import type { RoutingAnswer, RoutingJob } from './routing_worker.ts';
 import type { OsrmService, Point } from './engine.ts';
+import { threadCode } from './thread_code.ts';
 
 export interface RoutingPoolOptions {
-  /** Threads; default one per CPU beyond the main thread's, at least one and at most four. */
+  /**
+   * Threads. Default one: a search over the hierarchy takes well under a millisecond, and each thread costs some
+   * 30 MB of its own.
+   */
   threads?: number;
   /** Searches of one client running at once. Default 2. */
   perClient?: number;
@@ -81,7 +84,7 @@ export class RoutingPool {
     this.queuedPerClient = options.queuedPerClient ?? 8;
     this.deadlineMs = options.deadlineMs ?? 10_000;
     this.log = options.log ?? ((line) => process.stderr.write(line + '\n'));
-    const count = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
+    const count = options.threads ?? 1;
     for (let i = 0; i < count; i++) this.threads.push(this.startThread());
   }
 
@@ -91,7 +94,7 @@ export class RoutingPool {
   }
 
   private startThread(): Thread {
-    const worker = new Worker(new URL('../worker_boot.mjs', import.meta.url), { workerData: { entry: new URL('./routing_worker.ts', import.meta.url).href, packed: this.packed } });
+    const worker = new Worker(threadCode(new URL('./routing_worker.ts', import.meta.url)), { workerData: { packed: this.packed } });
     // A thread never keeps the process alive by itself.
     worker.unref();
     const thread: Thread = { worker, ready: Promise.resolve() };
