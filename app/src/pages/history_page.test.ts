@@ -7,7 +7,8 @@ import { Trip } from '../models/trip_model';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { TEXTS } from '../texts';
 import { createTestServices, openScreen } from '../testing/test_services';
-import { _canResumeTrip, HistoryPage, RESUME_OUTBOX_LABEL, statusBadgeOf, type _HistoryPageState } from './history_page';
+import { RESUME_OUTBOX_LABEL } from '../services/trip_opening';
+import { _canResumeTrip, HistoryPage, statusBadgeOf, type _HistoryPageState } from './history_page';
 import { HISTORY, snapshotOf } from '../testing/trip_history_values';
 
 process.env.TZ = 'Asia/Colombo';

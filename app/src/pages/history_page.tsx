@@ -1,7 +1,8 @@
 // The driver's trip history: every record under `trip_history/<driver id>`, newest first, with the statistics
 // card, search, status filters, a card per trip and a details sheet from which an unfinished or cancelled trip is
-// driven again. One subscription follows the history for the life of the screen; each drawing derives the list
-// from its latest value (parsed once per value), and only "Retry" and pull-to-refresh subscribe again.
+// driven again. One subscription follows the history for the life of the screen, and only "Retry" and
+// pull-to-refresh subscribe again; the list, its statistics, search and filters are derived from the latest value
+// by services/history_search.ts, and whether and how a trip is resumed is services/trip_opening.ts's decision.
 import { driveTrip, openNavigationPage, type NavigationOpener } from './open_navigation';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import {
@@ -30,7 +31,6 @@ import {
   timerOutline,
 } from 'ionicons/icons';
 import { paths } from '@corvane/schema';
-import type { ValueSnapshot } from '../cloud/cloud_services';
 import { ANSWER_WAIT_MS } from '../cloud/outbox';
 import { DraggableSheet, type SheetHeights } from '../components/draggable_sheet';
 import { languageTag, ScreenFrame } from '../components/screen_frame';
@@ -64,7 +64,8 @@ export const HISTORY_VALUE_MARK = 'trip-history-value';
 export type HistoryStream =
   | { readonly phase: 'waiting' }
   | { readonly phase: 'error'; readonly error: Error }
-  | { readonly phase: 'value'; readonly snapshot: ValueSnapshot };
+  /** A value has come: the list's search holds it. */
+  | { readonly phase: 'value' };
 
 /** The statuses a trip can be driven again from. */
 export function _canResumeTrip(trip: Pick<Trip, 'status'>): boolean {
@@ -100,8 +101,6 @@ export function statusBadgeOf(status: string, t: TextPicker): StatusBadge {
       return { color: 'orange', icon: informationCircle, text: t(status.trim().toUpperCase(), 'වෙනත්', 'மற்றவை') };
   }
 }
-
-export { RESUME_OUTBOX_LABEL } from '../services/trip_opening';
 
 /** How long the refresh indicator stays after a pull. */
 export const REFRESH_INDICATOR_MS = 500;
@@ -154,7 +153,7 @@ export class _HistoryPageState extends TranslatedScreenState {
           // For the benchmark of the time from a value to the painted list.
           globalThis.performance?.mark?.(HISTORY_VALUE_MARK);
           this.setState(() => {
-            this._history = { phase: 'value', snapshot };
+            this._history = { phase: 'value' };
             this._search.snapshot = snapshot;
           });
         },
