@@ -1,10 +1,12 @@
 // A trip survives the road, in Chromium on the road network of central Gothenburg: guidance leads to the pickup
 // first, the page is reloaded during each leg and the trip is continued from the home screen without being started
 // again; a completion made without a connection, reloaded before the connection returns, still reaches the
-// database; and a cancellation made without a connection is dated when it was made, not when the connection returns.
+// database; a cancellation made without a connection is dated when it was made, not when the connection returns;
+// and a cancelled trip driven again from the history and cancelled again is the driver's own, not "withdrawn".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
+import { shownMessages } from '../src/harness.ts';
 import {
   acceptTermsIfAsked,
   dispatcherOf,
@@ -161,5 +163,34 @@ describe('a trip across reloads', () => {
     expect(cancelledAt).toBeLessThan(cancelledBy + 1000);
     expect(cancelledAt).toBeLessThan(reconnectedAt - 20_000);
     expect(history).toMatchObject({ status: 'cancelled', cancelledAt, timestamp: cancelledAt });
+  });
+
+  it('a cancelled trip driven again from the history and cancelled again is not announced as withdrawn', async () => {
+    await device.moveTo(START);
+    await dispatcher.createRequest('continuity-4', DRIVER.id, DESTINATION, { ...START, hospitalName: 'Järntorget Clinic', address: 'Järntorget 3' });
+    await page.getByRole('button', { name: 'ACCEPT' }).click();
+    await home().getByRole('button', { name: 'Start Navigation' }).click();
+    const cancelOnTheWay = async () => {
+      await card().getByRole('button', { name: 'Start Navigation' }).click();
+      await navigation().getByRole('button', { name: 'Cancel trip' }).click();
+      await page.locator('.navigation-sheet--cancel').getByRole('button', { name: 'Confirm' }).click();
+      await navigation().waitFor({ state: 'detached' });
+    };
+    await cancelOnTheWay();
+    await expect.poll(async () => (await dispatcher.read('transfer_requests/continuity-4'))?.status).toBe('cancelled');
+
+    // Driven again from the history, and cancelled again on the way.
+    await page.locator('.home-page .screen-frame__leading').click();
+    await page.locator('.side-menu').getByRole('button', { name: 'History' }).click();
+    await page.locator('.history-page [data-trip-id="continuity-4"]').click();
+    await page.locator('.trip-details').getByRole('button', { name: 'Start Navigation' }).click();
+    await cancelOnTheWay();
+    const request = await dispatcher.read('transfer_requests/continuity-4');
+    expect(request).toMatchObject({ status: 'cancelled', driverId: DRIVER.id, resumedAt: expect.any(Number) });
+
+    // The next request reaches the home screen below after the cancellation did: by then any notice of it is shown.
+    await dispatcher.createRequest('continuity-5', DRIVER.id, DESTINATION);
+    await page.getByRole('button', { name: 'ACCEPT' }).waitFor();
+    expect(await shownMessages(page)).not.toContain('This assignment was withdrawn by dispatch.');
   });
 });

@@ -65,6 +65,11 @@ const INTAKE_NOTICES: Readonly<Record<IntakeNotice, TextTriple>> = {
     'මෙම කාර්‍යය පාලන මධ්‍යස්ථානය විසින් ඉවත් කරන ලදී.',
     'இந்தப் பணி கட்டுப்பாட்டு மையத்தால் திரும்பப் பெறப்பட்டது.',
   ],
+  completedElsewhere: [
+    'This assignment has been completed elsewhere.',
+    'මෙම කාර්‍යය වෙනත් තැනකින් අවසන් කර ඇත.',
+    'இந்தப் பணி வேறிடத்தில் முடிக்கப்பட்டது.',
+  ],
 };
 
 /** What the answers are called, should one kept on the phone be refused after a reload. */

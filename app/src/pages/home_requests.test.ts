@@ -152,12 +152,13 @@ describe('answers', () => {
 });
 
 describe('the current assignment', () => {
-  it.each<[string, (dispatcher: Awaited<ReturnType<typeof seedDriver>>['dispatcher']) => Promise<void>]>([
-    ['deleted', (dispatcher) => dispatcher.replace(requestPath('r1'), null as never)],
-    ['given to another driver', (dispatcher) => dispatcher.merge(requestPath('r1'), { driverId: 'driver-other' })],
-    ['cancelled from elsewhere', (dispatcher) => dispatcher.merge(requestPath('r1'), { status: 'cancelled' })],
-    ['completed from elsewhere', (dispatcher) => dispatcher.merge(requestPath('r1'), { status: 'completed' })],
-  ])('is dropped with its marker when its request is %s, and the next pending request is alerted', async (_, change) => {
+  const withdrawn = 'This assignment was withdrawn by dispatch.';
+  it.each<[string, (dispatcher: Awaited<ReturnType<typeof seedDriver>>['dispatcher']) => Promise<void>, string]>([
+    ['deleted', (dispatcher) => dispatcher.replace(requestPath('r1'), null as never), withdrawn],
+    ['given to another driver', (dispatcher) => dispatcher.merge(requestPath('r1'), { driverId: 'driver-other' }), withdrawn],
+    ['cancelled from elsewhere', (dispatcher) => dispatcher.merge(requestPath('r1'), { status: 'cancelled' }), withdrawn],
+    ['completed from elsewhere', (dispatcher) => dispatcher.merge(requestPath('r1'), { status: 'completed' }), 'This assignment has been completed elsewhere.'],
+  ])('is dropped with its marker when its request is %s, said so, and the next pending request is alerted', async (_, change, notice) => {
     const { state, map, dispatcher, driverId, services } = await driverWithRequests((id) => ({ r1: pendingRequest(id) }));
     await waitUntil(() => alertKeys(state).length === 1);
     const alert = topAlert(state);
@@ -169,7 +170,7 @@ describe('the current assignment', () => {
     await change(dispatcher);
     await waitUntil(() => state._currentAssignment === undefined);
     expect(map.markers.size).toBe(0);
-    expect(services.messageBar.shown).toEqual(['This assignment was withdrawn by dispatch.']);
+    expect(services.messageBar.shown).toEqual([notice]);
     await waitUntil(() => alertKeys(state).join() === 'r2');
   });
 

@@ -79,6 +79,7 @@ describe('AssignmentIntake', () => {
     // Following the current assignment.
     ['assigned', 'its request gone', requests(r2), 'free', ['notice withdrawn', 'clearAssignment', 'showAlert r2']],
     ['assigned', 'its request cancelled elsewhere', requests(request('r1', 'cancelled')), 'free', ['notice withdrawn', 'clearAssignment']],
+    ['assigned', 'its request completed elsewhere', requests(request('r1', 'completed')), 'free', ['notice completedElsewhere', 'clearAssignment']],
     ['assigned', 'its request started elsewhere', requests(underWay1), 'assigned r1 under way', []],
     ['assigned', 'a new pending request', requests(accepted1, r2), 'assigned r1', []],
     // The trip.

@@ -49,8 +49,10 @@ export type IntakeEvent =
 export type IntakeNotice =
   /** ACCEPT while another request is being accepted or is current. */
   | 'finishCurrentFirst'
-  /** The current assignment's request was withdrawn, given to another driver, or ended from elsewhere. */
-  | 'withdrawn';
+  /** The current assignment's request was withdrawn, given to another driver, or cancelled from elsewhere. */
+  | 'withdrawn'
+  /** The current assignment's request was completed from elsewhere (another screen or device of the driver, or dispatch). */
+  | 'completedElsewhere';
 
 export type IntakeEffect =
   | { readonly type: 'showAlert'; readonly assignment: Assignment }
@@ -248,7 +250,7 @@ export class AssignmentIntake {
       }
       return;
     }
-    effects.push({ type: 'notice', notice: 'withdrawn' });
+    effects.push({ type: 'notice', notice: request?.status === 'completed' ? 'completedElsewhere' : 'withdrawn' });
     this._phase = { name: 'free' };
     effects.push({ type: 'clearAssignment' });
     this._examine(effects);
