@@ -68,7 +68,7 @@ function postJson(url, headers, body, ca) {
   });
 }
 
-/** An Identity Toolkit call; `admin` calls go through the owner route. `target` is { baseUrl, ca? }. */
+/** An Identity Toolkit call; `admin` calls go through the owner route. `target` is what servicesTarget gives. */
 async function call(target, operation, body, { admin = false } = {}) {
   const { baseUrl, ca } = target;
   const url = admin ? `${baseUrl}${IDENTITY}/projects/${LOCAL_PROJECT_ID}/accounts:${operation}` : `${baseUrl}${IDENTITY}/accounts:${operation}?key=local-api-key`;
@@ -82,7 +82,7 @@ async function call(target, operation, body, { admin = false } = {}) {
         `The certificate of the local services at ${baseUrl} is not trusted for that address (${error.code}). Set CORVANE_SERVICES_URL to an address the certificate names, and NODE_EXTRA_CA_CERTS to its issuer's certificate when a private authority issued it.`,
       );
     }
-    throw new DispatcherError(`The local services at ${baseUrl} could not be reached (${error.code ?? error.message}). Start them with \`npm start\` first.`);
+    throw new DispatcherError(`The local services could not be reached at ${baseUrl} (${error.code ?? error.message}): ${target.foundBy}.`);
   }
   if (result.status !== 200) {
     const message = result.answer?.error?.message ?? `HTTP ${result.status}`;
@@ -185,7 +185,13 @@ export function servicesTarget(env = process.env) {
   const baseUrl = (env.CORVANE_SERVICES_URL || announced?.url || `${https ? 'https' : 'http'}://127.0.0.1:${env.PORT || '8080'}`).replace(/\/+$/, '');
   // The services' own certificate beside the usual authorities: a self-signed one is trusted without NODE_EXTRA_CA_CERTS.
   const ca = baseUrl.startsWith('https:') && certificateFile && existsSync(certificateFile) ? [...rootCertificates, readFileSync(certificateFile, 'utf8')] : undefined;
-  return { baseUrl, ca };
+  const announcement = path.join(dataDir, 'local-services.json');
+  const foundBy = env.CORVANE_SERVICES_URL
+    ? 'that is CORVANE_SERVICES_URL; set it to where the services listen, or unset it to find them through DATA_DIR'
+    : announced?.url
+      ? `the address the last start with DATA_DIR=${dataDir} wrote in ${announcement}. Start the services with npm start, with this DATA_DIR, or set CORVANE_SERVICES_URL to where they listen`
+      : `no start with DATA_DIR=${dataDir} has written where the services listen (${announcement} is missing), so the address came from PORT and HTTPS. Set DATA_DIR to the services' data folder, or CORVANE_SERVICES_URL to where they listen, or start them with npm start`;
+  return { baseUrl, ca, foundBy };
 }
 
 async function main(args) {

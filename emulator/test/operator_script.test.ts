@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { LOCAL_PROJECT_ID } from '../src/index.ts';
 import { startTestServices, type TestServices } from './support.ts';
 
@@ -56,4 +57,22 @@ it('bulk-creates drivers from a CSV file and prints today’s trips', async () =
   expect(lines[1]).toMatch(/^bimal@corvane\.org: created;/);
   expect(lines[2]).toBe('asha@corvane.org: not created (auth/email-already-exists)');
   expect(lines.slice(3)).toEqual(["Today's trips:", '  Kamal: Nimal, National Hospital -> Lanka Hospitals (completed)']);
+
+  // The driver opens the printed link, sets a password (a weak one first) and signs in with it.
+  const link = /set a password at (\S+)$/.exec(lines[0])![1];
+  const form = await fetch(link);
+  expect(form.status).toBe(200);
+  expect(await form.text()).toMatch(/for asha@corvane\.org<\/p>.*<form method="post">.*name="newPassword"/s);
+  const submit = (newPassword: string) => fetch(link, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ newPassword }) });
+  const weak = await submit('abc');
+  expect([weak.status, await weak.text()]).toEqual([400, expect.stringContaining('The password needs at least 6 characters.')]);
+  const saved = await submit('a new secret 1');
+  expect([saved.status, await saved.text()]).toEqual([200, expect.stringContaining('You can now sign in with your new password.')]);
+  const app = services.app();
+  const signedIn = await signInWithEmailAndPassword(getAuth(app), 'asha@corvane.org', 'a new secret 1');
+  expect(signedIn.user.emailVerified).toBe(true);
+  // The link works once.
+  for (const again of [await fetch(link), await submit('another secret')]) {
+    expect([again.status, await again.text()]).toEqual([400, expect.stringContaining('this link has expired or has already been used')]);
+  }
 });

@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +114,29 @@ it('npm run dispatcher finds the services over HTTPS, trusts their own certifica
   } finally {
     child.kill('SIGTERM');
   }
+});
+
+it.each([
+  ['a data folder no start has used', { announced: false, url: false }, /DATA_DIR=\S+ has written where the services listen \(\S+local-services\.json is missing\), so the address came from PORT and HTTPS\. Set DATA_DIR .* CORVANE_SERVICES_URL/],
+  ['the address a start wrote', { announced: true, url: false }, /the address the last start with DATA_DIR=\S+ wrote in \S+local-services\.json\. Start the services with npm start, with this DATA_DIR, or set CORVANE_SERVICES_URL/],
+  ['CORVANE_SERVICES_URL', { announced: true, url: true }, /that is CORVANE_SERVICES_URL; set it to where the services listen, or unset it to find them through DATA_DIR/],
+])('npm run dispatcher that finds no services at %s says where it looked', async (name, { announced, url }, message) => {
+  const dataDir = path.join(folder, `nowhere-${name.replaceAll(' ', '-')}`);
+  await mkdir(dataDir, { recursive: true });
+  // A port nothing listens on.
+  const closed = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  if (announced) await writeFile(path.join(dataDir, 'local-services.json'), JSON.stringify({ url: `http://127.0.0.1:${closed}`, certificate: null }));
+  const env = { DATA_DIR: dataDir, PORT: String(closed), ...(url ? { CORVANE_SERVICES_URL: `http://127.0.0.1:${closed}` } : {}) };
+  const result = await dispatcherCommand(['add', 'someone@corvane.org'], env);
+  expect(result.code).toBe(1);
+  expect(result.stderr.trim().split('\n')).toHaveLength(1);
+  expect(result.stderr).toContain(`The local services could not be reached at http://127.0.0.1:${closed} (ECONNREFUSED): `);
+  expect(result.stderr).toMatch(message);
 });
 
 describe('builds at start', () => {

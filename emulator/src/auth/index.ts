@@ -78,6 +78,8 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
     store.put(account);
   }
 
+  const operationContext = { store, lockout, signUpLimit, passwordWork, tokens: context.tokens, projectId: context.projectId, settings, log: context.log, oobCodes };
+
   return {
     name: 'auth',
     settings,
@@ -90,8 +92,8 @@ export function createAuthService(context: ServiceContext, overrides: Partial<Au
       return localId;
     },
     routes: [
-      authRoute({ store, lockout, signUpLimit, passwordWork, tokens: context.tokens, projectId: context.projectId, settings, log: context.log, oobCodes }),
-      actionRoute({ store, settings, log: context.log }),
+      authRoute(operationContext),
+      actionRoute(operationContext),
     ],
     adminActions: {
       // Firebase's emulator lists the links it would have mailed here.

@@ -63,28 +63,95 @@ function originOf(req: IncomingMessage): string {
   return `${scheme}://${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
 }
 
-function page(res: ServerResponse, status: number, text: string): void {
-  const body = `<!doctype html><meta charset="utf-8"><title>Corvane</title><p>${text}</p>`;
-  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Content-Security-Policy': "default-src 'none'" });
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+/** A page of the action links: `html` is already escaped. Its only form posts back to this page. */
+function page(res: ServerResponse, status: number, html: string): void {
+  const body = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Corvane</title>${html}`;
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Content-Security-Policy': "default-src 'none'; form-action 'self'; frame-ancestors 'none'",
+    // The address holds the link's code.
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  });
   res.end(body);
 }
 
-/** The page a verification link opens (`/emulator/action?mode=verifyEmail&oobCode=…`), as Firebase's emulator has. */
-export function actionRoute(context: Pick<OperationContext, 'store' | 'settings' | 'log'>): HttpRoute {
-  return (req, res, url) => {
+const paragraph = (text: string): string => `<p>${escapeHtml(text)}</p>`;
+
+const EXPIRED_RESET = 'Try resetting your password again: this link has expired or has already been used.';
+
+/** The form of a password reset link, posting back to its own address (which carries the code). */
+function resetForm(email: string, problem?: string): string {
+  return (
+    `<h1>Reset your password</h1>${paragraph(`for ${email}`)}${problem ? paragraph(problem) : ''}` +
+    '<form method="post"><label>New password <input type="password" name="newPassword" autocomplete="new-password" minlength="6" required></label> ' +
+    '<button type="submit">Save</button></form>'
+  );
+}
+
+/** What a refused password reset tells its reader; the form again when another password may do. */
+function resetRefusal(error: AuthError, email: string | undefined): { status: number; html: string } {
+  const code = error.message.split(' ')[0];
+  if (code === 'WEAK_PASSWORD' && email) return { status: 400, html: resetForm(email, 'The password needs at least 6 characters.') };
+  if (code === 'TOO_MANY_ATTEMPTS_TRY_LATER') return { status: 429, html: email ? resetForm(email, 'Too many attempts: try again in a moment.') : paragraph('Too many attempts: try again in a moment.') };
+  return { status: 400, html: paragraph(EXPIRED_RESET) };
+}
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+}
+
+/**
+ * The pages of the links the service hands out (`/emulator/action?mode=…&oobCode=…`), as the hosted action handler
+ * of the real service has them: `verifyEmail` verifies the address; `resetPassword` shows a form for a new password
+ * and sets it (the account's sessions end, as after `confirmPasswordReset`).
+ */
+export function actionRoute(context: Omit<OperationContext, 'admin' | 'origin' | 'address'>): HttpRoute {
+  return async (req, res, url) => {
     if (url.pathname !== '/emulator/action') return false;
     const code = url.searchParams.get('oobCode');
-    if (req.method !== 'GET' || url.searchParams.get('mode') !== 'verifyEmail' || !code) {
-      page(res, 400, 'This link is not a verification link.');
+    const mode = url.searchParams.get('mode');
+    if (mode === 'resetPassword' && code && (req.method === 'GET' || req.method === 'POST')) {
+      const operationContext: OperationContext = { ...context, admin: false, origin: originOf(req), address: clientAddress(req) };
+      let email: string | undefined;
+      try {
+        // The address the code is for, without taking the code (`verifyPasswordResetCode`).
+        email = String((await accountOperations.resetPassword({ oobCode: code }, operationContext)).email);
+        if (req.method === 'GET') {
+          page(res, 200, resetForm(email));
+          return true;
+        }
+        let newPassword: string | null;
+        try {
+          newPassword = (await readForm(req)).get('newPassword');
+        } catch {
+          page(res, 413, paragraph('The form was too large.'));
+          return true;
+        }
+        await accountOperations.resetPassword({ oobCode: code, newPassword: newPassword ?? '' }, operationContext);
+        context.log(`auth: the password of ${email} was reset through its link`);
+        page(res, 200, `<h1>Password changed</h1>${paragraph('You can now sign in with your new password.')}`);
+      } catch (error) {
+        if (!(error instanceof AuthError)) throw error;
+        const refusal = resetRefusal(error, email);
+        page(res, refusal.status, refusal.html);
+      }
+      return true;
+    }
+    if (req.method !== 'GET' || mode !== 'verifyEmail' || !code) {
+      page(res, 400, paragraph('This link is not a verification or password reset link.'));
       return true;
     }
     try {
       const account = applyVerificationCode(code, context);
       context.log(`auth: the e-mail address ${account.email} is verified`);
-      page(res, 200, 'Your e-mail address has been verified. You can close this page and sign in again.');
+      page(res, 200, paragraph('Your e-mail address has been verified. You can close this page and sign in again.'));
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
-      page(res, 400, 'This verification link has expired or has already been used.');
+      page(res, 400, paragraph('This verification link has expired or has already been used.'));
     }
     return true;
   };
