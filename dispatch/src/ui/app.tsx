@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { DispatchConsole } from '../console_state';
 import type { ConsoleSettings } from '../settings';
 import { DriversView } from './drivers_view';
@@ -14,6 +14,19 @@ export function App({ subject, settings }: { subject: DispatchConsole; settings:
   const state = useConsoleState(subject);
   const now = useNow(subject);
   const [tab, setTab] = useState<Tab>('drivers');
+  /** The tabs shown so far: each page is made at its first showing and then kept (hidden while another is shown), so
+   * that coming back to it neither makes its map again nor loses what was typed. */
+  const [visited, setVisited] = useState<ReadonlySet<Tab>>(() => new Set(['drivers']));
+  const show = (id: Tab) => {
+    setTab(id);
+    setVisited((current) => (current.has(id) ? current : new Set([...current, id])));
+  };
+  const page = (id: Tab, content: () => ReactNode) =>
+    visited.has(id) && (
+      <div className="tab-page" hidden={tab !== id}>
+        {content()}
+      </div>
+    );
 
   if (state.session.kind === 'starting') return <main className="sign-in muted">Loading…</main>;
   if (state.session.kind !== 'signed_in') return <SignInView subject={subject} state={state} mailDomainSuffix={settings.mailDomainSuffix} />;
@@ -36,7 +49,7 @@ export function App({ subject, settings }: { subject: DispatchConsole; settings:
         </div>
         <nav className="tabs" aria-label="Sections">
           {tabs.map(({ id, label, badge }) => (
-            <button key={id} type="button" className={`tab${tab === id ? ' tab--active' : ''}`} aria-current={tab === id ? 'page' : undefined} onClick={() => setTab(id)}>
+            <button key={id} type="button" className={`tab${tab === id ? ' tab--active' : ''}`} aria-current={tab === id ? 'page' : undefined} onClick={() => show(id)}>
               {label}
               {badge ? <span className="badge">{badge}</span> : null}
             </button>
@@ -70,10 +83,10 @@ export function App({ subject, settings }: { subject: DispatchConsole; settings:
         </div>
       )}
       <main className="content">
-        {tab === 'drivers' && <DriversView subject={subject} state={state} now={now} mapStyleUrl={settings.mapStyleUrl} />}
-        {tab === 'new' && <NewRequestView subject={subject} state={state} now={now} mapStyleUrl={settings.mapStyleUrl} />}
-        {tab === 'requests' && <RequestsBoard subject={subject} state={state} />}
-        {tab === 'inbox' && <Inbox subject={subject} state={state} />}
+        {page('drivers', () => <DriversView subject={subject} state={state} now={now} mapStyleUrl={settings.mapStyleUrl} active={tab === 'drivers'} />)}
+        {page('new', () => <NewRequestView subject={subject} state={state} now={now} mapStyleUrl={settings.mapStyleUrl} active={tab === 'new'} />)}
+        {page('requests', () => <RequestsBoard subject={subject} state={state} />)}
+        {page('inbox', () => <Inbox subject={subject} state={state} />)}
       </main>
     </div>
   );

@@ -89,7 +89,7 @@ const DriverEntry = memo(function DriverEntry({ subject, row, now, open, onToggl
   );
 });
 
-export function DriversView({ subject, state, now, mapStyleUrl }: { subject: DispatchConsole; state: ConsoleState; now: number; mapStyleUrl: string }) {
+export function DriversView({ subject, state, now, mapStyleUrl, active }: { subject: DispatchConsole; state: ConsoleState; now: number; mapStyleUrl: string; active: boolean }) {
   const rows = subject.views.drivers(state.data);
   const [search, setSearch] = useState('');
   const [idleOnly, setIdleOnly] = useState(false);
@@ -100,7 +100,7 @@ export function DriversView({ subject, state, now, mapStyleUrl }: { subject: Dis
   const toggle = useCallback((id: string) => setOpen((current) => (current === id ? undefined : id)), []);
   return (
     <div className="split">
-      <MapView markers={markers} frame={firstView(subject, state)} styleUrl={mapStyleUrl} label="Map of drivers" />
+      <MapView markers={markers} frame={firstView(subject, state)} styleUrl={mapStyleUrl} label="Map of drivers" active={active} />
       <section className="panel panel--list" aria-labelledby="drivers-title">
         <h2 id="drivers-title">
           Drivers <span className="count">{online} online of {rows.length}</span>

@@ -16,8 +16,8 @@ export type { MapMarker, MarkerKind } from './map_layers';
 /** Sri Lanka as a whole. */
 const INITIAL_VIEW = { center: [80.7, 7.85] as [number, number], zoom: 6.6 };
 
-/** The markers reach the map at most this often. */
-const DRAW_INTERVAL_MS = 250;
+/** The markers reach the map at most this often: each drawing of a WebGL map costs the page a frame. */
+const DRAW_INTERVAL_MS = 1000;
 
 /** A picked place this far from every road (metres) stays where it was clicked. */
 const MAX_SNAP_METRES = 250;
@@ -107,9 +107,11 @@ export interface MapViewProps {
   /** A short text over the map while picking. */
   pickHint?: string;
   label: string;
+  /** Whether the map is shown: a hidden map is not drawn to, and gets the latest markers when shown again. */
+  active?: boolean;
 }
 
-export function MapView({ markers, frame, styleUrl, onPick, pickHint, label }: MapViewProps) {
+export function MapView({ markers, frame, styleUrl, onPick, pickHint, label, active = true }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<MapLibreMap | null>(null);
   const library = useRef<MapLibre | null>(null);
@@ -148,6 +150,8 @@ export function MapView({ markers, frame, styleUrl, onPick, pickHint, label }: M
           ...INITIAL_VIEW,
           attributionControl: { compact: true },
           maplibreLogo: false,
+          // Labels fading in and out would redraw the map every frame after each of the drivers' updates.
+          fadeDuration: 0,
         });
         created.addControl(new maplibre.NavigationControl({ showCompass: false }), 'top-right');
         created.on('click', (event) => {
@@ -219,7 +223,7 @@ export function MapView({ markers, frame, styleUrl, onPick, pickHint, label }: M
   // The markers reach the map's sources at most every DRAW_INTERVAL_MS, the latest ones.
   useEffect(() => {
     const current = map.current;
-    if (!ready || !current) return;
+    if (!ready || !current || !active) return;
     const draw = () => {
       drawn.current = { at: Date.now() };
       const { drivers, places } = markerFeatures(markers);
@@ -230,7 +234,7 @@ export function MapView({ markers, frame, styleUrl, onPick, pickHint, label }: M
     const wait = drawn.current.at + DRAW_INTERVAL_MS - Date.now();
     if (wait <= 0) draw();
     else drawn.current.timer = setTimeout(draw, wait);
-  }, [markers, ready]);
+  }, [markers, ready, active]);
 
   // The first view: the points the page names, once they are known (or the markers, when it names none).
   useEffect(() => {

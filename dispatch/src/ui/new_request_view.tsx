@@ -119,7 +119,7 @@ const FIELD_FOCUS: Record<DraftField, string> = {
   driverId: 'driver-field',
 };
 
-export function NewRequestView({ subject, state, now, mapStyleUrl }: { subject: DispatchConsole; state: ConsoleState; now: number; mapStyleUrl: string }) {
+export function NewRequestView({ subject, state, now, mapStyleUrl, active }: { subject: DispatchConsole; state: ConsoleState; now: number; mapStyleUrl: string; active: boolean }) {
   const [draft, setDraft] = useState<RequestDraft>(emptyDraft);
   const [errors, setErrors] = useState<DraftErrors>({});
   const [picking, setPicking] = useState<'pickup' | 'destination' | null>(null);
@@ -334,6 +334,7 @@ export function NewRequestView({ subject, state, now, mapStyleUrl }: { subject: 
         onPick={onPick}
         pickHint={picking ? `Click the map to set the ${picking} point. Esc cancels.` : undefined}
         label="Map for choosing places"
+        active={active}
       />
     </div>
   );
