@@ -6,7 +6,7 @@
 // Then (unless --no-wire) it measures what a browser really receives: the local services serve the build, over
 // HTTP and over HTTPS (as phones use it) with a self-signed certificate, and Chromium on a fresh profile without
 // a service worker opens the app until the first screen shows. The bytes of JavaScript and CSS asked for until
-// then are the encoded body sizes Chromium reports, beside the build's own figure. Target: at most 150 KiB of JavaScript over the wire.
+// then are the encoded body sizes Chromium reports, beside the build's own figure. Target: at most 120 KiB of JavaScript over the wire.
 //
 //   npm run bench:bundle [-- --no-build] [-- --no-wire]
 import { execFileSync, spawn } from 'node:child_process';
@@ -23,7 +23,7 @@ const appRoot = path.join(repoRoot, 'app');
 const dist = path.join(appRoot, 'dist');
 const manifestPath = path.join(dist, '.vite', 'manifest.json');
 const FIRST_SCREEN_MODULE = 'src/screens/start_screen.tsx';
-const TARGET_KIB = 150;
+const TARGET_KIB = 120;
 
 if (!process.argv.includes('--no-build') || !existsSync(manifestPath)) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appRoot, stdio: 'inherit' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { askLocationPermissionAtStart, firstScreenRoute, INITIAL_ROUTE_NAME, showFirstScreen } from './main';
+import { askLocationPermissionAtStart, confirmFirstScreen, firstScreenRoute, INITIAL_ROUTE_NAME, showFirstScreen } from './main';
 import { FakeLocationPermission, type LocationPermissionStatus } from './platform/location';
 import type { CloudServices } from './cloud/cloud_services';
 import { ScreenState } from './state/screen_state';
@@ -19,14 +19,30 @@ function restoringAuth(keptUser: { uid: string } | null) {
   return auth;
 }
 
-function withAuth(auth: ReturnType<typeof restoringAuth>): CloudServices {
-  return { auth } as unknown as CloudServices;
+/** Hosted services whose authentication is set up when first asked for; `asked` counts the requests. */
+function withAuth(auth: ReturnType<typeof restoringAuth>) {
+  const cloud = {
+    asked: 0,
+    authentication: async () => {
+      cloud.asked += 1;
+      return auth;
+    },
+  };
+  return cloud as typeof cloud & CloudServices;
 }
+
+class StartState extends ScreenState {}
 
 describe('first screen', () => {
   it('waits for a kept sign-in to be restored before deciding', async () => {
-    expect(await firstScreenRoute(restoringAuth({ uid: 'driver-1' }))).toBe('/home');
-    expect(await firstScreenRoute(restoringAuth(null))).toBe('/start');
+    expect(await firstScreenRoute(withAuth(restoringAuth({ uid: 'driver-1' })))).toBe('/home');
+    expect(await firstScreenRoute(withAuth(restoringAuth(null)))).toBe('/start');
+  });
+
+  it('decides the start screen without the authentication service where nobody was signed in last time', async () => {
+    const cloud = withAuth(restoringAuth({ uid: 'driver-1' }));
+    expect(await firstScreenRoute(cloud, false)).toBe('/start');
+    expect(cloud.asked).toBe(0);
   });
 
   it('opens the start screen as the initial route when nobody is signed in', async () => {
@@ -54,6 +70,40 @@ describe('first screen', () => {
     await showFirstScreen(services);
     expect(services.navigator.currentRouteName).toBe('/');
     expect(services.debugLog.lines[0]).toMatch(/^Failed to read the kept sign-in: /);
+  });
+});
+
+describe('a start screen shown without the authentication service', () => {
+  const startServices = (cloud: CloudServices) =>
+    createTestServices({
+      cloud,
+      routes: {
+        '/start': async () => screenOf(new StartState(createTestServices())),
+        '/home': async () => screenOf(new StubState(createTestServices())),
+      },
+    });
+  const stack = (services: ReturnType<typeof startServices>) =>
+    services.navigator.entries.map((entry) => `${entry.screen?.state.constructor.name} ${entry.name}`);
+
+  it.each([
+    ['a sign-in kept after all: the home screen replaces it', { uid: 'driver-1' }, false, ['StubState /']],
+    ['nobody signed in: it stays', null, false, ['StartState /']],
+    ['the driver went on meanwhile: nothing is replaced', { uid: 'driver-1' }, true, ['StartState /', 'StubState undefined']],
+  ])('%s', async (_case, keptUser, wentOn, expected) => {
+    const services = startServices(withAuth(restoringAuth(keptUser)));
+    await showFirstScreen(services, false);
+    const confirmed = confirmFirstScreen(services);
+    if (wentOn) void services.navigator.push(screenOf(new StubState(services)));
+    await confirmed;
+    expect(stack(services)).toEqual(expected);
+  });
+
+  it('keeps the start screen and says why when the service cannot be set up', async () => {
+    const services = startServices({ authentication: () => Promise.reject(new Error('no config')) } as unknown as CloudServices);
+    await showFirstScreen(services, false);
+    await confirmFirstScreen(services);
+    expect(stack(services)).toEqual(['StartState /']);
+    expect(services.debugLog.lines).toEqual(['Failed to read the kept sign-in: Error: no config']);
   });
 });
 

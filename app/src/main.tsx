@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppServices } from './app_context';
 import { assembleAppServices } from './app_services';
-import { initializeCloud, unavailableCloud, type CloudServices } from './cloud/cloud_services';
+import { cloudServicesFor, type CloudServices } from './cloud/cloud_services';
 import { AppBackground } from './components/app_background';
 import { createIonicMessageBar } from './components/message_bar';
 import { DebugLog } from './debug_log';
@@ -13,6 +13,7 @@ import { appRoutes } from './navigator/routes';
 import { createBrowserPlatform } from './platform';
 import { installAudioUnlock } from './platform/alert_sound';
 import { registerAppShellWorker } from './platform/app_install';
+import { createBrowserSignInHint } from './platform/sign_in_hint';
 import { installGeneralErrorHandler } from './platform/general_error_handler';
 import type { LocationPermission } from './platform/location';
 import { bindSystemBack } from './platform/system_back';
@@ -31,18 +32,22 @@ export type FirstRoute = '/home' | '/start';
 
 /**
  * The first screen: the home screen when a driver is signed in (a sign-in kept from an earlier run counts), else
- * the start screen. The SDK restores a kept sign-in asynchronously, so this waits until it has.
+ * the start screen. The SDK restores a kept sign-in asynchronously, so this waits until it has; where nobody was
+ * signed in the last time the app knew, the start screen is decided at once, without the service's code (it is
+ * asked once the screen shows: `confirmFirstScreen`).
  */
-export async function firstScreenRoute(auth: { authStateReady(): Promise<void>; readonly currentUser: unknown }): Promise<FirstRoute> {
+export async function firstScreenRoute(cloud: Pick<CloudServices, 'authentication'>, signedInLastTime = true): Promise<FirstRoute> {
+  if (!signedInLastTime) return '/start';
+  const auth = await cloud.authentication();
   await auth.authStateReady();
   return auth.currentUser ? '/home' : '/start';
 }
 
 /** Decides the first screen and puts it on the navigator as its initial route. */
-export async function showFirstScreen(services: Pick<AppServices, 'cloud' | 'navigator' | 'report'>): Promise<void> {
+export async function showFirstScreen(services: Pick<AppServices, 'cloud' | 'navigator' | 'report'>, signedInLastTime = true): Promise<void> {
   let route: FirstRoute;
   try {
-    route = await firstScreenRoute(services.cloud.auth);
+    route = await firstScreenRoute(services.cloud, signedInLastTime);
   } catch (error) {
     services.report('Failed to read the kept sign-in: ', error);
     route = '/start';
@@ -54,20 +59,53 @@ export async function showFirstScreen(services: Pick<AppServices, 'cloud' | 'nav
   services.navigator.push(await services.navigator.build(route), { name: INITIAL_ROUTE_NAME });
 }
 
+/**
+ * After a start screen shown without asking the authentication service: asks it, and when it restores a kept
+ * sign-in after all while that start screen is still alone on the stack, a home screen replaces it.
+ */
+export async function confirmFirstScreen(services: Pick<AppServices, 'cloud' | 'navigator' | 'report'>): Promise<void> {
+  const { navigator } = services;
+  const first = navigator.entries[0];
+  let signedIn: boolean;
+  try {
+    const auth = await services.cloud.authentication();
+    await auth.authStateReady();
+    signedIn = auth.currentUser !== null;
+  } catch (error) {
+    services.report('Failed to read the kept sign-in: ', error);
+    return;
+  }
+  const stillAlone = () => navigator.entries.length === 1 && navigator.entries[0] === first;
+  if (!signedIn || !first || !stillAlone()) return;
+  const home = await navigator.build('/home');
+  if (stillAlone()) void navigator.pushReplacement(home, { name: INITIAL_ROUTE_NAME });
+}
+
+/** Runs `work` once the navigator's first screen has been drawn and the page is idle. */
+function afterFirstScreenShown(navigator: ScreenNavigator, work: () => void): void {
+  const stop = navigator.subscribe(() => {
+    if (navigator.entries.length === 0) return;
+    stop();
+    const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 200));
+    // After the frame that draws it (a timer set in an animation frame runs once that frame is painted).
+    requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  });
+}
+
 /** Starts the request for the location permission when it is denied but may still be asked; does not wait for it. */
 export async function askLocationPermissionAtStart(permission: LocationPermission, reportUncaught: (error: unknown) => void): Promise<void> {
   if ((await permission.status()) !== 'denied') return;
   permission.request().catch(reportUncaught);
 }
 
-export function MyApp({ services }: { services: AppServices }) {
+export function MyApp({ services, signedInLastTime = true }: { services: AppServices; signedInLastTime?: boolean }) {
   const decided = useRef(false);
   useEffect(() => {
     document.title = APP_TITLE;
     if (decided.current) return;
     decided.current = true;
-    showFirstScreen(services).catch((error: unknown) => services.report('Uncaught error: ', error));
-  }, [services]);
+    showFirstScreen(services, signedInLastTime).catch((error: unknown) => services.report('Uncaught error: ', error));
+  }, [services, signedInLastTime]);
   return (
     <IonApp>
       <AppBackground child={<NavigatorView navigator={services.navigator} />} />
@@ -81,13 +119,18 @@ export async function main(): Promise<void> {
   const reportUncaught = (error: unknown) => debugLog.write('Uncaught error: ', error);
   installGeneralErrorHandler(reportUncaught);
   const settings = buildSettings(window.location);
-  let cloud: CloudServices;
-  try {
-    cloud = initializeCloud(settings);
-  } catch (error) {
-    debugLog.write('Failed to initialise Firebase: ', error);
-    cloud = unavailableCloud(error);
-  }
+  const signInHint = createBrowserSignInHint();
+  const signedInLastTime = signInHint.signedInLastTime();
+  // The SDK is set up when first needed: before the first screen for a kept sign-in, after it otherwise.
+  const cloud = cloudServicesFor(async () => {
+    try {
+      const { setUpFirebase } = await import('./cloud/firebase_setup');
+      return setUpFirebase(settings, { onSignedIn: (signedIn) => signInHint.remember(signedIn) });
+    } catch (error) {
+      debugLog.write('Failed to initialise Firebase: ', error);
+      throw error;
+    }
+  }, settings.localServices);
   const platform = createBrowserPlatform(settings.internetProbeUrl, (prefix, error) => debugLog.write(prefix, error));
   // Browsers allow sound only after a tap: the first one anywhere (sign-in, home) turns it on for the alerts.
   installAudioUnlock(platform.alertSound);
@@ -102,12 +145,6 @@ export async function main(): Promise<void> {
   if (settings.localServices) Object.assign(window, { corvaneTestHooks: { pushNamed: (name: string) => void navigator.pushNamed(name) } });
   registerAppShellWorker((error) => debugLog.write('Failed to register the service worker: ', error));
   const messageBar = createIonicMessageBar((error) => debugLog.write('Failed to show a message: ', error));
-  const stopWaiting = navigator.subscribe(() => {
-    // The first screen is on its way: what the message bar needs is fetched once the page is idle.
-    stopWaiting();
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => messageBar.prefetch(), { timeout: 3000 });
-    else setTimeout(() => messageBar.prefetch(), 1000);
-  });
   const services = assembleAppServices({
     settings,
     cloud,
@@ -119,5 +156,11 @@ export async function main(): Promise<void> {
   });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<MyApp services={services} />);
+  afterFirstScreenShown(navigator, () => {
+    // What the message bar needs is fetched ahead, and a start screen shown without the authentication service
+    // is confirmed by it.
+    messageBar.prefetch();
+    if (!signedInLastTime) confirmFirstScreen(services).catch(reportUncaught);
+  });
+  createRoot(root).render(<MyApp services={services} signedInLastTime={signedInLastTime} />);
 }

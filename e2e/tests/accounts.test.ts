@@ -137,6 +137,12 @@ describe('driver accounts', () => {
     await other.page.reload();
     await other.page.locator('.home-page').waitFor();
     expect(await other.page.locator('.start-screen').count()).toBe(0);
+    // A sign-in the device does not remember as kept (a build from before it did): the start screen shows at once
+    // and gives way to the home screen when the service has restored the sign-in.
+    await other.page.evaluate(() => localStorage.removeItem('corvane.signedIn'));
+    await other.page.reload();
+    await other.page.locator('.home-page').waitFor();
+    await expect.poll(() => other.page.locator('.navigator-route').count()).toBe(1);
   });
 
   it.each([

@@ -1,19 +1,13 @@
-// The hosted services' clients (Firebase) and the operations the app makes through them. Authentication is set up
-// at once: the first-screen decision needs it. The database and the file store are loaded on first use, so the
-// first screen does not carry their code.
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  type Auth,
-  type Persistence,
-} from 'firebase/auth';
+// The hosted services' clients (Firebase) and the operations the app makes through them. Nothing of the SDK is
+// loaded with this module: the app and its authentication are set up by firebase_setup.ts, which the app loads
+// when the first screen needs it (at once for a kept sign-in, after the start screen otherwise); the database and
+// the file store are loaded on first use.
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
-import { firebaseAppOptions, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
-import type { AppSettings, LocalServicesAddress } from '../settings';
+import type { DbListPath, DbPath, LocationMerge, MergeOf } from '@corvane/schema';
+import type { LocalServicesAddress } from '../settings';
 import { NOT_CONNECTED, type DatabaseConnection } from './server_time';
 
 /** A value read from the database: the JSON as it is, and its children in the order the query gives them. */
@@ -40,8 +34,12 @@ export type Unsubscribe = () => void;
  * against the record type of the path they go to.
  */
 export interface CloudServices {
+  /** The SDK's app; throws while it is not set up yet (see `authentication`), or could not be. */
   readonly app: FirebaseApp;
+  /** The authentication service; throws while it is not set up yet (see `authentication`), or could not be. */
   readonly auth: Auth;
+  /** The authentication service, set up first when it is not yet; rejects when it cannot be. */
+  authentication(): Promise<Auth>;
   /** The database client, connected to the local services in local mode. */
   database(): Promise<Database>;
   /** The file-store client, connected to the local services in local mode. */
@@ -84,38 +82,71 @@ interface StorageClient {
   storage: FirebaseStorage;
 }
 
-export interface CloudOptions {
-  /** Distinct names give independent clients (tests run several). */
-  appName?: string;
-  /** Where a sign-in is kept; the browser default keeps it in IndexedDB, falling back to localStorage. */
-  persistence?: Persistence | Persistence[];
+/** The SDK's app with its authentication set up. */
+export interface CloudCore {
+  app: FirebaseApp;
+  auth: Auth;
 }
 
-export function initializeCloud(settings: AppSettings, options: CloudOptions = {}): CloudServices {
-  const app = initializeApp(firebaseAppOptions(settings.firebase), options.appName);
-  // Without a popup/redirect resolver: the app signs in with e-mail and password only.
-  const auth = initializeAuth(app, { persistence: options.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence] });
-  const local = settings.localServices;
-  if (local) connectAuthEmulator(auth, local.origin, { disableWarnings: true });
-  return cloudServicesFor(app, auth, local);
+/** Raised by `CloudServices.app` and `.auth` before the set-up has finished. */
+export class CloudNotReadyError extends Error {
+  constructor() {
+    super('The hosted services are not set up yet');
+    this.name = 'CloudNotReadyError';
+  }
 }
 
-/** The services over an app whose authentication is already set up. */
-export function cloudServicesFor(app: FirebaseApp, auth: Auth, local?: LocalServicesAddress): CloudServices {
+/**
+ * The services over an app set up already (`core`), or by `core()` when first needed. A set-up that failed stays
+ * failed: every use fails with its error, as over `unavailableCloud`.
+ */
+export function cloudServicesFor(core: CloudCore | (() => Promise<CloudCore>), local?: LocalServicesAddress): CloudServices {
+  let ready: CloudCore | undefined = typeof core === 'function' ? undefined : core;
+  let failure: unknown;
+  let settingUp: Promise<CloudCore> | undefined = ready ? Promise.resolve(ready) : undefined;
+  const setUp = typeof core === 'function' ? core : () => Promise.resolve(core);
+  const coreOf = () =>
+    (settingUp ??= setUp().then(
+      (made) => (ready = made),
+      (error: unknown) => {
+        failure = error;
+        throw error;
+      },
+    ));
+  const now = (): CloudCore => {
+    if (ready) return ready;
+    throw failure ?? new CloudNotReadyError();
+  };
   let databaseClient: Promise<DatabaseClient> | undefined;
   let storageClient: Promise<StorageClient> | undefined;
   let connection = NOT_CONNECTED;
+  // A client that could not be loaded or set up is tried again by the next use.
   const client = () =>
-    (databaseClient ??= import('./database_client').then((operations) => {
-      const db = operations.openDatabase(app, local);
-      operations.watchConnection(db, (change) => (connection = { ...connection, ...change }));
-      return { operations, db };
-    }));
+    (databaseClient ??= Promise.all([import('./database_client'), coreOf()])
+      .then(([operations, { app }]) => {
+        const db = operations.openDatabase(app, local);
+        operations.watchConnection(db, (change) => (connection = { ...connection, ...change }));
+        return { operations, db };
+      })
+      .catch((error: unknown) => {
+        databaseClient = undefined;
+        throw error;
+      }));
   const files = () =>
-    (storageClient ??= import('./storage_client').then((operations) => ({ operations, storage: operations.openStorage(app, local) })));
+    (storageClient ??= Promise.all([import('./storage_client'), coreOf()])
+      .then(([operations, { app }]) => ({ operations, storage: operations.openStorage(app, local) }))
+      .catch((error: unknown) => {
+        storageClient = undefined;
+        throw error;
+      }));
   return {
-    app,
-    auth,
+    get app() {
+      return now().app;
+    },
+    get auth() {
+      return now().auth;
+    },
+    authentication: async () => (await coreOf()).auth,
     database: async () => (await client()).db,
     storage: async () => (await files()).storage,
     connection: () => connection,
@@ -188,6 +219,7 @@ export function unavailableCloud(cause: unknown): CloudServices {
     get auth() {
       return fail();
     },
+    authentication: rejected,
     database: rejected,
     storage: rejected,
     connection: () => NOT_CONNECTED,

@@ -34,7 +34,7 @@ describe('named routes', () => {
   it('opens the home screen first for a kept sign-in', async () => {
     const auth = { currentUser: { uid: 'driver-1' }, authStateReady: async () => {} };
     // The home screen follows the driver's record from the start; nothing answers here.
-    const services = createTestServices({ routes: appRoutes, cloud: { auth, subscribe: () => () => {} } as unknown as CloudServices });
+    const services = createTestServices({ routes: appRoutes, cloud: { auth, authentication: async () => auth, subscribe: () => () => {} } as unknown as CloudServices });
     await showFirstScreen(services);
     const [first, ...rest] = services.navigator.entries;
     expect([first.name, first.screen?.state instanceof _HomePageState, rest]).toEqual([INITIAL_ROUTE_NAME, true, []]);

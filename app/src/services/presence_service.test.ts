@@ -7,16 +7,18 @@ import { PresenceService, signOutDriver } from './presence_service';
 
 /** A cloud whose merges never answer (a dead network), recording the calls. */
 function deadNetworkCloud(calls: string[]): CloudServices {
+  const auth = {
+    signOut: async () => {
+      calls.push('signOut');
+    },
+  };
   return {
     merge: async (path: string) => {
       calls.push(`merge ${path}`);
       return new Promise<void>(() => {});
     },
-    auth: {
-      signOut: async () => {
-        calls.push('signOut');
-      },
-    },
+    auth,
+    authentication: async () => auth,
   } as unknown as CloudServices;
 }
 

@@ -5,7 +5,8 @@ import { createServer } from 'node:net';
 import { deleteApp } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
 import { startTestServices, type TestServices as RunningLocalServices } from '@corvane/emulator/testing';
-import { initializeCloud, type CloudServices } from '../cloud/cloud_services';
+import type { CloudServices } from '../cloud/cloud_services';
+import { initializeCloud } from '../cloud/firebase_setup';
 import { resolveSettings, type AppSettings } from '../settings';
 import { createTestServices, type TestServiceOverrides, type TestServices } from './test_services';
 
