@@ -30,6 +30,9 @@ await reseed({ admin } as unknown as TestServices);
 const driverApp = connectSdk(services.port, 'screens-driver');
 await signInWithEmailAndPassword(getAuth(driverApp), DRIVERS.asha.email, DRIVERS.asha.password);
 const driverDb = getDatabase(driverApp);
+/** A feedback entry or issue report as the app sends it: with the driver's send time of its kind, in one update. */
+const sendAs = (kind: 'feedback' | 'vehicle_issue_reports', record: object) =>
+  update(ref(driverDb), { [`${kind}/${push(ref(driverDb, kind)).key}`]: record, [`driver_send_times/${DRIVERS.asha.localId}/${kind}`]: serverTimestamp });
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -66,8 +69,8 @@ try {
   await shoot('4-new-request');
   // The driver turns it down and writes to the inbox.
   await sendToFirstDriverWhoRejects();
-  await set(push(ref(driverDb, 'feedback')), { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
-  await set(push(ref(driverDb, 'vehicle_issue_reports')), {
+  await sendAs('feedback', { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
+  await sendAs('vehicle_issue_reports', {
     driverId: DRIVERS.asha.localId,
     issueKind: 'breakdown',
     issueLabel: 'Flat tire',
@@ -95,7 +98,9 @@ try {
   // texts at their limits. Nothing may widen a page past the window.
   const unbroken = (start: string, length: number) => start + 'x'.repeat(length - start.length);
   await update(ref(driverDb, `drivers/${DRIVERS.asha.localId}`), { name: unbroken('Asha', 100), vehicleNumber: unbroken('WP', 32) });
-  await set(push(ref(driverDb, 'feedback')), { driverId: DRIVERS.asha.localId, subject: unbroken('Subject', 80), message: unbroken('Message', 1000), timestamp: serverTimestamp, status: 'pending' });
+  // The rules take a driver's next feedback only some seconds after the last.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  await sendAs('feedback', { driverId: DRIVERS.asha.localId, subject: unbroken('Subject', 80), message: unbroken('Message', 1000), timestamp: serverTimestamp, status: 'pending' });
   await page.getByRole('button', { name: 'New request' }).click();
   await page.locator('#patient-name').fill(unbroken('Patient', 500));
   await page.getByLabel('Critical').check();

@@ -194,11 +194,14 @@ describe('drivers and inbox', () => {
   it('shows feedback and issue reports newest first and marks them handled', async () => {
     const subject = await signedInConsole();
     const ashaDb = await driverClient(services, DRIVERS.asha);
+    // As the app sends them: each with the driver's send time of its kind, in one update.
+    const sendAs = (kind: 'feedback' | 'vehicle_issue_reports', key: string, record: object) =>
+      update(ref(ashaDb), { [`${kind}/${key}`]: record, [`driver_send_times/${DRIVERS.asha.localId}/${kind}`]: serverTimestamp });
     const feedback = push(ref(ashaDb, 'feedback'));
-    await set(feedback, { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
+    await sendAs('feedback', feedback.key!, { driverId: DRIVERS.asha.localId, subject: 'Radio', message: 'The radio in the cab crackles.', timestamp: serverTimestamp, status: 'pending' });
     await new Promise((resolve) => setTimeout(resolve, 5));
     const report = push(ref(ashaDb, 'vehicle_issue_reports'));
-    await set(report, {
+    await sendAs('vehicle_issue_reports', report.key!, {
       driverId: DRIVERS.asha.localId,
       issueKind: 'breakdown',
       issueLabel: 'Flat tire',

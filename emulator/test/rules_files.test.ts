@@ -179,6 +179,12 @@ const stepUpdate = (driverId: string, requestKey: string, status: string, stepFi
   },
 });
 
+/** A feedback entry or issue report as the app sends it: with the driver's send time of its kind, in one update. */
+const sent = (auth: AuthContext | null, at: string, record: unknown, sendTime: unknown = SERVER_TIME): Operation => ({
+  update: '',
+  value: { [at]: record, [`driver_send_times/${auth?.uid ?? 'nobody'}/${at.split('/')[0]}`]: sendTime },
+});
+
 type Row = [name: string, auth: AuthContext | null, operation: Operation];
 
 const allowedForDrivers: Row[] = [
@@ -210,16 +216,16 @@ const allowedForDrivers: Row[] = [
   ['the first history upsert', who.alice, { update: 'trip_history/alice/acceptedAlice', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
   ['a later history upsert', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('completed', { completedAt: SERVER_TIME }) }],
   ['the history screen reads the own history', who.alice, { read: 'trip_history/alice' }],
-  ['feedback', who.alice, { set: 'feedback/-Nfeedback1', value: feedback('alice') }],
-  ['feedback of exactly 10 characters', who.alice, { set: 'feedback/-Nfeedback2', value: feedback('alice', '0123456789') }],
-  ['feedback at its limits (80 and 1000 characters)', who.alice, { set: 'feedback/-Nfeedback3', value: { ...feedback('alice', long(1000)), subject: long(80) } }],
+  ['feedback', who.alice, sent(who.alice, 'feedback/-Nfeedback1', feedback('alice'))],
+  ['feedback of exactly 10 characters', who.alice, sent(who.alice, 'feedback/-Nfeedback2', feedback('alice', '0123456789'))],
+  ['feedback at its limits (80 and 1000 characters)', who.alice, sent(who.alice, 'feedback/-Nfeedback3', { ...feedback('alice', long(1000)), subject: long(80) })],
   ['start as one update of request and history', who.alice, stepUpdate('alice', 'acceptedAlice', 'in_progress', 'startedAt')],
   ['complete as one update of request and history', who.alice, stepUpdate('alice', 'runningAlice', 'completed', 'completedAt')],
   ['cancel as one update of request and history', who.alice, stepUpdate('alice', 'runningAlice', 'cancelled', 'cancelledAt')],
   ['resume as one update of request and history', who.alice, stepUpdate('alice', 'cancelledAlice', 'in_progress', 'resumedAt')],
-  ['a vehicle issue report', who.alice, { set: 'vehicle_issue_reports/-Nreport1', value: issueReport('alice') }],
-  ['a vehicle issue report without details or vehicle number', who.alice, { set: 'vehicle_issue_reports/-Nreport2', value: issueReport('alice', { details: '', vehicleNumber: '' }) }],
-  ['a vehicle issue report with 2000 characters of details', who.alice, { set: 'vehicle_issue_reports/-Nreport3', value: issueReport('alice', { details: long(2000) }) }],
+  ['a vehicle issue report', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nreport1', issueReport('alice'))],
+  ['a vehicle issue report without details or vehicle number', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nreport2', issueReport('alice', { details: '', vehicleNumber: '' }))],
+  ['a vehicle issue report with 2000 characters of details', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nreport3', issueReport('alice', { details: long(2000) }))],
   ['profile texts at their limits', who.alice, { update: 'drivers/alice', value: { name: long(100), phone: long(32), vehicleNumber: long(32) } }],
   ['a verified address', who.aliceVerified, { set: 'driver_verifications/alice', value: verification(true) }],
   ['an address not yet verified', who.alice, { set: 'driver_verifications/alice', value: verification(false) }],
@@ -324,23 +330,23 @@ const denied: Row[] = [
   ['a history field the dispatch side owns', who.alice, { update: 'trip_history/alice/runningAlice', value: { earnings: 100000 } }],
   ['deleting a history record', who.alice, { set: 'trip_history/alice/runningAlice', value: null }],
   // Feedback
-  ['feedback under another driver id', who.alice, { set: 'feedback/-Nforged', value: feedback('bob') }],
-  ['feedback with another status', who.alice, { set: 'feedback/-Nresolved', value: feedback('alice', 'The siren does not work.', 'resolved') }],
-  ['feedback of 9 characters', who.alice, { set: 'feedback/-Nshort', value: feedback('alice', '012345678') }],
-  ["overwriting another driver's feedback", who.bob, { set: 'feedback/first', value: feedback('bob') }],
+  ['feedback under another driver id', who.alice, sent(who.alice, 'feedback/-Nforged', feedback('bob'))],
+  ['feedback with another status', who.alice, sent(who.alice, 'feedback/-Nresolved', feedback('alice', 'The siren does not work.', 'resolved'))],
+  ['feedback of 9 characters', who.alice, sent(who.alice, 'feedback/-Nshort', feedback('alice', '012345678'))],
+  ["overwriting another driver's feedback", who.bob, sent(who.bob, 'feedback/first', feedback('bob'))],
   ['reading feedback', who.alice, { read: 'feedback' }],
   ['reading the own feedback', who.bob, { read: 'feedback/first' }],
-  ['feedback dated ahead of the database clock', who.alice, { set: 'feedback/-Nclock', value: { ...feedback('alice'), timestamp: NOW + STEP_TIME_WINDOW_MS.ahead + 1 } }],
-  ['feedback already handled by its sender', who.alice, { set: 'feedback/-Nhandled', value: { ...feedback('alice'), ...handled('alice') } }],
-  ['feedback with an unknown field', who.alice, { set: 'feedback/-Nextra', value: { ...feedback('alice'), priority: 'high' } }],
-  ['feedback without a subject', who.alice, { set: 'feedback/-Nbare', value: { ...feedback('alice'), subject: null } }],
-  ['feedback whose subject is no text', who.alice, { set: 'feedback/-Nnumber', value: { ...feedback('alice'), subject: 42 } }],
-  ['feedback from a blocked driver', who.carolBlocked, { set: 'feedback/-Nblocked', value: feedback('carol') }],
-  ['feedback from another mail domain', who.outsider, { set: 'feedback/-Noutsider', value: feedback('mallory') }],
-  ['feedback while signed out', who.signedOut, { set: 'feedback/-Nanon', value: feedback('alice') }],
+  ['feedback dated ahead of the database clock', who.alice, sent(who.alice, 'feedback/-Nclock', { ...feedback('alice'), timestamp: NOW + STEP_TIME_WINDOW_MS.ahead + 1 })],
+  ['feedback already handled by its sender', who.alice, sent(who.alice, 'feedback/-Nhandled', { ...feedback('alice'), ...handled('alice') })],
+  ['feedback with an unknown field', who.alice, sent(who.alice, 'feedback/-Nextra', { ...feedback('alice'), priority: 'high' })],
+  ['feedback without a subject', who.alice, sent(who.alice, 'feedback/-Nbare', { ...feedback('alice'), subject: null })],
+  ['feedback whose subject is no text', who.alice, sent(who.alice, 'feedback/-Nnumber', { ...feedback('alice'), subject: 42 })],
+  ['feedback from a blocked driver', who.carolBlocked, sent(who.carolBlocked, 'feedback/-Nblocked', feedback('carol'))],
+  ['feedback from another mail domain', who.outsider, sent(who.outsider, 'feedback/-Noutsider', feedback('mallory'))],
+  ['feedback while signed out', who.signedOut, sent(who.signedOut, 'feedback/-Nanon', feedback('alice'))],
   // Sizes
-  ['feedback of 1001 characters', who.alice, { set: 'feedback/-Nlong', value: feedback('alice', long(1001)) }],
-  ['a feedback subject of 81 characters', who.alice, { set: 'feedback/-Nlong', value: { ...feedback('alice'), subject: long(81) } }],
+  ['feedback of 1001 characters', who.alice, sent(who.alice, 'feedback/-Nlong', feedback('alice', long(1001)))],
+  ['a feedback subject of 81 characters', who.alice, sent(who.alice, 'feedback/-Nlong', { ...feedback('alice'), subject: long(81) })],
   ['a name of 101 characters', who.alice, { update: 'drivers/alice', value: { name: long(101) } }],
   ['a phone number of 33 characters', who.alice, { update: 'drivers/alice', value: { phone: long(33) } }],
   ['a vehicle number of 33 characters', who.alice, { update: 'drivers/alice', value: { vehicleNumber: long(33) } }],
@@ -348,9 +354,9 @@ const denied: Row[] = [
   ['a registration with a 9 MB name', who.daveNew, { set: 'drivers/dave', value: { ...registration('dave', 'Dave@Corvane.org'), name: long(9 * 1024 * 1024) } }],
   ['a presence name of 255 characters', who.alice, { set: 'driver_locations/alice', value: { ...presence, driverName: long(255) } }],
   ['a history text of 501 characters', who.alice, { update: 'trip_history/alice/runningAlice', value: upsert('completed', { completedAt: SERVER_TIME, patientName: long(501) }) }],
-  ['issue details of 2001 characters', who.alice, { set: 'vehicle_issue_reports/-Nlong', value: issueReport('alice', { details: long(2001) }) }],
-  ['an issue label of 101 characters', who.alice, { set: 'vehicle_issue_reports/-Nlong', value: issueReport('alice', { issueLabel: long(101) }) }],
-  ['an issue kind that is no short code', who.alice, { set: 'vehicle_issue_reports/-Nlong', value: issueReport('alice', { issueKind: 'Engine problem!' }) }],
+  ['issue details of 2001 characters', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nlong', issueReport('alice', { details: long(2001) }))],
+  ['an issue label of 101 characters', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nlong', issueReport('alice', { issueLabel: long(101) }))],
+  ['an issue kind that is no short code', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nlong', issueReport('alice', { issueKind: 'Engine problem!' }))],
   ['a dispatcher writes a patient name of 501 characters', who.dispatcher, { update: 'transfer_requests/pendingBob', value: { 'patient/name': long(501) } }],
   // History only for the driver's own requests
   ["history of a request assigned to someone else", who.alice, { update: 'trip_history/alice/pendingBob', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
@@ -363,30 +369,30 @@ const denied: Row[] = [
   ['one update writing history under another driver', who.alice, stepUpdate('bob', 'acceptedAlice', 'in_progress', 'startedAt')],
   ['a blocked driver writes history', who.carolBlocked, { update: 'trip_history/carol/pendingCarol', value: upsert('in_progress', { startedAt: SERVER_TIME }) }],
   // Vehicle issue reports
-  ['a report under another driver id', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('bob') }],
-  ['a report already handled', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { status: 'handled' }) }],
-  ['a report with a handler', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', handled('alice')) }],
-  ['a report more than a day old', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { timestamp: NOW - STEP_TIME_WINDOW_MS.behind - 1 }) }],
-  ['a report with an unknown field', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('alice', { severity: 'high' }) }],
-  ['a report missing its label', who.alice, { set: 'vehicle_issue_reports/-Nforged', value: { ...issueReport('alice'), issueLabel: null } }],
-  ['a blocked driver reports', who.carolBlocked, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('carol') }],
-  ['another mail domain reports', who.outsider, { set: 'vehicle_issue_reports/-Nforged', value: issueReport('mallory') }],
-  ['overwriting a report', who.bob, { set: 'vehicle_issue_reports/firstReport', value: issueReport('bob') }],
+  ['a report under another driver id', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nforged', issueReport('bob'))],
+  ['a report already handled', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nforged', issueReport('alice', { status: 'handled' }))],
+  ['a report with a handler', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nforged', issueReport('alice', handled('alice')))],
+  ['a report more than a day old', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nforged', issueReport('alice', { timestamp: NOW - STEP_TIME_WINDOW_MS.behind - 1 }))],
+  ['a report with an unknown field', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nforged', issueReport('alice', { severity: 'high' }))],
+  ['a report missing its label', who.alice, sent(who.alice, 'vehicle_issue_reports/-Nforged', { ...issueReport('alice'), issueLabel: null })],
+  ['a blocked driver reports', who.carolBlocked, sent(who.carolBlocked, 'vehicle_issue_reports/-Nforged', issueReport('carol'))],
+  ['another mail domain reports', who.outsider, sent(who.outsider, 'vehicle_issue_reports/-Nforged', issueReport('mallory'))],
+  ['overwriting a report', who.bob, sent(who.bob, 'vehicle_issue_reports/firstReport', issueReport('bob'))],
   ['a driver reads the reports', who.bob, { read: 'vehicle_issue_reports' }],
   ['a driver reads the own report', who.bob, { read: 'vehicle_issue_reports/firstReport' }],
   ['a driver marks the own report handled', who.bob, { update: 'vehicle_issue_reports/firstReport', value: handled('bob') }],
   ['a dispatcher rewrites the details of a report', who.dispatcher, { update: 'vehicle_issue_reports/firstReport', value: { ...handled(), details: 'Nothing' } }],
   ['a dispatcher handles a report under another name', who.dispatcher, { update: 'vehicle_issue_reports/firstReport', value: handled('someone') }],
   ['a dispatcher handles a report with its own clock', who.dispatcher, { update: 'vehicle_issue_reports/firstReport', value: { ...handled(), handledAt: NOW - 1 } }],
-  ['a dispatcher creates a report', who.dispatcher, { set: 'vehicle_issue_reports/-Nfake', value: { ...issueReport('alice'), ...handled() } }],
-  ['a dispatcher deletes a report', who.dispatcher, { set: 'vehicle_issue_reports/firstReport', value: null }],
+  ['a dispatcher creates a report', who.dispatcher, sent(who.dispatcher, 'vehicle_issue_reports/-Nfake', { ...issueReport('alice'), ...handled() })],
+  ['a dispatcher deletes a report', who.dispatcher, sent(who.dispatcher, 'vehicle_issue_reports/firstReport', null)],
   // Feedback handled
   ['a driver marks feedback handled', who.bob, { update: 'feedback/first', value: handled('bob') }],
   ['a dispatcher rewrites a feedback message', who.dispatcher, { update: 'feedback/first', value: { ...handled(), message: 'Everything is fine.' } }],
   ['a dispatcher sets feedback to another status', who.dispatcher, { update: 'feedback/first', value: { ...handled(), status: 'closed' } }],
   ['a dispatcher handles feedback without the time', who.dispatcher, { update: 'feedback/first', value: { status: 'handled', handledBy: 'disp' } }],
   ['a dispatcher handles feedback that does not exist', who.dispatcher, { update: 'feedback/-Nnone', value: handled() }],
-  ['a dispatcher deletes feedback', who.dispatcher, { set: 'feedback/first', value: null }],
+  ['a dispatcher deletes feedback', who.dispatcher, sent(who.dispatcher, 'feedback/first', null)],
   // Verified addresses
   ['claiming a verified address without the claim', who.alice, { set: 'driver_verifications/alice', value: verification(true) }],
   ['claiming an unverified address with the claim', who.aliceVerified, { set: 'driver_verifications/alice', value: verification(false) }],
@@ -435,8 +441,8 @@ describe('database.rules.json', () => {
         return { ...step, value: { ...step.value, 'transfer_requests/runningAlice/driverId': 'alice' } };
       },
     ],
-    ['feedback', (at) => ({ set: 'feedback/-Nkept', value: { ...feedback('alice'), timestamp: at } })],
-    ['issue report', (at) => ({ set: 'vehicle_issue_reports/-Nkept', value: issueReport('alice', { timestamp: at }) })],
+    ['feedback', (at) => sent(who.alice, 'feedback/-Nkept', { ...feedback('alice'), timestamp: at })],
+    ['issue report', (at) => sent(who.alice, 'vehicle_issue_reports/-Nkept', issueReport('alice', { timestamp: at }))],
   ];
   const { ahead, behind } = STEP_TIME_WINDOW_MS;
   it.each(keptSteps)('takes a kept %s within the window of the database clock, and nothing outside it', (_name, write) => {
@@ -445,7 +451,22 @@ describe('database.rules.json', () => {
   });
 
   it.each(VEHICLE_ISSUE_KINDS)('takes a vehicle issue report of the kind %s', (issueKind) => {
-    expect(decide({ set: 'vehicle_issue_reports/-Nkind', value: issueReport('alice', { issueKind }) }, who.alice)).toBe(true);
+    expect(decide(sent(who.alice, 'vehicle_issue_reports/-Nkind', issueReport('alice', { issueKind })), who.alice)).toBe(true);
+  });
+
+  // One entry of each kind per driver every few seconds, by the database's own time of arrival.
+  it('spaces a driver’s feedback and issue reports by their send times', () => {
+    const lastSent = (at: number) => setAt(tree, ['driver_send_times', 'alice'], { feedback: at, vehicle_issue_reports: at });
+    const entry = sent(who.alice, 'feedback/-Nnext', feedback('alice'));
+    const report = sent(who.alice, 'vehicle_issue_reports/-Nnext', issueReport('alice'));
+    expect([NOW - 5000, NOW - 4999, NOW - 60_000].map((at) => decide(entry, who.alice, lastSent(at)))).toEqual([true, false, true]);
+    expect([decide(entry, who.alice, lastSent(NOW - 60_000)), decide(report, who.alice, lastSent(NOW - 60_000))]).toEqual([true, true]);
+    // The send time is the database's own: not one the phone chose, and never left out or taken away.
+    expect(decide(sent(who.alice, 'feedback/-Nnext', feedback('alice'), NOW - 60_000), who.alice)).toBe(false);
+    expect(decide({ update: '', value: { 'feedback/-Nalone': feedback('alice') } }, who.alice)).toBe(false);
+    expect(decide({ set: 'driver_send_times/alice/feedback', value: null }, who.alice, lastSent(NOW - 1000))).toBe(false);
+    expect(decide({ set: 'driver_send_times/bob/feedback', value: SERVER_TIME }, who.alice)).toBe(false);
+    expect(decide({ set: 'driver_send_times/alice/other', value: SERVER_TIME }, who.alice)).toBe(false);
   });
 
   it('keeps a rejected request out of the driver reach once the driver id is gone', () => {

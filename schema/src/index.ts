@@ -36,6 +36,7 @@ export const NODES = {
   feedback: 'feedback',
   vehicleIssueReports: 'vehicle_issue_reports',
   driverVerifications: 'driver_verifications',
+  driverSendTimes: 'driver_send_times',
 } as const;
 
 export const PROFILE_IMAGES_FOLDER = 'driver_profile_images';
@@ -79,6 +80,11 @@ export const paths = {
   vehicleIssueReports: () => path<Record<string, VehicleIssueReportRecord>>(NODES.vehicleIssueReports),
   vehicleIssueReport: (key: string) => path<VehicleIssueReportRecord>(`${NODES.vehicleIssueReports}/${childKey(key)}`),
   driverVerifications: () => path<Record<string, DriverVerificationRecord>>(NODES.driverVerifications),
+  /**
+   * When the database last took a feedback entry or an issue report of the driver (its own time of arrival): each
+   * is written in the same update as the entry, and the rules take a new one only some seconds after the last.
+   */
+  driverSendTime: (driverId: string, kind: typeof NODES.feedback | typeof NODES.vehicleIssueReports) => path<number>(`${NODES.driverSendTimes}/${childKey(driverId)}/${kind}`),
   driverVerification: (driverId: string) => path<DriverVerificationRecord>(`${NODES.driverVerifications}/${childKey(driverId)}`),
   /** File-store path of a driver's picture. */
   profileImage: (driverId: string) => `${PROFILE_IMAGES_FOLDER}/${childKey(driverId)}.jpg`,

@@ -77,6 +77,21 @@ describe('DurableOutbox', () => {
     expect(after.writes).toHaveLength(3);
   });
 
+  it('sends a record with its send time in one update, the send time always the database’s own, replay included', async () => {
+    const store = new MemoryOutboxStore();
+    const offline = fakeCloud({ connected: false, serverTimeOffsetMs: 0 });
+    const write = appendWrite(paths.feedback(), { details: 'x', timestamp: serverTimestamp } as never, paths.driverSendTime('d1', 'feedback'));
+    outboxOver(offline.cloud, store).outbox.send(write, LABEL);
+    const reloaded = fakeCloud({ connected: true, serverTimeOffsetMs: 0 });
+    void outboxOver(reloaded.cloud, store).outbox.replay();
+    await settle();
+    for (const sent of [offline.writes[0], reloaded.writes[0]]) {
+      const [record, sendTime] = sent.body as Array<{ path: string; fields: Record<string, { timestamp?: unknown }> }>;
+      expect([record.path, Object.values(record.fields)[0].timestamp]).toEqual(['feedback', expect.any(Number)]);
+      expect(sendTime).toEqual({ path: 'driver_send_times/d1', fields: { feedback: serverTimestamp } });
+    }
+  });
+
   it('dates a write sent at once by the database, and one made without a connection by the corrected clock, replay included', async () => {
     const store = new MemoryOutboxStore();
     const online = fakeCloud({ connected: true, serverTimeOffsetMs: -90_000 });

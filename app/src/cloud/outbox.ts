@@ -7,7 +7,7 @@
 // already been applied before the reload is recognised and not counted as refused.
 // The server times of a write record when it was made: the database's own time if the write goes out at once, the
 // time it was made (see server_time.ts) if it waits for the connection or is sent again after a reload.
-import { isJsonObject, mergeAt, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
+import { isJsonObject, mergeAt, serverTimestamp, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
 import type { OutboxStore } from '../platform/outbox_store';
 import type { TextTriple } from '../texts';
 import type { CloudServices } from './cloud_services';
@@ -18,13 +18,16 @@ import { isServerTimePlaceholder, serverTimeNow, withServerTimeAt } from './serv
 export type OutboxWrite =
   /** Several merges applied as one update (all or none). */
   | { readonly kind: 'mergeAll'; readonly merges: readonly LocationMerge[] }
-  /** A new record under a list, at a key chosen when it is made (so a second send never adds it twice). */
-  | { readonly kind: 'append'; readonly parentPath: string; readonly record: object };
+  /**
+   * A new record under a list, at a key chosen when it is made (so a second send never adds it twice); `sentAt`, a
+   * location set to the database's time of arrival in the same update (a send budget the rules keep).
+   */
+  | { readonly kind: 'append'; readonly parentPath: string; readonly record: object; readonly sentAt?: string };
 
 /** A write whose new records already have their keys. */
 type KeyedWrite =
   | { readonly kind: 'mergeAll'; readonly merges: readonly LocationMerge[] }
-  | { readonly kind: 'replace'; readonly path: string; readonly record: object };
+  | { readonly kind: 'replace'; readonly path: string; readonly record: object; readonly sentAt?: string };
 
 /** How long the driver waits for the database's answer before a kept write lets them go on. */
 export const ANSWER_WAIT_MS = 4000;
@@ -98,8 +101,8 @@ export function mergeWrite<Value>(path: DbPath<Value>, fields: MergeOf<Value>): 
 }
 
 /** A typed append under `parentPath`. */
-export function appendWrite<Child>(parentPath: DbListPath<Child>, record: Child): OutboxWrite {
-  return { kind: 'append', parentPath, record: record as object };
+export function appendWrite<Child>(parentPath: DbListPath<Child>, record: Child, sentAt?: DbPath<number>): OutboxWrite {
+  return { kind: 'append', parentPath, record: record as object, ...(sentAt ? { sentAt } : {}) };
 }
 
 export interface OutboxDeps {
@@ -111,6 +114,12 @@ export interface OutboxDeps {
   /** Tells the driver, in their language, that a write sent again was refused. */
   onRefused(label: OutboxLabel): void;
   report(prefix: string, error?: unknown): void;
+}
+
+/** A value at `path`, as the merge of one field into its parent. */
+function atParent(path: string, value: unknown): LocationMerge {
+  const slash = path.lastIndexOf('/');
+  return { path: path.slice(0, slash), fields: { [path.slice(slash + 1)]: value } };
 }
 
 /** Whether `stored` already holds what `written` wrote (server times as any number). */
@@ -187,13 +196,16 @@ export class DurableOutbox implements Outbox {
 
   private keyed(write: OutboxWrite): KeyedWrite {
     if (write.kind === 'mergeAll') return write;
-    return { kind: 'replace', path: `${write.parentPath}/${pushId()}`, record: write.record };
+    return { kind: 'replace', path: `${write.parentPath}/${pushId()}`, record: write.record, ...(write.sentAt ? { sentAt: write.sentAt } : {}) };
   }
 
   private apply(write: KeyedWrite): Promise<void> {
     const { cloud } = this.deps;
     try {
-      return write.kind === 'mergeAll' ? cloud.mergeAll(write.merges) : cloud.replace(write.path as DbPath<object>, write.record);
+      if (write.kind === 'mergeAll') return cloud.mergeAll(write.merges);
+      if (write.sentAt === undefined) return cloud.replace(write.path as DbPath<object>, write.record);
+      // The send time is the database's time of arrival, never the time the write was made: it stays a placeholder.
+      return cloud.mergeAll([atParent(write.path, write.record), atParent(write.sentAt, serverTimestamp)]);
     } catch (error) {
       return Promise.reject(error);
     }

@@ -162,9 +162,16 @@ describe('feedback in the database, under the access rules', () => {
 
   it('appends one record per send, the same text twice giving two records under new keys', async () => {
     const state = openScreen(driver, FeedbackPage(), { name: '/feedback' });
-    for (let send = 0; send < 2; send += 1) {
-      fill(state, ' Brakes ', 'The brakes squeal when cold. ');
-      await state.sendFeedback();
+    // The rules take a driver's next entry only some seconds after the last: the clock (the services' too) moves on.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      for (let send = 0; send < 2; send += 1) {
+        vi.setSystemTime(Date.now() + 5_000);
+        fill(state, ' Brakes ', 'The brakes squeal when cold. ');
+        await state.sendFeedback();
+      }
+    } finally {
+      vi.useRealTimers();
     }
     expect(driver.messageBar.shown).toEqual(['Feedback sent successfully', 'Feedback sent successfully']);
     const stored = (await dispatcher.readOnce(paths.feedback())).value as Record<string, FeedbackRecord>;

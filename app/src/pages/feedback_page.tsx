@@ -1,7 +1,7 @@
 // The feedback screen: a subject and a message to the operator, appended as one new record under `feedback`.
 import { useId, useRef } from 'react';
 import { chatboxEllipsesOutline, informationCircleOutline, send, textOutline } from 'ionicons/icons';
-import { FEEDBACK_STATUS_PENDING, paths, serverTimestamp, TEXT_LIMITS, type FeedbackRecord } from '@corvane/schema';
+import { FEEDBACK_STATUS_PENDING, NODES, paths, serverTimestamp, TEXT_LIMITS, type FeedbackRecord } from '@corvane/schema';
 import type { MessageTone } from '../app_context';
 import { currentUser } from '../cloud/auth';
 import { ANSWER_WAIT_MS, appendWrite, type OutboxLabel } from '../cloud/outbox';
@@ -71,7 +71,7 @@ export class _FeedbackPageState extends TranslatedScreenState {
       const user = currentUser(this.services.cloud);
       if (!user) throw new Error('User not logged in');
       const record: FeedbackRecord = { driverId: user.uid, subject, message, timestamp: serverTimestamp, status: FEEDBACK_STATUS_PENDING };
-      const sending = this.services.outbox.send(appendWrite(this._feedbackRef, record), FEEDBACK_LABEL);
+      const sending = this.services.outbox.send(appendWrite(this._feedbackRef, record, paths.driverSendTime(user.uid, NODES.feedback)), FEEDBACK_LABEL);
       // Without a connection the message is kept on the phone and sent when it returns: the form is done with it.
       const answer = await sending.settled(ANSWER_WAIT_MS);
       if (!this.mounted) return;

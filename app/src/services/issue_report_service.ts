@@ -1,7 +1,7 @@
 // A vehicle issue report, from the driver's choice to the dispatch side: the record, kept in the outbox the moment
 // the driver submits it (with the vehicle number of the profile, followed while the home screen lives), and when
 // the driver is told that it waits for the connection.
-import { paths, serverTimestamp, VEHICLE_ISSUE_STATUS_OPEN, type VehicleIssueKind, type VehicleIssueReportRecord } from '@corvane/schema';
+import { NODES, paths, serverTimestamp, VEHICLE_ISSUE_STATUS_OPEN, type VehicleIssueKind, type VehicleIssueReportRecord } from '@corvane/schema';
 import type { CloudServices, Unsubscribe } from '../cloud/cloud_services';
 import { ANSWER_WAIT_MS, appendWrite, type Outbox, type OutboxLabel } from '../cloud/outbox';
 import { DriverProfile } from '../models/driver_profile';
@@ -57,7 +57,7 @@ export class IssueReportService {
       timestamp: serverTimestamp,
       status: VEHICLE_ISSUE_STATUS_OPEN,
     };
-    const sending = this.deps.outbox.send(appendWrite(paths.vehicleIssueReports(), record), REPORT_LABEL);
+    const sending = this.deps.outbox.send(appendWrite(paths.vehicleIssueReports(), record, paths.driverSendTime(driverId, NODES.vehicleIssueReports)), REPORT_LABEL);
     let answered = false;
     let queuedShown = false;
     const showQueued = () => {
