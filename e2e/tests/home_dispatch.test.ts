@@ -158,4 +158,20 @@ describe('the dispatch loop in the browser', () => {
     expect(await reports()).toEqual([expect.objectContaining({ issueKind: 'breakdown', details: 'Flat tyre', vehicleNumber: 'WP NA-1234', status: 'open' })]);
     await context.close();
   });
+
+  it('an alert accepted over Contact Support brings the driver to the home screen and the assignment', async () => {
+    const world = await seedDispatchWorld(harness, 'over');
+    const { page, context } = await openSignedInHome(harness, world);
+    await topScreen(page).locator('.screen-frame__leading').click();
+    await page.locator('.side-menu').getByRole('button', { name: 'Contact Support' }).click();
+    await topScreen(page).locator('.contact-support-page').waitFor();
+    // The position reaches the home screen below, which starts following the driver's requests.
+    await expect.poll(() => world.read(`driver_locations/${world.driverId}`), { timeout: 15_000 }).toMatchObject({ isOnline: true });
+    await world.write('transfer_requests/r-over', pendingRequest(world.driverId));
+    await page.locator('.request-alert .request-alert__accept').click();
+    await topScreen(page).locator('.home-page .home-card--assignment').waitFor();
+    expect(await page.locator('.contact-support-page').count()).toBe(0);
+    await expect.poll(async () => ((await world.read('transfer_requests/r-over')) as Record_).status).toBe('accepted');
+    await context.close();
+  });
 });

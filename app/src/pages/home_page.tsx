@@ -466,10 +466,15 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
     });
   }
 
-  /** ACCEPT: the alert closes and the answer is written without waiting for it. */
+  /**
+   * ACCEPT: the alert closes and the answer is written without waiting for it. The alert may have come over another
+   * screen (settings, the history, ...): the driver is brought back to this screen, where the assignment is.
+   */
   _onAlertAccepted(alert: OverlayHandle, assignment: Assignment): void {
     this._answered(alert);
     alert.close('accept');
+    const { navigator } = this.services;
+    if (navigator.screenStates.includes(this)) navigator.popUntil((route) => route.screen?.state === this);
     void this._dispatch({ type: 'acceptPressed', assignment });
   }
 

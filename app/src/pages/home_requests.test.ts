@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '@corvane/schema';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
-import { openScreen } from '../testing/test_services';
+import { openScreen, screenOf } from '../testing/test_services';
+import { ScreenState } from '../state/screen_state';
 import { HomePage } from './home_page';
 import { alertKeys, COLOMBO, emitPosition, FakeMapController, openHome, pendingRequest, read, requestPath, seedDriver, topAlert, waitUntil } from '../testing/home_world';
 
@@ -148,6 +149,32 @@ describe('answers', () => {
     expect(map.markers.size).toBe(0);
     expect(state._currentAssignment?.key).toBe('r1');
     expect(await read(dispatcher, requestPath('r1'))).toMatchObject({ status: 'accepted', driverId });
+  });
+});
+
+/** A screen over the home screen: settings, contact support, the history. */
+class CoveringScreen extends ScreenState {}
+
+describe('an alert over another screen', () => {
+  it('accepted, brings the driver back to the home screen and its new assignment; rejected, leaves them where they are', async () => {
+    const { state, services, map, driverId, dispatcher } = await driverWithRequests((id) => ({ r1: pendingRequest(id) }));
+    await waitUntil(() => alertKeys(state).length === 1);
+    const alert = topAlert(state);
+    state._onAlertRejected(alert.handle, alert.assignment);
+    const over = () => openScreen(services, screenOf(new CoveringScreen(services)), { name: '/settings' });
+    over();
+    await dispatcher.replace(requestPath('r2'), pendingRequest(driverId));
+    await waitUntil(() => alertKeys(state).join() === 'r2');
+    const rejected = topAlert(state);
+    state._onAlertRejected(rejected.handle, rejected.assignment);
+    expect(services.navigator.currentRouteName).toBe('/settings');
+    over();
+    await dispatcher.replace(requestPath('r3'), pendingRequest(driverId));
+    await waitUntil(() => alertKeys(state).join() === 'r3');
+    const accepted = topAlert(state);
+    state._onAlertAccepted(accepted.handle, accepted.assignment);
+    expect(services.navigator.entries.map((entry) => entry.screen?.state === state)).toEqual([true]);
+    await waitUntil(() => state._currentAssignment?.key === 'r3' && map.markers.size === 2);
   });
 });
 
