@@ -1,9 +1,8 @@
 // The welcome screen shown when no driver is signed in: the app in a few lines, the language picker, and the
 // ways on to registration and sign-in.
-import { useEffect, useId, useRef, type CSSProperties } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import {
   arrowForward,
-  checkmarkCircle,
   chevronDown,
   locationOutline,
   shieldCheckmarkOutline,
@@ -14,7 +13,6 @@ import {
 import { ScrollIfNeeded, type EdgeInsets } from '../methods/common_methods';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
-import { IonPopover } from '../toolkit/ion_popover';
 import type { Language } from '../preferences';
 import { ScreenFrame } from '../components/screen_frame';
 import { defineScreen } from '../navigator/navigator';
@@ -162,60 +160,43 @@ function _buildLanguagePicker(state: _StartScreenState) {
   return <LanguagePicker state={state} />;
 }
 
+/**
+ * The language menu's code (Ionic's popover) is not part of the screen's: it is fetched when the picker is first
+ * touched, and the menu opens once it has come.
+ */
+let languageMenuCode: Promise<typeof import('./language_menu')> | undefined;
+const loadLanguageMenu = () =>
+  (languageMenuCode ??= import('./language_menu').catch((error: unknown) => {
+    languageMenuCode = undefined;
+    throw error;
+  }));
+
 function LanguagePicker({ state }: { state: _StartScreenState }) {
   const anchorId = `language-picker-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
-  const menu = useRef<HTMLIonPopoverElement>(null);
-  const choose = (language: Language) => {
-    void menu.current?.dismiss();
-    state._setLanguage(language).catch(state.reportUncaught);
+  const [menu, setMenu] = useState<{ LanguageMenu: typeof import('./language_menu').LanguageMenu; openAtOnce: boolean }>();
+  const fetchMenu = () => void loadLanguageMenu().catch(() => {});
+  // Until the menu is there, a tap opens it when it comes; from then on the menu opens on its own.
+  const openOnArrival = () => {
+    if (menu) return;
+    loadLanguageMenu().then(({ LanguageMenu }) => setMenu({ LanguageMenu, openAtOnce: true }), state.reportUncaught);
   };
   return (
     <>
-      <button type="button" id={anchorId} className="language-picker" title={state.t('Select language', 'භාෂාව තෝරන්න', 'மொழியை தேர்வு செய்யவும்')}>
+      <button
+        type="button"
+        id={anchorId}
+        className="language-picker"
+        title={state.t('Select language', 'භාෂාව තෝරන්න', 'மொழியை தேர்வு செய்யவும்')}
+        onPointerDown={fetchMenu}
+        onFocus={fetchMenu}
+        onClick={openOnArrival}
+      >
         <span className="language-picker__code">{languageCode(state._language)}</span>
         <span className="language-picker__label">{state.t('Language', 'භාෂාව', 'மொழி')}</span>
         <IonIcon icon={chevronDown} className="language-picker__arrow" aria-hidden="true" />
       </button>
-      <IonPopover
-        ref={menu}
-        trigger={anchorId}
-        triggerAction="click"
-        side="bottom"
-        alignment="start"
-        showBackdrop={false}
-        className="language-menu"
-      >
-        <div role="menu" className="language-menu__list">
-          {LANGUAGE_MENU.map((entry) => buildMenuItem({ ...entry, marked: entry.value === state._language, onChoose: choose }))}
-        </div>
-      </IonPopover>
+      {menu && <menu.LanguageMenu state={state} anchorId={anchorId} openAtOnce={menu.openAtOnce} />}
     </>
-  );
-}
-
-function buildMenuItem({
-  value,
-  title,
-  code,
-  tag,
-  marked,
-  onChoose,
-}: LanguageMenuEntry & { marked: boolean; onChoose: (language: Language) => void }) {
-  return (
-    <button
-      key={value}
-      type="button"
-      role="menuitemradio"
-      aria-checked={marked}
-      className={`language-menu__item${marked ? ' language-menu__item--marked' : ''}`}
-      onClick={() => onChoose(value)}
-    >
-      <span className="language-menu__code">{code}</span>
-      <span className="language-menu__title" lang={tag}>
-        {title}
-      </span>
-      {marked && <IonIcon icon={checkmarkCircle} className="language-menu__check" aria-hidden="true" />}
-    </button>
   );
 }
 
