@@ -1,8 +1,9 @@
 // `npm run bench:roads`: building the road network of an OpenStreetMap extract with a million road nodes (made up:
-// a grid of two-way streets over a 30 km square, each street a way of many nodes), as a first start does, and
-// reading the built network back from the data folder, as a later start does, up to routing threads that answer
-// and the map tiles' thread with its index of the roads.
-// Prints the times and the process's peak memory against the targets.
+// a grid of two-way streets over a 30 km square, each street a way of many nodes), as a first start does (its
+// hierarchy included), and reading the built network back from the data folder, as a later start does, up to
+// routing threads that answer and the map tiles' thread with its index of the roads; then routes with steps and
+// tables of 50 drivers to a pickup over it, in process.
+// Prints the times and the peak memory (of the services' process, and of the build's own) against the targets.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeOsmPbf, type OsmNode, type OsmWay } from '../emulator/src/routing/osm_pbf_writer.ts';
 import { loadPackedNetwork, RoutingService } from '../emulator/src/routing/index.ts';
+import { RoutingEngine, routerOf } from '../emulator/src/routing/engine.ts';
 import { TileService } from '../emulator/src/tiles/tile_service.ts';
 
 const NODES = Number(process.env.ROAD_NODES ?? 1_000_000);
@@ -82,7 +84,40 @@ if (phase === 'write') {
   await tiles.close();
   console.log(
     phase === 'first'
-      ? `First start: built, routing and map tile threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)} (targets <= 60 s, <= 1.5 GB)`
+      ? `First start: built, routing and map tile threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)}, the build's process ${megabytes(loaded.buildPeakBytes ?? 0)} (targets <= 60 s, <= 1.5 GB)`
       : `Later start: read back, routing and map tile threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)} (targets <= 5 s, <= 1.5 GB)`,
   );
+  if (phase === 'later') {
+    // Searches over the country-sized network, as a routing thread answers them.
+    const router = routerOf(loaded.packed);
+    const engine = new RoutingEngine(router);
+    const { edges } = router.network;
+    let state = 7;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const point = (): [number, number] => {
+      const edge = edges[Math.floor(next() * edges.length)];
+      const t = next();
+      const a = edge.points;
+      return [a[0] + (a[a.length - 2] - a[0]) * t, a[1] + (a[a.length - 1] - a[1]) * t];
+    };
+    const quantile = (values: number[], q: number) => [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(q * values.length))];
+    const routeTimes: number[] = [];
+    const steps = new URLSearchParams('steps=true&overview=full&geometries=polyline6');
+    for (let i = 0; i < 220; i++) {
+      const t = performance.now();
+      JSON.stringify(engine.route([point(), point()], steps));
+      if (i >= 20) routeTimes.push(performance.now() - t);
+    }
+    const tableTimes: number[] = [];
+    const drivers = new URLSearchParams(`sources=${[...Array(50).keys()].join(';')}&destinations=50&annotations=duration,distance`);
+    for (let i = 0; i < 25; i++) {
+      const t = performance.now();
+      JSON.stringify(engine.table(Array.from({ length: 51 }, point), drivers));
+      if (i >= 5) tableTimes.push(performance.now() - t);
+    }
+    console.log(
+      `Over the extract, in process: 200 random routes with steps p50 ${quantile(routeTimes, 0.5).toFixed(2)} ms, p95 ${quantile(routeTimes, 0.95).toFixed(2)} ms (target p95 <= 5 ms); ` +
+        `50 drivers to a pickup p50 ${quantile(tableTimes, 0.5).toFixed(1)} ms, max ${quantile(tableTimes, 1).toFixed(1)} ms (target <= 20 ms)`,
+    );
+  }
 }

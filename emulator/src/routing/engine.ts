@@ -5,7 +5,9 @@
 // server does for a point outside its data. Deliberate differences from OSRM: `overview=simplified` gives the full
 // geometry, alternatives are never offered, and hints are empty.
 import type { ServerResponse } from 'node:http';
-import type { Router, Path, Snap, TableEntry } from './router.ts';
+import { Router, SearchDeadlineError, type Path, type Snap, type TableEntry } from './router.ts';
+import { unpackRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
+import { describeError } from '../errors.ts';
 import { StepBuilder, formatGeometry, pathPoints, waypointOf, type GeometryFormat, type OsrmRoute } from './osrm_format.ts';
 
 /** The most entries of a table request: coordinates, and each of the sources and destinations lists (osrm-routed's default --max-table-size). */
@@ -100,6 +102,26 @@ export function checkRequest(service: OsrmService, points: Point[], query: URLSe
   };
 }
 
+/** The router over a packed network, its arrays views of the shared buffer. */
+export function routerOf(packed: PackedRoadNetwork): Router {
+  const { network, graph } = unpackRoadNetwork(packed);
+  return new Router(network, {}, graph);
+}
+
+/**
+ * Whether a request is small enough to answer on the thread that took it (a route of a few points, a small
+ * table): it costs less than handing it to a routing thread would.
+ */
+export function isSmallRequest(service: OsrmService, points: Point[], sources: number[], destinations: number[]): boolean {
+  if (service === 'nearest') return true;
+  if (service === 'route') return points.length <= SMALL_ROUTE_COORDINATES;
+  return sources.length * destinations.length <= SMALL_TABLE_CELLS;
+}
+const SMALL_ROUTE_COORDINATES = 3;
+const SMALL_TABLE_CELLS = 400;
+
+const encoder = new TextEncoder();
+
 export class RoutingEngine {
   private readonly steps?: StepBuilder;
 
@@ -110,6 +132,28 @@ export class RoutingEngine {
   /** Searches after this time (performance.now()) stop with SearchDeadlineError. */
   set deadline(value: number) {
     if (this.router) this.router.deadline = value;
+  }
+
+  /** A request's HTTP status and JSON body, the searches given `timeLeft` milliseconds. */
+  answer(service: OsrmService, points: Point[], query: URLSearchParams, timeLeft: number): { status: number; body: Uint8Array } {
+    this.deadline = performance.now() + timeLeft;
+    let status = 200;
+    let body: unknown;
+    try {
+      body = service === 'route' ? this.route(points, query) : service === 'table' ? this.table(points, query) : this.nearest(points, query);
+    } catch (error) {
+      if (error instanceof OsrmError) {
+        status = 400;
+        body = { code: error.code, message: error.message };
+      } else if (error instanceof SearchDeadlineError) {
+        status = 504;
+        body = { code: 'Timeout', message: error.message };
+      } else {
+        status = 500;
+        body = { code: 'InternalError', message: describeError(error) };
+      }
+    }
+    return { status, body: encoder.encode(JSON.stringify(body)) };
   }
 
   private snapAll(points: Point[]): Snap[] {

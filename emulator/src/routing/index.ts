@@ -1,7 +1,8 @@
 // OSRM's HTTP API over the local road network: `GET /route/v1/{profile}/{coordinates}`,
 // `GET /table/v1/{profile}/{coordinates}` and `GET /nearest/v1/{profile}/{coordinate}`, with OSRM's response bodies and error codes (HTTP 400 for every error,
-// as osrm-routed answers). The main thread only parses and checks a request against OSRM's size limits; the
-// search and the answer's encoding run on the routing threads (see routing_pool.ts).
+// as osrm-routed answers). The main thread parses and checks a request against OSRM's size limits and answers a
+// small one itself (a route of a few points takes a fraction of a millisecond over the hierarchy, less than a
+// thread hop); a larger one is searched and encoded on a routing thread (see routing_pool.ts).
 //
 // Answers waiting for clients that do not read are bounded: while one client has more than `clientOutputBytes`
 // of routing answers unsent, or all clients together more than `totalOutputBytes`, new requests are refused
@@ -9,7 +10,7 @@
 import type { ServerResponse } from 'node:http';
 import type { HttpRoute } from '../http_util.ts';
 import { Router } from './router.ts';
-import { checkRequest, OsrmError, parseCoordinates, sendOsrm, type OsrmService } from './engine.ts';
+import { checkRequest, isSmallRequest, OsrmError, parseCoordinates, routerOf, sendOsrm, type OsrmService } from './engine.ts';
 import { RoutingPool, PoolBusyError, type RoutingPoolOptions } from './routing_pool.ts';
 import { RoutingEngine } from './engine.ts';
 import { packRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
@@ -41,6 +42,10 @@ export class RoutingService {
   /** The routing threads; none without a road network, where every request is answered at once. */
   private readonly pool?: RoutingPool;
   private readonly withoutNetwork = new RoutingEngine();
+  /** The engine that answers small requests on the main thread, over the same shared network. */
+  private readonly local?: RoutingEngine;
+  private readonly deadlineMs: number;
+  private readonly log: (line: string) => void;
   private readonly unsent = new Map<string, number>();
   private totalUnsent = 0;
   private readonly clientOutputBytes: number;
@@ -52,7 +57,12 @@ export class RoutingService {
     readonly packed: PackedRoadNetwork | undefined,
     options: RoutingServiceOptions = {},
   ) {
-    if (packed) this.pool = new RoutingPool(packed, options);
+    if (packed) {
+      this.pool = new RoutingPool(packed, options);
+      this.local = new RoutingEngine(routerOf(packed));
+    }
+    this.deadlineMs = this.pool?.deadlineMs ?? 0;
+    this.log = options.log ?? ((line) => process.stderr.write(line + '\n'));
     this.clientOutputBytes = options.clientOutputBytes ?? 32 * 1024 * 1024;
     this.totalOutputBytes = options.totalOutputBytes ?? 128 * 1024 * 1024;
     this.drainTimeoutMs = options.drainTimeoutMs ?? 60_000;
@@ -112,7 +122,7 @@ export class RoutingService {
       }
       const offset = `/${service}/${version}/${match[3]}/`.length;
       const points = parseCoordinates(coordinates, offset);
-      checkRequest(service as OsrmService, points, url.searchParams);
+      const { sources, destinations } = checkRequest(service as OsrmService, points, url.searchParams);
       if ((this.unsent.get(client) ?? 0) > this.clientOutputBytes || this.totalUnsent > this.totalOutputBytes) {
         sendOsrm(res, 503, { code: 'Overloaded', message: 'Earlier answers have not been read yet; try again later' });
         return true;
@@ -123,6 +133,12 @@ export class RoutingService {
         const query = url.searchParams;
         const body = service === 'route' ? engine.route(points, query) : service === 'table' ? engine.table(points, query) : engine.nearest(points, query);
         sendOsrm(res, 200, body);
+        return true;
+      }
+      if (this.local && isSmallRequest(service as OsrmService, points, sources, destinations)) {
+        const answer = this.local.answer(service as OsrmService, points, url.searchParams, this.deadlineMs);
+        if (answer.status === 500) this.log(`Routing failed on ${service}: ${Buffer.from(answer.body).toString()}`);
+        this.send(res, client, answer.status, Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
         return true;
       }
       const answer = await this.pool.run(client, service as OsrmService, points, url.search.slice(1));

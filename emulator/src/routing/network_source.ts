@@ -31,22 +31,31 @@ export async function readRoadNetworkFile(file: string): Promise<RoadNetwork> {
  * Builds the packed network of a file in a process of its own (see build_worker.ts) that writes it to `out`,
  * with `source` as what it was made from; reads it back from there.
  */
-function buildInProcess(file: string, out: string, source: CachedSource): Promise<PackedRoadNetwork> {
+function buildInProcess(file: string, out: string, source: CachedSource): Promise<{ packed: PackedRoadNetwork; buildPeakBytes?: number }> {
   const code = bundledCode(new URL('./build_worker.ts', import.meta.url));
   return new Promise((resolve, reject) => {
     // The program comes on stdin: it is longer than one argument may be.
     const child = spawn(process.execPath, ['--input-type=module', '-'], {
       env: { ...process.env, CORVANE_ROAD_BUILD: JSON.stringify({ file, out, source }) },
-      stdio: ['pipe', 'ignore', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     child.stdin.end(code);
+    let report = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => (report += text));
     let errors = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => (errors += text));
     child.once('error', (error) => reject(new RoadNetworkError(`Road network ${file} could not be read: ${error.message}`)));
     child.once('close', (code) => {
       const kept = code === 0 ? readPackedNetwork(out) : undefined;
-      if (kept) resolve(kept.packed);
+      let buildPeakBytes: number | undefined;
+      try {
+        buildPeakBytes = (JSON.parse(report) as { peakBytes?: number }).peakBytes;
+      } catch {
+        // Only a figure for benchmarks.
+      }
+      if (kept) resolve({ packed: kept.packed, buildPeakBytes });
       else reject(new RoadNetworkError(errors.trim().split('\n').at(-1) || `Road network ${file} could not be built`));
     });
   });
@@ -63,6 +72,8 @@ export interface LoadedNetwork {
   packed: PackedRoadNetwork;
   /** True when read back from the data folder. */
   cached: boolean;
+  /** The peak memory (RSS) of the process that built it, when built. */
+  buildPeakBytes?: number;
 }
 
 /**
@@ -96,7 +107,7 @@ export async function loadPackedNetwork(file: string, cacheDir: string | undefin
   }
   const temporary = out ? undefined : mkdtempSync(path.join(os.tmpdir(), 'corvane-roads-'));
   try {
-    return { packed: await buildInProcess(absolute, out ?? path.join(temporary!, 'network.roads'), source), cached: false };
+    return { ...(await buildInProcess(absolute, out ?? path.join(temporary!, 'network.roads'), source)), cached: false };
   } finally {
     if (temporary) rmSync(temporary, { recursive: true, force: true });
   }

@@ -206,21 +206,20 @@ export class Router {
     const { index, sampleEdge, sampleSegment } = this.graph;
     const radii = [...SNAP_RADII.filter((r) => r < this.maxSnapDistance), this.maxSnapDistance];
     let best: { edge: number; segment: number; t: number; distance: number } | undefined;
+    const { kx, ky } = this;
+    const edges = this.network.edges;
     for (const radius of radii) {
-      const seen = new Set<number>();
       best = undefined;
       for (const sample of index.within(px, py, radius + SAMPLE_SPACING)) {
         const edgeId = sampleEdge[sample];
         if (only && !only[edgeId]) continue;
         const segment = sampleSegment[sample];
-        const key = edgeId * 65536 + segment;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        const edge = this.network.edges[edgeId];
-        const [ax, ay] = this.project(edgePoint(edge, segment));
-        const [bx, by] = this.project(edgePoint(edge, segment + 1));
-        const dx = bx - ax;
-        const dy = by - ay;
+        // Several index points lie on one segment: each measures it again, which costs less than remembering it.
+        const points = edges[edgeId].points;
+        const ax = points[2 * segment] * kx;
+        const ay = points[2 * segment + 1] * ky;
+        const dx = points[2 * segment + 2] * kx - ax;
+        const dy = points[2 * segment + 3] * ky - ay;
         const lengthSquared = dx * dx + dy * dy;
         const t = lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / lengthSquared));
         const distance = Math.hypot(ax + dx * t - px, ay + dy * t - py);

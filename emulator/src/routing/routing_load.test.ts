@@ -43,6 +43,8 @@ const tour = gothenburgTour(501);
 /** A route through 500 points with steps and the full line: about 8 MB and a fifth of a second of a thread's work. */
 const heavyRoute = () => `/route/v1/driving/${coordinates(tour.slice(0, 500))}?steps=true&overview=full&geometries=geojson`;
 const smallRoute = () => `/route/v1/driving/${coordinates(gothenburgTour(2, 9))}`;
+/** A route of too many points to be answered without a routing thread. */
+const threadRoute = () => `/route/v1/driving/${coordinates(gothenburgTour(5, 9))}`;
 
 /** Round trips of /health every 20 ms while `work` runs; the slowest. */
 async function bystanderDuring(base: string, work: Promise<unknown>): Promise<number> {
@@ -151,7 +153,7 @@ describe('routing limits', () => {
       const busy = [0, 1, 2].map((i) => get(base, path, '127.0.0.10').then(note(`busy${i}`)));
       // Once one is refused, one search of the busy client runs and one waits.
       await Promise.race(busy.map((answer) => answer.then((a) => a.status === 429 || new Promise(() => {}))));
-      const other = get(base, smallRoute(), '127.0.0.11').then(note('other'));
+      const other = get(base, threadRoute(), '127.0.0.11').then(note('other'));
       const answers = await Promise.all([...busy, other]);
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 429]);
       expect(answers.find((a) => a.status === 429)!.body.code).toBe('TooManyRequests');

@@ -12,6 +12,7 @@ describe('instructions', () => {
     [{ maneuver: { type: 'depart', bearing_after: 90, location: [0, 0] }, name: 'Vasagatan' }, 'Head east on Vasagatan'],
     [{ maneuver: { type: 'turn', modifier: 'sharp right', location: [0, 0] }, name: '' }, 'Make a sharp right'],
     [{ maneuver: { type: 'roundabout', modifier: 'left', exit: 3, location: [0, 0] }, name: 'Södra Vägen' }, 'Enter the roundabout and take the 3rd exit onto Södra Vägen'],
+    [{ maneuver: { type: 'rotary', modifier: 'right', exit: 2, location: [0, 0] }, name: 'Eklandagatan', rotary_name: 'Korsvägen' }, 'Enter Korsvägen and take the 2nd exit onto Eklandagatan'],
     [{ maneuver: { type: 'arrive', modifier: 'left', location: [0, 0] }, name: 'Valhallagatan' }, 'You have arrived at your destination, on the left'],
     // The library refuses a turn without a modifier; the step still gets a text.
     [{ maneuver: { type: 'turn', location: [0, 0] }, name: 'Kungsgatan' }, 'Turn onto Kungsgatan'],
@@ -32,9 +33,9 @@ describe('instructions', () => {
 });
 
 /** A step as the route gives it, heading east after its maneuver. */
-function step(type: string, modifier?: string, roadName = '', extra: { exit?: number; roadRef?: string; bearingAfter?: number } = {}) {
-  const { exit, roadRef, bearingAfter = 90 } = extra;
-  return { instruction: 'The English text', maneuver: { type, modifier, exit, bearingAfter }, roadName, roadRef };
+function step(type: string, modifier?: string, roadName = '', extra: { exit?: number; roadRef?: string; bearingAfter?: number; rotaryName?: string } = {}) {
+  const { exit, roadRef, bearingAfter = 90, rotaryName } = extra;
+  return { instruction: 'The English text', maneuver: { type, modifier, exit, bearingAfter }, roadName, roadRef, rotaryName };
 }
 
 describe('instructionText', () => {
@@ -58,6 +59,14 @@ describe('instructionText', () => {
     // The exit number keeps its digits.
     [step('roundabout', 'right', 'Galle Road', { exit: 3 }), 'වටරවුමේ 3 වන පිටවීමෙන් Galle Road වෙත යන්න', 'சுற்றுவட்டத்தில் 3-வது வழியில் Galle Road நோக்கிச் செல்லவும்'],
     [step('rotary', 'left', '', { exit: 12 }), 'වටරවුමේ 12 වන පිටවීමෙන් යන්න', 'சுற்றுவட்டத்தில் 12-வது வழியில் செல்லவும்'],
+    [
+      step('rotary', 'left', 'Galle Road', { exit: 2, rotaryName: 'Kelaniya (Circle)' }),
+      'Kelaniya (Circle) වටරවුමේ 2 වන පිටවීමෙන් Galle Road වෙත යන්න',
+      'Kelaniya (Circle) சுற்றுவட்டத்தில் 2-வது வழியில் Galle Road நோக்கிச் செல்லவும்',
+    ],
+    [step('rotary', 'left', '', { rotaryName: 'Kelaniya' }), 'Kelaniya වටරවුමට ඇතුළු වන්න', 'Kelaniya சுற்றுவட்டத்தில் நுழையவும்'],
+    // Only a rotary's step says its name.
+    [step('roundabout', 'left', '', { exit: 1, rotaryName: 'Kelaniya' }), 'වටරවුමේ 1 වන පිටවීමෙන් යන්න', 'சுற்றுவட்டத்தில் 1-வது வழியில் செல்லவும்'],
     [step('roundabout', 'left', 'Galle Road'), 'වටරවුමට ඇතුළු වී Galle Road වෙත පිටවන්න', 'சுற்றுவட்டத்தில் நுழைந்து Galle Road வழியாக வெளியேறவும்'],
     [step('roundabout turn', 'left'), 'වටරවුමේදී වමට හැරෙන්න', 'சுற்றுவட்டத்தில் இடதுபுறம் திரும்பவும்'],
     [step('exit roundabout', 'right', 'Galle Road'), 'වටරවුමෙන් පිටවී Galle Road වෙත යන්න', 'சுற்றுவட்டத்திலிருந்து Galle Road வழியாக வெளியேறவும்'],

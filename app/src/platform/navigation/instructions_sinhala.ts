@@ -36,6 +36,11 @@ export const SINHALA_INSTRUCTIONS: InstructionTable = {
     northwest: 'වයඹ දෙසට',
   },
   ordinalExit: (exit) => `${exit} වන`,
+  namedRotary: {
+    plain: '{rotary} වටරවුමට ඇතුළු වන්න',
+    named: '{rotary} වටරවුමට ඇතුළු වී {road} වෙත පිටවන්න',
+    exit: { plain: '{rotary} වටරවුමේ {exit} පිටවීමෙන් යන්න', named: '{rotary} වටරවුමේ {exit} පිටවීමෙන් {road} වෙත යන්න' },
+  },
   maneuvers: {
     depart: { plain: '{direction} යන්න', named: '{direction} {road} දිගේ යන්න' },
     turn: {

@@ -40,7 +40,7 @@ export type CompassPoint = (typeof COMPASS_POINTS)[number];
 /**
  * A phrase without the road name, and one with it. Placeholders: `{road}`, `{modifier}` (the modifier's words),
  * `{direction}` (the compass direction of a departure), `{exit}` (the roundabout exit as an ordinal, from
- * `ordinalExit`).
+ * `ordinalExit`), `{rotary}` (a rotary's own name).
  */
 export interface Phrases {
   plain: string;
@@ -54,8 +54,15 @@ export interface ManeuverPhrases extends Phrases {
   exit?: Phrases;
 }
 
+/** A rotary's phrases when it has a name of its own (`{rotary}`), with and without the exit to take. */
+export interface RotaryNamePhrases extends Phrases {
+  exit: Phrases;
+}
+
 export interface InstructionTable {
   maneuvers: Record<ManeuverType, ManeuverPhrases>;
+  /** Rotaries with a name of their own. */
+  namedRotary: RotaryNamePhrases;
   modifiers: Record<Modifier, string>;
   /** Departure directions, each as the whole phrase the table's `{direction}` stands for ("north" → "northwards"). */
   directions: Record<CompassPoint, string>;
@@ -70,6 +77,8 @@ export interface InstructionStep {
   roadName: string;
   /** The road's reference number ("A2"); may be absent. */
   roadRef?: string;
+  /** A rotary's own name, on the step that enters it. */
+  rotaryName?: string;
 }
 
 function isModifier(value: string | undefined): value is Modifier {
@@ -109,7 +118,8 @@ export function wayName(step: Pick<InstructionStep, 'roadName' | 'roadRef'>): st
 /** The instruction of one step from `table`. */
 export function compileInstruction(table: InstructionTable, step: InstructionStep): string {
   const { type, modifier, exit, bearingAfter } = step.maneuver;
-  const phrases = table.maneuvers[isManeuverType(type) ? type : 'turn'];
+  const rotaryName = type === 'rotary' ? (step.rotaryName ?? '') : '';
+  const phrases: ManeuverPhrases = rotaryName ? table.namedRotary : table.maneuvers[isManeuverType(type) ? type : 'turn'];
   const known = isModifier(modifier) ? modifier : undefined;
   const road = wayName(step);
   const roundabout = type === 'roundabout' || type === 'rotary';
@@ -120,11 +130,11 @@ export function compileInstruction(table: InstructionTable, step: InstructionSte
     direction: table.directions[compassPoint(bearingAfter)],
     exit: exit !== undefined && exit > 0 ? table.ordinalExit(exit) : '',
   };
-  // The phrase's own words first, with the room of a missing word closed up; the road name last and as it is.
+  // The phrase's own words first, with the room of a missing word closed up; the names last and as they are.
   const phrase = template
     .replace(/\{(modifier|direction|exit)\}/g, (_, key: string) => words[key])
     .replace(/ {2,}/g, ' ')
     .replace(/ ([,.])/g, '$1')
     .trim();
-  return phrase.replace(/\{road\}/g, () => road);
+  return phrase.replace(/\{(road|rotary)\}/g, (_, key: string) => (key === 'road' ? road : rotaryName));
 }

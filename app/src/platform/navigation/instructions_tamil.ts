@@ -37,6 +37,11 @@ export const TAMIL_INSTRUCTIONS: InstructionTable = {
     northwest: 'வடமேற்கு நோக்கி',
   },
   ordinalExit: (exit) => `${exit}-வது`,
+  namedRotary: {
+    plain: '{rotary} சுற்றுவட்டத்தில் நுழையவும்',
+    named: '{rotary} சுற்றுவட்டத்தில் நுழைந்து {road} வழியாக வெளியேறவும்',
+    exit: { plain: '{rotary} சுற்றுவட்டத்தில் {exit} வழியில் செல்லவும்', named: '{rotary} சுற்றுவட்டத்தில் {exit} வழியில் {road} நோக்கிச் செல்லவும்' },
+  },
   maneuvers: {
     depart: { plain: '{direction}ச் செல்லவும்', named: '{direction} {road} வழியாகச் செல்லவும்' },
     turn: {

@@ -105,6 +105,7 @@ export function parseOsrmRoute(body: unknown): RoutedPath {
       },
       roadName: typeof step.name === 'string' ? step.name : '',
       roadRef: typeof step.ref === 'string' && step.ref ? step.ref : undefined,
+      rotaryName: typeof step.rotary_name === 'string' && step.rotary_name ? step.rotary_name : undefined,
       distanceMeters: Number(step.distance ?? 0),
       durationSeconds: Number(step.duration ?? 0),
       startDistanceMeters: starts[index],

@@ -40,6 +40,8 @@ export interface RouteStep {
   roadName: string;
   /** The road's reference number ("A2"), when it has one. */
   roadRef?: string;
+  /** A rotary's own name, on the step that enters it, when it has one. */
+  rotaryName?: string;
   distanceMeters: number;
   durationSeconds: number;
   /** Metres along the route from its start to the maneuver. */
