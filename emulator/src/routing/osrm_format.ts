@@ -139,6 +139,13 @@ export function waypointOf(snap: Snap): OsrmWaypoint {
   return { hint: '', distance: round1(snap.distance), name: snap.edge.name, location: roundCoordinate(snap.location) };
 }
 
+/** A road at a junction, driven one way, and its bearing there. */
+interface Way {
+  edge: RoadEdge;
+  forward: boolean;
+  bearing: number;
+}
+
 interface StepDraft {
   type: string;
   modifier?: string;
@@ -155,7 +162,25 @@ interface StepDraft {
 
 /** Builds OSRM's steps and summary of one leg. */
 export class StepBuilder {
-  constructor(private readonly network: RoadNetwork) {}
+  /** Per edge, the exact bearing (degrees) of its first segment and of its last, in its drawing direction. */
+  private readonly firstBearing: Float64Array;
+  private readonly lastBearing: Float64Array;
+
+  constructor(private readonly network: RoadNetwork) {
+    const count = network.edges.length;
+    this.firstBearing = new Float64Array(count);
+    this.lastBearing = new Float64Array(count);
+    for (const edge of network.edges) {
+      this.firstBearing[edge.id] = network.ruler.bearing(edgePoint(edge, 0), edgePoint(edge, 1));
+      this.lastBearing[edge.id] = network.ruler.bearing(edgePoint(edge, -2), edgePoint(edge, -1));
+    }
+  }
+
+  /** The compass bearing of an edge driven out of (`out`) or into a junction at one of its ends. */
+  private bearingAt(edge: RoadEdge, forward: boolean, out: boolean): number {
+    if (out) return compass(forward ? this.firstBearing[edge.id] : this.lastBearing[edge.id] + 180);
+    return compass(forward ? this.lastBearing[edge.id] : this.firstBearing[edge.id] + 180);
+  }
 
   private bearing(a: Point, b: Point): number {
     return compass(this.network.ruler.bearing(a, b));
@@ -171,30 +196,33 @@ export class StepBuilder {
     return c.length >= 2 ? this.bearing(c[c.length - 2], c[c.length - 1]) : 0;
   }
 
-  /** Ways out of a junction other than the one taken and the way back, with their bearing out of it. */
-  private otherExits(junction: number, arriving: Traversal, leaving: Traversal, onlyLeavingRoundabout: boolean): Array<{ edge: RoadEdge; bearing: number }> {
-    const exits: Array<{ edge: RoadEdge; bearing: number }> = [];
+  /**
+   * Ways out of a junction (`out`) or into it, other than the route's own and the way back along it, with their
+   * bearing out of (or into) the junction.
+   */
+  private otherWays(junction: number, arriving: Traversal, leaving: Traversal, out: boolean, skipRoundabout = false): Way[] {
+    const ways: Way[] = [];
+    const own = out ? leaving : arriving;
+    const back = out ? arriving : leaving;
     for (const edgeId of this.network.junctionEdges[junction]) {
       const edge = this.network.edges[edgeId];
-      if (onlyLeavingRoundabout && edge.roundabout) continue;
-      const directions: boolean[] = [];
-      if (edge.from === junction && edge.forward) directions.push(true);
-      if (edge.to === junction && edge.backward) directions.push(false);
-      for (const forward of directions) {
-        if (edge === leaving.edge && forward === leaving.forward) continue;
-        if (edge === arriving.edge && forward !== arriving.forward) continue;
-        const bearing = forward ? this.bearing(edgePoint(edge, 0), edgePoint(edge, 1)) : this.bearing(edgePoint(edge, -1), edgePoint(edge, -2));
-        exits.push({ edge, bearing });
+      if (skipRoundabout && edge.roundabout) continue;
+      // Driven in its drawing direction, the edge leaves its start and comes into its end.
+      for (const forward of [true, false]) {
+        if (!(forward ? edge.forward : edge.backward) || (forward === out ? edge.from : edge.to) !== junction) continue;
+        if (edge === own.edge && forward === own.forward) continue;
+        if (edge === back.edge && forward !== back.forward) continue;
+        ways.push({ edge, forward, bearing: this.bearingAt(edge, forward, out) });
       }
     }
-    return exits;
+    return ways;
   }
 
   /**
    * The maneuver at a junction where the route leaves the road class it came on: onto a ramp, from a ramp onto a
    * motorway or trunk road, or at a fork of fast roads; none for ordinary junctions.
    */
-  private rampManeuver(arriving: Traversal, leaving: Traversal, angle: number, others: Array<{ edge: RoadEdge; bearing: number }>, bearingIn: number): { type: string; modifier: string } | undefined {
+  private rampManeuver(arriving: Traversal, leaving: Traversal, angle: number, others: Way[], bearingIn: number): { type: string; modifier: string } | undefined {
     const from = arriving.edge.highway;
     const to = leaving.edge.highway;
     const side = angle > 0 ? 'slight right' : angle < 0 ? 'slight left' : 'straight';
@@ -210,24 +238,6 @@ export class StepBuilder {
     return undefined;
   }
 
-  /** Ways into a junction other than the one arrived by and the one left by (driven back), with their bearing into it. */
-  private otherEntries(junction: number, arriving: Traversal, leaving: Traversal): Array<{ edge: RoadEdge; bearing: number; before: Point }> {
-    const entries: Array<{ edge: RoadEdge; bearing: number; before: Point }> = [];
-    for (const edgeId of this.network.junctionEdges[junction]) {
-      const edge = this.network.edges[edgeId];
-      const directions: boolean[] = [];
-      if (edge.to === junction && edge.forward) directions.push(true);
-      if (edge.from === junction && edge.backward) directions.push(false);
-      for (const forward of directions) {
-        if (edge === arriving.edge && forward === arriving.forward) continue;
-        if (edge === leaving.edge && forward !== leaving.forward) continue;
-        const before = edgePoint(edge, forward ? -2 : 1);
-        entries.push({ edge, bearing: this.bearing(before, edgePoint(edge, forward ? -1 : 0)), before });
-      }
-    }
-    return entries;
-  }
-
   /**
    * A merge: a one-way road joining, with no other way to go, a road that runs on through the junction (a ramp
    * onto a motorway, a slip road onto a street); the modifier is the side the road joined lies on, the way the
@@ -239,7 +249,7 @@ export class StepBuilder {
     // Driving on along the same road past one that joins it is no maneuver.
     if (arriving.edge.name === leaving.edge.name && !isLink(arriving.edge.highway)) return undefined;
     const bearingOut = this.startBearing(leaving);
-    const main = this.otherEntries(junction, arriving, leaving).find((entry) => {
+    const main = this.otherWays(junction, arriving, leaving, false).find((entry) => {
       const straight = Math.abs(turnAngle(entry.bearing, bearingOut));
       return straight <= 30 && straight < Math.abs(angle) && (isLink(arriving.edge.highway) || classRank(entry.edge.highway) <= classRank(arriving.edge.highway));
     });
@@ -247,12 +257,13 @@ export class StepBuilder {
     const c = arriving.coordinates;
     const at = c[c.length - 1];
     const { kx, ky } = this.network.ruler;
-    const cross = (at[0] - c[c.length - 2][0]) * kx * (main.before[1] - at[1]) * ky - (at[1] - c[c.length - 2][1]) * ky * (main.before[0] - at[0]) * kx;
+    const before = edgePoint(main.edge, main.forward ? -2 : 1);
+    const cross = (at[0] - c[c.length - 2][0]) * kx * (before[1] - at[1]) * ky - (at[1] - c[c.length - 2][1]) * ky * (before[0] - at[0]) * kx;
     return cross > 0 ? 'slight left' : 'slight right';
   }
 
   /** A fork: two ways on within FORK_ANGLE of straight, of like class, neither simply the road going on. */
-  private forkManeuver(arriving: Traversal, leaving: Traversal, angle: number, others: Array<{ edge: RoadEdge; bearing: number }>, bearingIn: number): string | undefined {
+  private forkManeuver(arriving: Traversal, leaving: Traversal, angle: number, others: Way[], bearingIn: number): string | undefined {
     if (Math.abs(angle) > FORK_ANGLE) return undefined;
     const near = others.filter((exit) => Math.abs(turnAngle(bearingIn, exit.bearing)) <= FORK_ANGLE);
     if (near.length !== 1) return undefined;
@@ -264,7 +275,7 @@ export class StepBuilder {
   }
 
   /** The end of a road: it stops at a road across it (ways off to both sides, none straight on), and the route turns. */
-  private endsHere(angle: number, others: Array<{ edge: RoadEdge; bearing: number }>, bearingIn: number): boolean {
+  private endsHere(angle: number, others: Way[], bearingIn: number): boolean {
     if (Math.abs(angle) < 45 || Math.abs(angle) > 150) return false;
     const angles = others.map((exit) => turnAngle(bearingIn, exit.bearing));
     if (angles.some((a) => Math.abs(a) < 40)) return false;
@@ -347,7 +358,7 @@ export class StepBuilder {
 
       if (exitsPassed >= 0) {
         if (leaving.edge.roundabout) {
-          if (this.otherExits(junction, arriving, leaving, true).length > 0) exitsPassed++;
+          if (this.otherWays(junction, arriving, leaving, true, true).length > 0) exitsPassed++;
         } else {
           // Left the roundabout: the step is named after the road taken and says which exit it was.
           current.exit = exitsPassed + 1;
@@ -371,7 +382,7 @@ export class StepBuilder {
       const modifier = modifierOf(angle);
       // Going straight on onto a stretch without a name is no maneuver: the step keeps the name it has.
       const nameChanged = leaving.edge.name !== current.name && !(leaving.edge.name === '' && modifier === 'straight');
-      const others = this.otherExits(junction, arriving, leaving, false);
+      const others = this.otherWays(junction, arriving, leaving, true);
       const choice = others.length > 0;
       const bearingIn = this.endBearing(arriving);
       const ramp = choice ? this.rampManeuver(arriving, leaving, angle, others, bearingIn) : undefined;
