@@ -17,10 +17,12 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Waits until no animation with an end runs (a screen sliding or fading in would be measured half drawn). */
+/** Waits until no timed animation with an end runs (a screen sliding or fading in would be measured half drawn). */
 async function settled(page: Page) {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || !(animation.timeline instanceof DocumentTimeline) || animation.effect?.getComputedTiming().endTime === Infinity),
   );
 }
 

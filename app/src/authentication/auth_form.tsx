@@ -4,6 +4,7 @@ import { useId, type ReactNode } from 'react';
 import type { JSX } from '@ionic/core/components';
 import { IonIcon } from '../toolkit/ion_icon';
 import { IonInput } from '../toolkit/ion_input';
+import { useFieldHint } from '../components/field_hint';
 import './auth_form.css';
 
 export function AuthCard({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
@@ -40,18 +41,21 @@ export function AuthField({ label, hint, icon, value, onChange, inputmode, hidde
   // The e-mail field is a text field with the e-mail keyboard: an e-mail input would strip what the driver typed
   // around the address, and the form tests take the text as typed.
   const type = hidden ? 'password' : inputmode === 'tel' ? 'tel' : 'text';
+  const fieldHint = useFieldHint(hint);
   return (
-    <div className="auth-field">
+    <div className="auth-field" ref={fieldHint.ref}>
       <label id={labelId} className="auth-field__label">
         {label}
       </label>
+      {fieldHint.line}
       <IonInput
         className="auth-field__input"
         aria-labelledby={labelId}
+        aria-describedby={fieldHint.describedBy}
         fill="outline"
         type={type}
         inputmode={inputmode}
-        placeholder={hint}
+        placeholder={fieldHint.placeholder}
         value={value}
         autocomplete={autocomplete}
         autocapitalize={autocapitalize}

@@ -102,7 +102,7 @@ export function CurrentAssignmentCard({ assignment, t, starting, underWay, onSta
       <header className="home-card__assignment-header">
         <span className="home-card__assignment-titles">
           <h2 className="home-card__assignment-title">{t('Current Assignment', 'දැනට ලැබුණු කාර්‍යය', 'தற்போதைய பணி')}</h2>
-          <span className="home-card__trip-id text-two-lines">{`${t('Trip ID', 'ගමන් අංකය', 'பயண ID')}: ${assignment.key}`}</span>
+          <span className="home-card__trip-id">{`${t('Trip ID', 'ගමන් අංකය', 'பயண ID')}: ${assignment.key}`}</span>
         </span>
         {_priorityBadge(assignment.priority, t)}
       </header>

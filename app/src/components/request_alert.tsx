@@ -102,7 +102,7 @@ export function RequestAlert({ assignment, t, lang, soundNotice, onSoundNotice, 
           <h2 className="request-alert__title">{title}</h2>
         </span>
       </header>
-      <div className="request-alert__body">
+      <div className="request-alert__body scroll-fade-y">
         <div className="request-alert__patient">
           <span className="request-alert__avatar" style={{ color: look.priorityColor, background: withOpacity(look.priorityColor, 0.1) }} aria-hidden="true">
             {avatarLetter(assignment.patientName)}

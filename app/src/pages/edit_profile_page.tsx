@@ -27,6 +27,7 @@ import { useScreenState } from '../state/use_screen_state';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
 import { IonInput } from '../toolkit/ion_input';
+import { useFieldHint } from '../components/field_hint';
 import { IonSpinner } from '../toolkit/ion_spinner';
 import './edit_profile_page.css';
 
@@ -409,16 +410,18 @@ interface InputProps {
   autocomplete?: 'name' | 'email' | 'tel' | 'off';
 }
 
-function buildInput({ state, field, hint, icon, type = 'text', readOnly = false, autocomplete = 'off' }: InputProps) {
+function ProfileInput({ state, field, hint, icon, type = 'text', readOnly = false, autocomplete = 'off' }: InputProps) {
   const error = state._fieldErrors[field];
+  const fieldHint = useFieldHint(hint);
   return (
-    <div className={`edit-profile__field${error ? ' edit-profile__field--invalid' : ''}`} key={field}>
+    <div className={`edit-profile__field${error ? ' edit-profile__field--invalid' : ''}`} ref={fieldHint.ref}>
+      {fieldHint.line}
       <IonInput
         className="edit-profile__input"
         fill="outline"
         type={type}
         inputmode={type === 'email' ? 'email' : type === 'tel' ? 'tel' : 'text'}
-        placeholder={hint}
+        placeholder={fieldHint.placeholder}
         aria-label={hint}
         value={state[field]}
         readonly={readOnly}
@@ -433,16 +436,18 @@ function buildInput({ state, field, hint, icon, type = 'text', readOnly = false,
   );
 }
 
-function buildPasswordInput(state: _EditProfilePageState, field: ProfileTextField, flag: ObscureFlag, hint: string) {
+function ProfilePasswordInput({ state, field, flag, hint }: { state: _EditProfilePageState; field: ProfileTextField; flag: ObscureFlag; hint: string }) {
   const error = state._fieldErrors[field];
   const hidden = state[flag];
+  const fieldHint = useFieldHint(hint);
   return (
-    <div className={`edit-profile__field${error ? ' edit-profile__field--invalid' : ''}`} key={field}>
+    <div className={`edit-profile__field${error ? ' edit-profile__field--invalid' : ''}`} ref={fieldHint.ref}>
+      {fieldHint.line}
       <IonInput
         className="edit-profile__input"
         fill="outline"
         type={hidden ? 'password' : 'text'}
-        placeholder={hint}
+        placeholder={fieldHint.placeholder}
         aria-label={hint}
         value={state[field]}
         autocomplete={field === '_currentPasswordController' ? 'current-password' : 'new-password'}
@@ -519,16 +524,16 @@ function EditProfilePageView({ state }: { state: _EditProfilePageState }) {
                 event.preventDefault();
               }}
             >
-              {buildInput({ state, field: '_nameController', hint: t('Full Name', 'සම්පූර්‍ණ නම', 'முழு பெயர்'), icon: personOutline, autocomplete: 'name' })}
-              {buildInput({ state, field: '_emailController', hint: t('Email', 'විද්‍යුත් තැපෑල', 'மின்னஞ்சல்'), icon: mailOutline, type: 'email', readOnly: true, autocomplete: 'email' })}
+              <ProfileInput state={state} field="_nameController" hint={t('Full Name', 'සම්පූර්‍ණ නම', 'முழு பெயர்')} icon={personOutline} autocomplete="name" />
+              <ProfileInput state={state} field="_emailController" hint={t('Email', 'විද්‍යුත් තැපෑල', 'மின்னஞ்சல்')} icon={mailOutline} type="email" readOnly autocomplete="email" />
               <EmailVerification state={state} />
-              {buildInput({ state, field: '_phoneController', hint: t('Phone Number (e.g., 0771234567)', 'දුරකථන අංකය (උදා: 0771234567)', 'தொலைபேசி எண் (உ.தா.: 0771234567)'), icon: callOutline, type: 'tel', autocomplete: 'tel' })}
-              {buildInput({ state, field: '_vehicleNumberController', hint: t('Vehicle Number (e.g., ABC-1234)', 'වාහන අංකය (උදා: ABC-1234)', 'வாகன எண் (உ.தா.: ABC-1234)'), icon: carOutline })}
+              <ProfileInput state={state} field="_phoneController" hint={t('Phone Number (e.g., 0771234567)', 'දුරකථන අංකය (උදා: 0771234567)', 'தொலைபேசி எண் (உ.தா.: 0771234567)')} icon={callOutline} type="tel" autocomplete="tel" />
+              <ProfileInput state={state} field="_vehicleNumberController" hint={t('Vehicle Number (e.g., ABC-1234)', 'වාහන අංකය (උදා: ABC-1234)', 'வாகன எண் (உ.தா.: ABC-1234)')} icon={carOutline} />
               <hr className="edit-profile__divider" />
               <h3 className="edit-profile__heading">{t('Change Password (Optional)', 'මුරපදය වෙනස් කරන්න (විකල්ප)', 'கடவுச்சொல் மாற்று (விருப்பம்)')}</h3>
-              {buildPasswordInput(state, '_currentPasswordController', '_obscureCurrentPassword', t('Current Password', 'වත්මන් මුරපදය', 'தற்போதைய கடவுச்சொல்'))}
-              {buildPasswordInput(state, '_newPasswordController', '_obscureNewPassword', t('New Password (min 8 chars)', 'නව මුරපදය (අකුරු 8ක් වත්)', 'புதிய கடவுச்சொல் (குறைந்தது 8 எழுத்து)'))}
-              {buildPasswordInput(state, '_confirmPasswordController', '_obscureConfirmPassword', t('Confirm New Password', 'නව මුරපදය නැවත දාන්න', 'புதிய கடவுச்சொல்லை மீண்டும் உள்ளிடவும்'))}
+              <ProfilePasswordInput state={state} field="_currentPasswordController" flag="_obscureCurrentPassword" hint={t('Current Password', 'වත්මන් මුරපදය', 'தற்போதைய கடவுச்சொல்')} />
+              <ProfilePasswordInput state={state} field="_newPasswordController" flag="_obscureNewPassword" hint={t('New Password (min 8 chars)', 'නව මුරපදය (අකුරු 8ක් වත්)', 'புதிய கடவுச்சொல் (குறைந்தது 8 எழுத்து)')} />
+              <ProfilePasswordInput state={state} field="_confirmPasswordController" flag="_obscureConfirmPassword" hint={t('Confirm New Password', 'නව මුරපදය නැවත දාන්න', 'புதிய கடவுச்சொல்லை மீண்டும் உள்ளிடவும்')} />
               <IonButton
                 className="edit-profile__save"
                 expand="block"

@@ -182,7 +182,7 @@ function FaqPageView({ state }: { state: _FaqPageState }) {
             onIonInput={(event) => state._setSearchQuery(String(event.detail.value ?? ''))}
             onIonClear={() => state._setSearchQuery('')}
           />
-          <div className="faq-page__chips" role="radiogroup">
+          <div className="faq-page__chips scroll-fade-x" role="radiogroup">
             {CATEGORY_CHIPS.map((chip) => _buildCategoryChip(state, chip))}
           </div>
         </div>

@@ -1,5 +1,6 @@
 // The feedback screen: a subject and a message to the operator, appended as one new record under `feedback`.
 import { useId, useRef } from 'react';
+import { useFieldHint } from '../components/field_hint';
 import { chatboxEllipsesOutline, informationCircleOutline, send, textOutline } from 'ionicons/icons';
 import { FEEDBACK_STATUS_PENDING, NODES, paths, serverTimestamp, TEXT_LIMITS, type FeedbackRecord } from '@corvane/schema';
 import type { MessageTone } from '../app_context';
@@ -106,6 +107,7 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
   const subjectLabel = `feedback-subject-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const messageLabel = `${subjectLabel}-message`;
   const messageField = useRef<HTMLIonTextareaElement>(null);
+  const subjectHint = useFieldHint(state.t('Brief summary of your feedback', 'ඔබගේ ප්‍රතිචාරය කෙටියෙන්', 'உங்கள் கருத்தின் சுருக்கம்'));
   return (
     <HelpScreen state={state} className="feedback-page" title={state.t('Feedback & Support', 'ප්‍රතිචාර සහ සහාය', 'கருத்து மற்றும் உதவி')}>
       <HelpHeaderCard
@@ -118,24 +120,28 @@ function FeedbackPageView({ state }: { state: _FeedbackPageState }) {
         <label id={subjectLabel} className="feedback-page__label">
           {state.t('Subject', 'මාතෘකාව', 'தலைப்பு')}
         </label>
-        <IonInput
-          className="feedback-page__subject"
-          aria-labelledby={subjectLabel}
-          fill="outline"
-          placeholder={state.t('Brief summary of your feedback', 'ඔබගේ ප්‍රතිචාරය කෙටියෙන්', 'உங்கள் கருத்தின் சுருக்கம்')}
-          value={state._subjectController}
-          maxlength={TEXT_LIMITS.feedbackSubject}
-          counter
-          enterkeyhint="next"
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
-            event.preventDefault();
-            void messageField.current?.setFocus();
-          }}
-          onIonInput={(event) => state._setSubject(String(event.detail.value ?? ''))}
-        >
-          <IonIcon slot="start" icon={textOutline} className="feedback-page__field-icon" aria-hidden="true" />
-        </IonInput>
+        <div className="feedback-page__subject-field" ref={subjectHint.ref}>
+          {subjectHint.line}
+          <IonInput
+            className="feedback-page__subject"
+            aria-labelledby={subjectLabel}
+            aria-describedby={subjectHint.describedBy}
+            fill="outline"
+            placeholder={subjectHint.placeholder}
+            value={state._subjectController}
+            maxlength={TEXT_LIMITS.feedbackSubject}
+            counter
+            enterkeyhint="next"
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              void messageField.current?.setFocus();
+            }}
+            onIonInput={(event) => state._setSubject(String(event.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={textOutline} className="feedback-page__field-icon" aria-hidden="true" />
+          </IonInput>
+        </div>
         <label id={messageLabel} className="feedback-page__label">
           {state.t('Message', 'පණිවිඩය', 'செய்தி')}
         </label>

@@ -462,7 +462,7 @@ function _buildSearchAndFilter(state: _HistoryPageState) {
       />
       <div className="history-filter">
         <span className="history-filter__label">{state.t('Filter: ', 'පෙරහන්: ', 'வடிகட்டி: ')}</span>
-        <div className="history-filter__chips">
+        <div className="history-filter__chips scroll-fade-x">
           {FILTERS.map(([key, text]) => {
             const selected = state._selectedFilter === key;
             return (

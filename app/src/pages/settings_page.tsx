@@ -452,7 +452,7 @@ function AboutDialog({ state, close }: { state: _SettingsPageState; close: () =>
       </p>
       <div className="confirm-dialog__actions">
         <button type="button" className="confirm-dialog__button" onClick={close}>
-          Close
+          {t('Close', 'වසන්න', 'மூடு')}
         </button>
       </div>
     </div>
