@@ -12,14 +12,15 @@ export function drawnTwice(page: Page): Promise<void> {
 
 /**
  * Resolves once every animation and transition that moves `target` has finished: its own, those of what holds it (a
- * sheet's frame rising) and those of what it holds; endless ones (a spinner) never settle and are left out.
+ * sheet's frame rising) and those of what it holds; endless ones (a spinner) never settle and are left out, and so
+ * are those that follow a scroll position instead of the time (a row's fading edges).
  */
 export async function animationsDone(target: Locator): Promise<void> {
   await target.evaluate(async (element) => {
     const moving = () =>
       element.ownerDocument.getAnimations().filter((animation) => {
         const moved = (animation.effect as KeyframeEffect | null)?.target;
-        if (!moved || !(moved.contains(element) || element.contains(moved))) return false;
+        if (!moved || !(moved.contains(element) || element.contains(moved)) || !(animation.timeline instanceof DocumentTimeline)) return false;
         return (animation.playState === 'running' || animation.pending) && animation.effect?.getComputedTiming().endTime !== Infinity;
       });
     // An animation that starts as another ends (a transition after an entrance) is waited for too.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from '../src/axe.ts';
+import { animationsDone } from '../src/settled.ts';
 import { openConsole, startHarness, type Harness } from '../src/harness.ts';
 import { openSignedInHome, pendingRequest, seedDispatchWorld, topScreen } from '../src/home_driver.ts';
 
@@ -17,18 +18,9 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Waits until no timed animation with an end runs (a screen sliding or fading in would be measured half drawn). */
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || !(animation.timeline instanceof DocumentTimeline) || animation.effect?.getComputedTiming().endTime === Infinity),
-  );
-}
-
 /** Checks the page as it is now and files what axe finds under `name`. */
 async function check(page: Page, name: string, found: Record<string, string[]>) {
-  await settled(page);
+  await animationsDone(page.locator('body'));
   const violations = await axeViolations(page);
   if (violations.length > 0) found[name] = violations;
 }
