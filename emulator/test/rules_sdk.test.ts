@@ -17,7 +17,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { getBytes, getMetadata, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { connectSdk, startTestServices, type TestServices } from './support.ts';
+import { connectSdk, sendAsDriver, startTestServices, type TestServices } from './support.ts';
 
 // The deployed rules, enforced by the local services by default, seen through the real SDK.
 
@@ -222,8 +222,8 @@ describe('database rules through the SDK', () => {
     await expect.poll(async () => (await get(databaseRef(dispatcher, `driver_locations/${user.uid}/isOnline`))).val(), { timeout: 10_000 }).toBe(false);
 
     const message = { subject: 'Siren', message: 'The siren does not work.', timestamp: serverTimestamp(), status: 'pending' };
-    await push(databaseRef(alice.database, 'feedback'), { ...message, driverId: alice.uid });
-    expect(await failureCode(push(databaseRef(alice.database, 'feedback'), { ...message, driverId: bob.uid }))).toBe('PERMISSION_DENIED');
+    await sendAsDriver(alice.database, alice.uid, 'feedback', { ...message, driverId: alice.uid });
+    expect(await failureCode(sendAsDriver(alice.database, alice.uid, 'feedback', { ...message, driverId: bob.uid }))).toBe('PERMISSION_DENIED');
     expect(Object.keys((await get(databaseRef(dispatcher, 'feedback'))).val())).toHaveLength(1);
   });
 });

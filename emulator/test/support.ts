@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, onValue, type DatabaseReference, type Query } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, onValue, push, ref, serverTimestamp, update, type Database, type DatabaseReference, type Query } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import {
   startLocalServices,
@@ -206,4 +206,12 @@ export function watchValues(target: Query | DatabaseReference) {
       });
     },
   };
+}
+
+/**
+ * A feedback entry or vehicle issue report as the app sends it: under a new key, with the driver's send time of
+ * its kind in the same update (the rules take one of each kind every few seconds).
+ */
+export function sendAsDriver(db: Database, uid: string, kind: 'feedback' | 'vehicle_issue_reports', record: object): Promise<void> {
+  return update(ref(db), { [`${kind}/${push(ref(db, kind)).key}`]: record, [`driver_send_times/${uid}/${kind}`]: serverTimestamp() });
 }
