@@ -1,9 +1,11 @@
+import { readdirSync, statSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUserWithEmailAndPassword, getAuth, type User } from 'firebase/auth';
 import { getMetadata, getStorage, ref, updateMetadata, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { LOCAL_STORAGE_BUCKET } from '../src/index.ts';
-import { startTestServices, type TestServices } from './support.ts';
+import { requestFrom, startTestServices, type TestServices } from './support.ts';
 
 // Uploads are refused before their bytes are read when the rules refuse them anyway, and metadata a header cannot
 // carry is refused, under the deployed rules; a bystander's requests go on meanwhile.
@@ -109,3 +111,99 @@ describe('metadata a header cannot carry', () => {
     expect(services.logLines.some((line) => line.includes('content disposition') && line.includes('left out'))).toBe(true);
   });
 });
+
+describe('uploads one client opens and never finishes', () => {
+  const folderBytes = (folder: string) => readdirSync(folder).reduce((sum, file) => sum + statSync(path.join(folder, file)).size, 0);
+  const uploads = (local: TestServices) => path.join(local.dataDir, 'storage', 'uploads');
+  const incoming = (local: TestServices) => path.join(local.dataDir, 'storage', 'incoming');
+
+  /** Opens a resumable session of `name` and sends one chunk without finishing; its upload address. */
+  async function openSession(local: TestServices, name: string, bytes: number, headers: Record<string, string> = {}): Promise<string> {
+    const start = await fetch(`${local.services.url}/v0/b/${LOCAL_STORAGE_BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { ...headers, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': String(5 * MB), 'X-Goog-Upload-Header-Content-Type': 'image/jpeg' },
+      body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+    });
+    expect(start.status).toBe(200);
+    const address = start.headers.get('x-goog-upload-url')!;
+    const chunk = await fetch(address, { method: 'POST', headers: { ...headers, 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, body: Buffer.alloc(bytes) });
+    expect(chunk.status).toBe(200);
+    return address;
+  }
+  const query = async (address: string, headers: Record<string, string> = {}) => (await fetch(address, { method: 'POST', headers: { ...headers, 'X-Goog-Upload-Command': 'query' } })).status;
+
+  it("keeps one session of a driver's own picture however many it opens, and a bystander's upload works", async () => {
+    const name = `driver_profile_images/${user.uid}.jpg`;
+    const headers = { Authorization: `Firebase ${await user.getIdToken()}` };
+    const addresses: string[] = [];
+    for (let i = 0; i < 20; i++) addresses.push(await openSession(services, name, MB, headers));
+    expect(folderBytes(uploads(services))).toBeLessThanOrEqual(MB);
+    expect([await query(addresses[0], headers), await query(addresses[19], headers)]).toEqual([404, 200]);
+    const bystanderApp = services.app();
+    const bystander = await createUserWithEmailAndPassword(getAuth(bystanderApp), 'bystander.upload@corvane.org', 'secret1');
+    await uploadBytes(ref(getStorage(bystanderApp), `driver_profile_images/${bystander.user.uid}.jpg`), new Uint8Array(2000), { contentType: 'image/jpeg' });
+  });
+
+  it('keeps a few open sessions per client, and ends idle ones while the services run', async () => {
+    const open = await startTestServices({ openAccess: true });
+    try {
+      const addresses: string[] = [];
+      for (let i = 0; i < 8; i++) addresses.push(await openSession(open, `flood/${i}.jpg`, 64 * 1024));
+      expect(await Promise.all(addresses.map((address) => query(address)))).toEqual([404, 404, 404, 404, 200, 200, 200, 200]);
+      expect(readdirSync(uploads(open))).toHaveLength(4);
+      // Ten minutes later a session of another client makes the idle ones end.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60_000 + 1000 });
+      const fresh = await requestFrom('127.0.0.3', `${open.services.url}/v0/b/${LOCAL_STORAGE_BUCKET}/o?name=other.jpg`, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '10' },
+        body: '{}',
+      });
+      expect(fresh.status).toBe(200);
+      expect(await query(addresses[7])).toBe(404);
+      expect(readdirSync(uploads(open))).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      await open.close();
+    }
+  });
+
+  it('answers media uploads of unknown length held open once they pass the size the rules allow, holding none of them', async () => {
+    const name = `driver_profile_images/${user.uid}.jpg`;
+    const token = await user.getIdToken();
+    const flood = Array.from({ length: 20 }, () => chunkedUploadHeldOpen(`/v0/b/${LOCAL_STORAGE_BUCKET}/o?name=${encodeURIComponent(name)}`, { Authorization: `Firebase ${token}`, 'Content-Type': 'image/jpeg' }, 8 * MB));
+    // Together they pass the driver's share of the upload budget (503 with Retry-After); alone, the size rule (403).
+    const answers = await Promise.all(flood);
+    expect(answers.every((status) => status === 403 || status === 503)).toBe(true);
+    expect(await chunkedUploadHeldOpen(`/v0/b/${LOCAL_STORAGE_BUCKET}/o?name=${encodeURIComponent(name)}`, { Authorization: `Firebase ${token}`, 'Content-Type': 'image/jpeg' }, 8 * MB)).toBe(403);
+    expect(folderBytes(incoming(services))).toBe(0);
+    await bystanderStillServed();
+    expect((await getMetadata(ref(storage, name))).size).toBe(100);
+  });
+});
+
+/**
+ * Sends up to `limit` bytes with chunked encoding and never ends the body; resolves with the status of the answer,
+ * which must come while the body is still open.
+ */
+function chunkedUploadHeldOpen(path: string, headers: Record<string, string>, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const upload = request(`${services.services.url}${path}`, { method: 'POST', headers }, (response) => {
+      answered = true;
+      response.resume();
+      resolve(response.statusCode ?? 0);
+      upload.destroy();
+    });
+    upload.on('error', () => {});
+    const chunk = Buffer.alloc(256 * 1024);
+    let sent = 0;
+    const more = (): void => {
+      while (!answered && sent < limit) {
+        sent += chunk.length;
+        if (!upload.write(chunk)) return void upload.once('drain', more);
+      }
+      if (!answered && sent >= limit) setTimeout(() => !answered && (upload.destroy(), reject(new Error('no answer while the body was open'))), 5000);
+    };
+    more();
+  });
+}

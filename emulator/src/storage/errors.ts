@@ -9,12 +9,14 @@ export class StorageError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'StorageError';
   }
 
   send(res: ServerResponse): void {
+    for (const [name, value] of Object.entries(this.headers)) res.setHeader(name, value);
     sendJson(res, this.status, { error: { code: this.status, message: this.message } });
   }
 }

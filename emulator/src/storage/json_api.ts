@@ -112,6 +112,7 @@ async function startUpload(request: StorageRequest): Promise<void> {
     declaredSize,
     received: 0,
     auth: null,
+    owner: 'the owner',
     createdAt: context.now(),
   };
   context.store.createUpload(session);
@@ -163,7 +164,7 @@ async function continueUpload(request: StorageRequest, uploadId: string): Promis
       assert(range.last === undefined || range.last - range.first + 1 === body.length, () => badRequest('The Content-Range does not match the bytes sent.'));
       await writeAt(context.folders.uploadFile(key), range.first, body);
       received = range.first + body.length;
-      context.store.setReceived(key, received);
+      context.store.setReceived(key, received, context.now());
     }
     const total = range.total ?? (range.first !== undefined && range.last === undefined ? received : undefined);
     if (total === undefined || received < total) {

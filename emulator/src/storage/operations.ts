@@ -2,7 +2,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { readBody, sendJson } from '../http_util.ts';
+import { clientAddress, sendJson } from '../http_util.ts';
+import type { UploadBudget, UploadHold } from './upload_budget.ts';
 import type { AuthContext, StorageAccessPolicy, StorageObjectDescription } from '../rules/access.ts';
 import { assert, badRequest, notFound, StorageError } from './errors.ts';
 import { moveDurably, removeFile, syncFile, writeAt, writeFileDurably, type StorageFolders } from './files.ts';
@@ -27,6 +28,18 @@ export interface StorageContext {
   access: StorageAccessPolicy;
   log: (line: string) => void;
   now: () => number;
+  /** What unfinished upload requests hold together. */
+  uploadBytes: UploadBudget;
+}
+
+/** Open resumable sessions of one client: a new one past them ends the least recently active. */
+export const MAX_OPEN_UPLOADS_PER_CLIENT = 4;
+/** An open session that receives nothing for this long ends, with its bytes. */
+export const UPLOAD_IDLE_MS = 10 * 60_000;
+
+/** Who an upload counts for: the account, or the address of a client that is not signed in. */
+export function uploaderOf(request: Pick<StorageRequest, 'req' | 'auth'>): string {
+  return request.auth ? `uid ${request.auth.uid}` : `address ${clientAddress(request.req)}`;
 }
 
 /** One request after routing: the bucket and object it names and who sends it. */
@@ -81,21 +94,26 @@ function declaredLength(req: IncomingMessage): number | undefined {
   return typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : undefined;
 }
 
-export async function readLimitedBody(req: IncomingMessage, limit = MAX_METADATA_BODY_BYTES): Promise<Buffer> {
+/** A body of at most `limit` bytes; with a `hold`, its bytes count against the upload budget as they arrive. */
+export async function readLimitedBody(req: IncomingMessage, limit = MAX_METADATA_BODY_BYTES, hold?: UploadHold): Promise<Buffer> {
   const length = declaredLength(req);
   if (length !== undefined && length > limit) throw new StorageError(413, 'Request body too large.');
-  try {
-    return await readBody(req, limit);
-  } catch {
-    throw new StorageError(413, 'Request body too large.');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new StorageError(413, 'Request body too large.');
+    hold?.add((chunk as Buffer).length);
+    chunks.push(chunk as Buffer);
   }
+  return Buffer.concat(chunks);
 }
 
 /**
  * Reads an upload's body, showing `inspect` what has arrived after each chunk until it says it has seen enough
  * (it throws to refuse, before the rest is read and held).
  */
-async function readInspectedBody(req: IncomingMessage, inspect: (received: Buffer, complete: boolean) => boolean): Promise<Buffer> {
+async function readInspectedBody(req: IncomingMessage, hold: UploadHold, inspect: (received: Buffer, complete: boolean) => boolean): Promise<Buffer> {
   const length = declaredLength(req);
   if (length !== undefined && length > MAX_UPLOAD_BODY_BYTES) throw new StorageError(413, 'Request body too large.');
   const chunks: Buffer[] = [];
@@ -104,6 +122,7 @@ async function readInspectedBody(req: IncomingMessage, inspect: (received: Buffe
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
     if (size > MAX_UPLOAD_BODY_BYTES) throw new StorageError(413, 'Request body too large.');
+    hold.add((chunk as Buffer).length);
     chunks.push(chunk as Buffer);
     if (!inspected) inspected = inspect(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), false);
   }
@@ -182,42 +201,78 @@ export async function commitGeneration(context: StorageContext, object: StoredOb
 
 /** Multipart (`X-Goog-Upload-Protocol: multipart`) or plain media upload in one request. */
 export async function uploadInOneRequest(request: StorageRequest, multipart: boolean): Promise<void> {
-  const { req, res, url, bucket, auth, context } = request;
-  if (!multipart) {
-    const name = url.searchParams.get('name');
-    const headerType = req.headers['content-type'];
-    if (name !== null && isValidObjectName(name)) checkUploadEarly(request, name, declaredLength(req) ?? 0, { text: {} }, headerType);
+  const hold = request.context.uploadBytes.hold(uploaderOf(request));
+  try {
+    if (multipart) await uploadMultipart(request, hold);
+    else await uploadMedia(request, hold);
+  } finally {
+    hold.release();
   }
-  const body = multipart ? await readInspectedBody(req, (received, complete) => inspectMultipartHead(request, received, complete)) : await readLimitedBody(req, MAX_UPLOAD_BODY_BYTES);
-  let changes: MetadataChanges;
-  let data: Buffer;
-  let partType: string | undefined;
-  if (multipart) {
-    const upload = parseMultipartUpload(req.headers['content-type'] ?? '', body);
-    changes = parseMetadataChanges(upload.metadata);
-    data = upload.data;
-    partType = upload.contentType;
-  } else {
-    changes = { text: {} };
-    data = body;
-    partType = req.headers['content-type'];
-  }
+}
+
+/** The metadata and the data in one body, which is small (the SDK sends larger files resumably): held whole. */
+async function uploadMultipart(request: StorageRequest, hold: UploadHold): Promise<void> {
+  const { req, url, bucket, context } = request;
+  const body = await readInspectedBody(req, hold, (received, complete) => inspectMultipartHead(request, received, complete));
+  const upload = parseMultipartUpload(req.headers['content-type'] ?? '', body);
+  const changes = parseMetadataChanges(upload.metadata);
   const name = checkName(url.searchParams.get('name') ?? changes.name);
-  const checksums = checksumsOf(data);
+  const checksums = checksumsOf(upload.data);
   assert(changes.md5Hash === undefined || changes.md5Hash === checksums.md5Hash, () => badRequest('The MD5 hash of the data does not match md5Hash.'));
-
-  const object = newGenerationOf(bucket, name, changes, partType, data.length, checksums, context.now());
-  const existing = context.store.object(bucket, name);
-  if (!context.access.canWrite(name, auth, describe(object), existing && describe(existing))) deny(context, 'write', name, auth);
-
+  const object = newGenerationOf(bucket, name, changes, upload.contentType, upload.data.length, checksums, context.now());
+  checkFinalWrite(request, object);
   const incoming = context.folders.incomingFile();
   try {
-    await writeFileDurably(incoming, data);
+    await writeFileDurably(incoming, upload.data);
     await commitGeneration(context, object, incoming);
   } finally {
     await removeFile(incoming);
   }
-  sendJson(res, 200, metadataJson(object));
+  sendJson(request.res, 200, metadataJson(object));
+}
+
+/**
+ * The bytes alone: streamed to a file as they arrive, never held. The rules see the announced size before any byte
+ * is kept, and, without one (chunked encoding), the size received so far after each chunk: a body past what they
+ * allow is refused as soon as it passes it.
+ */
+async function uploadMedia(request: StorageRequest, hold: UploadHold): Promise<void> {
+  const { req, url, bucket, context } = request;
+  const name = checkName(url.searchParams.get('name'));
+  const contentType = req.headers['content-type'];
+  const declared = declaredLength(req);
+  if (declared !== undefined && declared > MAX_UPLOAD_BODY_BYTES) throw new StorageError(413, 'Request body too large.');
+  checkUploadEarly(request, name, declared ?? 0, { text: {} }, contentType);
+  const incoming = context.folders.incomingFile();
+  const file = await open(incoming, 'wx');
+  try {
+    let size = 0;
+    try {
+      for await (const chunk of req) {
+        size += (chunk as Buffer).length;
+        if (size > MAX_UPLOAD_BODY_BYTES) throw new StorageError(413, 'Request body too large.');
+        hold.add((chunk as Buffer).length);
+        if (declared === undefined) checkUploadEarly(request, name, size, { text: {} }, contentType);
+        await file.write(chunk as Buffer);
+      }
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    const object = newGenerationOf(bucket, name, { text: {} }, contentType, size, await checksumsOfFile(incoming), context.now());
+    checkFinalWrite(request, object);
+    await commitGeneration(context, object, incoming);
+    sendJson(request.res, 200, metadataJson(object));
+  } finally {
+    await removeFile(incoming);
+  }
+}
+
+/** The rules' check of a new generation with its actual size and metadata. */
+function checkFinalWrite(request: StorageRequest, object: StoredObject): void {
+  const { bucket, auth, context } = request;
+  const existing = context.store.object(bucket, object.name);
+  if (!context.access.canWrite(object.name, auth, describe(object), existing && describe(existing))) deny(context, 'write', object.name, auth);
 }
 
 export function requestHost(req: IncomingMessage): string {
@@ -244,8 +299,11 @@ export async function startResumableUpload(request: StorageRequest): Promise<voi
   const existing = context.store.object(bucket, name);
   if (!context.access.canWrite(name, auth, describe(announced), existing && describe(existing))) deny(context, 'write', name, auth);
 
+  const now = context.now();
+  const owner = uploaderOf(request);
+  endSessionsMadeRoomFor(context, owner, bucket, name, now);
   const uploadId = randomBytes(24).toString('base64url');
-  const session: UploadSession = { key: uploadKey(uploadId), bucket, name, changes, contentType, declaredSize, received: 0, auth, createdAt: context.now() };
+  const session: UploadSession = { key: uploadKey(uploadId), bucket, name, changes, contentType, declaredSize, received: 0, auth, owner, createdAt: now };
   context.store.createUpload(session);
   // The address the client goes on with, over the scheme it came by (TLS when the services serve HTTPS).
   const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
@@ -254,6 +312,22 @@ export async function startResumableUpload(request: StorageRequest): Promise<voi
   res.setHeader('X-Goog-Upload-URL', uploadUrl);
   res.setHeader('X-Goog-Upload-Chunk-Granularity', String(CHUNK_GRANULARITY));
   sendJson(res, 200, {});
+}
+
+/**
+ * Before a client's new session: sessions idle too long end (anyone's), the client's session for the same object is
+ * replaced, and the client's least recently active sessions end past its share, so sessions never finished cannot
+ * fill the disk.
+ */
+function endSessionsMadeRoomFor(context: StorageContext, owner: string, bucket: string, name: string, now: number): void {
+  context.store.expireIdleUploads(now - UPLOAD_IDLE_MS);
+  const open = context.store.openUploadsOf(owner);
+  const kept = open.filter((session) => {
+    if (session.bucket !== bucket || session.name !== name) return true;
+    context.store.removeUpload(session.key);
+    return false;
+  });
+  for (const session of kept.slice(0, Math.max(0, kept.length - MAX_OPEN_UPLOADS_PER_CLIENT + 1))) context.store.removeUpload(session.key);
 }
 
 /** Requests of one upload session run one at a time. */
@@ -286,8 +360,17 @@ export async function continueResumableUpload(request: StorageRequest, uploadId:
   // The session is the client's right to send bytes: looked up, and the size checked, before they are read.
   const known = context.store.upload(key);
   assert(known && known.bucket === bucket, notFound);
-  const body = await readLimitedBody(req, Math.min(MAX_UPLOAD_BODY_BYTES, known.declaredSize + 1));
+  const hold = context.uploadBytes.hold(uploaderOf(request));
+  try {
+    const body = await readLimitedBody(req, Math.min(MAX_UPLOAD_BODY_BYTES, known.declaredSize + 1), hold);
+    await continueSession(request, key, commands, body);
+  } finally {
+    hold.release();
+  }
+}
 
+async function continueSession(request: StorageRequest, key: string, commands: string[], body: Buffer): Promise<void> {
+  const { req, res, bucket, context } = request;
   await serialised(key, async () => {
     const session = context.store.upload(key);
     assert(session && session.bucket === bucket, notFound);
@@ -317,7 +400,7 @@ export async function continueResumableUpload(request: StorageRequest, uploadId:
       assert(offset + body.length <= session.declaredSize, () => badRequest('More bytes than the announced size.'));
       await writeAt(context.folders.uploadFile(key), offset, body);
       received = offset + body.length;
-      context.store.setReceived(key, received);
+      context.store.setReceived(key, received, context.now());
     }
     if (!commands.includes('finalize')) {
       sendUploadStatus(res, 'active', received);

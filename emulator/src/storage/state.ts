@@ -18,6 +18,8 @@ export interface UploadSession {
   received: number;
   /** Who started it; the final write is checked again with this identity and the actual size. */
   auth: AuthContext | null;
+  /** The client it counts for: the account, or the address of a client not signed in. */
+  owner: string;
   createdAt: number;
   /** Set once the object is stored. */
   finalGeneration?: string;
@@ -52,7 +54,9 @@ interface UploadRow {
   declared_size: number;
   received: number;
   auth: string | null;
+  owner: string | null;
   created_at: number;
+  active_at: number | null;
   final_generation: string | null;
 }
 
@@ -97,6 +101,7 @@ function toUpload(row: UploadRow): UploadSession {
     declaredSize: row.declared_size,
     received: row.received,
     auth: row.auth ? (storedJson(row.auth, `upload of '${row.name}'`) as AuthContext) : null,
+    owner: row.owner ?? '',
     createdAt: row.created_at,
     finalGeneration: row.final_generation ?? undefined,
   };
@@ -147,6 +152,10 @@ export class ObjectStore {
     // Objects stored by earlier versions have no CRC-32C; their metadata goes without it.
     const columns = db.prepare('PRAGMA table_info(storage_objects)').all() as Array<{ name: string }>;
     if (!columns.some((column) => column.name === 'crc32c')) db.exec('ALTER TABLE storage_objects ADD COLUMN crc32c TEXT');
+    // Sessions of earlier versions count for nobody and were last active when they began.
+    const uploadColumns = db.prepare('PRAGMA table_info(storage_uploads)').all() as Array<{ name: string }>;
+    if (!uploadColumns.some((column) => column.name === 'owner')) db.exec('ALTER TABLE storage_uploads ADD COLUMN owner TEXT');
+    if (!uploadColumns.some((column) => column.name === 'active_at')) db.exec('ALTER TABLE storage_uploads ADD COLUMN active_at INTEGER');
   }
 
   object(bucket: string, name: string): StoredObject | undefined {
@@ -195,11 +204,11 @@ export class ObjectStore {
     writeFileSync(this.folders.uploadFile(session.key), Buffer.alloc(0), { flag: 'wx' });
     this.db
       .prepare(
-        `INSERT INTO storage_uploads (upload_key, bucket, name, changes, content_type, declared_size, received, auth, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        `INSERT INTO storage_uploads (upload_key, bucket, name, changes, content_type, declared_size, received, auth, owner, created_at, active_at)
+         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
       )
       .run(session.key, session.bucket, session.name, JSON.stringify(session.changes), session.contentType ?? null, session.declaredSize,
-        session.auth ? JSON.stringify(session.auth) : null, session.createdAt);
+        session.auth ? JSON.stringify(session.auth) : null, session.owner, session.createdAt, session.createdAt);
   }
 
   upload(key: string): UploadSession | undefined {
@@ -207,8 +216,21 @@ export class ObjectStore {
     return row && toUpload(row);
   }
 
-  setReceived(key: string, received: number): void {
-    this.db.prepare('UPDATE storage_uploads SET received = ? WHERE upload_key = ?').run(received, key);
+  setReceived(key: string, received: number, now?: number): void {
+    this.db.prepare('UPDATE storage_uploads SET received = ?, active_at = coalesce(?, active_at) WHERE upload_key = ?').run(received, now ?? null, key);
+  }
+
+  /** The open sessions of a client, the least recently active first. */
+  openUploadsOf(owner: string): UploadSession[] {
+    const rows = this.db.prepare('SELECT * FROM storage_uploads WHERE owner = ? AND final_generation IS NULL ORDER BY coalesce(active_at, created_at), created_at').all(owner) as UploadRow[];
+    return rows.map(toUpload);
+  }
+
+  /** Removes the open sessions that received nothing since `before`, with their files; returns how many. */
+  expireIdleUploads(before: number): number {
+    const keys = this.db.prepare('SELECT upload_key FROM storage_uploads WHERE final_generation IS NULL AND coalesce(active_at, created_at) < ?').all(before) as Array<{ upload_key: string }>;
+    for (const { upload_key: key } of keys) this.removeUpload(key);
+    return keys.length;
   }
 
   removeUpload(key: string): void {
