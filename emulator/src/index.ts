@@ -126,7 +126,9 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   const routes: HttpRoute[] = [
     (req, res, url) => {
       if (url.pathname !== '/health') return false;
-      sendJson(res, 200, { status: 'ok' });
+      // 503 while a service cannot store what it is given (a full disk): monitoring sees it, and its reason.
+      const reason = services.map((service) => service.unavailableReason?.()).find((text) => text !== undefined);
+      sendJson(res, reason === undefined ? 200 : 503, reason === undefined ? { status: 'ok' } : { status: 'unavailable', reason });
       return true;
     },
     adminRoute(services),

@@ -68,6 +68,8 @@ export interface LocalService {
   adminActions?: Record<string, () => unknown>;
   /** Closes every client connection abruptly, as a dropped network would; returns how many were cut. */
   cutClients?(): number;
+  /** Why the service cannot do its work now (its writes cannot be stored), for `/health`; undefined when it can. */
+  unavailableReason?(): string | undefined;
   /** Resolves once the helpers the service starts in the background are up; the services listen after it. */
   helpersStarted?(): Promise<void>;
   /** Flushes and stops. */

@@ -12,7 +12,8 @@ import { DatabaseNamespace, NAMESPACE_PATTERN } from './namespace.ts';
 import { Session, type SessionTransport } from './session.ts';
 import { describeClient, OWNER_AUTH, type SessionHost } from './session_host.ts';
 import { DatabaseStore, type DisconnectOperation } from './store.ts';
-import { pathToString, writeInPlace, type Path, type PathWrite } from './tree.ts';
+import { childOf, hasChildren, pathToString, writeInPlace, type Path, type PathWrite } from './tree.ts';
+import { writeMeta } from '../persistence.ts';
 import { normalizeStoredTree, prepareMerge, prepareSet } from './values.ts';
 
 /** Subtrees a compaction rewrites per turn: some milliseconds of work, so no turn waits long for it. */
@@ -27,6 +28,41 @@ const COMPACTION_SHARE = 0.1;
 
 /** The longest a batch of writes waits for its commit (and its replies) when the event loop is busy. */
 const MAX_BATCH_MS = 10;
+
+/** While commits fail, the log says so at most this often. */
+const FAILURE_LOG_INTERVAL_MS = 60_000;
+/** While commits fail and nobody writes, the disk is tried this often, so the health answer follows it. */
+const STORAGE_PROBE_MS = 2_000;
+/** What a write whose commit failed is answered; the SDK reports it as the error code UNAVAILABLE. */
+const UNAVAILABLE_STATUS = 'unavailable';
+
+/** A change the turn made to a tree, kept until its commit: `previous` is what stood at `path` before. */
+interface UndoEntry {
+  namespace: DatabaseNamespace;
+  path: Path;
+  previous: Json;
+}
+
+/**
+ * Where to restore a write at `path` should its commit fail: the path itself, or the first node above it that holds
+ * no children (a value the write replaced by a container, or nothing), whose value then stands for the whole write.
+ */
+function undoEntry(namespace: DatabaseNamespace, path: Path): UndoEntry {
+  let node = namespace.root;
+  for (let depth = 0; depth < path.length; depth++) {
+    if (!hasChildren(node)) return { namespace, path: path.slice(0, depth), previous: node };
+    node = childOf(node, path[depth]);
+  }
+  return { namespace, path, previous: node };
+}
+
+/** Commits that fail in a row: what is said about them, and when. */
+interface CommitFailure {
+  reason: string;
+  since: number;
+  refused: number;
+  loggedAt: number;
+}
 
 /**
  * The database's trees and sessions: writes applied and logged, the listeners' pushes, the commit of each turn,
@@ -48,6 +84,12 @@ export class DatabaseHub implements SessionHost {
   /** When the next slice of a compaction may run (performance.now()). */
   private compactionResumesAt = 0;
   private readonly stopRevocations: () => void;
+  /** The turn's changes to the trees, newest last, until its commit. */
+  private undoLog: UndoEntry[] = [];
+  private appliedWrites = 0;
+  /** Set while commits fail; cleared by the first that succeeds. */
+  private failure: CommitFailure | null = null;
+  private storageProbe: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly context: ServiceContext,
@@ -117,7 +159,11 @@ export class DatabaseHub implements SessionHost {
   commitWrites(namespace: DatabaseNamespace, writes: readonly PathWrite[], now: number): void {
     const changes = namespace.listeners.collectChanges(namespace.root, writes.map((write) => write.path));
     const texts = writes.map((write) => JSON.stringify(write.value));
-    for (const write of writes) namespace.root = writeInPlace(namespace.root, write.path, write.value);
+    for (const write of writes) {
+      this.undoLog.push(undoEntry(namespace, write.path));
+      namespace.root = writeInPlace(namespace.root, write.path, write.value);
+    }
+    this.appliedWrites++;
     this.store.logWrites(namespace.name, writes, texts);
     this.pushChanges(namespace, changes, now, new NodeTexts(writes.map((write) => write.value), texts));
     this.scheduleFlush();
@@ -136,7 +182,7 @@ export class DatabaseHub implements SessionHost {
           listener.owner.revoke(listener);
           continue;
         }
-        listener.owner.enqueueText(push);
+        listener.owner.enqueueText(push, true);
       } catch (error) {
         listener.owner.fail(`the push of a change at ${pathToString(listener.path)}`, error);
       }
@@ -147,6 +193,7 @@ export class DatabaseHub implements SessionHost {
   private replaceTree(namespace: DatabaseNamespace, root: Json, log: boolean): void {
     const paths: Path[] = [[]];
     const changes = namespace.listeners.collectChanges(namespace.root, paths);
+    if (log) this.undoLog.push({ namespace, path: [], previous: namespace.root });
     namespace.root = root;
     if (log) this.store.logWrites(namespace.name, [{ path: [], value: root }], [JSON.stringify(root)]);
     this.pushChanges(namespace, changes, Date.now());
@@ -224,15 +271,19 @@ export class DatabaseHub implements SessionHost {
    * `force` commits even while a checkpoint runs (for admin actions and the transport upgrade, which must see
    * everything sent); otherwise the commit waits for the checkpoint, which calls this again when it is done.
    */
-  flush(force = false): void {
+  flush(force = false): boolean {
     this.flushScheduled = false;
-    if (this.checkpoints.holdsCommits && !force) return;
+    if (this.checkpoints.holdsCommits && !force) return true;
+    let committed = true;
     try {
+      const pending = this.store.hasPending;
       this.store.commit();
+      if (pending && this.failure) this.commitsSucceedAgain();
     } catch (error) {
-      this.recoverFromFailedCommit(error);
-      return;
+      committed = false;
+      this.refuseTurn(error);
     }
+    this.undoLog = [];
     const sessions = [...this.awaitingDelivery];
     this.awaitingDelivery.clear();
     for (const session of sessions) {
@@ -243,6 +294,7 @@ export class DatabaseHub implements SessionHost {
       }
     }
     this.afterDelivery();
+    if (!committed) return false;
     if (this.store.compactionDue && performance.now() >= this.compactionResumesAt) {
       const started = performance.now();
       try {
@@ -253,19 +305,73 @@ export class DatabaseHub implements SessionHost {
       this.compactionResumesAt = started + (performance.now() - started) / COMPACTION_SHARE;
     }
     this.checkpoints.afterCommit(() => this.flush());
+    return true;
+  }
+
+  get writesApplied(): number {
+    return this.appliedWrites;
+  }
+
+  /** Why writes are refused now (their commits fail), for the health answer; undefined while they are stored. */
+  get unavailableReason(): string | undefined {
+    return this.failure ? `database: writes cannot be stored (${this.failure.reason})` : undefined;
   }
 
   /**
-   * Nothing of the turn reached the disk, so nothing of it may be acknowledged: the trees go back to what is stored
-   * and every connection is cut; clients reconnect, listen again and resend the writes they saw no reply for.
+   * Nothing of the turn reached the disk (a full disk, most often), so nothing of it may be acknowledged: its
+   * writers are answered `unavailable` (the SDK reports UNAVAILABLE and takes back its own view), the pushes of its
+   * writes are taken out of the outboxes, and its changes are taken back in memory, newest first. Every connection
+   * stays, with its listens and reads; the next turn's writes try the disk again.
    */
-  private recoverFromFailedCommit(error: unknown): void {
-    this.context.log(`database: committing to disk failed, connections are reset: ${error instanceof Error ? error.stack : String(error)}`);
+  private refuseTurn(error: unknown): void {
     this.store.discardPending();
-    this.awaitingDelivery.clear();
-    for (const session of this.sessions) session.discardOutbox();
-    this.loadTrees();
-    this.cutSessions();
+    const reason = describeError(error);
+    const text = `The database could not store this write (${reason}); it was not applied. Try again later.`;
+    for (const session of this.awaitingDelivery) session.refuseWrites(UNAVAILABLE_STATUS, text);
+    // The listeners' own state (a limit's window) follows the trees back; what they are sent is what they hold.
+    const now = Date.now();
+    for (let i = this.undoLog.length - 1; i >= 0; i--) {
+      const { namespace, path, previous } = this.undoLog[i];
+      const changes = namespace.listeners.collectChanges(namespace.root, [path]);
+      namespace.root = writeInPlace(namespace.root, path, previous);
+      this.pushChanges(namespace, changes, now);
+    }
+    this.commitFailed(reason);
+  }
+
+  /** One log line when commits begin to fail, then at most one a minute while they go on failing. */
+  private commitFailed(reason: string): void {
+    const now = Date.now();
+    if (!this.failure) {
+      this.failure = { reason, since: now, refused: 1, loggedAt: now };
+      this.context.log(`database: writes cannot be stored and are refused as unavailable until the disk takes them again: ${reason}`);
+      this.storageProbe = setInterval(() => this.probeStorage(), STORAGE_PROBE_MS);
+      this.storageProbe.unref();
+      return;
+    }
+    this.failure.refused++;
+    this.failure.reason = reason;
+    if (now - this.failure.loggedAt < FAILURE_LOG_INTERVAL_MS) return;
+    this.failure.loggedAt = now;
+    this.context.log(`database: writes still cannot be stored (${this.failure.refused} commits refused in ${Math.round((now - this.failure.since) / 1000)} s): ${reason}`);
+  }
+
+  private commitsSucceedAgain(): void {
+    const failure = this.failure!;
+    this.failure = null;
+    if (this.storageProbe) clearInterval(this.storageProbe);
+    this.storageProbe = null;
+    this.context.log(`database: writes are stored again, after ${failure.refused} refused commits in ${Math.round((Date.now() - failure.since) / 1000)} s`);
+  }
+
+  /** Whether the disk takes a write again, when nobody writes: a row of the services' own. */
+  private probeStorage(): void {
+    try {
+      writeMeta(this.context.db, 'storage-probed-at', String(Date.now()));
+    } catch {
+      return;
+    }
+    if (this.failure) this.commitsSucceedAgain();
   }
 
   private loadTrees(): void {
@@ -296,7 +402,7 @@ export class DatabaseHub implements SessionHost {
 
   seed(database: unknown): void {
     this.replaceTree(this.namespace(this.defaultNamespace), normalizeStoredTree(database), true);
-    this.flush(true);
+    if (!this.flush(true)) throw new Error(`The seed was not stored: ${this.unavailableReason}`);
   }
 
   clients(): ClientInfo[] {
@@ -318,6 +424,7 @@ export class DatabaseHub implements SessionHost {
   /** Folds the log into the trees' rows and ends the background checkpoints; the sessions are gone by then. */
   async close(): Promise<void> {
     this.stopRevocations();
+    if (this.storageProbe) clearInterval(this.storageProbe);
     this.flush(true);
     try {
       this.store.compactAll((name) => this.namespaces.get(name)?.root ?? null);

@@ -27,6 +27,7 @@ export function createDatabaseService(context: ServiceContext): LocalService {
     },
     clients: () => hub.clients(),
     cutClients: () => hub.cutClients(),
+    unavailableReason: () => hub.unavailableReason,
     helpersStarted: () => front.socketProcessesStarted(),
     close: () => front.close(),
   };

@@ -7,8 +7,8 @@ export interface ListenerOwner {
   readonly auth: AuthContext | null;
   readonly describeClient: string;
   enqueue(message: object): void;
-  /** Queues a message already serialised. */
-  enqueueText(text: string): void;
+  /** Queues a message already serialised; `change` for the push of a write, taken back should its commit fail. */
+  enqueueText(text: string, change?: boolean): void;
   /** Ends the listen because the client may no longer read it. */
   revoke(listener: Listener): void;
   /** False once the client's connection is ending: nothing more is computed for it. */

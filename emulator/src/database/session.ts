@@ -19,6 +19,11 @@ export interface SessionTransport {
   readonly bufferedBytes: number;
 }
 
+/** The protocol's answer to request `requestNumber`; `dataText` is its data serialised. */
+function answerText(requestNumber: number, status: string, dataText: string): string {
+  return `{"t":"d","d":{"r":${JSON.stringify(requestNumber)},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`;
+}
+
 /** The longest timer Node accepts; tokens that live longer are checked again when it fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -35,6 +40,10 @@ export class Session implements OperationSession, HostedSession {
   /** When the client last sent a request (performance.now()); keepalives and pings do not count. */
   lastRequestAt = performance.now();
   private outbox: string[] = [];
+  /** Answers in the outbox to requests that wrote, by their place in it: the commit they wait on may fail. */
+  private writeAnswers: Array<{ index: number; requestNumber: number }> = [];
+  /** Pushes of the turn's writes in the outbox, by their place in it. */
+  private changePushes: number[] = [];
   /** Characters of the outbox: with the transport's buffer, what this client costs in memory. */
   private outboxCharacters = 0;
   /** Set when the client is being dropped: nothing more is queued for it. */
@@ -102,8 +111,12 @@ export class Session implements OperationSession, HostedSession {
       assertRequest(isRecord(body), 'invalid_request', 'Malformed request: "b" must be an object');
       const operation = Object.hasOwn(databaseOperations, action) ? databaseOperations[action] : undefined;
       if (!operation) throw invalidRequest(`Unknown action "${action}"`);
+      const writesBefore = this.host.writesApplied;
       const data = operation(this, body);
       this.reply(requestNumber, 'ok', data === undefined ? {} : data);
+      if (requestNumber !== undefined && this.host.writesApplied !== writesBefore && this.receiving && this.outbox.length > 0) {
+        this.writeAnswers.push({ index: this.outbox.length - 1, requestNumber });
+      }
     } catch (error) {
       if (error instanceof DatabaseError) {
         this.reply(requestNumber, error.status, error.text);
@@ -125,7 +138,18 @@ export class Session implements OperationSession, HostedSession {
       status = 'too_big';
       dataText = JSON.stringify(TOO_BIG_TEXT);
     }
-    this.enqueueText(`{"t":"d","d":{"r":${JSON.stringify(requestNumber)},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
+    this.enqueueText(answerText(requestNumber, status, dataText));
+  }
+
+  refuseWrites(status: string, text: string): void {
+    for (const { index, requestNumber } of this.writeAnswers) this.outbox[index] = answerText(requestNumber, status, JSON.stringify(text));
+    if (this.changePushes.length > 0) {
+      const taken = new Set(this.changePushes);
+      this.outbox = this.outbox.filter((_, index) => !taken.has(index));
+      this.outboxCharacters = this.outbox.reduce((sum, message) => sum + message.length, 0);
+    }
+    this.writeAnswers = [];
+    this.changePushes = [];
   }
 
   /** A message that is not part of the protocol; the connection carries on. */
@@ -143,13 +167,14 @@ export class Session implements OperationSession, HostedSession {
     this.enqueueText(JSON.stringify('t' in message ? message : { t: 'd', d: message }));
   }
 
-  enqueueText(text: string): void {
+  enqueueText(text: string, change = false): void {
     if (this.ended || this.dropping) return;
     this.outboxCharacters += text.length;
     if (this.outboxCharacters + this.transport.bufferedBytes > this.host.limits.maxClientOutputBytes) {
       this.drop(`more than ${this.host.limits.maxClientOutputBytes} bytes waiting to be sent (the client does not read, or asks for too much)`);
       return;
     }
+    if (change) this.changePushes.push(this.outbox.length);
     this.outbox.push(text);
     this.host.markForDelivery(this);
   }
@@ -159,6 +184,8 @@ export class Session implements OperationSession, HostedSession {
     if (this.outbox.length === 0 || this.ended || this.dropping) return;
     const messages = this.outbox;
     this.outbox = [];
+    this.writeAnswers = [];
+    this.changePushes = [];
     this.outboxCharacters = 0;
     this.transport.send(messages);
     if (this.transport.bufferedBytes > this.host.limits.maxClientOutputBytes) {
@@ -168,6 +195,8 @@ export class Session implements OperationSession, HostedSession {
 
   discardOutbox(): void {
     this.outbox = [];
+    this.writeAnswers = [];
+    this.changePushes = [];
     this.outboxCharacters = 0;
   }
 
@@ -294,6 +323,8 @@ export class Session implements OperationSession, HostedSession {
     if (this.ended) return;
     this.ended = true;
     this.outbox = [];
+    this.writeAnswers = [];
+    this.changePushes = [];
     if (this.authExpiryTimer) clearTimeout(this.authExpiryTimer);
     for (const listener of this.listens.values()) this.namespace.listeners.remove(listener);
     this.listens.clear();

@@ -25,6 +25,8 @@ export function describeClient(auth: AuthContext | null): string {
 export interface HostedSession {
   readonly id: string;
   deliver(): void;
+  /** The turn's commit failed: the answers to its writes become this refusal (their pushes are taken back). */
+  refuseWrites(status: string, text: string): void;
   fail(what: string, error: unknown): void;
 }
 
@@ -49,6 +51,8 @@ export interface SessionHost {
   readonly gate: DatabaseGate;
   /** Applies allowed writes, logs them for the turn's commit and queues the listeners' pushes. */
   commitWrites(namespace: DatabaseNamespace, writes: readonly PathWrite[], now: number): void;
+  /** Counts the writes applied so far: a request that moved it wrote, and its answer waits on the commit. */
+  readonly writesApplied: number;
 
   /** The writes an on-disconnect operation would make now. */
   prepareDisconnectOperation(namespace: DatabaseNamespace, operation: DisconnectOperation, now: number): PathWrite[];
