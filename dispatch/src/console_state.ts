@@ -39,8 +39,11 @@ export interface PickupRanking {
   busy: boolean;
 }
 
-/** The key of a pickup in `ConsoleState.rankings`. */
-export const pickupKey = (pickup: LatLng) => `${pickup.lat},${pickup.lng}`;
+/**
+ * The key of a pickup's ranking in `ConsoleState.rankings`; `scope` names the list it is for, so that ordering
+ * one list again leaves another list for the same pickup as it is.
+ */
+export const pickupKey = (pickup: LatLng, scope = '') => `${scope}@${pickup.lat},${pickup.lng}`;
 
 /** How many pickups keep their ranking (the form's pickup changes as the dispatcher types coordinates). */
 const KEPT_RANKINGS = 20;
@@ -344,12 +347,12 @@ export class DispatchConsole {
 
   /**
    * Orders the drivers a request at `pickup` may go to (online, idle, unblocked), nearest first by driving time,
-   * into `state.rankings[pickupKey(pickup)]`. A pickup is ranked once: the order stays while drivers move, until
+   * into `state.rankings[pickupKey(pickup, scope)]`. A pickup is ranked once: the order stays while drivers move, until
    * it is asked for `again` (or it listed nobody and drivers have come since). What the routing service said
    * where it gave no time goes to the log.
    */
-  rankFor(pickup: LatLng, { again = false }: { again?: boolean } = {}): void {
-    const key = pickupKey(pickup);
+  rankFor(pickup: LatLng, { again = false, scope = '' }: { again?: boolean; scope?: string } = {}): void {
+    const key = pickupKey(pickup, scope);
     const candidates = this.views.assignable(this.state.data);
     const current = this.state.rankings[key];
     if (current && !again) {

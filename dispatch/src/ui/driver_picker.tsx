@@ -15,7 +15,7 @@ export interface DriverPickerProps {
   candidates: readonly DriverRow[];
   selected: string;
   onSelect: (driverId: string) => void;
-  /** Names the radio group (two pickers may be on one page). */
+  /** Names the radio group (two pickers may be on one page), and the picker's own ranking. */
   name: string;
   /** A driver listed last with this note (the one who turned the request down). */
   last?: { driverId: string; note: string };
@@ -34,16 +34,16 @@ export function DriverPicker({ subject, state, pickup, candidates, selected, onS
   // Ranked when the pickup is set, and kept while drivers move; again when the dispatcher asks, or when nobody
   // could be listed and drivers have come since.
   useEffect(() => {
-    if (pickup) subject.rankFor(pickup, { again: true });
-  }, [subject, pickup?.lat, pickup?.lng]);
+    if (pickup) subject.rankFor(pickup, { again: true, scope: name });
+  }, [subject, pickup?.lat, pickup?.lng, name]);
   useEffect(() => {
-    if (pickup) subject.rankFor(pickup);
-  }, [subject, pickup?.lat, pickup?.lng, candidates.length > 0]);
+    if (pickup) subject.rankFor(pickup, { scope: name });
+  }, [subject, pickup?.lat, pickup?.lng, name, candidates.length > 0]);
   const rows = subject.views.drivers(state.data);
   const current = useMemo(() => new Map(rows.map((row) => [row.id, row])), [rows]);
 
   if (!pickup) return <p className="muted">Choose the pickup first: drivers are ordered by how soon they reach it.</p>;
-  const entry = state.rankings[pickupKey(pickup)];
+  const entry = state.rankings[pickupKey(pickup, name)];
   const ranking = entry?.ranking;
   if (!ranking) return <p className="muted" aria-live="polite">Ordering drivers by driving time…</p>;
   if (ranking.entries.length === 0 && candidates.length === 0) return <p className="muted">No driver is online, idle and unblocked right now.</p>;
@@ -63,7 +63,7 @@ export function DriverPicker({ subject, state, pickup, candidates, selected, onS
           {entry.busy ? 'Ordering again…' : entry.rankedAt !== undefined && <>Ordered at {formatLocalTime(entry.rankedAt)}</>}
           {newcomers > 0 && !entry.busy && ` · ${newcomers} more ${newcomers === 1 ? 'driver is' : 'drivers are'} free now`}
         </p>
-        <button type="button" className="button button--small" disabled={entry.busy} onClick={() => subject.rankFor(pickup, { again: true })}>
+        <button type="button" className="button button--small" disabled={entry.busy} onClick={() => subject.rankFor(pickup, { again: true, scope: name })}>
           Order again
         </button>
       </div>

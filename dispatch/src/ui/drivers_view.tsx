@@ -3,6 +3,7 @@ import type { ConsoleState, DispatchConsole } from '../console_state';
 import { filterDriverRows, formatAge, type DriverRow } from '../model';
 import { HOSPITALS } from '../request_form';
 import { MapView, type MapMarker } from './map_view';
+import { ListSearch } from './list_search';
 import { VirtualList } from './virtual_list';
 
 export function hospitalMarkers(): MapMarker[] {
@@ -110,14 +111,7 @@ export function DriversView({ subject, state, now, mapStyleUrl, active }: { subj
         ) : (
           <>
             <div className="list-tools">
-              <input
-                type="search"
-                className="list-tools__search"
-                aria-label="Search drivers"
-                placeholder="Search name, vehicle or phone"
-                value={search}
-                onChange={(event) => setSearch(event.target.value)}
-              />
+              <ListSearch label="Search drivers" placeholder="Search name, vehicle or phone" value={search} onChange={setSearch} />
               <label className="toggle">
                 <input type="checkbox" checked={idleOnly} onChange={(event) => setIdleOnly(event.target.checked)} /> Idle only
               </label>

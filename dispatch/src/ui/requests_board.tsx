@@ -14,6 +14,7 @@ import {
   type RequestRow,
 } from '../model';
 import { DriverPicker } from './driver_picker';
+import { ListSearch } from './list_search';
 import { VirtualList } from './virtual_list';
 
 /** "All", then every board status (Unknown only while a request has it). */
@@ -232,14 +233,7 @@ export function RequestsBoard({ subject, state }: { subject: DispatchConsole; st
         </div>
       </div>
       <div className="list-tools">
-        <input
-          type="search"
-          className="list-tools__search"
-          aria-label="Search requests"
-          placeholder="Search patient, place or driver"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <ListSearch label="Search requests" placeholder="Search patient, place or driver" value={search} onChange={setSearch} />
         <label className="list-tools__field">
           Sort by{' '}
           <select value={sort} onChange={(event) => setSort(event.target.value as BoardSort)}>
