@@ -58,7 +58,7 @@ export function adminRoute(services: LocalService[]): HttpRoute {
         return true;
       default: {
         const answer = services.find((service) => service.adminActions && Object.hasOwn(service.adminActions, action))?.adminActions?.[action];
-        if (answer) sendJson(res, 200, answer());
+        if (answer) sendJson(res, 200, answer(url));
         else sendJson(res, 404, { error: { code: 404, message: `Unknown admin action ${action}` } });
         return true;
       }

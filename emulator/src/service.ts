@@ -65,7 +65,7 @@ export interface LocalService {
   seed?(data: SeedData): void | Promise<void>;
   clients?(): ClientInfo[];
   /** Further answers of the admin API, by `<METHOD> <path after /emulator/v1/>`; each returns the JSON body. */
-  adminActions?: Record<string, () => unknown>;
+  adminActions?: Record<string, (url: URL) => unknown>;
   /** Closes every client connection abruptly, as a dropped network would; returns how many were cut. */
   cutClients?(): number;
   /** Why the service cannot do its work now (its writes cannot be stored), for `/health`; undefined when it can. */

@@ -62,3 +62,38 @@ describe('push topic membership', () => {
     expect(await listed.json()).toMatchObject({ installations: [{ installationId: 'phone-b', uid: 'bob', topics: ['drivers'] }] });
   });
 });
+
+describe('what one account can make the services keep', () => {
+  it('keeps the ten most recent installations of an account, and a hundred topics of an installation', async () => {
+    const { services, call, alice, bob } = await servicesWithDrivers();
+    for (let i = 0; i < 300; i++) expect((await call('PUT', `flood-${String(i).padStart(3, '0')}/topics/drivers`, alice)).status).toBe(200);
+    expect((await call('PUT', 'bob-phone/topics/drivers', bob)).status).toBe(200);
+    const listed = (await (await fetch(`${services.services.url}/emulator/v1/messaging/installations?pageSize=1000`)).json()) as { installations: Array<{ installationId: string; uid: string }> };
+    const alices = listed.installations.filter((installation) => installation.uid === 'alice').map((installation) => installation.installationId);
+    expect(alices).toEqual(Array.from({ length: 10 }, (_, i) => `flood-${290 + i}`));
+    expect(listed.installations.some((installation) => installation.installationId === 'bob-phone')).toBe(true);
+
+    for (let i = 0; i < 99; i++) expect((await call('PUT', `flood-299/topics/${'t'.repeat(880)}${i}`, alice)).status).toBe(200);
+    const past = await call('PUT', 'flood-299/topics/one-too-many', alice);
+    expect([past.status, past.body.error?.status]).toEqual([400, 'TOO_MANY_TOPICS']);
+    // Joining again a topic it holds, and leaving one, still work.
+    expect((await call('PUT', 'flood-299/topics/drivers', alice)).status).toBe(200);
+    expect((await call('PUT', `flood-299/topics/${'t'.repeat(901)}`, alice)).status).toBe(400);
+  });
+
+  it('lists installations to the owner in pages', async () => {
+    const { services, call, alice } = await servicesWithDrivers();
+    for (let i = 0; i < 7; i++) await call('PUT', `page-${i}/topics/drivers`, alice);
+    const seen: string[] = [];
+    let token: string | undefined;
+    let pages = 0;
+    do {
+      const page = (await (await fetch(`${services.services.url}/emulator/v1/messaging/installations?pageSize=3${token ? `&pageToken=${token}` : ''}`)).json()) as { installations: Array<{ installationId: string }>; nextPageToken?: string };
+      expect(page.installations.length).toBeLessThanOrEqual(3);
+      seen.push(...page.installations.map((installation) => installation.installationId));
+      token = page.nextPageToken;
+      pages++;
+    } while (token);
+    expect([seen, pages]).toEqual([Array.from({ length: 7 }, (_, i) => `page-${i}`), 3]);
+  });
+});

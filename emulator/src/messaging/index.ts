@@ -22,6 +22,12 @@ export const MESSAGING_PREFIX = '/emulator/messaging/v1/installations/';
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Firebase's rule for topic names. */
 const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+/** Topics one installation may join (the app joins one); past them a join is refused. */
+export const MAX_TOPICS_PER_INSTALLATION = 100;
+/** Installations one account keeps: a new one past them replaces the least recently used (a reinstalled app). */
+export const MAX_INSTALLATIONS_PER_ACCOUNT = 10;
+/** Installations per page of the owner's listing, unless it asks for fewer (or up to the most). */
+const LISTING_PAGE = { default: 100, most: 1000 };
 
 class MessagingError extends Error {
   constructor(
@@ -62,6 +68,10 @@ class InstallationStore {
     this.db.transaction(() => {
       const owner = this.owner(installationId);
       if (owner !== undefined && owner !== uid) throw new MessagingError(403, 'PERMISSION_DENIED', 'The installation belongs to another account.');
+      if (owner === undefined) this.makeRoomFor(uid);
+      if (member && this.joinsAnother(installationId, topic)) {
+        throw new MessagingError(400, 'TOO_MANY_TOPICS', `An installation joins at most ${MAX_TOPICS_PER_INSTALLATION} topics.`);
+      }
       this.db
         .prepare('INSERT INTO messaging_installations (installation_id, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(installation_id) DO UPDATE SET updated_at = excluded.updated_at')
         .run(installationId, uid, now);
@@ -70,18 +80,36 @@ class InstallationStore {
     })();
   }
 
+  /** Ends the account's least recently used installations so that a new one fits. */
+  private makeRoomFor(uid: string): void {
+    const rows = this.db.prepare('SELECT installation_id FROM messaging_installations WHERE uid = ? ORDER BY updated_at DESC, installation_id').all(uid) as Array<{ installation_id: string }>;
+    for (const { installation_id: id } of rows.slice(MAX_INSTALLATIONS_PER_ACCOUNT - 1)) {
+      this.db.prepare('DELETE FROM messaging_topics WHERE installation_id = ?').run(id);
+      this.db.prepare('DELETE FROM messaging_installations WHERE installation_id = ?').run(id);
+    }
+  }
+
+  /** Whether joining `topic` would take the installation past its topics. */
+  private joinsAnother(installationId: string, topic: string): boolean {
+    if (this.db.prepare('SELECT 1 FROM messaging_topics WHERE installation_id = ? AND topic = ?').get(installationId, topic)) return false;
+    const { count } = this.db.prepare('SELECT count(*) AS count FROM messaging_topics WHERE installation_id = ?').get(installationId) as { count: number };
+    return count >= MAX_TOPICS_PER_INSTALLATION;
+  }
+
   topics(installationId: string): string[] {
     const rows = this.db.prepare('SELECT topic FROM messaging_topics WHERE installation_id = ? ORDER BY topic').all(installationId) as Array<{ topic: string }>;
     return rows.map((row) => row.topic);
   }
 
-  all(): InstallationRecord[] {
-    const rows = this.db.prepare('SELECT installation_id, uid, updated_at FROM messaging_installations ORDER BY installation_id').all() as Array<{
+  /** Installations after `after` in id order, at most `size`; `next` when more follow. */
+  page(after: string, size: number): { installations: InstallationRecord[]; next?: string } {
+    const rows = this.db.prepare('SELECT installation_id, uid, updated_at FROM messaging_installations WHERE installation_id > ? ORDER BY installation_id LIMIT ?').all(after, size + 1) as Array<{
       installation_id: string;
       uid: string;
       updated_at: number;
     }>;
-    return rows.map((row) => ({ installationId: row.installation_id, uid: row.uid, topics: this.topics(row.installation_id), updatedAt: row.updated_at }));
+    const installations = rows.slice(0, size).map((row) => ({ installationId: row.installation_id, uid: row.uid, topics: this.topics(row.installation_id), updatedAt: row.updated_at }));
+    return rows.length > size ? { installations, next: installations[installations.length - 1].installationId } : { installations };
   }
 
   clear(): void {
@@ -140,7 +168,15 @@ export function createMessagingService(context: ServiceContext): LocalService {
   return {
     name: 'messaging',
     routes: [messagingRoute(store, context.tokens)],
-    adminActions: { 'GET messaging/installations': () => ({ installations: store.all() }) },
+    adminActions: {
+      // In pages: `?pageSize=` (at most 1000) and the `nextPageToken` of the page before as `?pageToken=`.
+      'GET messaging/installations': (url) => {
+        const asked = Number(url.searchParams.get('pageSize'));
+        const size = Number.isInteger(asked) && asked > 0 ? Math.min(asked, LISTING_PAGE.most) : LISTING_PAGE.default;
+        const { installations, next } = store.page(url.searchParams.get('pageToken') ?? '', size);
+        return next === undefined ? { installations } : { installations, nextPageToken: next };
+      },
+    },
     reset() {
       store.clear();
     },
