@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePreferenceStore } from '../platform/preferences';
 import { createTestServices, openScreen, screenOf } from '../testing/test_services';
 import { TranslatedScreenState } from './screen_state';
@@ -62,11 +62,12 @@ describe('language selection', () => {
     expect(state._language).toBe('English');
   });
 
-  it('a language chosen on one screen reaches every screen on the stack at once, and none that has left', async () => {
+  it('a language chosen on one screen reaches every screen on the stack once stored, and none that has left', async () => {
     const services = createTestServices({ platform: { preferences: new FakePreferenceStore({ language: 'English' }) } });
     const [bottom, middle, top] = [0, 1, 2].map(() => openScreen(services, screenOf(new ExampleScreenState(services))));
     top.closeScreen();
-    void services.preferences.setLanguage('Tamil');
-    expect([bottom._language, middle._language, top._language]).toEqual(['Tamil', 'Tamil', 'English']);
+    await services.preferences.setLanguage('Tamil');
+    await vi.waitFor(() => expect([bottom._language, middle._language]).toEqual(['Tamil', 'Tamil']));
+    expect(top._language).toBe('English');
   });
 });

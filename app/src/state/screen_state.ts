@@ -133,15 +133,16 @@ export abstract class ScreenState {
 /**
  * A screen shown in the driver's language. It starts in English, loads the stored language when created, and
  * picks every text with `t`. There is no app-wide language: each screen keeps its own copy, and every screen on
- * the stack takes a newly chosen language at the moment it is chosen (the screens below too, and what they show
- * over the screen above, such as a request alert).
+ * the stack takes a newly chosen language as soon as it is stored (the screens below too, and what they show over
+ * the screen above, such as a request alert).
  */
 export abstract class TranslatedScreenState extends ScreenState {
   override attach(): void {
     super.attach();
+    // Loaded again from the store: shown once it is stored, as the screen that chose it shows it.
     this.own(
       this.services.preferences.subscribe((change) => {
-        if (change.key === 'language' && this.mounted) this.applyLanguage(change.value);
+        if (change.key === 'language' && this.mounted) void this._loadLanguage();
       }),
     );
   }
