@@ -250,9 +250,10 @@ describe('vehicle issue reports', () => {
     const world = await seedDriver(cloud);
     const { state } = await openHome(world.services);
     world.services.platform.connectivity.emit(['none']);
-    const realReplace = world.services.cloud.replace;
+    // The report and its send time go as one update, held back here as if there were no connection.
+    const realMergeAll = world.services.cloud.mergeAll;
     let send!: () => void;
-    world.services.cloud.replace = (at, record) => new Promise((resolve, reject) => (send = () => realReplace(at, record).then(resolve, reject)));
+    world.services.cloud.mergeAll = (merges) => new Promise((resolve, reject) => (send = () => realMergeAll(merges).then(resolve, reject)));
     const submitting = state._submitIssue(ISSUE_TYPES[1], 'Maintenance', 'oil');
     await waitUntil(() => world.services.messageBar.shown.length === 1);
     expect(world.services.messageBar.shown).toEqual(['No connection: the report will be sent when the connection returns.']);
