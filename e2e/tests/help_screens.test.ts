@@ -105,6 +105,22 @@ describe('feedback and the side menu', () => {
   });
 });
 
+describe('the side menu over the help screens', () => {
+  it('brings a menu screen already on the stack forward instead of opening a second; back returns where it was opened from', async () => {
+    const world = await seedDispatchWorld(harness, 'stack');
+    const { page } = await openSignedInHome(harness, world);
+    await openFromMenu(page, 'Contact Support', '.contact-support-page');
+    await openFromMenu(page, 'History', '.history-page');
+    await openFromMenu(page, 'Contact Support', '.contact-support-page');
+    await openFromMenu(page, 'History', '.history-page');
+    expect([await page.locator('.contact-support-page').count(), await page.locator('.history-page').count()]).toEqual([1, 1]);
+    await page.goBack();
+    await topScreen(page).locator('.contact-support-page').waitFor();
+    await page.goBack();
+    await topScreen(page).locator('.home-page').waitFor();
+  });
+});
+
 describe('FAQ and contact support', () => {
   it('narrows the list by search, opens an entry, and leads to contact support and back', async () => {
     const page = await openApp();
@@ -135,9 +151,10 @@ describe('FAQ and contact support', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     await page.locator('.coming-soon-dialog').waitFor({ state: 'detached' });
 
-    // The FAQ card opens a second FAQ screen over contact support; the system back returns.
+    // The FAQ card brings the FAQ screen below forward instead of a second one; the system back returns.
     await support.getByText('Quick solutions to common issues').click();
-    await expect.poll(() => page.locator('.faq-page').count()).toBe(2);
+    await topScreen(page).locator('.faq-page').waitFor();
+    expect(await page.locator('.faq-page').count()).toBe(1);
     await page.goBack();
     await topScreen(page).locator('.contact-support-page').waitFor();
   });

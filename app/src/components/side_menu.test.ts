@@ -88,16 +88,25 @@ describe('side menu navigation', () => {
     expect(showSideMenu(contactSupport)._markedEntry?.text[0]).toBe('Contact Support');
   });
 
-  it('opens a route over the screen, only closes on that route itself, and opens contact support every time', async () => {
+  it('opens a route over the screen, only closes on that route itself, and brings forward a menu screen already on the stack', async () => {
     const services = appServices();
+    openScreen(services, Plain('start'), { name: '/' });
     const history = openScreen(services, Plain('history'), { name: '/history' });
     await showSideMenu(history)._onEntry(entry('History'));
-    expect(stackOf(services)).toEqual(['history']);
+    expect(stackOf(services)).toEqual(['start', 'history']);
 
-    const contact = await showSideMenu(history)._onEntry(entry('Contact Support')).then(() => services.navigator.entries.at(-1)?.screen?.state);
-    expect(contact).toBeInstanceOf(_ContactSupportPageState);
-    await showSideMenu(contact as TranslatedScreenState)._onEntry(entry('Contact Support'));
-    expect(services.navigator.screenStates.filter((state) => state instanceof _ContactSupportPageState)).toHaveLength(2);
+    await showSideMenu(history)._onEntry(entry('Contact Support'));
+    const contact = services.navigator.entries.at(-1)!.screen!.state as TranslatedScreenState;
+    await showSideMenu(contact)._onEntry(entry('Contact Support'));
+    expect(stackOf(services)).toEqual(['start', 'history', '_ContactSupportPageState']);
+    // History again, from contact support: the one on the stack comes forward with its state; back returns to
+    // contact support, where it was opened from.
+    await showSideMenu(contact)._onEntry(entry('History'));
+    expect([stackOf(services), history.mounted]).toEqual([['start', '_ContactSupportPageState', 'history'], true]);
+    await showSideMenu(history)._onEntry(entry('Contact Support'));
+    expect(services.navigator.screenStates).toEqual([services.navigator.screenStates[0], history, contact]);
+    services.navigator.pop();
+    expect(services.navigator.entries.at(-1)?.screen?.state).toBe(history);
   });
 
   it('closes and writes one debug line for a screen the app does not have', async () => {

@@ -13,7 +13,7 @@ import { IonIcon } from '../toolkit/ion_icon';
 import { NetworkImage } from './network_image';
 import { languageTag } from './screen_frame';
 import { ConfirmDialog } from './confirm_dialog';
-import { directScreen, logOutToSignIn, markedEntry, SIDE_MENU_ITEMS, type SideMenuEntry } from './side_menu_entries';
+import { logOutToSignIn, markedEntry, showDirectScreen, showMenuScreen, SIDE_MENU_ITEMS, type SideMenuEntry } from './side_menu_entries';
 import './side_menu.css';
 
 /** What a screen on the stack declares for the menu: the home screen says it is one (where "Home" goes back to). */
@@ -126,21 +126,23 @@ export class _SideMenuState extends TranslatedScreenState {
     navigator.popUntil((route) => route.id === homeId);
   }
 
+  /** Shows the route's screen (the one on the stack, brought forward, if there is one). */
   async _openNamedRoute(routeName: string): Promise<void> {
     this._closeMenu();
     if (this._resolvedCurrentRoute === routeName) return;
     const { navigator } = this.services;
     try {
-      void navigator.push(await navigator.build(routeName), { name: routeName });
+      await showMenuScreen(this.services, routeName, () => navigator.build(routeName), { name: routeName });
     } catch (error) {
       this.services.report(`Failed to open ${routeName}: `, error);
     }
   }
 
+  /** Shows the contact support screen (the one on the stack, brought forward, if there is one). */
   async _openContactSupport(): Promise<void> {
     this._closeMenu();
     try {
-      void this.services.navigator.push(await directScreen('ContactSupportPage'));
+      await showDirectScreen(this.services, 'ContactSupportPage');
     } catch (error) {
       this.services.report('Failed to open contact support: ', error);
     }
@@ -156,7 +158,8 @@ export class _SideMenuState extends TranslatedScreenState {
     const storedLanguage = () => preferences.language().catch(() => 'English');
     const before = await storedLanguage();
     try {
-      await navigator.pushNamed('/settings');
+      const { closed } = await showMenuScreen(this.services, '/settings', () => navigator.build('/settings'), { name: '/settings' });
+      await closed;
     } catch (error) {
       this.services.report('Failed to open /settings: ', error);
       return;

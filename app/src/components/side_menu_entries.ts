@@ -3,7 +3,7 @@
 // screen that carries the menu, never stored.
 import { chatbubbleEllipsesOutline, headsetOutline, helpCircleOutline, homeOutline, personOutline, settingsOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import type { AppServices } from '../app_context';
-import type { Screen } from '../navigator/navigator';
+import type { RouteEntry, RouteOptions, Screen } from '../navigator/navigator';
 import { signOutDriver } from '../services/presence_service';
 import type { TextTriple } from '../texts';
 
@@ -11,9 +11,9 @@ import type { TextTriple } from '../texts';
 export type SideMenuAction =
   /** Back to the lowest home screen on the stack; only closes the menu on that screen itself. */
   | { kind: 'home' }
-  /** Opens the route by name over the current screen, unless the current screen is that route. */
+  /** Shows the route's screen over the current one (see `showMenuScreen`), unless the current screen is that route. */
   | { kind: 'route'; route: string }
-  /** Opens a new contact support screen, whatever the current screen is. */
+  /** Shows the contact support screen, constructed directly (see `showMenuScreen`). */
   | { kind: 'contactSupport' }
   /** Opens settings by name and waits; a language changed there brings up a new home screen. */
   | { kind: 'settings' };
@@ -41,6 +41,42 @@ export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
   { text: ['Settings', 'සැකසුම්', 'அமைப்புகள்'], icon: settingsOutline, markedOn: '/settings', action: { kind: 'settings' } },
 ];
 
+/** The routes of the screens the menu leads to ("Home" goes back instead). */
+const MENU_SCREEN_ROUTES: ReadonlySet<string> = new Set(
+  SIDE_MENU_ITEMS.flatMap((item) => (item !== 'divider' && item.action.kind !== 'home' ? [item.markedOn] : [])),
+);
+
+/** Which of the menu's screens a stack entry is: by its route's name, or by the route its screen marks in the menu. */
+export function menuScreenRouteOf(entry: RouteEntry): string | undefined {
+  if (entry.kind !== 'screen') return undefined;
+  const route = entry.name ?? (entry.screen?.state as { sideMenuCurrentRoute?: string } | undefined)?.sideMenuCurrentRoute;
+  return route !== undefined && MENU_SCREEN_ROUTES.has(route) ? route : undefined;
+}
+
+/**
+ * Shows the menu screen of `route` over the current one. One already on the stack is brought to the top with its
+ * state, so that the stack never holds the same menu screen twice (each holds its state and listeners); else the
+ * screen `build` gives is pushed (under `options.name`). Back from it returns to the screen it was shown over.
+ * Resolves once the screen is shown; `closed` settles, with the screen's result, when it leaves the stack.
+ */
+export async function showMenuScreen(
+  services: AppServices,
+  route: string,
+  build: () => Promise<Screen>,
+  options: RouteOptions = {},
+): Promise<{ readonly closed: Promise<unknown> }> {
+  const { navigator } = services;
+  const broughtForward = () => {
+    const existing = navigator.entries.find((entry) => menuScreenRouteOf(entry) === route);
+    return existing && navigator.bringForward(existing.id);
+  };
+  const shown = broughtForward();
+  if (shown) return { closed: shown };
+  const screen = await build();
+  // One pushed meanwhile (a second tap while the module loaded) is the one.
+  return { closed: broughtForward() ?? navigator.push(screen, options) };
+}
+
 /** The entry the menu marks on a screen of `route` (none on a screen whose route has no name, or is "/"). */
 export function markedEntry(route: string | undefined): SideMenuEntry | undefined {
   if (route === undefined) return undefined;
@@ -63,6 +99,18 @@ export class ScreenNotAvailableError extends Error {
     super(`The screen ${screenName} is not part of this build`);
     this.name = 'ScreenNotAvailableError';
   }
+}
+
+/** The menu route each directly constructed screen marks. */
+const DIRECT_SCREEN_ROUTES: Readonly<Record<DirectScreenName, string>> = {
+  ContactSupportPage: '/contact-support',
+  FaqPage: '/faq',
+  PrivacyPolicyPage: '/privacy-policy',
+};
+
+/** Shows the directly constructed screen `name` as a menu screen (see `showMenuScreen`). */
+export function showDirectScreen(services: AppServices, name: DirectScreenName): Promise<{ readonly closed: Promise<unknown> }> {
+  return showMenuScreen(services, DIRECT_SCREEN_ROUTES[name], () => directScreen(name));
 }
 
 /** A new screen of `name`, constructed directly; fails with `ScreenNotAvailableError` when the app has none. */

@@ -85,6 +85,23 @@ describe('navigator', () => {
     expect(labels(navigator)).toEqual(['start']);
   });
 
+  it('brings a screen below forward with the dialogs over it, its state kept; its pusher hears when it leaves', async () => {
+    const { navigator, results, states } = stackOf('home', 'history', 'support');
+    const [, history] = states;
+    navigator.remove(navigator.entries[2].id);
+    navigator.showSheet(<p>details</p>);
+    void navigator.push(Labelled('support'));
+    expect(labels(navigator)).toEqual(['home', 'history', '(sheet)', 'support']);
+    const left = navigator.bringForward(navigator.entries[1].id);
+    expect([labels(navigator), history.mounted, history.events]).toEqual([['home', 'support', 'history', '(sheet)'], true, ['init']]);
+    // On top already, or no screen at all: nothing moves.
+    expect([navigator.bringForward(navigator.entries[3].id), navigator.bringForward(-1)]).toEqual([undefined, undefined]);
+    navigator.bringForward(navigator.entries[2].id);
+    expect(labels(navigator)).toEqual(['home', 'support', 'history', '(sheet)']);
+    navigator.remove(navigator.entries[2].id, 'done');
+    expect([await left, await results[1], labels(navigator)]).toEqual(['done', 'done', ['home', 'support']]);
+  });
+
   it('tells its listeners about every change', () => {
     const { navigator } = stackOf('start');
     let changes = 0;

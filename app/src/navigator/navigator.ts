@@ -77,6 +77,8 @@ export type OverlayContent<T> = ReactElement | ((overlay: OverlayHandle<T>) => R
 
 interface StackEntry extends RouteEntry {
   complete(result: unknown): void;
+  /** Settles with the route's result when it leaves the stack. */
+  readonly left: Promise<unknown>;
 }
 
 export class UnknownRouteError extends Error {
@@ -174,6 +176,21 @@ export class ScreenNavigator {
   }
 
   /**
+   * Moves screen `id`, with the dialogs and sheets over it, to the top of the stack, its state kept as it is (the
+   * screen that was current stays below it, where the back action returns). Gives what the screen's push gives when
+   * it leaves the stack; none when there is no such screen.
+   */
+  bringForward(id: number): Promise<unknown> | undefined {
+    const index = this.stack.findIndex((entry) => entry.id === id && entry.kind === 'screen');
+    if (index < 0) return undefined;
+    let end = index + 1;
+    while (end < this.stack.length && this.stack[end].kind !== 'screen') end += 1;
+    const moved = this.stack[index].left;
+    if (end < this.stack.length) this.change([...this.stack.slice(0, index), ...this.stack.slice(end), ...this.stack.slice(index, end)], [], []);
+    return moved;
+  }
+
+  /**
    * Removes route `id` with `result`, and every route above it (they complete with none), wherever it is on the
    * stack. Gives whether it was there.
    */
@@ -245,6 +262,7 @@ export class ScreenNavigator {
       barrierDismissible: options.barrierDismissible ?? true,
       popOnBack: options.popOnBack ?? true,
       complete,
+      left: result,
     };
     this.change([...this.stack, entry], [], []);
     return handle;
@@ -267,6 +285,7 @@ export class ScreenNavigator {
       barrierDismissible: false,
       popOnBack: true,
       complete,
+      left: result,
     };
     return { entry, result };
   }

@@ -13,6 +13,7 @@ import {
 } from 'ionicons/icons';
 import { HELP_COLORS, HelpHeaderCard, HelpScreen, TintedIcon } from '../components/help_cards';
 import { languageTag } from '../components/screen_frame';
+import { showMenuScreen } from '../components/side_menu_entries';
 import type { ScreenContext } from '../methods/common_methods';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import { mailtoLink, telLink } from '../platform/links';
@@ -73,12 +74,11 @@ export class _ContactSupportPageState extends TranslatedScreenState {
     return this.services.navigator.showDialog((own) => <ComingSoonDialog state={this} onClose={() => own.close()} />);
   }
 
-  /** The FAQ card: the FAQ screen by its route, over this one. */
+  /** The FAQ card: the FAQ screen by its route, over this one (the one on the stack, brought forward, if there is one). */
   async _openFaq(): Promise<void> {
     const { navigator } = this.services;
-    const faq = await navigator.build('/faq');
     if (!this.mounted) return;
-    void navigator.push(faq, { name: '/faq' });
+    await showMenuScreen(this.services, '/faq', () => navigator.build('/faq'), { name: '/faq' });
   }
 }
 

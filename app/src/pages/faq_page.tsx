@@ -13,6 +13,7 @@ import {
   shieldOutline,
 } from 'ionicons/icons';
 import { ExpandableTile, HELP_COLORS, HelpHeaderCard, HelpScreen, TintedIcon } from '../components/help_cards';
+import { showDirectScreen } from '../components/side_menu_entries';
 import { defineScreen } from '../navigator/navigator';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -117,11 +118,13 @@ export class _FaqPageState extends TranslatedScreenState {
     });
   }
 
-  /** The bottom bar: a new contact support screen over this one, constructed (it has no route). */
+  /**
+   * The bottom bar: the contact support screen over this one, constructed (it has no route); the one on the stack,
+   * brought forward, if there is one.
+   */
   async _openContactSupport(): Promise<void> {
-    const { ContactSupportPage } = await import('./contact_support_page');
     if (!this.mounted) return;
-    void this.services.navigator.push(ContactSupportPage());
+    await showDirectScreen(this.services, 'ContactSupportPage');
   }
 }
 

@@ -29,7 +29,7 @@ import { languageTag, ScreenFrame } from '../components/screen_frame';
 import { sideMenuLeading } from '../components/side_menu_button';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { LinkTile, SectionCard, SelectTile, SwitchTile } from '../components/settings_tiles';
-import { directScreen, logOutToSignIn, type DirectScreenName } from '../components/side_menu_entries';
+import { logOutToSignIn, showDirectScreen, showMenuScreen, type DirectScreenName } from '../components/side_menu_entries';
 import { profileRecordOf, profileTextOf } from '../models/profile_fields';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import type { PushAccount } from '../platform/push_messaging';
@@ -374,18 +374,21 @@ export class _SettingsPageState extends TranslatedScreenState {
     }
   }
 
-  /** Opens a named route over this screen; a route the app does not have yet is one debug-log line. */
+  /**
+   * Opens a named route over this screen (the one on the stack, brought forward, if there is one); a route the app
+   * does not have yet is one debug-log line.
+   */
   _openRoute(route: string): void {
-    this.services.navigator.pushNamed(route).catch((error: unknown) => this.services.report(`Failed to open ${route}: `, error));
+    const { navigator } = this.services;
+    showMenuScreen(this.services, route, () => navigator.build(route), { name: route }).catch((error: unknown) =>
+      this.services.report(`Failed to open ${route}: `, error),
+    );
   }
 
-  /** Opens a screen that is constructed directly. */
+  /** Opens a screen that is constructed directly (the one on the stack, brought forward, if there is one). */
   _openDirect(name: DirectScreenName): void {
-    directScreen(name)
-      .then((screen) => {
-        if (this.mounted) void this.services.navigator.push(screen);
-      })
-      .catch((error: unknown) => this.services.report(`Failed to open ${name}: `, error));
+    if (!this.mounted) return;
+    showDirectScreen(this.services, name).catch((error: unknown) => this.services.report(`Failed to open ${name}: `, error));
   }
 
   _showAboutDialog(): OverlayHandle {
