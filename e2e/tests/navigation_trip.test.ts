@@ -76,7 +76,8 @@ describe('a trip on real roads', () => {
     await card.getByRole('button', { name: 'Start Navigation' }).click();
     await navigation().getByRole('button', { name: 'Cancel trip' }).waitFor();
     expect(await card.count()).toBe(0);
-    await expect.poll(() => instruction().textContent()).toMatch(/Järntorget|Järnvågsgatan|Head/);
+    // The route's first maneuver; Järnvågsgatan's 14 m after Järntorget is no step of its own.
+    await expect.poll(() => instruction().textContent()).toMatch(/Järntorget|Nya Allén|Head/);
 
     // Every arrival sheet the page shows from here on is counted: the drive's last fixes reach the destination.
     await page.evaluate(() => {
@@ -93,9 +94,8 @@ describe('a trip on real roads', () => {
     const { steps, code } = await roadRoute(harness, START, DESTINATION);
     expect(code).toBe('Ok');
     // Step by step, a fix every 25 m, one every fifth of a second. Halfway along each step the instruction names
-    // the road of the maneuver that ends it, however short the step (Järnvågsgatan's 14 m, where the turn onto Nya
-    // Allén is shown): the drive waits there until it does, as a loaded machine's page can take a fix late and
-    // Chromium keeps only the latest one.
+    // the road of the maneuver that ends it, however short the step: the drive waits there until it does, as a
+    // loaded machine's page can take a fix late and Chromium keeps only the latest one.
     for (const [index, step] of steps.entries()) {
       const [firstHalf, secondHalf] = splitLine(step.points, lineLength(step.points) / 2);
       await device.drive(positionsAlong(firstHalf, 25).slice(index === 0 ? 0 : 1), 200);
