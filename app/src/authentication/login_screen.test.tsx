@@ -157,7 +157,8 @@ describe('signing in against the local services', () => {
 
   it.each([
     ['a wrong password', 'known@corvane.org', 'not-the-password', 'Incorrect password. Please try again.'],
-    ['an unknown address', 'stranger@corvane.org', 'secret-pass', 'No account found with this email.'],
+    // The service answers an unknown address as a wrong password, so that sign-in tells nobody which have accounts.
+    ['an unknown address', 'stranger@corvane.org', 'secret-pass', 'Incorrect password. Please try again.'],
     ['an address the service refuses', 'two words@corvane.org', 'secret-pass', 'Please enter a valid email address.'],
   ])('shows the message of the service for %s', async (_case, email, password, message) => {
     await cloud.seed({ accounts: [{ email: 'known@corvane.org', password: 'secret-pass' }] });
