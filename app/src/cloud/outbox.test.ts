@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp } from 'firebase/app';
 import { goOffline, goOnline } from 'firebase/database';
 import { dispatcherActions, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import { signInWithPassword } from './auth';
 import type { CloudServices } from './cloud_services';
-import { appendWrite, DurableOutbox, mergeWrite, type OutboxLabel } from './outbox';
+import { appendWrite, DurableOutbox, mergeWrite, UNAVAILABLE_RETRY_MS, type OutboxLabel } from './outbox';
 import type { DatabaseConnection } from './server_time';
 import { Assignment } from '../models/assignment';
 import { MemoryOutboxStore } from '../platform/outbox_store';
@@ -121,6 +121,44 @@ describe('DurableOutbox', () => {
     writes[0].reject(new Error('permission_denied'));
     await settle();
     expect(refused).toEqual([LABEL]);
+  });
+
+  it('keeps a write the database could not store and sends it again, dated when it was made, with those made meanwhile behind it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { cloud, writes } = fakeCloud();
+      const { outbox, store, refused } = outboxOver(cloud);
+      const unavailable = () => Object.assign(new Error('UNAVAILABLE: The database could not store this write (database or disk is full)'), { code: 'UNAVAILABLE' });
+      const accepted = outbox.send(mergeWrite(paths.transferRequest('r1'), transferTransitions.accept()), LABEL);
+      writes[0].reject(unavailable());
+      // The driver goes on: the write is kept, as without a connection.
+      const kept = accepted.settled(1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await kept).toBe('kept');
+      const report = outbox.send(appendWrite(paths.vehicleIssueReports(), { details: 'x' } as never), LABEL);
+      const reportKept = report.settled(1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([await reportKept, writes.length, store.records.size]).toEqual(['kept', 1, 2]);
+
+      // Sent again together, in order; still not stored, then stored.
+      await vi.advanceTimersByTimeAsync(UNAVAILABLE_RETRY_MS);
+      expect(writes.slice(1).map((write) => write.what)).toEqual(['transfer_requests/r1', 'vehicle_issue_reports/<key>']);
+      const acceptedAt = (writes[1].body as Array<{ fields: { acceptedAt: unknown } }>)[0].fields.acceptedAt;
+      expect(typeof acceptedAt).toBe('number');
+      writes[1].reject(unavailable());
+      writes[2].reject(unavailable());
+      await vi.advanceTimersByTimeAsync(UNAVAILABLE_RETRY_MS);
+      expect(writes.slice(3).map((write) => write.what)).toEqual(['transfer_requests/r1', 'vehicle_issue_reports/<key>']);
+      writes[3].resolve();
+      // A refusal by the rules is not sent again: it is dropped and said.
+      writes[4].reject(new Error('permission_denied'));
+      await expect(report.acknowledged).rejects.toThrow('permission_denied');
+      await accepted.acknowledged;
+      await vi.advanceTimersByTimeAsync(UNAVAILABLE_RETRY_MS);
+      expect([writes.length, store.records.size, refused]).toEqual([5, 0, [LABEL]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives a refusal that comes within the wait to the caller, and the write goes even when it cannot be kept', async () => {

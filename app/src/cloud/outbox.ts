@@ -4,7 +4,8 @@
 // client keeps writes made offline only in memory and sends them in order when the connection returns; what it
 // lost with a reload, the outbox sends again, in order, at the next start. A write sent again that the database
 // refuses (the request was withdrawn or given to another driver meanwhile) is said once and dropped; one that had
-// already been applied before the reload is recognised and not counted as refused.
+// already been applied before the reload is recognised and not counted as refused. A write the database could not
+// store (refused as unavailable: its disk is full) is kept and sent again, in order, until it is taken.
 // The server times of a write record when it was made: the database's own time if the write goes out at once, the
 // time it was made (see server_time.ts) if it waits for the connection or is sent again after a reload.
 import { isJsonObject, mergeAt, serverTimestamp, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
@@ -31,6 +32,21 @@ type KeyedWrite =
 
 /** How long the driver waits for the database's answer before a kept write lets them go on. */
 export const ANSWER_WAIT_MS = 4000;
+
+/** How long a write the database could not store waits before it is sent again. */
+export const UNAVAILABLE_RETRY_MS = 5000;
+
+/** The database took the write but could not store it (a full disk): not a refusal, the write is sent again. */
+function isUnavailable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNAVAILABLE';
+}
+
+/** A write waiting to be sent again, with the answer its sender waits for. */
+interface WaitingWrite {
+  write: KeyedWrite;
+  taken(): void;
+  refused(error: unknown): void;
+}
 
 /** What the driver is told a write was, when it is refused after a reload. */
 export type OutboxLabel = TextTriple;
@@ -132,6 +148,11 @@ function holds(stored: unknown, written: unknown): boolean {
 
 export class DurableOutbox implements Outbox {
   private readonly replayedFor = new Set<string>();
+  /** Writes the database could not store, in the order they were made; sent again together, in that order. */
+  private waiting: WaitingWrite[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A round of waiting writes is being sent: what is made meanwhile waits behind it. */
+  private sendingAgain = false;
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -139,8 +160,9 @@ export class DurableOutbox implements Outbox {
     const keyed = this.keyed(write);
     const connection = this.deps.cloud.connection();
     const at = serverTimeNow(connection);
-    // Handed to the database client at once, so writes keep the order in which they were made.
-    const acknowledged = this.apply(connection.connected ? keyed : withServerTimeAt(keyed, at));
+    // Handed to the database client at once, so writes keep the order in which they were made; behind those
+    // waiting to be sent again, it waits with them.
+    const acknowledged = this.mustWait ? this.waitToSend(withServerTimeAt(keyed, at)) : this.applyUntilStored(connection.connected ? keyed : withServerTimeAt(keyed, at), at);
     const uid = this.deps.currentUid();
     const store = this.deps.store;
     let recorded: Promise<number>;
@@ -177,7 +199,8 @@ export class DurableOutbox implements Outbox {
     // All handed over in order first (the client sends them in that order), then each answer awaited.
     const sent = records.map((record) => {
       const write = record.write as KeyedWrite;
-      return { record, answer: this.apply(record.at === undefined ? write : withServerTimeAt(write, record.at)) };
+      const timed = record.at === undefined ? write : withServerTimeAt(write, record.at);
+      return { record, answer: this.mustWait ? this.waitToSend(timed) : this.applyUntilStored(timed, record.at) };
     });
     for (const { record, answer } of sent) {
       try {
@@ -192,6 +215,53 @@ export class DurableOutbox implements Outbox {
       }
       await store.remove(record.id).catch((error: unknown) => this.deps.report('Failed to forget a sent write: ', error));
     }
+  }
+
+  /**
+   * Sends a write; should the database answer that it could not store it, the write waits with the others and is
+   * sent again, then carrying the time it was made (`at`), until it is taken or refused.
+   */
+  private applyUntilStored(write: KeyedWrite, at: number | undefined): Promise<void> {
+    return this.apply(write).catch((error: unknown) => {
+      if (!isUnavailable(error)) throw error;
+      this.deps.report('A write the database could not store is kept and sent again: ', error);
+      return this.waitToSend(at === undefined ? write : withServerTimeAt(write, at));
+    });
+  }
+
+  private get mustWait(): boolean {
+    return this.waiting.length > 0 || this.sendingAgain;
+  }
+
+  private waitToSend(write: KeyedWrite): Promise<void> {
+    return new Promise<void>((taken, refused) => {
+      this.waiting.push({ write, taken, refused });
+      if (!this.sendingAgain) this.retryTimer ??= setTimeout(() => void this.sendWaiting(), UNAVAILABLE_RETRY_MS);
+    });
+  }
+
+  /** Sends every waiting write again, in order; those still not stored wait for the next round, in order. */
+  private async sendWaiting(): Promise<void> {
+    this.retryTimer = undefined;
+    this.sendingAgain = true;
+    const round = this.waiting;
+    this.waiting = [];
+    const answers = round.map((entry) => ({ entry, answer: this.apply(entry.write) }));
+    const again: WaitingWrite[] = [];
+    for (const { entry, answer } of answers) {
+      try {
+        await answer;
+        entry.taken();
+      } catch (error) {
+        if (isUnavailable(error)) again.push(entry);
+        else entry.refused(error);
+      }
+    }
+    this.sendingAgain = false;
+    // Those made during the round wait behind them.
+    this.waiting = [...again, ...this.waiting];
+    if (again.length > 0) this.retryTimer = setTimeout(() => void this.sendWaiting(), UNAVAILABLE_RETRY_MS);
+    else if (this.waiting.length > 0) void this.sendWaiting();
   }
 
   private keyed(write: OutboxWrite): KeyedWrite {
