@@ -15,8 +15,9 @@
  *   - the JavaScript heap after BENCH_MINUTES (default 5) of streaming, as used and after a collection.
  * Builds the console first when its sources changed (as `npm start` does).
  *
- * Settings: BENCH_MINUTES (default 5), BENCH_WINDOW_SECONDS (default 30), BENCH_PROFILE (a folder: a CPU profile of
- * the page's first window on each tab is written there, to open in DevTools).
+ * Settings: BENCH_MINUTES (default 5), BENCH_WINDOW_SECONDS (default 30), BENCH_PROFILE (a folder: CPU profiles of
+ * the page's sign-in and of its first window on each tab are written there, to open in DevTools), BENCH_METRICS (the
+ * page's metrics of each window).
  */
 import { execSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -196,6 +197,12 @@ try {
   const phases: Array<{ name: string; at: number }> = [];
   const phase = async (name: string) => phases.push({ name, at: await page.evaluate(() => performance.now()) });
   await phase('sign-in and first load');
+  const profileTo = async (name: string) => {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    await mkdir(process.env.BENCH_PROFILE!, { recursive: true });
+    await writeFile(path.join(process.env.BENCH_PROFILE!, `console-${name}.cpuprofile`), JSON.stringify(profile));
+  };
+  if (process.env.BENCH_PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
   const signInStarted = Date.now();
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForFunction((count) => document.querySelector('#drivers-title')?.textContent?.includes(`${count} online of ${count}`) && document.querySelector('[data-driver-id]'), DRIVERS, {
@@ -205,6 +212,7 @@ try {
   const signInMs = Date.now() - signInStarted;
   const signedInAt = Date.now();
   await page.waitForTimeout(2000);
+  if (process.env.BENCH_PROFILE) await profileTo('sign-in');
   await phase('the first Requests tab');
 
   // The Requests tab: the click, then the frame after its rows are there.
@@ -239,7 +247,7 @@ try {
     await page.waitForTimeout(2000);
     await phase(`streaming on ${tab}`);
     const profiled = process.env.BENCH_PROFILE && turn < 2;
-    if (profiled) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+    if (profiled) await cdp.send('Profiler.start');
     const all0 = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
     const task0 = await metric('TaskDuration');
     const wall0 = performance.now();
@@ -249,11 +257,7 @@ try {
       const all1 = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
       console.log(tab, all1.metrics.map((m, i) => `${m.name}=${(m.value - all0.metrics[i].value).toFixed(3)}`).filter((t) => !t.endsWith('=0.000')).join(' '));
     }
-    if (profiled) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-      await mkdir(process.env.BENCH_PROFILE!, { recursive: true });
-      await writeFile(path.join(process.env.BENCH_PROFILE!, `console-${tab.toLowerCase()}.cpuprofile`), JSON.stringify(profile));
-    }
+    if (profiled) await profileTo(tab.toLowerCase());
     busy[tab].push((task1 - task0) / ((performance.now() - wall0) / 1000));
   }
   if (Date.now() < endAt) await page.waitForTimeout(endAt - Date.now());

@@ -196,6 +196,8 @@ export function MapView({ markers, frame, styleUrl, onPick, pickHint, label, act
         map.current = created;
         // The container may get its size after the map was made (a grid cell laid out late).
         const resize = new ResizeObserver(() => {
+          // A hidden page's map has no size: it is fitted again when it is shown.
+          if (!container.current?.clientWidth || !container.current.clientHeight) return;
           created.resize();
           if (framed.current && !moved.current) created.fitBounds(framed.current, { padding: 60, maxZoom: 12, animate: false });
         });
