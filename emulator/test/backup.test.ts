@@ -4,41 +4,22 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { deleteApp, type FirebaseApp } from 'firebase/app';
-import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, ref, serverTimestamp, set } from 'firebase/database';
 import { getBytes, getStorage, ref as storageRef, uploadBytes } from 'firebase/storage';
 import { resolveCertificate } from '../src/start_settings.ts';
-import { connectSdk, spawnServicesProcess, temporaryDataDir, type ServicesProcess } from './support.ts';
+import { processTestBed, temporaryDataDir } from './support.ts';
 
 // `npm run backup`: a copy of a data folder, running or stopped, that starts as a data folder as it is.
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cleanups: Array<() => Promise<unknown>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-});
+const bed = processTestBed();
+afterEach(() => bed.cleanUp());
+const { spawn, signedIn } = bed;
 
 async function folder(): Promise<string> {
   const dataDir = await temporaryDataDir();
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  bed.later(() => rm(dataDir, { recursive: true, force: true }));
   return dataDir;
-}
-
-async function spawn(dataDir: string): Promise<ServicesProcess> {
-  const services = await spawnServicesProcess(dataDir);
-  cleanups.push(async () => {
-    if (services.child.exitCode === null && services.child.signalCode === null) services.child.kill('SIGKILL');
-    await services.exited;
-  });
-  return services;
-}
-
-async function signedIn(services: ServicesProcess, email: string): Promise<FirebaseApp> {
-  const app = connectSdk(services.port);
-  cleanups.push(() => deleteApp(app));
-  await signInWithEmailAndPassword(getAuth(app), email, 'secret1');
-  return app;
 }
 
 /** Runs `npm run backup -- <target>` as npm does (in the repository's root) for the data folder `dataDir`. */

@@ -1,36 +1,17 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, expect, it } from 'vitest';
-import { deleteApp, type FirebaseApp } from 'firebase/app';
-import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, onDisconnect, ref, serverTimestamp, set, update } from 'firebase/database';
-import { connectSdk, spawnServicesProcess, temporaryDataDir, type ServicesProcess } from './support.ts';
+import { processTestBed, temporaryDataDir } from './support.ts';
 
-const cleanups: Array<() => Promise<unknown>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-});
-
-async function spawn(dataDir: string): Promise<ServicesProcess> {
-  const services = await spawnServicesProcess(dataDir);
-  cleanups.push(async () => {
-    if (services.child.exitCode === null && services.child.signalCode === null) services.child.kill('SIGKILL');
-    await services.exited;
-  });
-  return services;
-}
-
-async function signedIn(services: ServicesProcess, email: string): Promise<FirebaseApp> {
-  const app = connectSdk(services.port);
-  cleanups.push(() => deleteApp(app));
-  await signInWithEmailAndPassword(getAuth(app), email, 'secret1');
-  return app;
-}
+const bed = processTestBed();
+afterEach(() => bed.cleanUp());
+const { spawn, signedIn } = bed;
 
 const profile = { id: 'd1', name: 'Asha', phone: '0771234567', vehicleNumber: 'WP-1', email: 'd1@corvane.org', profileImage: '', blockStatus: 'unblocked' };
 
 it('keeps every acknowledged write and on-disconnect operation through a stop, a kill -9 and restarts', { timeout: 90_000 }, async () => {
   const dataDir = await temporaryDataDir();
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  bed.later(() => rm(dataDir, { recursive: true, force: true }));
 
   // First run, stopped properly: its data is folded into a snapshot.
   const first = await spawn(dataDir);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, push, ref, serverTimestamp, update, type Database, type DatabaseReference, type Query } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import {
@@ -133,6 +133,37 @@ export async function spawnServicesProcess(dataDir: string, port = 0): Promise<S
     child.on('exit', (code) => reject(new Error(`services exited with ${code}: ${output}`)));
   });
   return { child, port: Number(new URL(url).port), url, exited };
+}
+
+/**
+ * The services as their own processes and SDK apps signed in to them, for tests that stop, kill and restart them:
+ * all ended by `cleanUp` (run it after each test), newest first.
+ */
+export function processTestBed() {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  return {
+    /** Runs at clean-up. */
+    later(cleanup: () => Promise<unknown>): void {
+      cleanups.push(cleanup);
+    },
+    async spawn(dataDir: string): Promise<ServicesProcess> {
+      const services = await spawnServicesProcess(dataDir);
+      cleanups.push(async () => {
+        if (services.child.exitCode === null && services.child.signalCode === null) services.child.kill('SIGKILL');
+        await services.exited;
+      });
+      return services;
+    },
+    async signedIn(services: ServicesProcess, email: string, password = 'secret1'): Promise<FirebaseApp> {
+      const app = connectSdk(services.port);
+      cleanups.push(() => deleteApp(app));
+      await signInWithEmailAndPassword(getAuth(app), email, password);
+      return app;
+    },
+    async cleanUp(): Promise<void> {
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+    },
+  };
 }
 
 /** An HTTP request sent from another loopback address (127.0.0.2 and up), as a second client machine would. */
