@@ -130,6 +130,24 @@ describe('side menu, settings and profile editing in Chromium', () => {
     }
   });
 
+  it('stops a 150-character name at the 100 the database takes, says so in the driver\'s language, and saves it', async () => {
+    const { world, page, stop } = await driverAtHome('long-name', 'Sinhala');
+    try {
+      await fromMenu(page, 'පැතිකඩ සංස්කරණය');
+      const screen = topScreen(page);
+      await screen.locator('.edit-profile__form').waitFor();
+      const name = `Kamal ${'Perera '.repeat(21)}`.slice(0, 150);
+      await fillField(page, '_nameController', name);
+      expect(await screen.locator('ion-input[data-field="_nameController"] input').inputValue()).toBe(name.slice(0, 100));
+      await screen.locator('.edit-profile__limit', { hasText: 'උපරිම අක්ෂර 100' }).waitFor();
+      await screen.locator('.edit-profile__save').click();
+      await waitForMessage(page, 'පැතිකඩ සාර්‍ථකව යාවත්කාලීන කළා');
+      expect(((await world.read(`drivers/${world.driverId}`)) as Record<string, string>).name).toBe(name.slice(0, 100).trim());
+    } finally {
+      stop();
+    }
+  });
+
   it('changes the password on the profile screen; after logging out the new one signs in', async () => {
     const { world, page, stop } = await driverAtHome('password');
     try {

@@ -32,11 +32,13 @@ export interface AuthFieldProps {
   autocomplete?: JSX.IonInput['autocomplete'];
   /** Letters start in capitals (names, plates); off for addresses and passwords. */
   autocapitalize?: 'off' | 'words' | 'characters';
-  /** The most the field takes (the access rules' limit for what it is stored as). */
+  /** The most the field takes (the access rules' limit for what it is stored as): typing stops there. */
   maxLength?: number;
+  /** Said under the field once its text has reached `maxLength`. */
+  limitNote?: string;
 }
 
-export function AuthField({ label, hint, icon, value, onChange, inputmode, hidden = false, autocomplete = 'off', autocapitalize = 'off', maxLength }: AuthFieldProps) {
+export function AuthField({ label, hint, icon, value, onChange, inputmode, hidden = false, autocomplete = 'off', autocapitalize = 'off', maxLength, limitNote }: AuthFieldProps) {
   const labelId = `auth-field-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   // The e-mail field is a text field with the e-mail keyboard: an e-mail input would strip what the driver typed
   // around the address, and the form tests take the text as typed.
@@ -66,6 +68,7 @@ export function AuthField({ label, hint, icon, value, onChange, inputmode, hidde
       >
         <IonIcon slot="start" icon={icon} className="auth-field__icon" aria-hidden="true" />
       </IonInput>
+      {maxLength !== undefined && limitNote !== undefined && value.length >= maxLength && <span className="auth-field__limit">{limitNote}</span>}
     </div>
   );
 }

@@ -61,6 +61,11 @@ describe('registration form test', () => {
     ['the phone before the address', { _phoneController: '1', _emailController: 'x' }, PHONE_MESSAGE],
     ['the address before the password', { _emailController: 'x', _passwordController: '1' }, EMAIL_MESSAGE],
     ['the password before the confirmation', { _passwordController: '1', _confirmPasswordController: '2' }, PASSWORD_MESSAGE],
+    // Longer than the database takes (the fields stop there; a text can still come from elsewhere): said first.
+    ['a name of 150 letters', { _nameController: 'N'.repeat(150) }, 'Username can be at most 100 characters.'],
+    ['a name of 100 letters with spaces around', { _nameController: ` ${'N'.repeat(100)} ` }, undefined],
+    ['a vehicle number of 33 characters before a short name', { _vehicleNumberController: 'V'.repeat(33), _nameController: 'Al' }, 'Vehicle Number can be at most 32 characters.'],
+    ['an address of 255 characters', { _emailController: `${'k'.repeat(243)}@corvane.org` }, 'Email Address can be at most 254 characters.'],
   ])('%s', async (_case, form, message) => {
     const services = createTestServices();
     const state = registrationScreen(services, form);

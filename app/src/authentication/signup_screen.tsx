@@ -12,12 +12,12 @@ import { defineScreen } from '../navigator/navigator';
 import { PICKED_IMAGE_TYPE, type ImagePickOptions } from '../platform/image_picker';
 import { TranslatedScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { TEXTS } from '../texts';
+import { TEXTS, type TextTriple } from '../texts';
 import { AUTH_TEXTS, authErrorText } from './auth_texts';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
 import { AuthCard, AuthField } from './auth_form';
-import { FIELD_LIMITS, hasCharacters, hasMailDomain, MIN_NAME_LENGTH, MIN_PASSWORD_LENGTH, MIN_PHONE_LENGTH } from '../core/utils/validators';
+import { atMostText, FIELD_LIMITS, hasCharacters, hasMailDomain, MIN_NAME_LENGTH, MIN_PASSWORD_LENGTH, MIN_PHONE_LENGTH, tooLongText, type LimitedField } from '../core/utils/validators';
 import './signup_screen.css';
 
 /** The authentication service's refusals the registration screen explains; any other shows "Something went wrong". */
@@ -34,6 +34,14 @@ export type SignupField =
   | '_emailController'
   | '_passwordController'
   | '_confirmPasswordController';
+
+/** The fields whose text the database limits, in the form's order: which limit, and the field's name in messages. */
+const SIGNUP_LIMITED_FIELDS = {
+  _nameController: { limit: 'driverName', label: ['Username', 'පරිශීලක නම', 'பெயர்'] },
+  _phoneController: { limit: 'phone', label: ['Phone Number', 'දුරකථන අංකය', 'தொலைபேசி எண்'] },
+  _vehicleNumberController: { limit: 'vehicleNumber', label: ['Vehicle Number', 'වාහන අංකය', 'வாகன எண்'] },
+  _emailController: { limit: 'email', label: AUTH_TEXTS.emailAddress },
+} as const satisfies Partial<Record<SignupField, { limit: LimitedField; label: TextTriple }>>;
 
 export class _SignupScreenState extends TranslatedScreenState {
   _nameController = '';
@@ -77,9 +85,19 @@ export class _SignupScreenState extends TranslatedScreenState {
     await this.signUpFormValidation();
   }
 
-  /** Tests the fields in order; the first that fails is reported alone. The vehicle number may be empty. */
+  /**
+   * Tests the fields in order; the first that fails is reported alone. The vehicle number may be empty. A text
+   * longer than the database takes is said first (the fields stop there; one can still come from elsewhere).
+   */
   async signUpFormValidation(): Promise<void> {
     const password = this._passwordController.trim();
+    for (const [name, { limit, label }] of Object.entries(SIGNUP_LIMITED_FIELDS) as Array<[keyof typeof SIGNUP_LIMITED_FIELDS, (typeof SIGNUP_LIMITED_FIELDS)[keyof typeof SIGNUP_LIMITED_FIELDS]]>) {
+      const tooLong = tooLongText(limit, label, this[name]);
+      if (tooLong) {
+        this._show(this.t(...tooLong));
+        return;
+      }
+    }
     if (!hasCharacters(this._nameController, MIN_NAME_LENGTH)) {
       this._show(this.t('Your name must be atleast 4 or more characters.', 'නම අකුරු 4කට වැඩි විය යුතුයි.', 'பெயர் குறைந்தது 4 எழுத்துகள் இருக்க வேண்டும்.'));
       return;
@@ -254,31 +272,34 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
         >
           <div className="auth-form">
             <AuthField
-              label={state.t('Username', 'පරිශීලක නම', 'பெயர்')}
+              label={state.t(...SIGNUP_LIMITED_FIELDS._nameController.label)}
               hint={state.t('Enter your user name', 'ඔබගේ නම ඇතුල් කරන්න', 'உங்கள் பெயரை உள்ளிடவும்')}
               icon={personOutline}
               inputmode="text"
               autocomplete="name"
               autocapitalize="words"
               maxLength={FIELD_LIMITS.driverName}
+              limitNote={state.t(...atMostText(FIELD_LIMITS.driverName))}
               {...field('_nameController')}
             />
             <AuthField
-              label={state.t('Phone Number', 'දුරකථන අංකය', 'தொலைபேசி எண்')}
+              label={state.t(...SIGNUP_LIMITED_FIELDS._phoneController.label)}
               hint={state.t('Enter your phone number', 'ඔබගේ දුරකථන අංකය ඇතුල් කරන්න', 'உங்கள் தொலைபேசி எண்ணை உள்ளிடவும்')}
               icon={callOutline}
               inputmode="tel"
               autocomplete="tel"
               maxLength={FIELD_LIMITS.phone}
+              limitNote={state.t(...atMostText(FIELD_LIMITS.phone))}
               {...field('_phoneController')}
             />
             <AuthField
-              label={state.t('Vehicle Number', 'වාහන අංකය', 'வாகன எண்')}
+              label={state.t(...SIGNUP_LIMITED_FIELDS._vehicleNumberController.label)}
               hint={state.t('Enter your vehicle number', 'ඔබගේ වාහන අංකය ඇතුල් කරන්න', 'உங்கள் வாகன எண்ணை உள்ளிடவும்')}
               icon={carOutline}
               inputmode="text"
               autocapitalize="characters"
               maxLength={FIELD_LIMITS.vehicleNumber}
+              limitNote={state.t(...atMostText(FIELD_LIMITS.vehicleNumber))}
               {...field('_vehicleNumberController')}
             />
             <AuthField
@@ -288,6 +309,7 @@ function SignupScreenView({ state }: { state: _SignupScreenState }) {
               inputmode="email"
               autocomplete="email"
               maxLength={FIELD_LIMITS.email}
+              limitNote={state.t(...atMostText(FIELD_LIMITS.email))}
               {...field('_emailController')}
             />
             <AuthField

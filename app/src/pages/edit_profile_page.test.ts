@@ -90,6 +90,19 @@ describe('profile editing: saving', () => {
     expect(state._currentPasswordController).toBe('');
   });
 
+  it('says in the driver\'s language which fields are longer than the database takes, and writes nothing', async () => {
+    const { services, driverId } = await seedDriver(cloud, { overrides: { platform: { preferences: new FakePreferenceStore({ language: 'Tamil' }) } } });
+    const state = await openProfile(services);
+    await vi.waitFor(() => expect(state._language).toBe('Tamil'));
+    fill(state, { _nameController: 'N'.repeat(150), _vehicleNumberController: `AB-1234${' '.repeat(40)}x` });
+    await state.saveProfile();
+    expect(state._fieldErrors).toEqual({
+      _nameController: 'பெயர் அதிகபட்சம் 100 எழுத்துகள் மட்டுமே இருக்கலாம்.',
+      _vehicleNumberController: 'வாகன எண் அதிகபட்சம் 32 எழுத்துகள் மட்டுமே இருக்கலாம்.',
+    });
+    expect(((await read(services.cloud, paths.driver(driverId))) as { name: string }).name).toBe('Kamal Perera');
+  });
+
   it('refuses a new password without the current one before anything is written', async () => {
     const { services, driverId } = await seedDriver(cloud);
     const state = await openProfile(services);

@@ -14,7 +14,8 @@ import { mergeWrite, type OutboxLabel } from '../cloud/outbox';
 import { NetworkImage } from '../components/network_image';
 import { ScreenFrame } from '../components/screen_frame';
 import { sideMenuLeading } from '../components/side_menu_button';
-import { validateEmailPresent, Validators } from '../core/utils/validators';
+import type { TextTriple } from '../texts';
+import { atMostText, FIELD_LIMITS, tooLongText, validateEmailPresent, Validators, type LimitedField } from '../core/utils/validators';
 import { authErrorCode, shownErrorText } from '../errors';
 import { profileRecordOf, profileTextOf } from '../models/profile_fields';
 import { defineScreen } from '../navigator/navigator';
@@ -49,6 +50,14 @@ export type ProfileTextField =
   | '_confirmPasswordController';
 
 type ObscureFlag = '_obscureCurrentPassword' | '_obscureNewPassword' | '_obscureConfirmPassword';
+
+/** The profile's fields the database limits: which limit, and the field's name in the messages. */
+const PROFILE_LIMITED_FIELDS = {
+  _nameController: { limit: 'driverName', label: ['Name', 'නම', 'பெயர்'] },
+  _phoneController: { limit: 'phone', label: ['Phone number', 'දුරකථන අංකය', 'தொலைபேசி எண்'] },
+  _vehicleNumberController: { limit: 'vehicleNumber', label: ['Vehicle number', 'වාහන අංකය', 'வாகன எண்'] },
+} as const satisfies Partial<Record<ProfileTextField, { limit: LimitedField; label: TextTriple }>>;
+type ProfileLimitedField = keyof typeof PROFILE_LIMITED_FIELDS;
 
 export class _EditProfilePageState extends TranslatedScreenState {
   _pickedImage: File | undefined = undefined;
@@ -200,12 +209,17 @@ export class _EditProfilePageState extends TranslatedScreenState {
   /** The form's rules, all at once; gives the messages of the fields that fail. */
   _validateForm(): Partial<Record<ProfileTextField, string>> {
     const newPassword = this._newPasswordController;
+    // Longer than the database takes (a stored text the form did not cut): said in the driver's language first.
+    const tooLong = (field: ProfileLimitedField) => {
+      const message = tooLongText(PROFILE_LIMITED_FIELDS[field].limit, PROFILE_LIMITED_FIELDS[field].label, this[field]);
+      return message && this.t(...message);
+    };
     const messages: Partial<Record<ProfileTextField, string | undefined>> = {
-      _nameController: Validators.validateName(this._nameController),
+      _nameController: tooLong('_nameController') ?? Validators.validateName(this._nameController),
       // Read-only: the address the account signed in with; registration's rule, not the stricter pattern, made it.
       _emailController: validateEmailPresent(this._emailController),
-      _phoneController: Validators.validatePhone(this._phoneController),
-      _vehicleNumberController: Validators.validateVehicleNumber(this._vehicleNumberController),
+      _phoneController: tooLong('_phoneController') ?? Validators.validatePhone(this._phoneController),
+      _vehicleNumberController: tooLong('_vehicleNumberController') ?? Validators.validateVehicleNumber(this._vehicleNumberController),
       _currentPasswordController: newPassword === '' || this._currentPasswordController !== '' ? undefined : CURRENT_PASSWORD_REQUIRED,
       _newPasswordController: Validators.validatePassword(newPassword),
       _confirmPasswordController: Validators.validatePasswordConfirmation(this._confirmPasswordController, newPassword),
@@ -403,6 +417,8 @@ function ProfilePicture({ state }: { state: _EditProfilePageState }) {
 interface InputProps {
   state: _EditProfilePageState;
   field: ProfileTextField;
+  /** The most the field takes: typing stops there, and the field says so. */
+  limit?: number;
   hint: string;
   icon: string;
   type?: 'text' | 'email' | 'tel';
@@ -410,8 +426,9 @@ interface InputProps {
   autocomplete?: 'name' | 'email' | 'tel' | 'off';
 }
 
-function ProfileInput({ state, field, hint, icon, type = 'text', readOnly = false, autocomplete = 'off' }: InputProps) {
+function ProfileInput({ state, field, hint, icon, type = 'text', readOnly = false, autocomplete = 'off', limit }: InputProps) {
   const error = state._fieldErrors[field];
+  const atLimit = limit !== undefined && !readOnly && state[field].length >= limit;
   const fieldHint = useFieldHint(hint);
   return (
     <div className={`edit-profile__field${error ? ' edit-profile__field--invalid' : ''}`} ref={fieldHint.ref}>
@@ -426,12 +443,13 @@ function ProfileInput({ state, field, hint, icon, type = 'text', readOnly = fals
         value={state[field]}
         readonly={readOnly}
         autocomplete={autocomplete}
+        maxlength={limit}
         data-field={field}
         onIonInput={(event) => state._setField(field, String(event.detail.value ?? ''))}
       >
         <IonIcon slot="start" icon={icon} className="edit-profile__icon" aria-hidden="true" />
       </IonInput>
-      {error && <span className="edit-profile__error">{error}</span>}
+      {error ? <span className="edit-profile__error">{error}</span> : atLimit && <span className="edit-profile__limit">{state.t(...atMostText(limit))}</span>}
     </div>
   );
 }
@@ -524,11 +542,11 @@ function EditProfilePageView({ state }: { state: _EditProfilePageState }) {
                 event.preventDefault();
               }}
             >
-              <ProfileInput state={state} field="_nameController" hint={t('Full Name', 'සම්පූර්‍ණ නම', 'முழு பெயர்')} icon={personOutline} autocomplete="name" />
+              <ProfileInput state={state} field="_nameController" hint={t('Full Name', 'සම්පූර්‍ණ නම', 'முழு பெயர்')} icon={personOutline} autocomplete="name" limit={FIELD_LIMITS.driverName} />
               <ProfileInput state={state} field="_emailController" hint={t('Email', 'විද්‍යුත් තැපෑල', 'மின்னஞ்சல்')} icon={mailOutline} type="email" readOnly autocomplete="email" />
               <EmailVerification state={state} />
-              <ProfileInput state={state} field="_phoneController" hint={t('Phone Number (e.g., 0771234567)', 'දුරකථන අංකය (උදා: 0771234567)', 'தொலைபேசி எண் (உ.தா.: 0771234567)')} icon={callOutline} type="tel" autocomplete="tel" />
-              <ProfileInput state={state} field="_vehicleNumberController" hint={t('Vehicle Number (e.g., ABC-1234)', 'වාහන අංකය (උදා: ABC-1234)', 'வாகன எண் (உ.தா.: ABC-1234)')} icon={carOutline} />
+              <ProfileInput state={state} field="_phoneController" hint={t('Phone Number (e.g., 0771234567)', 'දුරකථන අංකය (උදා: 0771234567)', 'தொலைபேசி எண் (உ.தா.: 0771234567)')} icon={callOutline} type="tel" autocomplete="tel" limit={FIELD_LIMITS.phone} />
+              <ProfileInput state={state} field="_vehicleNumberController" hint={t('Vehicle Number (e.g., ABC-1234)', 'වාහන අංකය (උදා: ABC-1234)', 'வாகன எண் (உ.தா.: ABC-1234)')} icon={carOutline} limit={FIELD_LIMITS.vehicleNumber} />
               <hr className="edit-profile__divider" />
               <h3 className="edit-profile__heading">{t('Change Password (Optional)', 'මුරපදය වෙනස් කරන්න (විකල්ප)', 'கடவுச்சொல் மாற்று (விருப்பம்)')}</h3>
               <ProfilePasswordInput state={state} field="_currentPasswordController" flag="_obscureCurrentPassword" hint={t('Current Password', 'වත්මන් මුරපදය', 'தற்போதைய கடவுச்சொல்')} />

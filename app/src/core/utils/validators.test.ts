@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { FIELD_LIMITS, hasCharacters, hasMailDomain, MIN_PASSWORD_LENGTH, validateEmailPresent, Validators } from './validators';
+import { FIELD_LIMITS, hasCharacters, hasMailDomain, MIN_PASSWORD_LENGTH, tooLongText, validateEmailPresent, Validators } from './validators';
 
 const PHONE_INVALID = 'Please enter a valid phone number (e.g., 0771234567)';
 const VEHICLE_INVALID = 'Please enter a valid vehicle number (e.g., ABC-1234)';
+
+describe('the database limits of the forms', () => {
+  const NAME = ['Name', 'නම', 'பெயர்'] as const;
+  it.each([
+    [` ${'a'.repeat(FIELD_LIMITS.driverName)} `, undefined],
+    ['a'.repeat(FIELD_LIMITS.driverName + 1), ['Name can be at most 100 characters.', 'නම අක්ෂර 100කට වඩා දිගු විය නොහැක.', 'பெயர் அதிகபட்சம் 100 எழுத்துகள் மட்டுமே இருக்கலாம்.']],
+    // Counted as the rules count: UTF-16 code units (an emoji is two).
+    ['😀'.repeat(50), undefined],
+    ['😀'.repeat(50) + 'a', expect.any(Array)],
+  ])('a name %j gives %j', (name, message) => {
+    expect(tooLongText('driverName', NAME, name)).toEqual(message);
+  });
+});
 
 describe('Validators', () => {
   it.each([
@@ -12,8 +25,6 @@ describe('Validators', () => {
     ['  0771234567  ', undefined],
     ['77 123 4567', PHONE_INVALID],
     ['+94 077 123 4567', PHONE_INVALID],
-    // Valid digits, but longer than the database takes with its separators.
-    [`077${' '.repeat(FIELD_LIMITS.phone)}1234567`, `Phone number must be at most ${FIELD_LIMITS.phone} characters`],
     ['0771234567x', PHONE_INVALID],
     ['   ', 'Phone number is required'],
     [undefined, 'Phone number is required'],
@@ -29,7 +40,6 @@ describe('Validators', () => {
     ['A-1234', VEHICLE_INVALID],
     ['ABC-123', VEHICLE_INVALID],
     ['ABCDEF1234', VEHICLE_INVALID],
-    [`AB${'-'.repeat(FIELD_LIMITS.vehicleNumber)}1234`, `Vehicle number must be at most ${FIELD_LIMITS.vehicleNumber} characters`],
     ['', 'Vehicle number is required'],
   ])('vehicle number %j gives %j', (vehicleNumber, message) => {
     expect(Validators.validateVehicleNumber(vehicleNumber)).toBe(message);
@@ -43,8 +53,6 @@ describe('Validators', () => {
     ['1Nimal', 'Name contains invalid characters'],
     ["Nimal O'Neil-Perera", undefined],
     ['A. Perera', undefined],
-    [` ${'a'.repeat(FIELD_LIMITS.driverName)} `, undefined],
-    ['a'.repeat(FIELD_LIMITS.driverName + 1), `Name must be at most ${FIELD_LIMITS.driverName} characters`],
     ['', 'Name is required'],
   ])('name %j gives %j', (name, message) => {
     expect(Validators.validateName(name)).toBe(message);

@@ -1,6 +1,7 @@
 // The field checks of the forms: the measures the sign-in and registration screens test (each screen says its own
 // message), the profile form's rules (`Validators`), and the longest texts the database takes (`FIELD_LIMITS`).
 import { TEXT_LIMITS } from '@corvane/schema';
+import type { TextTriple } from '../../texts';
 
 /**
  * The longest text of each field the access rules take from a driver, in UTF-16 code units as the rules count
@@ -12,6 +13,25 @@ export type LimitedField = keyof typeof FIELD_LIMITS;
 /** Whether `text` (as it will be written) fits its field's limit. */
 export function withinLimit(field: LimitedField, text: string): boolean {
   return text.length <= FIELD_LIMITS[field];
+}
+
+/** "At most N characters", in the three languages: said under a field whose text has reached its limit. */
+export function atMostText(limit: number): TextTriple {
+  return [`At most ${limit} characters`, `උපරිම අක්ෂර ${limit}`, `அதிகபட்சம் ${limit} எழுத்துகள்`];
+}
+
+/**
+ * The message for a field's text, trimmed as it is written, that is longer than the database takes: the field's
+ * name (in the driver's language) and its limit, in the three languages; none when it fits.
+ */
+export function tooLongText(field: LimitedField, label: TextTriple, text: string): TextTriple | undefined {
+  if (withinLimit(field, text.trim())) return undefined;
+  const limit = FIELD_LIMITS[field];
+  return [
+    `${label[0]} can be at most ${limit} characters.`,
+    `${label[1]} අක්ෂර ${limit}කට වඩා දිගු විය නොහැක.`,
+    `${label[2]} அதிகபட்சம் ${limit} எழுத்துகள் மட்டுமே இருக்கலாம்.`,
+  ];
 }
 
 /** Length in characters (code points), as the driver counts them. */
@@ -38,14 +58,10 @@ export function hasMailDomain(email: string, mailDomainSuffix: string): boolean 
 }
 
 // The profile form's rules. Each takes the field's text (possibly absent) and gives the message of the first check
-// that fails, or nothing when the value is acceptable. The messages are English in every language.
+// that fails, or nothing when the value is acceptable. The messages are English in every language; the limits of
+// the database are the forms' own check, said in the driver's language (`tooLongText`).
 
 export type ValidationResult = string | undefined;
-
-/** The message of a field's text, trimmed as it is written, that is longer than the database takes. */
-function tooLong(field: LimitedField, label: string, value: string): ValidationResult {
-  return withinLimit(field, value.trim()) ? undefined : `${label} must be at most ${FIELD_LIMITS[field]} characters`;
-}
 
 const NAME_PATTERN = /^[a-zA-Z][a-zA-Z\s.\-']+$/;
 const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -62,7 +78,7 @@ export const Validators = {
     const name = value.trim();
     if (name.length < 2) return 'Name must be at least 2 characters';
     if (!NAME_PATTERN.test(name)) return 'Name contains invalid characters';
-    return tooLong('driverName', 'Name', name);
+    return undefined;
   },
 
   validateEmail(value: string | null | undefined): ValidationResult {
@@ -76,7 +92,7 @@ export const Validators = {
     if (isBlank(value)) return 'Phone number is required';
     const digits = value.replace(PHONE_SEPARATORS, '');
     if (!LOCAL_PHONE.test(digits) && !INTERNATIONAL_PHONE.test(digits)) return 'Please enter a valid phone number (e.g., 0771234567)';
-    return tooLong('phone', 'Phone number', value);
+    return undefined;
   },
 
   /** Upper-cased, blanks and hyphens ignored: two to five letters, then four digits. */
@@ -84,7 +100,7 @@ export const Validators = {
     if (isBlank(value)) return 'Vehicle number is required';
     const cleaned = value.trim().toUpperCase().replace(/\s+/g, ' ').replace(/[\s-]/g, '');
     if (!VEHICLE_NUMBER_PATTERN.test(cleaned)) return 'Please enter a valid vehicle number (e.g., ABC-1234)';
-    return tooLong('vehicleNumber', 'Vehicle number', value);
+    return undefined;
   },
 
   /** The new password, untrimmed: empty is accepted (the change is optional). */
