@@ -34,3 +34,47 @@ console.log(
   `${times.length} tiles, zoom 10 to 14 (mean ${(bytes / times.length / 1024).toFixed(1)} KiB compressed): ` +
     `p50 ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms (target p95 <= 20 ms)`,
 );
+
+// The services under a flood of distinct tiles: unauthenticated requests for random zoom-14 tiles anywhere in the
+// world, 32 in flight for 20 s, as a client that wanted to exhaust the memory would send them. The tile thread runs
+// in the services' process, so its memory is the process's.
+const { mkdtempSync, rmSync } = await import('node:fs');
+const { tmpdir } = await import('node:os');
+const { join } = await import('node:path');
+const { startLocalServices } = await import('../emulator/src/index.ts');
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-tiles-'));
+const services = await startLocalServices({ port: 0, dataDir, roadNetwork: router, socketProcesses: 0, log: () => {} });
+await fetch(`${services.url}/tiles/local/14/8737/4960.pbf`);
+const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+globalThis.gc?.();
+const rssBefore = process.memoryUsage().rss;
+let rssPeak = rssBefore;
+const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 250);
+const floodRandom = seededRandom(11);
+const floodTimes: number[] = [];
+const deadline = performance.now() + 20_000;
+let failures = 0;
+await Promise.all(
+  Array.from({ length: 32 }, async () => {
+    while (performance.now() < deadline) {
+      const x = Math.floor(floodRandom() * 2 ** 14);
+      const y = Math.floor(floodRandom() * 2 ** 14);
+      const asked = performance.now();
+      const answer = await fetch(`${services.url}/tiles/local/14/${x}/${y}.pbf`, { headers: { 'Accept-Encoding': 'gzip' } });
+      await answer.arrayBuffer();
+      if (answer.ok) floodTimes.push(performance.now() - asked);
+      else failures++;
+    }
+  }),
+);
+clearInterval(sampler);
+const rssAfter = process.memoryUsage().rss;
+floodTimes.sort((a, b) => a - b);
+const floodAt = (q: number) => floodTimes[Math.min(floodTimes.length - 1, Math.floor(q * floodTimes.length))];
+console.log(
+  `Flood of random zoom-14 tiles, 32 in flight for 20 s: ${floodTimes.length} answered (${failures} failed), answer p50 ${floodAt(0.5).toFixed(1)} ms, ` +
+    `p95 ${floodAt(0.95).toFixed(1)} ms; the services' memory grew ${megabytes(rssPeak - rssBefore)} MB at most ` +
+    `(${megabytes(rssBefore)} MB before, ${megabytes(rssAfter)} MB after; target growth <= 300 MB)`,
+);
+await services.close();
+rmSync(dataDir, { recursive: true, force: true });

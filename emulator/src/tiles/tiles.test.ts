@@ -10,7 +10,10 @@ import { PMTiles } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
 import { gothenburgRouter } from '../../test/fixtures/test_networks.ts';
+import geojsonvt from 'geojson-vt';
+import type { FeatureCollection } from 'geojson';
 import { writePmtiles } from './pmtiles_writer.ts';
+import { BoundedIndex, tilesCovering } from './vector_tiles.ts';
 import { parseRange } from './tile_service.ts';
 
 let folder: string;
@@ -163,4 +166,38 @@ it('without a road network the local tiles still hold land and sea', async () =>
   } finally {
     await services.close();
   }
+});
+
+describe('cutting tiles on demand', () => {
+  // Roads of a small town and a lake around Gothenburg's centre, as geojson-vt indexes them.
+  const fixture: FeatureCollection = {
+    type: 'FeatureCollection',
+    features: [
+      ...Array.from({ length: 40 }, (_, i) => ({
+        type: 'Feature' as const,
+        properties: { highway: i % 3 ? 'residential' : 'primary' },
+        geometry: { type: 'LineString' as const, coordinates: Array.from({ length: 30 }, (_, j) => [11.9 + i * 0.004 + j * 0.003, 57.68 + Math.sin(i + j) * 0.02 + j * 0.001]) },
+      })),
+      { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[11.95, 57.70], [12.05, 57.70], [12.05, 57.74], [11.95, 57.74], [11.95, 57.70]]] } },
+    ],
+  };
+  const options = { maxZoom: 14, indexMaxZoom: 4, tolerance: 3, buffer: 64, extent: 4096 };
+
+  it('cuts the tiles geojson-vt cuts, in any order, and keeps no more of them than it started with', () => {
+    const plain = new geojsonvt(fixture, options);
+    const bounded = new BoundedIndex(new geojsonvt(fixture, options));
+    const kept = () => Object.keys((bounded as unknown as { index: { tiles: object } }).index.tiles).length;
+    const before = kept();
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const wanted: Array<[number, number, number]> = [];
+    for (let i = 0; i < 400; i++) {
+      const z = 5 + Math.floor(random() * 10);
+      const { x0, x1, y0, y1 } = tilesCovering([11.88, 57.64, 12.1, 57.78], z);
+      wanted.push([z, x0 + Math.floor(random() * (x1 - x0 + 1)), y0 + Math.floor(random() * (y1 - y0 + 1))]);
+    }
+    // Twice over, the second time in reverse: each tile as geojson-vt gives it, whatever came before.
+    for (const [z, x, y] of [...wanted, ...wanted.reverse()]) expect(bounded.getTile(z, x, y), `${z}/${x}/${y}`).toEqual(plain.getTile(z, x, y));
+    expect(kept()).toBe(before);
+  });
 });

@@ -31,12 +31,115 @@ export function tilesCovering(bounds: readonly [number, number, number, number],
   return { x0: x(bounds[0]), x1: x(bounds[2]), y0: y(bounds[3]), y1: y(bounds[1]) };
 }
 
-function index(collection: FeatureCollection): Index {
-  return new geojsonvt(collection, { maxZoom: TILE_MAX_ZOOM, indexMaxZoom: 4, tolerance: 3, buffer: 64, extent: 4096 });
+function index(collection: FeatureCollection): BoundedIndex {
+  return new BoundedIndex(new geojsonvt(collection, { maxZoom: TILE_MAX_ZOOM, indexMaxZoom: 4, tolerance: 3, buffer: 64, extent: 4096 }));
+}
+
+/**
+ * Points (of the source geometry, as geojson-vt counts them when it makes a tile) the tiles kept for later cuts may
+ * hold together, per layer: some tens of megabytes.
+ */
+const KEPT_POINTS = 1_500_000;
+
+/** The parts of geojson-vt's index a bounded cut uses: its tiles by id, in the order they were made. */
+interface IndexTile {
+  source: unknown[] | null;
+  numPoints: number;
+  numFeatures: number;
+}
+interface IndexInternals {
+  tiles: Record<number, IndexTile | undefined>;
+  tileCoords: Array<{ z: number; x: number; y: number }>;
+}
+
+/** What a kept tile counts against the budget: its points, and something for the tile itself. */
+function cost(tile: IndexTile): number {
+  return tile.numPoints + 16;
+}
+
+/** geojson-vt's id of a tile. */
+function tileId(z: number, x: number, y: number): number {
+  return ((1 << z) * y + x) * 32 + z;
+}
+
+/**
+ * A geojson-vt index whose memory does not grow with the tiles asked for. geojson-vt keeps every tile it cuts and
+ * every tile it drills through, with the source features below them: random tiles over the world grew it without
+ * end. Here each cut is undone once its tile is read: the tiles it made leave the index, and those that can start
+ * a later cut (they still hold their source: the tile cut and the siblings of the tiles drilled through) go into a
+ * cache of their own, the least recently used dropped past a budget of points. A later cut starts from the nearest
+ * of them, as geojson-vt's would from the tiles it kept.
+ */
+export class BoundedIndex {
+  private readonly internals: IndexInternals;
+  /** Tiles with their source, by id, the least recently used first. */
+  private readonly kept = new Map<number, IndexTile>();
+  private keptPoints = 0;
+
+  constructor(private readonly index: Index) {
+    this.internals = index as unknown as IndexInternals;
+  }
+
+  getTile(z: number, x: number, y: number): ReturnType<Index['getTile']> {
+    const { tiles, tileCoords } = this.internals;
+    // The nearest tile a cut can start from: the tile itself, a kept one, or one of the index made at its start.
+    let startId = -1;
+    let start: IndexTile | undefined;
+    let level = z + 1;
+    while (!start && level > 0) {
+      level--;
+      startId = tileId(level, x >> (z - level), y >> (z - level));
+      start = tiles[startId] ?? this.take(startId);
+    }
+    if (!start) return null;
+    const borrowed = tiles[startId] === undefined;
+    // An empty tile ends a drill: everything below it is empty too.
+    if (level < z && !start.source && start.numFeatures === 0) {
+      if (borrowed) this.keep(startId, start);
+      return null;
+    }
+    if (borrowed) tiles[startId] = start;
+    const source = start.source;
+    const made = tileCoords.length;
+    try {
+      return this.index.getTile(z, x, y);
+    } finally {
+      start.source = source;
+      if (borrowed) {
+        delete tiles[startId];
+        this.keep(startId, start);
+      }
+      for (const coords of tileCoords.splice(made)) {
+        const id = tileId(coords.z, coords.x, coords.y);
+        const tile = tiles[id];
+        delete tiles[id];
+        if (tile && (tile.source || tile.numFeatures === 0)) this.keep(id, tile);
+      }
+    }
+  }
+
+  private take(id: number): IndexTile | undefined {
+    const tile = this.kept.get(id);
+    if (!tile) return undefined;
+    this.kept.delete(id);
+    this.keptPoints -= cost(tile);
+    return tile;
+  }
+
+  private keep(id: number, tile: IndexTile): void {
+    this.take(id);
+    this.kept.set(id, tile);
+    this.keptPoints += cost(tile);
+    for (const [oldest, old] of this.kept) {
+      if (this.keptPoints <= KEPT_POINTS) break;
+      this.kept.delete(oldest);
+      this.keptPoints -= cost(old);
+    }
+  }
 }
 
 /** Land polygons and country borders; the same for every network. */
-function naturalEarth(): { land: Index; boundaries: Index } {
+function naturalEarth(): { land: BoundedIndex; boundaries: BoundedIndex } {
   const topology = require('world-atlas/countries-10m.json') as { objects: { countries: unknown; land: unknown } };
   const land = feature(topology, topology.objects.land) as FeatureCollection;
   const borders = mesh(topology, topology.objects.countries, (a, b) => a !== b);
@@ -58,9 +161,9 @@ function roadFeatures(packed: PackedRoadNetwork): FeatureCollection {
 }
 
 export class VectorTiles {
-  private readonly land: Index;
-  private readonly boundaries: Index;
-  private readonly roads?: Index;
+  private readonly land: BoundedIndex;
+  private readonly boundaries: BoundedIndex;
+  private readonly roads?: BoundedIndex;
   /** [west, south, east, north] of the roads, when there are any. */
   readonly bounds?: [number, number, number, number];
 
