@@ -497,12 +497,59 @@ const ORANGE = '#f57c00';
 const PURPLE = '#7b1fa2';
 const TEAL = '#00796b';
 
+function _buildMapStyleTile(state: _SettingsPageState) {
+  const t = state.t.bind(state);
+  return (
+    <SelectTile
+      icon={mapOutline}
+      color={GREEN}
+      title={t('Map Style', 'සිතියම් විලාසය', 'வரைபட தோற்றம்')}
+      subtitle={state._mapStyleLabel(state._selectedMapStyle)}
+      value={state._selectedMapStyle}
+      choices={MAP_STYLE_NAMES.map((name) => ({ value: name, label: t(...MAP_STYLE_CHOICES[name]) }))}
+      onChange={(style) => state._onMapStyleChanged(style)}
+    />
+  );
+}
+
+/** The languages in their own scripts, whatever the current language. */
+function _buildLanguageTile(state: _SettingsPageState) {
+  const languageLabel = state._language === 'Sinhala' ? 'සිංහල' : state._language === 'Tamil' ? 'தமிழ்' : 'English';
+  return (
+    <SelectTile
+      icon={languageOutline}
+      color={BLUE}
+      title={state.t('Language', 'භාෂාව', 'மொழி')}
+      subtitle={languageLabel}
+      value={state._language}
+      choices={LANGUAGE_CHOICES}
+      onChange={(language) => state._onLanguageChanged(language)}
+    />
+  );
+}
+
+function _buildDistanceUnitTile(state: _SettingsPageState) {
+  const kilometers = state.t('Kilometers', 'කිලෝමීටර්', 'கிலோமீட்டர்');
+  const miles = state.t('Miles', 'සැතපුම්', 'மைல்கள்');
+  return (
+    <SelectTile
+      icon={speedometerOutline}
+      color={ORANGE}
+      title={state.t('Distance Unit', 'දුර ඒකකය', 'தூர அலகு')}
+      subtitle={state._distanceUnit === 'km' ? kilometers : miles}
+      value={state._distanceUnit}
+      choices={[
+        { value: 'km' as const, label: kilometers },
+        { value: 'mi' as const, label: miles },
+      ]}
+      onChange={(unit) => state._onDistanceUnitChanged(unit)}
+    />
+  );
+}
+
 function SettingsPageView({ state }: { state: _SettingsPageState }) {
   useScreenState(state);
   const t = state.t.bind(state);
-  const languageLabel = state._language === 'Sinhala' ? 'සිංහල' : state._language === 'Tamil' ? 'தமிழ்' : 'English';
-  const kilometers = t('Kilometers', 'කිලෝමීටර්', 'கிலோமீட்டர்');
-  const miles = t('Miles', 'සැතපුම්', 'மைல்கள்');
   return (
     <ScreenFrame state={state} className="settings-page" topBar={{ title: t('Settings', 'සැකසුම්', 'அமைப்புகள்'), leading: sideMenuLeading(state) }} scrolls>
       <div className="settings-page__list">
@@ -537,36 +584,9 @@ function SettingsPageView({ state }: { state: _SettingsPageState }) {
             checked={state._vibrationEnabled}
             onChange={(on) => state._onVibrationChanged(on)}
           />
-          <SelectTile
-            icon={mapOutline}
-            color={GREEN}
-            title={t('Map Style', 'සිතියම් විලාසය', 'வரைபட தோற்றம்')}
-            subtitle={state._mapStyleLabel(state._selectedMapStyle)}
-            value={state._selectedMapStyle}
-            choices={MAP_STYLE_NAMES.map((name) => ({ value: name, label: t(...MAP_STYLE_CHOICES[name]) }))}
-            onChange={(style) => state._onMapStyleChanged(style)}
-          />
-          <SelectTile
-            icon={languageOutline}
-            color={BLUE}
-            title={t('Language', 'භාෂාව', 'மொழி')}
-            subtitle={languageLabel}
-            value={state._language}
-            choices={LANGUAGE_CHOICES}
-            onChange={(language) => state._onLanguageChanged(language)}
-          />
-          <SelectTile
-            icon={speedometerOutline}
-            color={ORANGE}
-            title={t('Distance Unit', 'දුර ඒකකය', 'தூர அலகு')}
-            subtitle={state._distanceUnit === 'km' ? kilometers : miles}
-            value={state._distanceUnit}
-            choices={[
-              { value: 'km' as const, label: kilometers },
-              { value: 'mi' as const, label: miles },
-            ]}
-            onChange={(unit) => state._onDistanceUnitChanged(unit)}
-          />
+          {_buildMapStyleTile(state)}
+          {_buildLanguageTile(state)}
+          {_buildDistanceUnitTile(state)}
         </SectionCard>
         <SectionCard title={t('App Information', 'යෙදුම් තොරතුරු', 'செயலி தகவல்')}>
           <LinkTile
