@@ -16,6 +16,11 @@ export const DISTANCE_UNITS = ['km', 'mi'] as const;
 export type DistanceUnit = (typeof DISTANCE_UNITS)[number];
 export const DEFAULT_DISTANCE_UNIT: DistanceUnit = 'km';
 
+/** "mi" (trimmed, in any case) is miles; anything else, or nothing, kilometres. */
+export function normalizeDistanceUnit(value: string | null | undefined): DistanceUnit {
+  return (value ?? '').trim().toLowerCase() === 'mi' ? 'mi' : DEFAULT_DISTANCE_UNIT;
+}
+
 /** Trimmed and lower-cased; anything that is then not one of the six names (or nothing) is "standard". */
 export function normalizeMapStyle(value: string | null | undefined): MapStyleName {
   const name = (value ?? '').trim().toLowerCase();

@@ -3,11 +3,14 @@ import { formatDistance, formatDuration } from './formatting';
 
 describe('distances and times as the app and the console show them', () => {
   it.each([
-    [850.4, '850 m'],
-    [999.6, '1.0 km'],
-    [12_449, '12.4 km'],
-  ])('%d m reads %s', (meters, text) => {
-    expect(formatDistance(meters)).toBe(text);
+    [850.4, 'km', '850 m'],
+    [999.6, 'km', '1.0 km'],
+    [12_449, 'km', '12.4 km'],
+    [160, 'mi', '520 ft'],
+    [161, 'mi', '0.1 mi'],
+    [12_449, 'mi', '7.7 mi'],
+  ] as const)('%d m in %s reads %s', (meters, unit, text) => {
+    expect(formatDistance(meters, unit)).toBe(text);
   });
 
   it.each([

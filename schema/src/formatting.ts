@@ -1,8 +1,22 @@
 // How distances and times read wherever the driver app and the console show them, with the same digits and units
 // in every language.
 
-/** A distance in whole metres below 1000 m ("850 m"), else in kilometres with one decimal ("12.3 km"). */
-export function formatDistance(meters: number): string {
+/** The units a driver reads distances in: kilometres (with metres) or miles (with feet). */
+export type DistanceUnit = 'km' | 'mi';
+
+const METERS_PER_MILE = 1609.344;
+const FEET_PER_METER = 3.28084;
+
+/**
+ * A distance in `unit`. Kilometres: whole metres below 1000 m ("850 m"), else kilometres with one decimal
+ * ("12.3 km"). Miles: feet in tens below a tenth of a mile ("520 ft"), else miles with one decimal ("7.7 mi").
+ */
+export function formatDistance(meters: number, unit: DistanceUnit = 'km'): string {
+  if (unit === 'mi') {
+    const miles = meters / METERS_PER_MILE;
+    if (miles < 0.1) return `${Math.max(0, Math.round((meters * FEET_PER_METER) / 10) * 10)} ft`;
+    return `${miles.toFixed(1)} mi`;
+  }
   const whole = Math.round(meters);
   if (whole < 1000) return `${whole} m`;
   return `${(whole / 1000).toFixed(1)} km`;

@@ -6,7 +6,7 @@ import type { Assignment } from '../models/assignment';
 import { IonIcon } from '../toolkit/ion_icon';
 import { IonSpinner } from '../toolkit/ion_spinner';
 import { ISSUE_TEXTS } from './issue_report_sheet';
-import type { TextPicker } from './request_alert';
+import { PickupLegLine, ReasonNote, type TextPicker } from './request_alert';
 import { TRIP_TEXTS } from '../pages/trip_texts';
 import './home_cards.css';
 
@@ -93,10 +93,12 @@ export interface CurrentAssignmentCardProps {
   starting: boolean;
   /** The trip was started before (a reload, or back from guidance): the button continues it. */
   underWay: boolean;
+  /** The road distance and driving time to the pickup, once known (none with the patient on board). */
+  pickupLeg?: string;
   onStartNavigation: () => void;
 }
 
-export function CurrentAssignmentCard({ assignment, t, starting, underWay, onStartNavigation }: CurrentAssignmentCardProps) {
+export function CurrentAssignmentCard({ assignment, t, starting, underWay, pickupLeg, onStartNavigation }: CurrentAssignmentCardProps) {
   return (
     <section className="home-card home-card--assignment" aria-label={t('Current Assignment', 'දැනට ලැබුණු කාර්‍යය', 'தற்போதைய பணி')}>
       <header className="home-card__assignment-header">
@@ -109,6 +111,8 @@ export function CurrentAssignmentCard({ assignment, t, starting, underWay, onSta
       <div className="home-card__locations">
         {_locationTile(assignment.pickupAddress, ellipse, assignment.pickupName, t('Pick Up From', 'රැගෙන යාම ආරම්භ වන ස්ථානය', 'எடுக்க வேண்டிய இடம்'))}
         {_locationTile(assignment.destinationAddress, location, assignment.destinationName, t('Destination', 'ගමනාන්තය', 'இலக்கு'))}
+        {pickupLeg && <PickupLegLine text={pickupLeg} className="home-card__note home-card__note--strong" />}
+        {assignment.reason && <ReasonNote reason={assignment.reason} t={t} className="home-card__note" />}
       </div>
       <button type="button" className="home-card__button home-card__button--start" aria-busy={starting || undefined} onClick={onStartNavigation}>
         {starting ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={navigate} aria-hidden="true" />}

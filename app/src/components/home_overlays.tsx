@@ -9,9 +9,13 @@ import { useScreenState } from '../state/use_screen_state';
 
 type Props<Extra> = { state: TranslatedScreenState } & Extra;
 
-export function RequestAlertView({ state, ...props }: Props<{ assignment: Assignment; soundNotice?: string; onSoundNotice?: () => void; onAccept: () => void; onReject: () => void }>) {
+export function RequestAlertView({
+  state,
+  pickupLeg,
+  ...props
+}: Props<{ assignment: Assignment; pickupLeg: () => string | undefined; soundNotice?: string; onSoundNotice?: () => void; onAccept: () => void; onReject: () => void }>) {
   useScreenState(state);
-  return <RequestAlert {...props} t={(e, s, ta) => state.t(e, s, ta)} lang={languageTag(state)} />;
+  return <RequestAlert {...props} pickupLeg={pickupLeg()} t={(e, s, ta) => state.t(e, s, ta)} lang={languageTag(state)} />;
 }
 
 export function IssueSheetView({ state, onChoose }: Props<{ onChoose: (type: IssueType) => void }>) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Assignment } from '../models/assignment';
 import { priorityBadgeLook } from './home_cards';
-import { alertLook, alertTitle, avatarLetter, requirementChips, withOpacity } from './request_alert';
+import { alertLook, alertTitle, avatarLetter, pickupLegText, requirementChips, withOpacity, type TextPicker } from './request_alert';
 
 const english = (e: string) => e;
 const sinhala = (_e: string, s: string) => s;
@@ -34,14 +34,25 @@ describe('request alert', () => {
 
   it('lists the true requirements in their order with their colours', () => {
     const all = Assignment.fromJson('k', { requirements: { requiresDoctor: true, requiresVentilator: true, requiresOxygen: true } });
-    expect(requirementChips(all, english)).toEqual([
-      { label: '⚕️ Doctor', background: '#FFE0E0', foreground: '#C62828' },
-      { label: '🫁 Ventilator', background: '#FFE6E6', foreground: '#D32F2F' },
-      { label: '💨 Oxygen', background: '#FFF0F0', foreground: '#D32F2F' },
+    expect(requirementChips(all, english).map(({ label, background, foreground }) => ({ label, background, foreground }))).toEqual([
+      { label: 'Doctor', background: '#FFE0E0', foreground: '#C62828' },
+      { label: 'Ventilator', background: '#FFE6E6', foreground: '#C62828' },
+      { label: 'Oxygen', background: '#FFF0F0', foreground: '#C62828' },
     ]);
+    // Drawn icons, not emoji (which a phone without an emoji font shows as empty boxes).
+    for (const chip of requirementChips(all, english)) expect(chip.icon).toMatch(/^data:image\/svg\+xml;utf8,<svg /);
     const oxygen = Assignment.fromJson('k', { requirements: { requiresOxygen: true } });
-    expect(requirementChips(oxygen, english).map((chip) => chip.label)).toEqual(['💨 Oxygen']);
+    expect(requirementChips(oxygen, english).map((chip) => chip.label)).toEqual(['Oxygen']);
     expect(requirementChips(Assignment.fromJson('k', {}), english)).toEqual([]);
+  });
+
+  it.each<[number, number, 'km' | 'mi', TextPicker, string]>([
+    [4210, 540, 'km', english, '4.2 km · 9 min to the pickup'],
+    [4210, 540, 'mi', english, '2.6 mi · 9 min to the pickup'],
+    [850, 3900, 'km', sinhala, 'රැගෙන යන ස්ථානයට 850 m · 1 hr 5 min'],
+    [850, 60, 'km', tamil, 'எடுக்க வேண்டிய இடத்துக்கு 850 m · 1 min'],
+  ])('the way to the pickup of %d m and %d s in %s reads %j', (distanceMeters, durationSeconds, unit, t, text) => {
+    expect(pickupLegText({ distanceMeters, durationSeconds }, unit, t)).toBe(text);
   });
 
   it('tints colours', () => {

@@ -2,9 +2,12 @@
 // the route, the clinical requirements and the two answers. It waits for the driver (its tone and vibration are
 // the home screen's, through the alert feedback; when sound could not be turned on it says so). Everything that
 // comes from the dispatch side is drawn as text. The caption and the two answers are the same in every language.
-import { alert as priorityHighIcon, ellipse, location, warning } from 'ionicons/icons';
+import { alert as priorityHighIcon, carOutline, chatboxEllipsesOutline, ellipse, location, warning } from 'ionicons/icons';
+import { formatDistance, formatDuration, type DistanceUnit } from '@corvane/schema';
 import type { Assignment } from '../models/assignment';
+import type { RouteSummary } from '../platform/navigation/route_summary';
 import { IonIcon } from '../toolkit/ion_icon';
+import { doctorIcon, oxygenIcon, ventilatorIcon } from './requirement_icons';
 import './request_alert.css';
 
 export type TextPicker = (english: string, sinhala: string, tamil: string) => string;
@@ -41,17 +44,53 @@ export function avatarLetter(patientName: string): string {
 
 export interface RequirementChip {
   label: string;
+  /** A drawn icon (an emoji shows as an empty box on a phone without an emoji font). */
+  icon: string;
   background: string;
   foreground: string;
 }
 
-/** The chips of the true requirements, in their fixed order. */
+/**
+ * The chips of the true requirements, in their fixed order. The chips' words are small text: the ventilator's and
+ * the oxygen's red (#D32F2F) is deepened to the doctor's (#C62828), which reads at 4.5:1 on their tints.
+ */
 export function requirementChips(assignment: Assignment, t: TextPicker): RequirementChip[] {
   const chips: RequirementChip[] = [];
-  if (assignment.requiresDoctor) chips.push({ label: `⚕️ ${t('Doctor', 'වෛද්‍යවරයා', 'மருத்துவர்')}`, background: '#FFE0E0', foreground: '#C62828' });
-  if (assignment.requiresVentilator) chips.push({ label: `🫁 ${t('Ventilator', 'වෙන්ටිලේටරය', 'வென்டிலேட்டர்')}`, background: '#FFE6E6', foreground: '#D32F2F' });
-  if (assignment.requiresOxygen) chips.push({ label: `💨 ${t('Oxygen', 'ඔක්සිජන්', 'ஆக்ஸிஜன்')}`, background: '#FFF0F0', foreground: '#D32F2F' });
+  if (assignment.requiresDoctor) chips.push({ label: t('Doctor', 'වෛද්‍යවරයා', 'மருத்துவர்'), icon: doctorIcon, background: '#FFE0E0', foreground: '#C62828' });
+  if (assignment.requiresVentilator) chips.push({ label: t('Ventilator', 'වෙන්ටිලේටරය', 'வென்டிலேட்டர்'), icon: ventilatorIcon, background: '#FFE6E6', foreground: '#C62828' });
+  if (assignment.requiresOxygen) chips.push({ label: t('Oxygen', 'ඔක්සිජන්', 'ஆக்ஸிஜன்'), icon: oxygenIcon, background: '#FFF0F0', foreground: '#C62828' });
   return chips;
+}
+
+/** The road distance and driving time to the pickup, in the driver's unit ("4.2 km · 9 min to the pickup"). */
+export function pickupLegText(leg: RouteSummary, unit: DistanceUnit, t: TextPicker): string {
+  const way = `${formatDistance(leg.distanceMeters, unit)} · ${formatDuration(leg.durationSeconds)}`;
+  return t(`${way} to the pickup`, `රැගෙන යන ස්ථානයට ${way}`, `எடுக்க வேண்டிய இடத்துக்கு ${way}`);
+}
+
+export const REASON_LABEL = ['Reason', 'හේතුව', 'காரணம்'] as const;
+
+/** The dispatcher's reason for the transfer, as text. */
+export function ReasonNote({ reason, t, className }: { reason: string; t: TextPicker; className: string }) {
+  return (
+    <div className={className}>
+      <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />
+      <span>
+        <span className={`${className}-label`}>{t(...REASON_LABEL)}: </span>
+        {reason}
+      </span>
+    </div>
+  );
+}
+
+/** The pickup's distance and time, as a line with a car. */
+export function PickupLegLine({ text, className }: { text: string; className: string }) {
+  return (
+    <div className={className}>
+      <IonIcon icon={carOutline} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
 }
 
 /** `color` (#RRGGBB) at `opacity`. */
@@ -60,9 +99,10 @@ export function withOpacity(color: string, opacity: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
 }
 
-function _buildRequirementChip({ label, background, foreground }: RequirementChip) {
+function _buildRequirementChip({ label, icon, background, foreground }: RequirementChip) {
   return (
     <span key={label} className="request-alert__chip" style={{ background, color: foreground, borderColor: withOpacity(foreground, 0.18) }}>
+      <IonIcon icon={icon} aria-hidden="true" />
       {label}
     </span>
   );
@@ -73,6 +113,8 @@ export interface RequestAlertProps {
   t: TextPicker;
   /** The `lang` of the texts. */
   lang: string;
+  /** The road distance and driving time to the pickup, once known. */
+  pickupLeg?: string;
   /** Says that alert sounds are off until a tap turns them on; none when they play. */
   soundNotice?: string;
   onSoundNotice?(): void;
@@ -80,7 +122,7 @@ export interface RequestAlertProps {
   onReject(): void;
 }
 
-export function RequestAlert({ assignment, t, lang, soundNotice, onSoundNotice, onAccept, onReject }: RequestAlertProps) {
+export function RequestAlert({ assignment, t, lang, pickupLeg, soundNotice, onSoundNotice, onAccept, onReject }: RequestAlertProps) {
   const look = alertLook(assignment.priority);
   const gradient = `linear-gradient(to bottom right, ${look.gradient[0]}, ${look.gradient[1]})`;
   const title = alertTitle(assignment.priority, t);
@@ -125,7 +167,9 @@ export function RequestAlert({ assignment, t, lang, soundNotice, onSoundNotice, 
             <span className="request-alert__destination text-two-lines">{assignment.destinationName}</span>
           </span>
         </div>
+        {pickupLeg && <PickupLegLine text={pickupLeg} className="request-alert__pickup-leg" />}
         {chips.length > 0 && <div className="request-alert__chips">{chips.map(_buildRequirementChip)}</div>}
+        {assignment.reason && <ReasonNote reason={assignment.reason} t={t} className="request-alert__reason" />}
       </div>
       {soundNotice && (
         <button type="button" className="request-alert__sound-notice" onClick={onSoundNotice}>

@@ -31,6 +31,7 @@ describe('Assignment.fromJson', () => {
       driverId: 'd1',
       pickupPosition: { latitude: 6.9, longitude: 79.8 },
       pickedUpAt: undefined,
+      reason: 'Transfer',
     });
     expect(assignment.hasRequirements).toBe(true);
     expect(Object.isFrozen(assignment)).toBe(true);

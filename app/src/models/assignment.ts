@@ -88,6 +88,8 @@ export class Assignment {
     readonly pickupPosition: LatLng | undefined,
     /** The patient is on board: the pickup was confirmed (its server time); none before. */
     readonly pickedUpAt: number | undefined,
+    /** The dispatcher's words for the transfer; none when the request has none. */
+    readonly reason: string | undefined,
   ) {
     Object.freeze(this);
   }
@@ -102,8 +104,6 @@ export class Assignment {
     const pickup = request.nested('pickup');
     const destination = request.nested('destination');
     const requirements = request.nested('requirements');
-    // Checked though not kept: a request whose reason has a wrong type is malformed.
-    request.text('reason');
     const pickupLat = pickup.number('lat');
     const pickupLng = pickup.number('lng');
     const defaults = TRANSFER_REQUEST_DEFAULTS;
@@ -128,6 +128,7 @@ export class Assignment {
       request.text('driverId'),
       pickupLat === undefined || pickupLng === undefined ? undefined : { latitude: pickupLat, longitude: pickupLng },
       request.number('pickedUpAt'),
+      request.text('reason')?.trim() || undefined,
     );
   }
 

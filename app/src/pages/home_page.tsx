@@ -10,6 +10,7 @@ import type { ValueSnapshot } from '../cloud/cloud_services';
 import { ANSWER_WAIT_MS, mergeWrite, type OutboxLabel } from '../cloud/outbox';
 import type { SignedInUser } from '../cloud/auth';
 import { CurrentAssignmentCard, IssueReportCard } from '../components/home_cards';
+import { pickupLegText } from '../components/request_alert';
 import { IssueDialogView, IssueSheetView, RequestAlertView } from '../components/home_overlays';
 import type { IssueType } from '../components/issue_report_sheet';
 import { MapStyles, type MapStyleName } from '../components/map_styles';
@@ -29,6 +30,10 @@ import { AssignmentIntake, readRequests, type IntakeEffect, type IntakeEvent, ty
 import { alertFeedbackOf, SOUND_NOTICE_TEXT, type AlertFeedback } from '../services/alert_feedback';
 import { IssueReportService } from '../services/issue_report_service';
 import { PresenceService, signedInUser } from '../services/presence_service';
+import { PickupLegs } from '../services/pickup_legs';
+import { createOsrmRouteSummarySource, routingBaseAddress } from '../platform/navigation/route_summary';
+import { normalizeDistanceUnit } from '../preferences';
+import type { DistanceUnit } from '@corvane/schema';
 import { TripHistoryService } from '../services/trip_history_service';
 import { openingStep, tripGuidanceOf } from '../services/trip_opening';
 import { TranslatedScreenState } from '../state/screen_state';
@@ -121,6 +126,14 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
   /** Replaced in tests. */
   _openNavigation: NavigationOpener = openNavigationPage;
 
+  // ----- the way to the pickup
+  /** The driver's last position, which the way to a pickup is measured from. */
+  _lastPosition: LatLng | undefined;
+  /** The road distance and driving time to the pickup of each open alert and of the current assignment. */
+  readonly _pickupLegs: PickupLegs;
+  /** The unit the driver reads distances in (the settings' choice). */
+  _distanceUnit: DistanceUnit = 'km';
+
   // ----- vehicle issue reports
   /** The details of a report that could not be sent, by kind: the next try starts from them. */
   readonly _issueDrafts = new Map<IssueType['kind'], string>();
@@ -143,6 +156,8 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
     this._alertFeedback = alertFeedbackOf(services);
     this._map = new HomeMap(services.report);
     this._presence = new PresenceService({ cloud: services.cloud, positions: services.platform.positions, report: services.report });
+    const routing = routingBaseAddress(services.settings);
+    this._pickupLegs = new PickupLegs(routing ? createOsrmRouteSummarySource(routing) : undefined, () => this.setState(), services.report);
   }
 
   protected override initState(): void {
@@ -157,6 +172,12 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
           this._updateWaiting = waiting;
         }),
       ),
+    );
+    void this.services.preferences.distanceUnit().then((unit) => this._setDistanceUnit(normalizeDistanceUnit(unit)), this.reportUncaught);
+    this.own(
+      this.services.preferences.subscribe((change) => {
+        if (change.key === 'distanceUnit') this._setDistanceUnit(normalizeDistanceUnit(change.value));
+      }),
     );
     // Disposal: the position stream stops and the offline merge starts.
     this.own(() => this._presence.dispose());
@@ -252,6 +273,27 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
     if (!this._currentAssignment && !this._assignmentSubscription) this._startListeningForAssignments();
     void this._pushLocationToFirebase(position);
     void this._map.showPosition(position);
+    this._lastPosition = { latitude: position.latitude, longitude: position.longitude };
+    this._measurePickupLegs();
+  }
+
+  _setDistanceUnit(unit: DistanceUnit): void {
+    if (!this.mounted || unit === this._distanceUnit) return;
+    this.setState(() => {
+      this._distanceUnit = unit;
+    });
+  }
+
+  /** Measures the way to the pickups of the open alerts and the current assignment, as far as it is not known. */
+  _measurePickupLegs(): void {
+    const current = this._currentAssignment;
+    this._pickupLegs.update(this._lastPosition, [...this._openAlerts.map((alert) => alert.assignment), ...(current ? [current] : [])]);
+  }
+
+  /** The way to the pickup of `assignment` as the alert and the card show it; none until it is measured. */
+  _pickupLegText(assignment: Assignment): string | undefined {
+    const leg = assignment.pickedUpAt === undefined ? this._pickupLegs.of(assignment.key) : undefined;
+    return leg && pickupLegText(leg, this._distanceUnit, (english, sinhala, tamil) => this.t(english, sinhala, tamil));
   }
 
   _pushLocationToFirebase(position: DevicePositionFix): Promise<void> {
@@ -349,6 +391,7 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
 
   /** The assignment's destination marker, and its pickup marker while the patient is not on board. */
   async _showAssignmentMarkers(assignment: Assignment): Promise<void> {
+    this._measurePickupLegs();
     await this._upsertDestinationMarker(assignment.destinationPosition, assignment.destinationName);
     if (assignment.pickupPosition && assignment.pickedUpAt === undefined) await this._map.upsertPickupMarker(assignment.pickupPosition, assignment.pickupName);
   }
@@ -447,6 +490,7 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
         <RequestAlertView
           state={this}
           assignment={assignment}
+          pickupLeg={() => this._pickupLegText(assignment)}
           soundNotice={this._alertFeedback.soundNotice.value ? this.t(...SOUND_NOTICE_TEXT) : undefined}
           onSoundNotice={() => this.services.platform.alertSound.unlockFromGesture()}
           onAccept={() => this._onAlertAccepted(own, assignment)}
@@ -458,6 +502,7 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
     const stopFeedback = this.own(this._alertFeedback.startRequestAlert());
     const entry = { assignment, handle, stopFeedback };
     this._openAlerts.push(entry);
+    this._measurePickupLegs();
     void handle.result.then(() => {
       stopFeedback();
       const index = this._openAlerts.indexOf(entry);
@@ -725,6 +770,7 @@ function HomePageView({ state }: { state: _HomePageState }) {
             t={t}
             starting={state._startingTrip}
             underWay={state._tripUnderWay}
+            pickupLeg={state._pickupLegText(state._currentAssignment)}
             onStartNavigation={() => {
               state._onStartNavigationPressed().catch(state.reportUncaught);
             }}

@@ -3,6 +3,7 @@
 import { instructionOf, STRAIGHT_LINE_INSTRUCTION, type OsrmStepInput } from './instructions';
 import { RouteLine } from './route_line';
 import type { LatLng, RouteStatus, RouteStep } from './types';
+import { firstOsrmRoute, osrmCoordinate as coordinate, requestOsrm, routingBaseAddress, RoutingError, type FetchFunction } from './osrm_request';
 
 /** A route between two positions, before it is tied to a destination. */
 export interface RoutedPath {
@@ -17,31 +18,10 @@ export interface RoutingSource {
   route(from: LatLng, to: LatLng): Promise<RoutedPath>;
 }
 
-/** A routing failure; `code` is OSRM's ("NoRoute", "NoSegment", ...) or "NetworkError" / "InvalidResponse". */
-export class RoutingError extends Error {
-  override name = 'RoutingError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export type FetchFunction = (input: string, init?: { signal?: AbortSignal }) => Promise<Pick<Response, 'status' | 'text'>>;
-
-/** The routing service's address: the configured one, else the local services' own origin in local mode. */
-export function routingBaseAddress(settings: { routingUrl: string; localServices?: { origin: string } }): string | undefined {
-  return settings.routingUrl.trim() || settings.localServices?.origin || undefined;
-}
+export { RoutingError, routingBaseAddress, type FetchFunction };
 
 /** A driver in a city covers a straight line at about this pace (m/s), detours included: 30 km/h. */
 const STRAIGHT_LINE_SPEED = 30 / 3.6;
-
-function coordinate(point: LatLng): string {
-  if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) throw new RoutingError('InvalidValue', 'Invalid coordinate value.');
-  return `${point.longitude.toFixed(6)},${point.latitude.toFixed(6)}`;
-}
 
 function isPair(value: unknown): value is [number, number] {
   return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
@@ -72,11 +52,7 @@ function stepStarts(line: RouteLine, locations: LatLng[]): number[] {
 /** Reads OSRM's route response; anything unexpected is an InvalidResponse. */
 export function parseOsrmRoute(body: unknown): RoutedPath {
   const invalid = (what: string) => new RoutingError('InvalidResponse', `Invalid routing response: ${what}`);
-  if (!body || typeof body !== 'object') throw invalid('not an object');
-  const { code, message, routes } = body as { code?: unknown; message?: unknown; routes?: unknown };
-  if (code !== 'Ok') throw new RoutingError(typeof code === 'string' ? code : 'InvalidResponse', typeof message === 'string' ? message : 'Routing failed');
-  if (!Array.isArray(routes) || routes.length === 0) throw new RoutingError('NoRoute', 'No route in the response');
-  const route = routes[0] as { geometry?: { coordinates?: unknown }; legs?: unknown; distance?: unknown; duration?: unknown };
+  const route = firstOsrmRoute(body) as { geometry?: { coordinates?: unknown }; legs?: unknown; distance?: unknown; duration?: unknown };
   const coordinates = route.geometry?.coordinates;
   if (!Array.isArray(coordinates) || coordinates.length < 2 || !coordinates.every(isPair)) throw invalid('geometry');
   if (!Array.isArray(route.legs) || route.legs.length === 0) throw invalid('legs');
@@ -127,22 +103,7 @@ export function createOsrmRoutingSource(baseAddress: string, fetchFunction: Fetc
   return {
     async route(from, to) {
       const url = `${base}/route/v1/driving/${coordinate(from)};${coordinate(to)}?steps=true&geometries=geojson&overview=full`;
-      let status: number;
-      let text: string;
-      try {
-        const response = await fetchFunction(url, { signal: AbortSignal.timeout(timeoutMs) });
-        status = response.status;
-        text = await response.text();
-      } catch (error) {
-        throw new RoutingError('NetworkError', error instanceof Error ? error.message : String(error));
-      }
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new RoutingError('InvalidResponse', `Routing service answered ${status} without JSON`);
-      }
-      return parseOsrmRoute(body);
+      return parseOsrmRoute(await requestOsrm(url, fetchFunction, timeoutMs));
     },
   };
 }
