@@ -49,21 +49,14 @@ const instruction = () => navigation().locator('.navigation-header__instruction'
 describe('a trip on real roads', () => {
   it('previews the destination, guides along the road route as the position moves, and completes on arrival', async () => {
     await dispatcher.createRequest('trip-complete', DRIVER.id, DESTINATION, PICKUP_HERE);
-    // No fix while the screen prepares: the card waits for one.
+    // The device's fix of a moment ago is where guidance starts from (the card without a fix: the view's tests).
     await page.getByRole('button', { name: 'ACCEPT' }).click();
-    await device.moveTo(null);
     await page.locator('.home-page').getByRole('button', { name: 'Start Navigation' }).click();
     await navigation().waitFor();
     await acceptTermsIfAsked(page, 'navigation-terms');
     const card = navigation().locator('.navigation-preview-card');
     await card.getByRole('heading', { name: DESTINATION.hospitalName }).waitFor();
     await card.getByText(DESTINATION.address).waitFor();
-    // "Getting GPS…" turns to "Waiting for GPS…" after 3 s, which a loaded machine can take to get here.
-    const waitingForFix = card.getByRole('button', { name: /^(Getting|Waiting for) GPS…$/ });
-    await waitingForFix.waitFor();
-    expect(await waitingForFix.isDisabled()).toBe(true);
-
-    await device.moveTo(START);
     await card.getByRole('button', { name: 'Start Navigation' }).waitFor();
     await expect.poll(() => card.locator('.navigation-preview-card__pill-text').allTextContents()).toEqual([
       expect.stringMatching(/^ETA \d{1,2}:\d\d (AM|PM)$/),
