@@ -204,11 +204,13 @@ export class StepBuilder {
     const ways: Way[] = [];
     const own = out ? leaving : arriving;
     const back = out ? arriving : leaving;
-    for (const edgeId of this.network.junctionEdges[junction]) {
-      const edge = this.network.edges[edgeId];
+    const list = this.network.junctionEdges[junction];
+    for (let k = 0; k < list.length; k++) {
+      const edge = this.network.edges[list[k]];
       if (skipRoundabout && edge.roundabout) continue;
       // Driven in its drawing direction, the edge leaves its start and comes into its end.
-      for (const forward of [true, false]) {
+      for (let direction = 0; direction < 2; direction++) {
+        const forward = direction === 0;
         if (!(forward ? edge.forward : edge.backward) || (forward === out ? edge.from : edge.to) !== junction) continue;
         if (edge === own.edge && forward === own.forward) continue;
         if (edge === back.edge && forward !== back.forward) continue;

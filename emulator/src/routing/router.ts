@@ -9,7 +9,7 @@ import { packRoadNetwork, unpackRoadNetwork, SAMPLE_SPACING, type PackedRoadNetw
 import { HierarchySearch, type Access, type HierarchyPath } from './hierarchy.ts';
 
 /** Radii (metres) tried in turn when looking for the nearest road. */
-const SNAP_RADII = [60, 250, 1000];
+const SNAP_RADII = [15, 60, 250, 1000];
 
 export interface RouterOptions {
   /** A point farther than this from every road does not snap (OSRM's NoSegment). Default 1000 m. */
@@ -443,11 +443,18 @@ function traversal(
     const b = edgePoint(edge, i + 1);
     return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
   };
-  const points: Array<readonly [number, number]> = [at(low)];
-  for (let i = 0; i < edge.offsets.length; i++) {
-    if (edge.offsets[i] > low && edge.offsets[i] < high) points.push(edgePoint(edge, i));
+  const count = edge.offsets.length;
+  const points: Array<readonly [number, number]> = [];
+  if (low <= 0 && high >= edge.length) {
+    // The whole edge: its own points.
+    for (let i = 0; i < count; i++) points.push(edgePoint(edge, i));
+  } else {
+    points.push(at(low));
+    for (let i = 0; i < count; i++) {
+      if (edge.offsets[i] > low && edge.offsets[i] < high) points.push(edgePoint(edge, i));
+    }
+    points.push(at(high));
   }
-  points.push(at(high));
   if (!forward) points.reverse();
   if (startPoint) points[0] = startPoint;
   if (endPoint) points[points.length - 1] = endPoint;
