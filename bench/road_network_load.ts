@@ -1,7 +1,7 @@
 // `npm run bench:roads`: building the road network of an OpenStreetMap extract with a million road nodes (made up:
 // a grid of two-way streets over a 30 km square, each street a way of many nodes), as a first start does (its
 // hierarchy included), and reading the built network back from the data folder, as a later start does, up to
-// routing threads that answer and the map tiles' thread with its index of the roads; then routes with steps and
+// a routing thread that answers and the map tiles' thread with its index of the roads; then routes with steps and
 // tables of 50 drivers to a pickup over it, in process.
 // Prints the times and the peak memory (of the services' process, and of the build's own) against the targets.
 import { spawnSync } from 'node:child_process';
@@ -76,16 +76,18 @@ if (phase === 'write') {
   const service = new RoutingService(loaded.packed, { log: () => {} });
   // The map tiles' thread too, as a start that serves the apps makes it.
   const tiles = new TileService({ packed: loaded.packed, log: () => {} });
-  // @ts-expect-error the pool is private: the bench waits for its threads as a start does
-  await Promise.all([service.pool!.ready(), tiles.warm()]);
+  // A routing thread starts for the first request that needs one: the bench has it answer one.
+  // @ts-expect-error the pool is private
+  const pool = service.pool!;
+  await Promise.all([pool.run('bench', 'nearest', [[79.9, 7]], ''), tiles.warm()]);
   const ms = performance.now() - started;
   sample();
   await service.close();
   await tiles.close();
   console.log(
     phase === 'first'
-      ? `First start: built, routing and map tile threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)}, the build's process ${megabytes(loaded.buildPeakBytes ?? 0)} (targets <= 60 s, <= 1.5 GB)`
-      : `Later start: read back, routing and map tile threads ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)} (targets <= 5 s, <= 1.5 GB)`,
+      ? `First start: built, a routing thread answering and the map tiles' thread ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)}, the build's process ${megabytes(loaded.buildPeakBytes ?? 0)} (targets <= 60 s, <= 1.5 GB)`
+      : `Later start: read back, a routing thread answering and the map tiles' thread ready in ${(ms / 1000).toFixed(1)} s, peak memory ${megabytes(peak)} (targets <= 5 s, <= 1.5 GB)`,
   );
   if (phase === 'later') {
     // Searches over the country-sized network, as a routing thread answers them.

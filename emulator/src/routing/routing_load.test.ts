@@ -2,10 +2,11 @@
 // threads, the per-client limit and the deadline. Clients are told apart by their loopback address.
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServices, type TestServices } from '../../test/support.ts';
 import { gothenburgRouter, gothenburgTour } from '../../test/fixtures/test_networks.ts';
 import type { RoutingServiceOptions } from './index.ts';
+import { RoutingPool } from './routing_pool.ts';
 
 interface Answer {
   status: number;
@@ -171,5 +172,19 @@ describe('routing limits', () => {
       expect(performance.now() - started).toBeLessThan(1500);
       expect((await get(base, smallRoute())).status).toBe(200);
     });
+  });
+
+  it('a thread is started for a request that waits for one and stops once idle; the next request starts another', async () => {
+    const pool = new RoutingPool(gothenburgRouter().packed, { idleMs: 50, log: () => {} });
+    try {
+      expect(pool.threadCount).toBe(0);
+      const points = gothenburgTour(3, 9);
+      expect((await pool.run('127.0.0.1', 'route', points, '')).status).toBe(200);
+      await vi.waitFor(() => expect(pool.threadCount).toBe(0));
+      const again = await pool.run('127.0.0.1', 'route', points, '');
+      expect(JSON.parse(again.body.toString()).code).toBe('Ok');
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -1,8 +1,10 @@
-// The routing threads and the order they serve clients in. Searches never run on the main thread, so whatever
-// routing costs, Authentication, the database and the files answer as before. Each client (by address) has at
-// most `perClient` searches running and `queuedPerClient` waiting; idle threads take the next job from the
-// clients in turn, so one busy client does not hold back another. Every job has a deadline: a search stops there
-// (the thread checks the clock as it goes), and a thread that does not answer soon after is replaced.
+// The routing threads and the order they serve clients in. The searches of large requests run here, never on the
+// main thread, so whatever they cost, Authentication, the database and the files answer as before. Threads are
+// started when a request waits for one and stop once idle for a while, so the services carry none while routing
+// is quiet. Each client (by address) has at most `perClient` searches running and `queuedPerClient` waiting; idle
+// threads take the next job from the clients in turn, so one busy client does not hold back another. Every job
+// has a deadline: a search stops there (the thread checks the clock as it goes), and a thread that does not
+// answer soon after is replaced.
 import { Worker } from 'node:worker_threads';
 import type { PackedRoadNetwork } from './road_graph.ts';
 import type { RoutingAnswer, RoutingJob } from './routing_worker.ts';
@@ -11,10 +13,12 @@ import { threadCode } from './thread_code.ts';
 
 export interface RoutingPoolOptions {
   /**
-   * Threads. Default one: a search over the hierarchy takes well under a millisecond, and each thread costs some
-   * 30 MB of its own.
+   * The most threads. Default one: a search over the hierarchy takes well under a millisecond, and each thread
+   * costs some 30 MB of its own. A thread is started when a request waits for one, and stops after `idleMs`.
    */
   threads?: number;
+  /** Milliseconds a thread without work lives on. Default 60 s. */
+  idleMs?: number;
   /** Searches of one client running at once. Default 2. */
   perClient?: number;
   /** Requests of one client waiting for a thread. Default 8. */
@@ -48,6 +52,8 @@ interface Thread {
   retired?: boolean;
   /** Set once the thread has its network ready. */
   started?: boolean;
+  /** Stops the thread once it has been idle for a while. */
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** Threads that fail before they are ready, one after the other, before no more are started. */
@@ -74,6 +80,8 @@ export class RoutingPool {
   private readonly perClient: number;
   private readonly queuedPerClient: number;
   readonly deadlineMs: number;
+  private readonly maxThreads: number;
+  private readonly idleMs: number;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -84,13 +92,18 @@ export class RoutingPool {
     this.queuedPerClient = options.queuedPerClient ?? 8;
     this.deadlineMs = options.deadlineMs ?? 10_000;
     this.log = options.log ?? ((line) => process.stderr.write(line + '\n'));
-    const count = options.threads ?? 1;
-    for (let i = 0; i < count; i++) this.threads.push(this.startThread());
+    this.maxThreads = Math.max(1, options.threads ?? 1);
+    this.idleMs = options.idleMs ?? 60_000;
   }
 
-  /** Resolves when every thread has its network ready (a start waits for it, so the first request is fast). */
+  /** Resolves when every running thread has its network ready. */
   async ready(): Promise<void> {
     await Promise.all(this.threads.map((thread) => thread.ready));
+  }
+
+  /** The threads running now. */
+  get threadCount(): number {
+    return this.threads.length;
   }
 
   private startThread(): Thread {
@@ -125,20 +138,21 @@ export class RoutingPool {
     return thread;
   }
 
-  /** Takes a thread out (it overran or crashed) and starts another in its place. */
-  private replace(thread: Thread, answer: PoolAnswer): void {
+  /** Takes a thread out (it overran, crashed or idled); the next request that waits starts another. */
+  private replace(thread: Thread, answer?: PoolAnswer): void {
     if (thread.retired) return;
     thread.retired = true;
+    clearTimeout(thread.idleTimer);
     const pending = thread.job;
     thread.job = undefined;
     void thread.worker.terminate();
     const index = this.threads.indexOf(thread);
-    if (index >= 0 && !this.closed && !this.broken) this.threads[index] = this.startThread();
+    if (index >= 0) this.threads.splice(index, 1);
     if (this.broken) {
       for (const queue of this.queues.values()) for (const waiting of queue) waiting.resolve(jsonAnswer(500, 'InternalError', 'The routing threads cannot start'));
       this.queues.clear();
     }
-    if (pending) this.finish(pending, answer);
+    if (pending && answer) this.finish(pending, answer);
     this.dispatch();
   }
 
@@ -167,8 +181,11 @@ export class RoutingPool {
     });
   }
 
-  /** Gives idle threads the next jobs, one client after the other. */
+  /** Gives idle threads the next jobs, one client after the other, starting threads while jobs wait for one. */
   private dispatch(): void {
+    const waiting = [...this.queues.values()].reduce((sum, queue) => sum + queue.length, 0);
+    const idle = this.threads.filter((thread) => !thread.job && !thread.retired).length;
+    for (let i = idle; i < waiting && this.threads.length < this.maxThreads && !this.closed && !this.broken; i++) this.threads.push(this.startThread());
     for (const thread of this.threads) {
       if (thread.job || thread.retired) continue;
       let pending: PendingJob | undefined;
@@ -179,16 +196,25 @@ export class RoutingPool {
         this.running.set(pending.client, (this.running.get(pending.client) ?? 0) + 1);
         this.finish(pending, jsonAnswer(504, 'Timeout', `Waited longer than ${this.deadlineMs} ms for a routing thread`));
       }
-      if (!pending) return;
+      if (!pending) break;
       thread.job = pending;
       this.running.set(pending.client, (this.running.get(pending.client) ?? 0) + 1);
       pending.timer = setTimeout(() => {
         if (thread.job !== pending) return;
-        this.log(`A routing thread overran a ${pending.job.service} request's deadline; starting another`);
+        this.log(`A routing thread overran a ${pending.job.service} request's deadline and is replaced`);
         this.replace(thread, jsonAnswer(504, 'Timeout', `The search took longer than ${this.deadlineMs} ms`));
       }, timeLeft + OVERRUN_GRACE_MS);
       pending.timer.unref();
       thread.worker.postMessage({ ...pending.job, timeLeft } satisfies RoutingJob);
+    }
+    for (const thread of this.threads) {
+      if (thread.job) {
+        clearTimeout(thread.idleTimer);
+        thread.idleTimer = undefined;
+      } else if (!thread.idleTimer) {
+        thread.idleTimer = setTimeout(() => this.replace(thread), this.idleMs);
+        thread.idleTimer.unref();
+      }
     }
   }
 
@@ -223,6 +249,7 @@ export class RoutingPool {
       for (const pending of queue) pending.resolve(jsonAnswer(503, 'Unavailable', 'The routing service is stopping'));
     }
     this.queues.clear();
+    for (const thread of this.threads) clearTimeout(thread.idleTimer);
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 }
