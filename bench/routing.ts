@@ -5,7 +5,7 @@
 //   time against the plain search of the whole network over the same costs, the exact reference;
 // - over HTTP on one keep-alive connection: a route with steps and a 100 x 100 table against a /health round trip;
 // - the services' memory (RSS) with the network, on a first start with a new data folder and on a later one,
-//   against the services without one (each start in a process of its own);
+//   against the services without one, and with a routing thread up (each start in a process of its own);
 // - a bystander's /health round trips while four clients send 500-point routes.
 import http from 'node:http';
 import { spawnSync } from 'node:child_process';
@@ -26,7 +26,12 @@ const phase = process.argv[2];
 if (phase === 'memory') {
   // One start of the services, with the network or without; prints its RSS once settled.
   const dataDir = process.argv[3];
-  const services = await startLocalServices({ port: 0, dataDir, roadNetwork: process.argv[4] === 'network' ? file : undefined, openAccess: true, log: () => {} });
+  const services = await startLocalServices({ port: 0, dataDir, roadNetwork: process.argv[4] === 'none' ? undefined : file, openAccess: true, log: () => {} });
+  if (process.argv[4] === 'busy') {
+    // A route of more points than the main thread answers: a routing thread starts for it.
+    const response = await fetch(`${services.url}/route/v1/driving/${gothenburgTour(10).map((p) => p.join(',')).join(';')}?steps=true`);
+    if (response.status !== 200) throw new Error(`The route answered ${response.status}`);
+  }
   await new Promise((resolve) => setTimeout(resolve, 2000));
   console.log(process.memoryUsage().rss);
   await services.close();
@@ -198,8 +203,8 @@ console.log(
 );
 
 // Memory: each start in a process of its own, the median of three.
-const rss = (folder: string, network: boolean) => {
-  const result = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), 'memory', folder, network ? 'network' : 'none'], { encoding: 'utf8' });
+const rss = (folder: string, network: 'none' | 'network' | 'busy') => {
+  const result = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), 'memory', folder, network], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`The memory phase failed: ${result.stderr}`);
   return Number(result.stdout.trim().split('\n').at(-1)) / 1024 / 1024;
 };
@@ -207,12 +212,14 @@ const median = (values: number[]) => sorted(values)[1];
 const without: number[] = [];
 const first: number[] = [];
 const later: number[] = [];
+const busy: number[] = [];
 for (let round = 0; round < 3; round++) {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-routing-memory-'));
   try {
-    without.push(rss(mkdtempSync(path.join(folder, 'none-')), false));
-    first.push(rss(folder, true));
-    later.push(rss(folder, true));
+    without.push(rss(mkdtempSync(path.join(folder, 'none-')), 'none'));
+    first.push(rss(folder, 'network'));
+    later.push(rss(folder, 'network'));
+    busy.push(rss(folder, 'busy'));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -220,5 +227,6 @@ for (let round = 0; round < 3; round++) {
 const base = median(without);
 console.log(
   `Services' memory (RSS, median of 3): ${base.toFixed(0)} MB without a network; with Gothenburg's ${median(first).toFixed(0)} MB on a first start (+${(median(first) - base).toFixed(0)} MB), ` +
-    `${median(later).toFixed(0)} MB on a later one (+${(median(later) - base).toFixed(0)} MB) (target <= +60 MB)`,
+    `${median(later).toFixed(0)} MB on a later one (+${(median(later) - base).toFixed(0)} MB) (target <= +60 MB); ` +
+    `${median(busy).toFixed(0)} MB (+${(median(busy) - base).toFixed(0)} MB) while a routing thread is up, for a minute after a large request`,
 );

@@ -311,6 +311,22 @@ export class StepBuilder {
     return { type: 'roundabout', name };
   }
 
+  /** The maneuver at a junction when it is more than a turn: a ramp, a merge, a fork or the end of a road. */
+  private specialManeuver(junction: number, arriving: Traversal, leaving: Traversal, angle: number, others: Way[], bearingIn: number): { type: string; modifier: string } | undefined {
+    const choice = others.length > 0;
+    const ramp = choice ? this.rampManeuver(arriving, leaving, angle, others, bearingIn) : undefined;
+    if (ramp) return ramp;
+    const modifier = modifierOf(angle);
+    if (modifier === 'uturn') return undefined;
+    if (!choice) {
+      const merge = this.mergeManeuver(junction, arriving, leaving, angle);
+      return merge ? { type: 'merge', modifier: merge } : undefined;
+    }
+    const fork = this.forkManeuver(arriving, leaving, angle, others, bearingIn);
+    if (fork) return { type: 'fork', modifier: fork };
+    return this.endsHere(angle, others, bearingIn) ? { type: 'end of road', modifier } : undefined;
+  }
+
   private junctionBetween(arriving: Traversal): number {
     return arriving.forward ? arriving.edge.to : arriving.edge.from;
   }
@@ -387,19 +403,7 @@ export class StepBuilder {
       const others = this.otherWays(junction, arriving, leaving, true);
       const choice = others.length > 0;
       const bearingIn = this.endBearing(arriving);
-      const ramp = choice ? this.rampManeuver(arriving, leaving, angle, others, bearingIn) : undefined;
-      const special: { type: string; modifier: string } | undefined =
-        ramp ??
-        (() => {
-          if (modifier === 'uturn') return undefined;
-          if (!choice) {
-            const merge = this.mergeManeuver(junction, arriving, leaving, angle);
-            return merge ? { type: 'merge', modifier: merge } : undefined;
-          }
-          const fork = this.forkManeuver(arriving, leaving, angle, others, bearingIn);
-          if (fork) return { type: 'fork', modifier: fork };
-          return this.endsHere(angle, others, bearingIn) ? { type: 'end of road', modifier } : undefined;
-        })();
+      const special = this.specialManeuver(junction, arriving, leaving, angle, others, bearingIn);
       let type: string | undefined;
       if (special) {
         current = begin(special.type, arriving, leaving, special.modifier);
@@ -412,7 +416,7 @@ export class StepBuilder {
       if (type) current = begin(type, arriving, leaving, modifier);
       extend(current, leaving);
     }
-    if (current.type === 'roundabout' && current.exit === undefined) {
+    if ((current.type === 'roundabout' || current.type === 'rotary') && current.exit === undefined) {
       // The destination lies on the roundabout itself.
       current.modifier = current.modifier ?? 'straight';
     }
