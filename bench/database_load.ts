@@ -435,6 +435,76 @@ async function pipelinedPhase(services: Services, authority: TokenAuthority): Pr
   await sleep(500);
 }
 
+const QUERY_REQUESTS = 50_000;
+const QUERY_DRIVERS = 1_000;
+const QUERY_WRITES_PER_SECOND = 200;
+
+/**
+ * A day of requests and a fleet each following its own: 50,000 transfer requests, 1,000 drivers each listening to
+ * `orderByChild('driverId').equalTo(own id)` (the app's query), while the dispatcher writes new requests to random
+ * drivers. A request's `reason` carries its send time, so the driver's push gives the write-to-event latency.
+ * Under the deployed rules the query is answered from the `.indexOn` index; with open access (no rules, so no
+ * index) every query looks at every request.
+ */
+async function queriesPhase(services: Services, authority: TokenAuthority, profiles: Record<string, unknown>): Promise<void> {
+  const requests: Record<string, unknown> = {};
+  for (let i = 0; i < QUERY_REQUESTS; i++) {
+    requests[`r${String(i).padStart(6, '0')}`] = { status: i % 4 ? 'completed' : 'pending', driverId: driverId(i % QUERY_DRIVERS), reason: 'seeded', priority: 'normal' };
+  }
+  const seeded = await fetch(`${services.url}/emulator/v1/seed`, { method: 'POST', body: JSON.stringify({ database: { drivers: profiles, transfer_requests: requests } }) });
+  if (!seeded.ok) throw new Error(`seeding the requests failed: ${await seeded.text()}`);
+  const latencies: number[] = [];
+  let measuring = false;
+  const listenStarted = performance.now();
+  const drivers: ProtocolClient[] = [];
+  for (let start = 0; start < QUERY_DRIVERS; start += 100) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(100, QUERY_DRIVERS - start) }, async (_, offset) => {
+        const id = driverId(start + offset);
+        const client = await ProtocolClient.open(services.port);
+        await client.expectOk('auth', { cred: tokenFor(authority, id) });
+        client.onPush = (push) => {
+          const sent = Number((push.d as { reason?: unknown } | null)?.reason);
+          if (measuring && Number.isFinite(sent)) latencies.push(sharedNow() - sent);
+        };
+        await client.expectOk('q', { p: '/transfer_requests', q: { i: 'driverId', sp: id, ep: id }, t: 1, h: '' });
+        return client;
+      }),
+    );
+    drivers.push(...batch);
+  }
+  const listenSeconds = (performance.now() - listenStarted) / 1000;
+  const dispatcher = await ProtocolClient.open(services.port);
+  await dispatcher.expectOk('auth', { cred: tokenFor(authority, 'dispatcher', { dispatcher: true }) });
+  let written = 0;
+  let refused = 0;
+  const writer = setInterval(() => {
+    for (let i = 0; i < QUERY_WRITES_PER_SECOND / 20; i++) {
+      const key = `w${written++}`;
+      const record = { status: 'pending', driverId: driverId(Math.floor(Math.random() * QUERY_DRIVERS)), priority: 'normal', reason: String(sharedNow()) };
+      void dispatcher.request('p', { p: `/transfer_requests/${key}`, d: record }).then((reply) => reply.s === 'ok' || refused++);
+    }
+  }, 50);
+  await sleep(WARMUP_SECONDS * 1000);
+  measuring = true;
+  const cpuBefore = await serverCpuSeconds(services);
+  const started = performance.now();
+  await sleep(PHASE_SECONDS * 1000);
+  measuring = false;
+  clearInterval(writer);
+  const seconds = (performance.now() - started) / 1000;
+  const serverCpu = ((await serverCpuSeconds(services)) - cpuBefore) / seconds;
+  latencies.sort((a, b) => a - b);
+  console.log(
+    `queries: ${QUERY_REQUESTS} requests, ${QUERY_DRIVERS} drivers each listening to its own (set up in ${listenSeconds.toFixed(1)} s), ` +
+      `${QUERY_WRITES_PER_SECOND} new requests/s: write to event p50 ${format(percentile(latencies, 0.5))}, p99 ${format(percentile(latencies, 0.99))}, ` +
+      `max ${format(latencies[latencies.length - 1] ?? NaN)} over ${latencies.length} events, ${refused} writes refused ` +
+      `(services process ${(serverCpu * 100).toFixed(0)}% of a CPU; target p99 <= ${TARGET.p99Ms} ms)`,
+  );
+  for (const client of [...drivers, dispatcher]) client.close();
+  await sleep(500);
+}
+
 /** One SDK client: set, wait for the acknowledgement, repeat. */
 async function sdkPhase(services: Services): Promise<void> {
   const app = initializeApp(
@@ -488,10 +558,11 @@ async function runWith(access: AccessMode): Promise<void> {
     const authority = new TokenAuthority(persistence, LOCAL_PROJECT_ID);
 
     console.log(`\n${access === 'open' ? 'Open access (the database alone)' : 'Deployed rules (firebase/database.rules.json)'}:`);
-    const phases = (process.env.BENCH_PHASES ?? 'drivers,pipelined,sdk').split(',');
+    const phases = (process.env.BENCH_PHASES ?? 'drivers,pipelined,sdk,queries').split(',');
     if (phases.includes('drivers')) for (const count of DRIVER_COUNTS) await driversPhase(services, authority, count, access === 'rules');
     if (phases.includes('pipelined')) await pipelinedPhase(services, authority);
     if (phases.includes('sdk')) await sdkPhase(services);
+    if (phases.includes('queries')) await queriesPhase(services, authority, profiles);
   } finally {
     persistence.close();
     services.child.kill('SIGTERM');

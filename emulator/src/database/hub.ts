@@ -131,7 +131,7 @@ export class DatabaseHub implements SessionHost {
   namespace(name: string): DatabaseNamespace {
     let namespace = this.namespaces.get(name);
     if (!namespace) {
-      namespace = new DatabaseNamespace(name);
+      namespace = new DatabaseNamespace(name, (path) => this.context.databaseAccess.indexedChildren?.(path) ?? []);
       this.namespaces.set(name, namespace);
     }
     return namespace;
@@ -163,6 +163,7 @@ export class DatabaseHub implements SessionHost {
       this.undoLog.push(undoEntry(namespace, write.path));
       namespace.root = writeInPlace(namespace.root, write.path, write.value);
     }
+    namespace.indexes.written(writes.map((write) => write.path), namespace.root);
     this.appliedWrites++;
     this.store.logWrites(namespace.name, writes, texts);
     this.pushChanges(namespace, changes, now, new NodeTexts(writes.map((write) => write.value), texts));
@@ -174,7 +175,7 @@ export class DatabaseHub implements SessionHost {
       if (!listener.owner.receiving) continue;
       // Each listener's push is its own: a fault in one ends that client's connection, the others get theirs.
       try {
-        const push = pushFor(listener, change, namespace.root, texts);
+        const push = pushFor(listener, change, namespace.root, texts, namespace.indexes);
         if (!push) continue;
         // The rules may depend on the data just written: a listen the client may no longer read ends.
         if (!listener.grantIgnoresData && !this.gate.readAllowed(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
@@ -195,6 +196,7 @@ export class DatabaseHub implements SessionHost {
     const changes = namespace.listeners.collectChanges(namespace.root, paths);
     if (log) this.undoLog.push({ namespace, path: [], previous: namespace.root });
     namespace.root = root;
+    namespace.indexes.clear();
     if (log) this.store.logWrites(namespace.name, [{ path: [], value: root }], [JSON.stringify(root)]);
     this.pushChanges(namespace, changes, Date.now());
     this.scheduleFlush();
@@ -334,6 +336,7 @@ export class DatabaseHub implements SessionHost {
       const { namespace, path, previous } = this.undoLog[i];
       const changes = namespace.listeners.collectChanges(namespace.root, [path]);
       namespace.root = writeInPlace(namespace.root, path, previous);
+      namespace.indexes.written([path], namespace.root);
       this.pushChanges(namespace, changes, now);
     }
     this.commitFailed(reason);
@@ -376,7 +379,10 @@ export class DatabaseHub implements SessionHost {
 
   private loadTrees(): void {
     const trees = this.store.loadTrees();
-    for (const namespace of this.namespaces.values()) namespace.root = null;
+    for (const namespace of this.namespaces.values()) {
+      namespace.root = null;
+      namespace.indexes.clear();
+    }
     for (const [name, tree] of trees) this.namespace(name).root = tree;
   }
 

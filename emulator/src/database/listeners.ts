@@ -1,4 +1,5 @@
 import type { AuthContext, Json } from '../rules/access.ts';
+import type { OrderedIndexes } from './ordered_index.ts';
 import { inRange, selectChildren, selectedKeys, type Query } from './query.ts';
 import { childOf, newObject, pathToString, valueAt, type Path } from './tree.ts';
 
@@ -163,7 +164,7 @@ function pushText(action: 'd' | 'm', path: Path, dataText: string, tag: number |
 }
 
 /** The push that brings a listener's view from before a write to `root`, or undefined when nothing changed for it. */
-export function pushFor(listener: Listener, change: Change, root: Json, texts: NodeTexts): string | undefined {
+export function pushFor(listener: Listener, change: Change, root: Json, texts: NodeTexts, indexes?: OrderedIndexes): string | undefined {
   const path = listener.path;
   if (!listener.query) {
     if (change.covered) return pushText('d', path, texts.of(valueAt(root, path)), null);
@@ -187,7 +188,7 @@ export function pushFor(listener: Listener, change: Change, root: Json, texts: N
     // A change can move a limit's window only through a child that was in it or is in the range now; others
     // (another driver's requests, for a query of the own ones) cost no sorting of the whole location.
     if (!change.covered && listener.window && !mayMoveWindow(listener, listener.window, change, node)) return undefined;
-    const keys = selectedKeys(query, node);
+    const keys = selectedKeys(query, node, indexes?.forQuery(path, query, root));
     if (!change.covered && listener.window && sameKeys(keys, listener.window) && ![...change.children.keys()].some((key) => keys.includes(key))) {
       return undefined;
     }
@@ -211,10 +212,10 @@ export function pushFor(listener: Listener, change: Change, root: Json, texts: N
 }
 
 /** The first push of a listen: everything it selects now. */
-export function initialPushFor(listener: Listener, root: Json): string {
+export function initialPushFor(listener: Listener, root: Json, indexes?: OrderedIndexes): string {
   const node = valueAt(root, listener.path);
   if (!listener.query) return pushText('d', listener.path, JSON.stringify(node), null);
-  const keys = selectedKeys(listener.query, node);
+  const keys = selectedKeys(listener.query, node, indexes?.forQuery(listener.path, listener.query, root));
   if (listener.query.limit !== null) listener.window = keys;
   return pushText('d', listener.path, JSON.stringify(selectChildren(node, keys)), listener.tag);
 }

@@ -102,7 +102,7 @@ export const databaseOperations: Record<string, (session: OperationSession, body
       window: null,
       grantIgnoresData: session.host.gate.readGrantIgnoresData(session.namespace, path, session.auth, query?.description),
     };
-    const initial = initialPushFor(listener, session.namespace.root);
+    const initial = initialPushFor(listener, session.namespace.root, session.namespace.indexes);
     if (initial.length > session.host.limits.maxClientOutputBytes) throw new DatabaseError('too_big', TOO_BIG_TEXT);
     session.addListener(listener);
     // The data goes before the ok: the client reports an ok without data as an empty location.
@@ -121,8 +121,9 @@ export const databaseOperations: Record<string, (session: OperationSession, body
     if (!session.host.gate.canRead(session.namespace, path, session.auth, query?.description, `get at ${pathToString(path)}`, session)) {
       throw permissionDenied();
     }
-    const node = valueAt(session.namespace.root, path);
-    return query ? selectChildren(node, selectedKeys(query, node)) : node;
+    const { root, indexes } = session.namespace;
+    const node = valueAt(root, path);
+    return query ? selectChildren(node, selectedKeys(query, node, indexes.forQuery(path, query, root))) : node;
   },
 
   p(session, body) {

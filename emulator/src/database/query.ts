@@ -157,8 +157,9 @@ function compareInIndex(index: QueryIndex, a: [string, Json], b: [string, Json])
   }
 }
 
-/** The keys the query selects from `node`, in the query's order. */
-export function selectedKeys(query: Query, node: Json): string[] {
+/** The keys the query selects from `node`, in the query's order; from `ordered` when an index of its order is kept. */
+export function selectedKeys(query: Query, node: Json, ordered?: { select(query: Query): string[] }): string[] {
+  if (ordered) return ordered.select(query);
   const inRangeChildren: Array<[string, Json]> = [];
   for (const key of childKeys(node)) {
     const child = childOf(node, key);

@@ -48,6 +48,8 @@ export interface DatabaseAccessPolicy {
    * the auth changes and need not be checked again after each write. False when unsure.
    */
   readGrantIgnoresData?(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean;
+  /** The children of the nodes at `path` named by the rules' `.indexOn`: the database keeps them in order. */
+  indexedChildren?(path: readonly string[]): readonly string[];
 }
 
 /** What the storage rules see of an object: `resource` (stored) or `request.resource` (being written). */

@@ -46,6 +46,8 @@ interface RuleNode {
   validate?: CompiledRule;
   named: Map<string, RuleNode>;
   wildcard?: { variable: string; node: RuleNode };
+  /** The children named by `.indexOn`, whose order the database keeps. */
+  indexOn?: string[];
 }
 
 const VARIABLES: Record<RuleKind, ReadonlySet<string>> = {
@@ -109,6 +111,7 @@ export function parseDatabaseRules(text: string, fileName: string): DatabaseRule
         const valid =
           entry.value.kind === 'string' || (entry.value.kind === 'array' && entry.value.items.every((item) => item.kind === 'string'));
         if (!valid) fail(entry.value.offset, '.indexOn must be a child name or a list of child names');
+        node.indexOn = entry.value.kind === 'string' ? [entry.value.value] : entry.value.kind === 'array' ? entry.value.items.map((item) => (item as { value: string }).value) : [];
       } else if (key.startsWith('.')) {
         fail(entry.keyOffset, `Unknown rule "${key}"`);
       } else if (key.startsWith('$')) {
@@ -539,6 +542,15 @@ interface PathOfWrite {
 /** A loaded database rules file. */
 export class DatabaseRules implements DatabaseAccessPolicy {
   constructor(private readonly rules: RuleNode) {}
+
+  indexedChildren(path: readonly string[]): readonly string[] {
+    let node: RuleNode | undefined = this.rules;
+    for (const key of path) {
+      node = node.named.get(key) ?? node.wildcard?.node;
+      if (!node) return [];
+    }
+    return node.indexOn ?? [];
+  }
 
   canRead(path: string[], auth: AuthContext | null, root: Json, query: QueryDescription | undefined, now: number): boolean {
     return this.readGrant(path, auth, root, query, now) !== undefined;
