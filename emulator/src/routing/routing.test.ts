@@ -23,6 +23,16 @@ async function get(base: string, path: string): Promise<{ status: number; body: 
   return { status: response.status, body: await response.json() };
 }
 
+/** Services over a router for the tests of one block; the address they answer at, once started. */
+function servicesOver(router: () => Router): () => string {
+  let services: TestServices;
+  beforeAll(async () => {
+    services = await startTestServices({ openAccess: true, roadNetwork: router() });
+  });
+  afterAll(() => services.close());
+  return () => services.services.url;
+}
+
 const routePath = (points: Array<readonly [number, number]>, query = 'steps=true&geometries=geojson&overview=full') =>
   `/route/v1/driving/${points.map((p) => p.join(',')).join(';')}?${query}`;
 
@@ -53,16 +63,10 @@ describe('road network tags', () => {
 });
 
 describe('routing endpoints over a small town', () => {
-  let services: TestServices;
-  let base: string;
-  beforeAll(async () => {
-    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(smallTown())) });
-    base = services.services.url;
-  });
-  afterAll(() => services.close());
+  const base = servicesOver(() => new Router(buildRoadNetwork(smallTown())));
 
   it('turns left into the one-way street, in OSRM format', async () => {
-    const { status, body } = await get(base, routePath([[0.0001, -0.0001], [0.001, 0.0009]]));
+    const { status, body } = await get(base(), routePath([[0.0001, -0.0001], [0.001, 0.0009]]));
     expect(status).toBe(200);
     expect(body.code).toBe('Ok');
     const [leg] = body.routes[0].legs;
@@ -87,12 +91,12 @@ describe('routing endpoints over a small town', () => {
   });
 
   it('never drives the one-way street backwards, and cars never take footways', async () => {
-    expect((await get(base, routePath([[0.001, 0.0009], [0.0001, 0]]))).body).toEqual({ code: 'NoRoute', message: 'Impossible route between points' });
-    expect((await get(base, routePath([[0.002, 0], [0.0105, 0.01]]))).body.code).toBe('NoRoute');
+    expect((await get(base(), routePath([[0.001, 0.0009], [0.0001, 0]]))).body).toEqual({ code: 'NoRoute', message: 'Impossible route between points' });
+    expect((await get(base(), routePath([[0.002, 0], [0.0105, 0.01]]))).body.code).toBe('NoRoute');
   });
 
   it('answers a table of durations and distances with null where no road leads', async () => {
-    const { status, body } = await get(base, '/table/v1/driving/0,0;0.002,0;0.001,0.001?sources=0;2&destinations=1;2&annotations=duration,distance');
+    const { status, body } = await get(base(), '/table/v1/driving/0,0;0.002,0;0.001,0.001?sources=0;2&destinations=1;2&annotations=duration,distance');
     expect(status).toBe(200);
     expect(body.code).toBe('Ok');
     const durations = body.durations as Array<Array<number | null>>;
@@ -102,7 +106,7 @@ describe('routing endpoints over a small town', () => {
     expect(durations[1]).toEqual([null, 0]);
     expect((body.sources as unknown[]).length).toBe(2);
     expect((body.destinations as unknown[]).length).toBe(2);
-    const plain = await get(base, '/table/v1/driving/0,0;0.002,0');
+    const plain = await get(base(), '/table/v1/driving/0,0;0.002,0');
     expect(plain.body.durations).toEqual([[0, expect.any(Number)], [expect.any(Number), 0]]);
     expect(plain.body.distances).toBeUndefined();
   });
@@ -118,25 +122,25 @@ describe('routing endpoints over a small town', () => {
     ['an unknown geometry', '/route/v1/driving/0,0;0.001,0?geometries=wkt', 'InvalidQuery'],
     ['a table index out of range', '/table/v1/driving/0,0;0.001,0?sources=2', 'InvalidOptions'],
   ])('%s answers 400 %s', async (_case, path, code) => {
-    const { status, body } = await get(base, path);
+    const { status, body } = await get(base(), path);
     expect(status).toBe(400);
     expect(body.code).toBe(code);
     expect(typeof body.message).toBe('string');
   });
 
   it('answers the nearest point on a road, and NoSegment far from every road', async () => {
-    const { status, body } = await get(base, '/nearest/v1/driving/0.0007,0.0002?number=1');
+    const { status, body } = await get(base(), '/nearest/v1/driving/0.0007,0.0002?number=1');
     expect(status).toBe(200);
     expect(body.code).toBe('Ok');
     expect(body.waypoints).toHaveLength(1);
     expect(body.waypoints[0]).toMatchObject({ location: [0.0007, 0], name: 'Main Street' });
     expect(body.waypoints[0].distance).toBeCloseTo(22.3, 0);
-    expect((await get(base, '/nearest/v1/driving/1,1')).body.code).toBe('NoSegment');
-    expect((await get(base, '/nearest/v1/driving/0,0;0.001,0')).body.code).toBe('InvalidOptions');
+    expect((await get(base(), '/nearest/v1/driving/1,1')).body.code).toBe('NoSegment');
+    expect((await get(base(), '/nearest/v1/driving/0,0;0.001,0')).body.code).toBe('InvalidOptions');
   });
 
   it('encodes the default polyline geometry', async () => {
-    const { body } = await get(base, '/route/v1/driving/0,0;0.002,0');
+    const { body } = await get(base(), '/route/v1/driving/0,0;0.002,0');
     // Five points 0.0005 degrees apart along the equator.
     expect(body.routes[0].geometry).toBe('???cB?cB?cB?cB');
     expect(body.routes[0].legs[0].steps).toEqual([]);
@@ -144,13 +148,7 @@ describe('routing endpoints over a small town', () => {
 });
 
 describe('a waypoint on a junction', () => {
-  let services: TestServices;
-  let base: string;
-  beforeAll(async () => {
-    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(oneWayJunction())) });
-    base = services.services.url;
-  });
-  afterAll(() => services.close());
+  const base = servicesOver(() => new Router(buildRoadNetwork(oneWayJunction())));
 
   // Where one-way streets meet a two-way one, a point on the junction leaves and is reached by whichever of its
   // roads is fastest, never by driving round a one-way street first.
@@ -158,37 +156,31 @@ describe('a waypoint on a junction', () => {
     ['from the junction up Cross Street', [0.05, 0], [0.05, 0.0009]],
     ['down Cross Street to the junction', [0.05, 0.0009], [0.05, 0]],
   ] as const)('%s is the 99.5 m along it', async (_case, from, to) => {
-    const { body } = await get(base, routePath([from, to]));
+    const { body } = await get(base(), routePath([from, to]));
     expect(body.code).toBe('Ok');
     expect(body.routes[0].distance).toBeCloseTo(99.5, 0);
     expect(body.routes[0].legs[0].steps.map((s) => s.name)).toEqual(['Cross Street', 'Cross Street']);
-    const table = await get(base, `/table/v1/driving/${from.join(',')};${to.join(',')}?annotations=distance`);
+    const table = await get(base(), `/table/v1/driving/${from.join(',')};${to.join(',')}?annotations=distance`);
     expect((table.body.distances as number[][])[0][1]).toBeCloseTo(99.5, 0);
   });
 
   it('from the junction to the junction is no way at all', async () => {
-    const { body } = await get(base, routePath([[0.05, 0], [0.05, 0]]));
+    const { body } = await get(base(), routePath([[0.05, 0], [0.05, 0]]));
     expect(body.routes[0].distance).toBe(0);
   });
 });
 
 describe('a waypoint in a car park cut off from the streets', () => {
-  let services: TestServices;
-  let base: string;
-  beforeAll(async () => {
-    // Parts of fewer than three junctions are not the main network here.
-    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(carPark()), { smallComponentSize: 3 }) });
-    base = services.services.url;
-  });
-  afterAll(() => services.close());
+  // Parts of fewer than three junctions are not the main network here.
+  const base = servicesOver(() => new Router(buildRoadNetwork(carPark()), { smallComponentSize: 3 }));
 
   it('is placed on the nearest street and routed from there, the distance told', async () => {
-    const { body } = await get(base, routePath([[0.07, -0.0003], [0.071, 0.001]]));
+    const { body } = await get(base(), routePath([[0.07, -0.0003], [0.071, 0.001]]));
     expect(body.code).toBe('Ok');
     expect(body.waypoints[0]).toMatchObject({ location: [0.07, 0], name: 'South Street' });
     expect(body.waypoints[0].distance).toBeCloseTo(33.4, 0);
     expect(body.routes[0].legs[0].steps.map((s) => s.name)).toEqual(['South Street', 'East Street', 'East Street']);
-    const nearest = await get(base, '/nearest/v1/driving/0.07,-0.0003');
+    const nearest = await get(base(), '/nearest/v1/driving/0.07,-0.0003');
     expect(nearest.body.waypoints[0].name).toBe('South Street');
   });
 });
@@ -197,18 +189,14 @@ describe.each([
   ['a roundabout', 0.0001, 'roundabout', undefined],
   ['a large roundabout', 0.0003, 'rotary', 'Ring'],
 ] as const)('%s', (_case, radius, type, rotaryName) => {
-  let services: TestServices;
-  beforeAll(async () => {
-    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(roundabout(radius))) });
-  });
-  afterAll(() => services.close());
+  const base = servicesOver(() => new Router(buildRoadNetwork(roundabout(radius))));
 
   it.each([
     [[0.02, -0.0009], 1, 'right', 'South Road'],
     [[0.0209, 0], 2, 'straight', 'East Road'],
     [[0.02, 0.0009], 3, 'left', 'North Road'],
   ] as const)(`to %s is driven anticlockwise and left by exit %i (%s) onto %s, as a ${type}`, async (to, exit, modifier, name) => {
-    const { body } = await get(services.services.url, routePath([[0.0191, 0], to]));
+    const { body } = await get(base(), routePath([[0.0191, 0], to]));
     const steps = body.routes[0].legs[0].steps as Array<Step & { rotary_name?: string }>;
     expect(steps.map((s) => s.maneuver.type)).toEqual(['depart', type, 'arrive']);
     expect(steps[1].maneuver).toMatchObject({ exit, modifier });
@@ -218,11 +206,7 @@ describe.each([
 });
 
 describe('maneuvers', () => {
-  let services: TestServices;
-  beforeAll(async () => {
-    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(maneuvers())) });
-  });
-  afterAll(() => services.close());
+  const base = servicesOver(() => new Router(buildRoadNetwork(maneuvers())));
 
   it.each([
     ['15 m under another name on the same road is no step', [0.0805, 0], [0.0815, 0], [['depart', undefined, 'Long Road'], ['arrive', undefined, 'Long Road']]],
@@ -237,7 +221,7 @@ describe('maneuvers', () => {
     ['a one-way road joining a one-way carriageway', [0.1104, -0.0003], [0.1115, 0], [['depart', undefined, 'Slip Road'], ['merge', 'slight left', 'Main Avenue'], ['arrive', undefined, 'Main Avenue']]],
     ['a destination beside the road, on its left', [0.09, -0.0005], [0.0905, 0.0002], [['depart', undefined, 'Stem Road'], ['end of road', 'right', 'Cross Road'], ['arrive', 'left', 'Cross Road']]],
   ] as const)('%s', async (_case, from, to, expected) => {
-    const { body } = await get(services.services.url, routePath([from, to]));
+    const { body } = await get(base(), routePath([from, to]));
     const steps = body.routes[0].legs[0].steps;
     expect(steps.map((s) => [s.maneuver.type, s.maneuver.modifier, s.name])).toEqual(expected);
     expect(steps.reduce((sum, s) => sum + s.distance, 0)).toBeCloseTo(body.routes[0].distance, 0);
@@ -245,17 +229,13 @@ describe('maneuvers', () => {
 });
 
 describe('a motorway exit', () => {
-  let services: TestServices;
-  beforeAll(async () => {
-    services = await startTestServices({ openAccess: true, roadNetwork: new Router(buildRoadNetwork(motorwayExit())) });
-  });
-  afterAll(() => services.close());
+  const base = servicesOver(() => new Router(buildRoadNetwork(motorwayExit())));
 
   it.each([
     ['taking the exit is an off ramp, and a nameless stretch straight on no maneuver', [0.0368, -0.001], [['depart', 'E6'], ['off ramp', ''], ['new name', 'Harbour Road'], ['arrive', 'Harbour Road']]],
     ['staying on the motorway past the ramp is no maneuver', [0.0355, 0], [['depart', 'E6'], ['arrive', 'E6']]],
   ] as const)('%s', async (_case, to, steps) => {
-    const { body } = await get(services.services.url, routePath([[0.0305, 0], to]));
+    const { body } = await get(base(), routePath([[0.0305, 0], to]));
     const legSteps = body.routes[0].legs[0].steps;
     expect(legSteps.map((s) => [s.maneuver.type, s.name])).toEqual(steps);
     for (const step of legSteps) if (step.maneuver.type === 'off ramp') expect(step.maneuver.modifier).toBe('slight right');
@@ -283,14 +263,8 @@ describe('routing endpoints without a road network', () => {
 });
 
 describe('routing endpoints over central Gothenburg', () => {
-  let services: TestServices;
-  let base: string;
   const router = gothenburgRouter();
-  beforeAll(async () => {
-    services = await startTestServices({ openAccess: true, roadNetwork: router });
-    base = services.services.url;
-  });
-  afterAll(() => services.close());
+  const base = servicesOver(() => router);
 
   /** Random points on car roads, from a fixed seed. */
   function randomPoints(count: number, seed: number): Array<[number, number]> {
@@ -320,7 +294,7 @@ describe('routing endpoints over central Gothenburg', () => {
     let routes = 0;
     let roundabouts = 0;
     for (let i = 0; i + 1 < points.length; i += 2) {
-      const { status, body } = await get(base, routePath([points[i], points[i + 1]]));
+      const { status, body } = await get(base(), routePath([points[i], points[i + 1]]));
       if (body.code === 'NoRoute') continue;
       expect(status).toBe(200);
       routes++;
@@ -374,13 +348,13 @@ describe('routing endpoints over central Gothenburg', () => {
   ])('a table of %s matches the routes', async (_case, sources, destinations) => {
     const points = randomPoints(7, 99);
     const coordinates = points.map((p) => p.join(',')).join(';');
-    const { body } = await get(base, `/table/v1/driving/${coordinates}?sources=${sources.join(';')}&destinations=${destinations.join(';')}&annotations=duration,distance`);
+    const { body } = await get(base(), `/table/v1/driving/${coordinates}?sources=${sources.join(';')}&destinations=${destinations.join(';')}&annotations=duration,distance`);
     const durations = body.durations as Array<Array<number | null>>;
     const distances = body.distances as Array<Array<number | null>>;
     let reachable = 0;
     for (const [row, s] of sources.entries()) {
       for (const [column, d] of destinations.entries()) {
-        const route = await get(base, routePath([points[s], points[d]], 'overview=false'));
+        const route = await get(base(), routePath([points[s], points[d]], 'overview=false'));
         if (route.body.code === 'NoRoute') {
           expect(durations[row][column]).toBeNull();
           continue;
