@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PROJECT_ID, LOCAL_STORAGE_BUCKET } from '../src/index.ts';
 import { RawClient } from './raw_client.ts';
-import { startTestServices, type TestServices } from './support.ts';
+import { signedUpDriver, startTestServices, type TestServices } from './support.ts';
 
 // The owner disables a lost phone's account, or ends its sessions: whoever holds its ID token is cut off at once,
 // in the database and the file store, not when the token expires. Run against the deployed rules.
 let services: TestServices;
-let counter = 0;
 
 beforeAll(async () => {
   services = await startTestServices();
@@ -19,17 +18,11 @@ const api = (path: string) => `${services.services.url}/identitytoolkit.googleap
 const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
   (await fetch(api(path), { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })).json() as Promise<Record<string, unknown>>;
 
-/** A driver with a profile and a picture, signed in: its uid and ID token. */
+/** A driver with a profile, signed in: its uid, ID token and the token's issue time. */
 async function driver(): Promise<{ uid: string; idToken: string; iat: number }> {
-  const email = `revoked${++counter}.${Date.now()}@corvane.org`;
-  const { localId, idToken } = (await post('accounts:signUp', { email, password: 'secret-1', returnSecureToken: true })) as { localId: string; idToken: string };
-  const profile = { id: localId, name: 'Asha', phone: '0771234567', vehicleNumber: 'WP-1234', email, profileImage: '', blockStatus: 'unblocked' };
-  const writer = await RawClient.open(services.services.port);
-  expect((await writer.request('auth', { cred: idToken })).s).toBe('ok');
-  expect((await writer.request('p', { p: `/drivers/${localId}`, d: profile })).s).toBe('ok');
-  writer.close();
-  const iat = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).iat as number;
-  return { uid: localId, idToken, iat };
+  const { uid, idToken, client } = await signedUpDriver(services);
+  client.close();
+  return { uid, idToken, iat: JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).iat as number };
 }
 
 const picture = (uid: string) => `${services.services.url}/v0/b/${LOCAL_STORAGE_BUCKET}/o/${encodeURIComponent(`driver_profile_images/${uid}.jpg`)}`;

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { identityToolkitFrom } from './support.ts';
 import { defaultLockout, defaultPasswordWork, MINUTE, newEmail, PASSWORD, useAuthServices } from './auth_support.ts';
@@ -43,21 +43,11 @@ describe('sign-in and tokens', () => {
 });
 
 describe('sign-in errors the SDK turns into its codes', () => {
-  const cases: Array<{ name: string; attempt: (existingEmail: string) => Promise<unknown>; code: string; message?: RegExp }> = [
+  fixture.expectErrorCodes([
     { name: 'sign-in with a malformed address', attempt: () => signInWithEmailAndPassword(freshAuth(), 'no-at-sign', PASSWORD), code: 'auth/invalid-email' },
     { name: 'sign-in to an unknown address', attempt: () => signInWithEmailAndPassword(freshAuth(), newEmail(), PASSWORD), code: 'auth/invalid-credential' },
     { name: 'sign-in with a wrong password', attempt: (email) => signInWithEmailAndPassword(freshAuth(), email, 'wrong-secret'), code: 'auth/invalid-credential' },
-  ];
-  let existingEmail: string;
-  beforeAll(async () => {
-    existingEmail = (await signedUpUser()).email;
-  });
-
-  it.each(cases)('$name gives $code', async ({ attempt, code, message }) => {
-    const failure = attempt(existingEmail);
-    await expect(failure).rejects.toMatchObject({ code });
-    if (message) await expect(failure).rejects.toThrow(message);
-  });
+  ]);
 });
 
 describe('guessing', () => {

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, getAdditionalUserInfo } from 'firebase/auth';
 import { LOCAL_PROJECT_ID } from '../src/index.ts';
 import { newEmail, PASSWORD, useAuthServices } from './auth_support.ts';
@@ -24,21 +24,11 @@ describe('sign-up', () => {
 });
 
 describe('sign-up errors the SDK turns into its codes', () => {
-  const cases: Array<{ name: string; attempt: (existingEmail: string) => Promise<unknown>; code: string; message?: RegExp }> = [
+  fixture.expectErrorCodes([
     { name: 'sign-up with a malformed address', attempt: () => createUserWithEmailAndPassword(freshAuth(), 'driver@corvane', PASSWORD), code: 'auth/invalid-email' },
     { name: 'sign-up with spaces in the address', attempt: () => createUserWithEmailAndPassword(freshAuth(), 'dri ver@corvane.test', PASSWORD), code: 'auth/invalid-email' },
     { name: 'sign-up with a taken address in other case', attempt: (email) => createUserWithEmailAndPassword(freshAuth(), email.toUpperCase(), 'other-secret'), code: 'auth/email-already-in-use' },
     { name: 'sign-up with five characters', attempt: () => createUserWithEmailAndPassword(freshAuth(), newEmail(), '12345'), code: 'auth/weak-password', message: /Password should be at least 6 characters/ },
     { name: 'sign-up with five emoji (ten UTF-16 units)', attempt: () => createUserWithEmailAndPassword(freshAuth(), newEmail(), '🚑🚑🚑🚑🚑'), code: 'auth/weak-password' },
-  ];
-  let existingEmail: string;
-  beforeAll(async () => {
-    existingEmail = (await signedUpUser()).email;
-  });
-
-  it.each(cases)('$name gives $code', async ({ attempt, code, message }) => {
-    const failure = attempt(existingEmail);
-    await expect(failure).rejects.toMatchObject({ code });
-    if (message) await expect(failure).rejects.toThrow(message);
-  });
+  ]);
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import type { AuthService } from '../src/auth/index.ts';
 import { startTestServices, type TestServices } from './support.ts';
@@ -33,6 +33,12 @@ export function useAuthServices() {
 
   const freshAuth = (): Auth => getAuth(services.app());
 
+  async function signedUpUser(email = newEmail(), password = PASSWORD) {
+    const auth = freshAuth();
+    const credential = await createUserWithEmailAndPassword(auth, email, password);
+    return { auth, user: credential.user, email, credential };
+  }
+
   return {
     get services() {
       return services;
@@ -41,11 +47,19 @@ export function useAuthServices() {
       return authService;
     },
     freshAuth,
+    signedUpUser,
 
-    async signedUpUser(email = newEmail(), password = PASSWORD) {
-      const auth = freshAuth();
-      const credential = await createUserWithEmailAndPassword(auth, email, password);
-      return { auth, user: credential.user, email, credential };
+    /** One test a case: each attempt (given the address of an account that exists) fails with its SDK code. */
+    expectErrorCodes(cases: Array<{ name: string; attempt: (existingEmail: string) => Promise<unknown>; code: string; message?: RegExp }>): void {
+      let existingEmail: string;
+      beforeAll(async () => {
+        existingEmail = (await signedUpUser()).email;
+      });
+      it.each(cases)('$name gives $code', async ({ attempt, code, message }) => {
+        const failure = attempt(existingEmail);
+        await expect(failure).rejects.toMatchObject({ code });
+        if (message) await expect(failure).rejects.toThrow(message);
+      });
     },
 
     /** A raw Identity Toolkit call, for what the SDK cannot send (admin requests, forged tokens). */

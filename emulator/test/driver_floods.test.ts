@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RawClient } from './raw_client.ts';
-import { startTestServices, type TestServices } from './support.ts';
+import type { RawClient } from './raw_client.ts';
+import { signedUpDriver, startTestServices, type TestServices } from './support.ts';
 
 // One signed-in driver trying to fill the dispatchers' inbox or the services' storage, through the public
 // interfaces and under the deployed rules.
 let services: TestServices;
-let counter = 0;
 
 beforeAll(async () => {
   services = await startTestServices();
@@ -16,20 +15,6 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const api = (path: string) => `${services.services.url}/identitytoolkit.googleapis.com/v1/${path}?key=k`;
-
-/** A driver with a profile, signed in on a raw database connection. */
-async function driver(): Promise<{ uid: string; idToken: string; client: RawClient }> {
-  const email = `flood${++counter}.${Date.now()}@corvane.org`;
-  const answer = await fetch(api('accounts:signUp'), { method: 'POST', body: JSON.stringify({ email, password: 'secret-1', returnSecureToken: true }) });
-  const { localId: uid, idToken } = (await answer.json()) as { localId: string; idToken: string };
-  const client = await RawClient.open(services.services.port);
-  expect((await client.request('auth', { cred: idToken })).s).toBe('ok');
-  const profile = { id: uid, name: 'Asha', phone: '0771234567', vehicleNumber: 'WP-1234', email, profileImage: '', blockStatus: 'unblocked' };
-  expect((await client.request('p', { p: `/drivers/${uid}`, d: profile })).s).toBe('ok');
-  return { uid, idToken, client };
-}
 
 const TIME = { '.sv': 'timestamp' };
 const entries = {
@@ -44,7 +29,7 @@ async function send(client: RawClient, uid: string, kind: keyof typeof entries, 
 
 describe('the inbox budget of a driver', () => {
   it.each(['feedback', 'vehicle_issue_reports'] as const)('lets at most 10 of a burst of 100 %s through', async (kind) => {
-    const { uid, client } = await driver();
+    const { uid, client } = await signedUpDriver(services);
     const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => send(client, uid, kind, `-Nburst${i}`)));
     expect(answers.filter((status) => status === 'ok').length).toBeLessThanOrEqual(10);
     expect(answers.filter((status) => status !== 'ok').every((status) => status === 'permission_denied')).toBe(true);
@@ -52,7 +37,7 @@ describe('the inbox budget of a driver', () => {
   });
 
   it('never refuses a person sending one feedback and one report a minute', async () => {
-    const { uid, client } = await driver();
+    const { uid, client } = await signedUpDriver(services);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     for (let minute = 0; minute < 5; minute++) {
       expect([await send(client, uid, 'feedback', `-Nfeedback${minute}`), await send(client, uid, 'vehicle_issue_reports', `-Nreport${minute}`)]).toEqual(['ok', 'ok']);

@@ -9,6 +9,7 @@ import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, push, ref, serverTimestamp, update, type Database, type DatabaseReference, type Query } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { RawClient } from './raw_client.ts';
 import {
   startLocalServices,
   LOCAL_PROJECT_ID,
@@ -245,4 +246,26 @@ export function watchValues(target: Query | DatabaseReference) {
  */
 export function sendAsDriver(db: Database, uid: string, kind: 'feedback' | 'vehicle_issue_reports', record: object): Promise<void> {
   return update(ref(db), { [`${kind}/${push(ref(db, kind)).key}`]: record, [`driver_send_times/${uid}/${kind}`]: serverTimestamp() });
+}
+
+let driverCounter = 0;
+
+/**
+ * A driver of the organisation signed up through the Authentication service, its profile written, on a raw
+ * database connection signed in with its ID token.
+ */
+export async function signedUpDriver(services: TestServices): Promise<{ uid: string; idToken: string; client: RawClient }> {
+  const email = `driver${++driverCounter}.${Date.now()}@corvane.org`;
+  const answer = await fetch(`${services.services.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-1', returnSecureToken: true }),
+  });
+  const { localId: uid, idToken } = (await answer.json()) as { localId: string; idToken: string };
+  const client = await RawClient.open(services.services.port);
+  const signedIn = await client.request('auth', { cred: idToken });
+  const profile = { id: uid, name: 'Asha', phone: '0771234567', vehicleNumber: 'WP-1234', email, profileImage: '', blockStatus: 'unblocked' };
+  const written = await client.request('p', { p: `/drivers/${uid}`, d: profile });
+  if (signedIn.s !== 'ok' || written.s !== 'ok') throw new Error(`the driver could not sign in and write its profile: ${signedIn.s}, ${written.s}`);
+  return { uid, idToken, client };
 }
