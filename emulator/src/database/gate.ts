@@ -1,6 +1,7 @@
 import { allowAllDatabase, type AuthContext, type Json, type QueryDescription } from '../rules/access.ts';
 import { describeError } from '../errors.ts';
 import type { ServiceContext } from '../service.ts';
+import type { Listener } from './listeners.ts';
 import type { DatabaseNamespace } from './namespace.ts';
 import { OWNER_AUTH, type Client } from './session_host.ts';
 import { overlay, pathToString, type PathWrite } from './tree.ts';
@@ -40,6 +41,13 @@ export class DatabaseGate {
       this.context.log(`database: the access policy failed on a read at ${pathToString(path)}: ${describeError(error)}`);
       return false;
     }
+  }
+
+  /** Whether a listen may go on after a write (the rules may depend on the data); a refusal is one log line. */
+  mayKeepListening(namespace: DatabaseNamespace, listener: Listener, now: number): boolean {
+    if (listener.grantIgnoresData || this.readAllowed(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) return true;
+    this.context.log(`database: permission denied: listen at ${pathToString(listener.path)} in ${namespace.name} by ${listener.owner.describeClient} (revoked)`);
+    return false;
   }
 
   /** `what` names the operation and `who` the client in the log; a function is only called when something is logged. */

@@ -178,8 +178,7 @@ export class DatabaseHub implements SessionHost {
         const push = pushFor(listener, change, namespace.root, texts, namespace.indexes);
         if (!push) continue;
         // The rules may depend on the data just written: a listen the client may no longer read ends.
-        if (!listener.grantIgnoresData && !this.gate.readAllowed(listener.path, listener.owner.auth, namespace.root, listener.query?.description, now)) {
-          this.context.log(`database: permission denied: listen at ${pathToString(listener.path)} in ${namespace.name} by ${listener.owner.describeClient} (revoked)`);
+        if (!this.gate.mayKeepListening(namespace, listener, now)) {
           listener.owner.revoke(listener);
           continue;
         }

@@ -82,6 +82,28 @@ export async function writeAt(file: string, offset: number, data: Buffer): Promi
   }
 }
 
+/** Copies the `size` bytes of `from` into `to` at `offset` and cuts `to` there, as `writeAt` does with bytes. */
+export async function copyAt(from: string, size: number, to: string, offset: number): Promise<void> {
+  const source = await open(from, 'r');
+  try {
+    const target = await open(to, 'r+');
+    try {
+      const buffer = Buffer.alloc(Math.min(size, 1024 * 1024));
+      for (let copied = 0; copied < size; ) {
+        const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, size - copied), copied);
+        if (bytesRead === 0) throw new Error(`${from} ended after ${copied} of ${size} bytes`);
+        await target.write(buffer, 0, bytesRead, offset + copied);
+        copied += bytesRead;
+      }
+      await target.truncate(offset + size);
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
 export async function removeFile(file: string): Promise<void> {
   await unlink(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;

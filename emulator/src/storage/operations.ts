@@ -6,7 +6,7 @@ import { clientAddress, sendJson } from '../http_util.ts';
 import type { UploadBudget, UploadHold } from './upload_budget.ts';
 import type { AuthContext, StorageAccessPolicy, StorageObjectDescription } from '../rules/access.ts';
 import { assert, badRequest, notFound, StorageError } from './errors.ts';
-import { moveDurably, removeFile, syncFile, writeAt, writeFileDurably, type StorageFolders } from './files.ts';
+import { copyAt, moveDurably, removeFile, syncFile, writeFileDurably, type StorageFolders } from './files.ts';
 import {
   applyTextChanges,
   DEFAULT_CONTENT_TYPE,
@@ -232,6 +232,29 @@ async function uploadMultipart(request: StorageRequest, hold: UploadHold): Promi
 }
 
 /**
+ * Streams a body into a new `file` as it arrives, never holding more than a chunk: at most `limit` bytes, each
+ * counted against the upload budget, `received` told the size so far after each chunk (it throws to refuse).
+ * Returns the size; the file is flushed when `durable`.
+ */
+async function receiveToFile(req: IncomingMessage, file: string, limit: number, hold: UploadHold, durable: boolean, received: (size: number) => void = () => {}): Promise<number> {
+  const handle = await open(file, 'wx');
+  try {
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > limit) throw new StorageError(413, 'Request body too large.');
+      hold.add((chunk as Buffer).length);
+      received(size);
+      await handle.write(chunk as Buffer);
+    }
+    if (durable) await handle.sync();
+    return size;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * The bytes alone: streamed to a file as they arrive, never held. The rules see the announced size before any byte
  * is kept, and, without one (chunked encoding), the size received so far after each chunk: a body past what they
  * allow is refused as soon as it passes it.
@@ -244,21 +267,10 @@ async function uploadMedia(request: StorageRequest, hold: UploadHold): Promise<v
   if (declared !== undefined && declared > MAX_UPLOAD_BODY_BYTES) throw new StorageError(413, 'Request body too large.');
   checkUploadEarly(request, name, declared ?? 0, { text: {} }, contentType);
   const incoming = context.folders.incomingFile();
-  const file = await open(incoming, 'wx');
   try {
-    let size = 0;
-    try {
-      for await (const chunk of req) {
-        size += (chunk as Buffer).length;
-        if (size > MAX_UPLOAD_BODY_BYTES) throw new StorageError(413, 'Request body too large.');
-        hold.add((chunk as Buffer).length);
-        if (declared === undefined) checkUploadEarly(request, name, size, { text: {} }, contentType);
-        await file.write(chunk as Buffer);
-      }
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+    const size = await receiveToFile(req, incoming, MAX_UPLOAD_BODY_BYTES, hold, true, (size) => {
+      if (declared === undefined) checkUploadEarly(request, name, size, { text: {} }, contentType);
+    });
     const object = newGenerationOf(bucket, name, { text: {} }, contentType, size, await checksumsOfFile(incoming), context.now());
     checkFinalWrite(request, object);
     await commitGeneration(context, object, incoming);
@@ -360,16 +372,22 @@ export async function continueResumableUpload(request: StorageRequest, uploadId:
   // The session is the client's right to send bytes: looked up, and the size checked, before they are read.
   const known = context.store.upload(key);
   assert(known && known.bucket === bucket, notFound);
+  const limit = Math.min(MAX_UPLOAD_BODY_BYTES, known.declaredSize + 1);
+  const length = declaredLength(req);
+  if (length !== undefined && length > limit) throw new StorageError(413, 'Request body too large.');
+  // The chunk goes to a file of its own as it arrives, and into the session's file once its turn comes.
   const hold = context.uploadBytes.hold(uploaderOf(request));
+  const chunk = { file: context.folders.incomingFile(), size: 0 };
   try {
-    const body = await readLimitedBody(req, Math.min(MAX_UPLOAD_BODY_BYTES, known.declaredSize + 1), hold);
-    await continueSession(request, key, commands, body);
+    chunk.size = await receiveToFile(req, chunk.file, limit, hold, false);
+    await continueSession(request, key, commands, chunk);
   } finally {
     hold.release();
+    await removeFile(chunk.file);
   }
 }
 
-async function continueSession(request: StorageRequest, key: string, commands: string[], body: Buffer): Promise<void> {
+async function continueSession(request: StorageRequest, key: string, commands: string[], chunk: { file: string; size: number }): Promise<void> {
   const { req, res, bucket, context } = request;
   await serialised(key, async () => {
     const session = context.store.upload(key);
@@ -397,9 +415,9 @@ async function continueSession(request: StorageRequest, key: string, commands: s
       const offset = Number(offsetHeader);
       assert(typeof offsetHeader === 'string' && /^\d+$/.test(offsetHeader), () => badRequest('X-Goog-Upload-Offset is required.'));
       assert(offset <= received, () => badRequest(`Offset ${offset} is past the ${received} bytes received.`));
-      assert(offset + body.length <= session.declaredSize, () => badRequest('More bytes than the announced size.'));
-      await writeAt(context.folders.uploadFile(key), offset, body);
-      received = offset + body.length;
+      assert(offset + chunk.size <= session.declaredSize, () => badRequest('More bytes than the announced size.'));
+      await copyAt(chunk.file, chunk.size, context.folders.uploadFile(key), offset);
+      received = offset + chunk.size;
       context.store.setReceived(key, received, context.now());
     }
     if (!commands.includes('finalize')) {
