@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { SignInLockout } from '../src/auth/lockout.ts';
 import { identityToolkitFrom } from './support.ts';
 import { defaultLockout, defaultPasswordWork, MINUTE, newEmail, PASSWORD, useAuthServices } from './auth_support.ts';
 
@@ -128,5 +129,19 @@ describe('what sign-in tells about addresses', () => {
     expect(await signInFrom(attackers[0], email, PASSWORD)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
     expect(await signInFrom('127.0.3.1', email, PASSWORD)).toBe('ok');
     expect((await refreshWith(user.refreshToken)).status).toBe(200);
+  });
+});
+
+describe('the counts of wrong passwords', () => {
+  it('are dropped once their window has passed, so guesses at many addresses cannot pile them up', () => {
+    const lockout = new SignInLockout(() => defaultLockout);
+    for (let i = 0; i < 3000; i++) {
+      expect(lockout.begin(`\nnobody${i}@corvane.test`, '127.0.0.1', 0)).toBe(true);
+      lockout.end(`\nnobody${i}@corvane.test`, '127.0.0.1', 'failed', 0);
+    }
+    const later = defaultLockout.windowMs + 1;
+    for (let i = 0; i < 1024; i++) lockout.end('someone', '127.0.0.2', 'not checked', later);
+    const counts = lockout as unknown as { failures: Map<string, unknown>; accountFailures: Map<string, unknown> };
+    expect([counts.failures.size, counts.accountFailures.size]).toEqual([0, 0]);
   });
 });

@@ -22,6 +22,9 @@ export interface LockoutSettings {
  * of their session is never refused). So an address where the account signed in before is held only to its own
  * count: the holder keeps signing in from their usual address while the guessing addresses stay locked.
  */
+/** Attempts between two sweeps of the counts whose window has passed. */
+const SWEEP_EVERY = 1024;
+
 /** Addresses remembered per account: a phone moves between a few networks. */
 const KNOWN_ADDRESSES = 8;
 
@@ -33,6 +36,8 @@ export class SignInLockout {
   private readonly accountRunning = new Map<string, number>();
   /** Addresses each account signed in from, the most recent last. */
   private readonly knownAddresses = new Map<string, string[]>();
+  /** Attempts ended since the last sweep of counts whose window has passed. */
+  private endedSinceSweep = 0;
 
   constructor(private readonly settings: () => LockoutSettings) {}
 
@@ -62,6 +67,9 @@ export class SignInLockout {
 
   /** Ends an attempt begun with `begin`; one whose password was never checked counts for nothing. */
   end(localId: string, address: string, outcome: 'succeeded' | 'failed' | 'not checked', now: number): void {
+    // Counts nobody looks at again (guesses at addresses without accounts, addresses that stopped) are dropped
+    // once their window has passed, so that they cannot pile up.
+    if (++this.endedSinceSweep >= SWEEP_EVERY) this.sweep(now);
     const key = pairKey(localId, address);
     decrement(this.running, key);
     decrement(this.accountRunning, localId);
@@ -85,6 +93,11 @@ export class SignInLockout {
     this.accountFailures.delete(localId);
     this.knownAddresses.delete(localId);
     for (const key of [...this.failures.keys()]) if (key.startsWith(localId + '\n')) this.failures.delete(key);
+  }
+
+  private sweep(now: number): void {
+    this.endedSinceSweep = 0;
+    for (const failures of [this.failures, this.accountFailures]) for (const key of [...failures.keys()]) this.recent(failures, key, now);
   }
 
   private isKnownAddress(localId: string, address: string): boolean {
