@@ -308,19 +308,16 @@ export class HierarchySearch {
       backward.seed(targets);
       let best = Infinity;
       let meet = -1;
-      const consider = (node: number) => {
-        const total = forward.cost[node] + backward.cost[node];
-        if (total < best) {
-          best = total;
-          meet = node;
-        }
-      };
       while (forward.heap.size > 0 || backward.heap.size > 0) {
         const f = forward.heap.size > 0 ? forward.heap.peekKey() : Infinity;
         const b = backward.heap.size > 0 ? backward.heap.peekKey() : Infinity;
         if (Math.min(f, b) >= best) break;
         const node = f <= b ? this.settle(forward, up, down) : this.settle(backward, down, up);
-        if (node >= 0) consider(node);
+        // Reached from both sides: a way from the start to the destination through `node`.
+        if (node >= 0 && forward.cost[node] + backward.cost[node] < best) {
+          best = forward.cost[node] + backward.cost[node];
+          meet = node;
+        }
       }
       if (meet < 0) return undefined;
       const slots: number[] = [];

@@ -89,6 +89,11 @@ function classRank(highway: string): number {
   return rank < 0 ? CLASS_ORDER.length : rank;
 }
 
+/** Whether `edge` is the road `from` goes on as: its name (not none) and its class. */
+function goesOn(from: RoadEdge, edge: RoadEdge): boolean {
+  return edge.name !== '' && edge.name === from.name && classRank(edge.highway) === classRank(from.highway);
+}
+
 /** A stretch under a new name shorter than this (metres) is no step of its own. */
 const SHORT_NAME_STRETCH = 30;
 /** A roundabout with a larger radius (metres) is a rotary. */
@@ -106,24 +111,26 @@ export function modifierOf(angle: number): string {
   return `sharp ${side}`;
 }
 
+/** One signed number of an encoded polyline. */
+function encodeNumber(value: number): string {
+  let v = value < 0 ? ~(value << 1) : value << 1;
+  let output = '';
+  while (v >= 0x20) {
+    output += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
+    v >>= 5;
+  }
+  return output + String.fromCharCode(v + 63);
+}
+
 function encodePolyline(points: Point[], precision: number): string {
   const factor = 10 ** precision;
   let output = '';
   let lastLat = 0;
   let lastLon = 0;
-  const encode = (value: number) => {
-    let v = value < 0 ? ~(value << 1) : value << 1;
-    while (v >= 0x20) {
-      output += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
-      v >>= 5;
-    }
-    output += String.fromCharCode(v + 63);
-  };
-  for (const [lon, lat] of points) {
-    const latE = Math.round(lat * factor);
-    const lonE = Math.round(lon * factor);
-    encode(latE - lastLat);
-    encode(lonE - lastLon);
+  for (let i = 0; i < points.length; i++) {
+    const latE = Math.round(points[i][1] * factor);
+    const lonE = Math.round(points[i][0] * factor);
+    output += encodeNumber(latE - lastLat) + encodeNumber(lonE - lastLon);
     lastLat = latE;
     lastLon = lonE;
   }
@@ -267,11 +274,14 @@ export class StepBuilder {
   /** A fork: two ways on within FORK_ANGLE of straight, of like class, neither simply the road going on. */
   private forkManeuver(arriving: Traversal, leaving: Traversal, angle: number, others: Way[], bearingIn: number): string | undefined {
     if (Math.abs(angle) > FORK_ANGLE) return undefined;
-    const near = others.filter((exit) => Math.abs(turnAngle(bearingIn, exit.bearing)) <= FORK_ANGLE);
-    if (near.length !== 1) return undefined;
-    const other = near[0];
-    const goesOn = (edge: RoadEdge) => edge.name !== '' && edge.name === arriving.edge.name && classRank(edge.highway) === classRank(arriving.edge.highway);
-    if (goesOn(leaving.edge) !== goesOn(other.edge)) return undefined;
+    let other: Way | undefined;
+    for (const exit of others) {
+      if (Math.abs(turnAngle(bearingIn, exit.bearing)) > FORK_ANGLE) continue;
+      if (other) return undefined;
+      other = exit;
+    }
+    if (!other) return undefined;
+    if (goesOn(arriving.edge, leaving.edge) !== goesOn(arriving.edge, other.edge)) return undefined;
     if (Math.abs(classRank(leaving.edge.highway) - classRank(other.edge.highway)) > 1) return undefined;
     return angle < turnAngle(bearingIn, other.bearing) ? 'slight left' : 'slight right';
   }
@@ -279,9 +289,13 @@ export class StepBuilder {
   /** The end of a road: it stops at a road across it (ways off to both sides, none straight on), and the route turns. */
   private endsHere(angle: number, others: Way[], bearingIn: number): boolean {
     if (Math.abs(angle) < 45 || Math.abs(angle) > 150) return false;
-    const angles = others.map((exit) => turnAngle(bearingIn, exit.bearing));
-    if (angles.some((a) => Math.abs(a) < 40)) return false;
-    return angles.some((a) => Math.sign(a) !== Math.sign(angle) && Math.abs(a) >= 45 && Math.abs(a) <= 150);
+    let across = false;
+    for (const exit of others) {
+      const a = turnAngle(bearingIn, exit.bearing);
+      if (Math.abs(a) < 40) return false;
+      if (Math.sign(a) !== Math.sign(angle) && Math.abs(a) >= 45 && Math.abs(a) <= 150) across = true;
+    }
+    return across;
   }
 
   /** Whether the roundabout entered by `entry` is a rotary (a large one), and its name where it has one. */
@@ -331,6 +345,22 @@ export class StepBuilder {
     return arriving.forward ? arriving.edge.to : arriving.edge.from;
   }
 
+  /** A step that begins where `at` ends, onto `next`, with the bearings there. */
+  private draftAt(type: string, at: Traversal, next: Traversal, bearingBefore: number, bearingAfter: number, modifier?: string): StepDraft {
+    const location = at.coordinates[at.coordinates.length - 1];
+    return {
+      type,
+      modifier,
+      location,
+      bearingBefore,
+      bearingAfter,
+      name: next.edge.name,
+      points: [location],
+      distance: 0,
+      duration: 0,
+    };
+  }
+
   leg(path: Path, to: Snap, destination: Point, geometry: GeometryFormat): OsrmLeg {
     const traversals = path.traversals;
     const drafts: StepDraft[] = [];
@@ -345,25 +375,16 @@ export class StepBuilder {
       distance: 0,
       duration: 0,
     };
-    const extend = (step: StepDraft, t: Traversal) => {
-      step.points.push(...(step.points.length > 0 ? t.coordinates.slice(1) : t.coordinates));
-      step.distance += t.distance;
-      step.duration += t.duration;
-    };
-    const begin = (type: string, at: Traversal, next: Traversal, modifier?: string): StepDraft => {
+    // Each stretch's bearing where it begins and where it ends.
+    const starts = new Float64Array(traversals.length);
+    const ends = new Float64Array(traversals.length);
+    for (let i = 0; i < traversals.length; i++) {
+      starts[i] = this.startBearing(traversals[i]);
+      ends[i] = this.endBearing(traversals[i]);
+    }
+    const begin = (type: string, i: number, modifier?: string): StepDraft => {
       drafts.push(current);
-      const location = at.coordinates[at.coordinates.length - 1];
-      return {
-        type,
-        modifier,
-        location,
-        bearingBefore: this.endBearing(at),
-        bearingAfter: this.startBearing(next),
-        name: next.edge.name,
-        points: [location],
-        distance: 0,
-        duration: 0,
-      };
+      return this.draftAt(type, traversals[i - 1], traversals[i], ends[i - 1], starts[i], modifier);
     };
 
     extend(current, first);
@@ -372,7 +393,7 @@ export class StepBuilder {
       const arriving = traversals[i - 1];
       const leaving = traversals[i];
       const junction = this.junctionBetween(arriving);
-      const angle = turnAngle(this.endBearing(arriving), this.startBearing(leaving));
+      const angle = turnAngle(ends[i - 1], starts[i]);
 
       if (exitsPassed >= 0) {
         if (leaving.edge.roundabout) {
@@ -381,7 +402,7 @@ export class StepBuilder {
           // Left the roundabout: the step is named after the road taken and says which exit it was.
           current.exit = exitsPassed + 1;
           current.name = leaving.edge.name;
-          current.modifier = modifierOf(turnAngle(current.bearingBefore, this.startBearing(leaving)));
+          current.modifier = modifierOf(turnAngle(current.bearingBefore, starts[i]));
           exitsPassed = -1;
         }
         extend(current, leaving);
@@ -389,7 +410,7 @@ export class StepBuilder {
       }
       if (leaving.edge.roundabout && !arriving.edge.roundabout) {
         const kind = this.roundaboutKind(leaving);
-        current = begin(kind.type, arriving, leaving, modifierOf(angle));
+        current = begin(kind.type, i, modifierOf(angle));
         current.name = leaving.edge.name;
         if (kind.type === 'rotary' && kind.name) current.rotaryName = kind.name;
         exitsPassed = 0;
@@ -402,18 +423,18 @@ export class StepBuilder {
       const nameChanged = leaving.edge.name !== current.name && !(leaving.edge.name === '' && modifier === 'straight');
       const others = this.otherWays(junction, arriving, leaving, true);
       const choice = others.length > 0;
-      const bearingIn = this.endBearing(arriving);
+      const bearingIn = ends[i - 1];
       const special = this.specialManeuver(junction, arriving, leaving, angle, others, bearingIn);
       let type: string | undefined;
       if (special) {
-        current = begin(special.type, arriving, leaving, special.modifier);
+        current = begin(special.type, i, special.modifier);
         extend(current, leaving);
         continue;
       }
       if (modifier === 'uturn') type = 'continue';
       else if (nameChanged) type = choice && modifier !== 'straight' ? 'turn' : 'new name';
       else if (choice && Math.abs(angle) > 35) type = 'continue';
-      if (type) current = begin(type, arriving, leaving, modifier);
+      if (type) current = begin(type, i, modifier);
       extend(current, leaving);
     }
     if ((current.type === 'roundabout' || current.type === 'rotary') && current.exit === undefined) {
@@ -509,6 +530,14 @@ export class StepBuilder {
       .map(([name]) => name)
       .join(', ');
   }
+}
+
+/** Adds a stretch to a step. */
+function extend(step: StepDraft, t: Traversal): void {
+  const points = t.coordinates;
+  for (let i = step.points.length > 0 ? 1 : 0; i < points.length; i++) step.points.push(points[i]);
+  step.distance += t.distance;
+  step.duration += t.duration;
 }
 
 /**

@@ -402,24 +402,41 @@ export class Router {
   }
 
   private assemble(from: Snap, to: Snap, driven: Array<{ edge: RoadEdge; forward: boolean }>): Path {
-    const traversals: Traversal[] = [];
-    driven.forEach(({ edge, forward }, i) => {
+    const stretches: Traversal[] = [];
+    for (let i = 0; i < driven.length; i++) {
+      const { edge, forward } = driven[i];
       const first = i === 0;
       const last = i === driven.length - 1;
       // A route from (or to) a junction begins (ends) with a whole edge unless the snapped point's edge is driven.
       const startOffset = first && edge === from.edge ? from.offset : forward ? 0 : edge.length;
       const endOffset = last && edge === to.edge ? to.offset : forward ? edge.length : 0;
-      traversals.push(traversal(edge, forward, startOffset, endOffset, first ? from.location : undefined, last ? to.location : undefined));
-    });
-    // A stretch of zero length (a snap exactly on a junction) carries nothing to drive.
-    const kept0 = traversals.filter((t) => t.distance > 0);
-    const kept = kept0.length > 0 ? kept0 : traversals.slice(0, 1);
-    return {
-      traversals: kept,
-      distance: kept.reduce((sum, t) => sum + t.distance, 0),
-      duration: kept.reduce((sum, t) => sum + t.duration, 0),
-    };
+      stretches.push(traversal(edge, forward, startOffset, endOffset, first ? from.location : undefined, last ? to.location : undefined));
+    }
+    // A stretch of zero length (a snap exactly on a junction) carries nothing to drive, unless it is all there is.
+    const kept: Traversal[] = [];
+    let distance = 0;
+    let duration = 0;
+    for (const stretch of stretches) {
+      if (stretch.distance === 0) continue;
+      kept.push(stretch);
+      distance += stretch.distance;
+      duration += stretch.duration;
+    }
+    if (kept.length === 0) kept.push(stretches[0]);
+    return { traversals: kept, distance, duration };
   }
+}
+
+/** The point of an edge `offset` metres from its start. */
+function pointAt(edge: RoadEdge, offset: number): readonly [number, number] {
+  const { offsets } = edge;
+  let i = 0;
+  while (i + 2 < offsets.length && offsets[i + 1] < offset) i++;
+  const span = offsets[i + 1] - offsets[i];
+  const t = span === 0 ? 0 : Math.max(0, Math.min(1, (offset - offsets[i]) / span));
+  const a = edgePoint(edge, i);
+  const b = edgePoint(edge, i + 1);
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
 }
 
 /** The points of an edge between two offsets, in driving order, with exact end points where given. */
@@ -433,27 +450,17 @@ function traversal(
 ): Traversal {
   const low = Math.min(startOffset, endOffset);
   const high = Math.max(startOffset, endOffset);
-  const at = (offset: number): readonly [number, number] => {
-    const { offsets } = edge;
-    let i = 0;
-    while (i + 2 < offsets.length && offsets[i + 1] < offset) i++;
-    const span = offsets[i + 1] - offsets[i];
-    const t = span === 0 ? 0 : Math.max(0, Math.min(1, (offset - offsets[i]) / span));
-    const a = edgePoint(edge, i);
-    const b = edgePoint(edge, i + 1);
-    return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
-  };
   const count = edge.offsets.length;
   const points: Array<readonly [number, number]> = [];
   if (low <= 0 && high >= edge.length) {
     // The whole edge: its own points.
     for (let i = 0; i < count; i++) points.push(edgePoint(edge, i));
   } else {
-    points.push(at(low));
+    points.push(pointAt(edge, low));
     for (let i = 0; i < count; i++) {
       if (edge.offsets[i] > low && edge.offsets[i] < high) points.push(edgePoint(edge, i));
     }
-    points.push(at(high));
+    points.push(pointAt(edge, high));
   }
   if (!forward) points.reverse();
   if (startPoint) points[0] = startPoint;
