@@ -28,8 +28,10 @@ if (phase === 'memory') {
   const dataDir = process.argv[3];
   const services = await startLocalServices({ port: 0, dataDir, roadNetwork: process.argv[4] === 'none' ? undefined : file, openAccess: true, log: () => {} });
   if (process.argv[4] === 'busy') {
-    // A route of more points than the main thread answers: a routing thread starts for it.
-    const response = await fetch(`${services.url}/route/v1/driving/${gothenburgTour(10).map((p) => p.join(',')).join(';')}?steps=true`);
+    // A route of more points than the main thread answers (a walk round central Gothenburg, its points made up
+    // here so that this process loads no network of its own): a routing thread starts for it.
+    const points = Array.from({ length: 10 }, (_, i) => [11.95 + 0.004 * i, 57.7 + 0.003 * Math.sin(i)].map((v) => v.toFixed(5)).join(','));
+    const response = await fetch(`${services.url}/route/v1/driving/${points.join(';')}?steps=true`);
     if (response.status !== 200) throw new Error(`The route answered ${response.status}`);
   }
   await new Promise((resolve) => setTimeout(resolve, 2000));
