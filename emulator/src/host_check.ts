@@ -3,10 +3,8 @@
 // tells it apart, as development servers do. Refused requests get one plain line, before any route sees them.
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
-import os from 'node:os';
-import { clientAddress, hostName, isLoopbackName } from './http_util.ts';
+import { clientAddress, hostName, isMachineName } from './http_util.ts';
 
 /** One log line per client address and this long. */
 const LOG_INTERVAL_MS = 60_000;
@@ -37,9 +35,7 @@ export class HostCheck {
   allows(host: string | undefined): boolean {
     const name = hostName(host).replace(/\.$/, '');
     if (name === '') return false;
-    if (isLoopbackName(name) || isIP(name) !== 0 || this.allowed.has(name)) return true;
-    const machine = os.hostname().toLowerCase();
-    if (name === machine || name === `${machine}.local`) return true;
+    if (isMachineName(name) || this.allowed.has(name)) return true;
     return this.certificate?.checkHost(name) !== undefined;
   }
 

@@ -66,7 +66,7 @@ export function mayActAsOwner(req: IncomingMessage): boolean {
 }
 
 /** Names this machine answers to by itself: IP addresses, localhost, and its own host name. */
-function isMachineName(hostname: string): boolean {
+export function isMachineName(hostname: string): boolean {
   const name = hostname.toLowerCase().replace(/^\[|\]$/g, '');
   const machine = os.hostname().toLowerCase();
   return isIP(name) !== 0 || name === 'localhost' || name.endsWith('.localhost') || name === machine || name === `${machine}.local`;
