@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { SignInLockout } from '../src/auth/lockout.ts';
-import { identityToolkitFrom } from './support.ts';
+import type { AuthService } from '../src/auth/index.ts';
+import { identityToolkitFrom, startTestServices, temporaryDataDir } from './support.ts';
 import { defaultLockout, defaultPasswordWork, MINUTE, newEmail, PASSWORD, useAuthServices } from './auth_support.ts';
 
 const fixture = useAuthServices();
@@ -143,5 +144,31 @@ describe('the counts of wrong passwords', () => {
     for (let i = 0; i < 1024; i++) lockout.end('someone', '127.0.0.2', 'not checked', later);
     const counts = lockout as unknown as { failures: Map<string, unknown>; accountFailures: Map<string, unknown> };
     expect([counts.failures.size, counts.accountFailures.size]).toEqual([0, 0]);
+  });
+});
+
+describe('the addresses an account signed in from', () => {
+  it('are remembered across a restart, so a flood after it still leaves the holder in', async () => {
+    const dataDir = await temporaryDataDir();
+    const start = async () => {
+      const local = await startTestServices({ dataDir });
+      const auth = local.services.services.find((service): service is AuthService => service.name === 'auth')!;
+      auth.settings.lockout = { ...defaultLockout, maxFailures: 3, maxFailuresPerAccount: 5 };
+      const signIn = (address: string, password: string) => identityToolkitFrom(address, local.services.url, 'accounts:signInWithPassword', { email: 'holder@corvane.org', password });
+      return { local, signIn };
+    };
+    const first = await start();
+    await first.local.admin('seed', { accounts: [{ email: 'holder@corvane.org', password: PASSWORD }] });
+    expect(await first.signIn('127.0.5.1', PASSWORD)).toBe('ok');
+    await first.local.close();
+
+    const second = await start();
+    try {
+      for (const address of ['127.0.5.2', '127.0.5.3', '127.0.5.4']) for (let i = 0; i < 2; i++) await second.signIn(address, 'a-guess');
+      expect(await second.signIn('127.0.5.5', PASSWORD)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+      expect(await second.signIn('127.0.5.1', PASSWORD)).toBe('ok');
+    } finally {
+      await second.local.close();
+    }
   });
 });

@@ -39,7 +39,7 @@ export function defaultAuthSettings(): AuthSettings {
 export function createAuthService(context: ServiceContext, overrides: Partial<AuthSettings> = {}): AuthService {
   const settings: AuthSettings = { ...defaultAuthSettings(), adminToken: context.adminToken, ...overrides };
   const store = new AccountStore(context.db);
-  const lockout = new SignInLockout(() => settings.lockout);
+  const lockout = new SignInLockout(() => settings.lockout, store);
   const signUpLimit = new SignUpLimit(() => settings.signUps);
   const passwordWork = new PasswordWork(() => settings.passwordWork);
   const oobCodes: OobCodeRecord[] = [];

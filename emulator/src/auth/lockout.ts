@@ -26,7 +26,29 @@ export interface LockoutSettings {
 const SWEEP_EVERY = 1024;
 
 /** Addresses remembered per account: a phone moves between a few networks. */
-const KNOWN_ADDRESSES = 8;
+export const KNOWN_ADDRESSES = 8;
+
+/** The addresses each account signed in from; the account store keeps them across restarts. */
+export interface KnownAddresses {
+  has(localId: string, address: string): boolean;
+  /** Remembers a sign-in from `address`, keeping the account's KNOWN_ADDRESSES most recent. */
+  remember(localId: string, address: string, now: number): void;
+}
+
+/** Known addresses in memory, for a lockout of its own (tests). */
+export class MemoryKnownAddresses implements KnownAddresses {
+  private readonly byAccount = new Map<string, string[]>();
+
+  has(localId: string, address: string): boolean {
+    return this.byAccount.get(localId)?.includes(address) === true;
+  }
+
+  remember(localId: string, address: string): void {
+    const known = (this.byAccount.get(localId) ?? []).filter((entry) => entry !== address);
+    known.push(address);
+    this.byAccount.set(localId, known.slice(-KNOWN_ADDRESSES));
+  }
+}
 
 export class SignInLockout {
   /** Failure times by account and address, and by account alone. */
@@ -34,12 +56,13 @@ export class SignInLockout {
   private readonly accountFailures = new Map<string, number[]>();
   private readonly running = new Map<string, number>();
   private readonly accountRunning = new Map<string, number>();
-  /** Addresses each account signed in from, the most recent last. */
-  private readonly knownAddresses = new Map<string, string[]>();
   /** Attempts ended since the last sweep of counts whose window has passed. */
   private endedSinceSweep = 0;
 
-  constructor(private readonly settings: () => LockoutSettings) {}
+  constructor(
+    private readonly settings: () => LockoutSettings,
+    private readonly known: KnownAddresses = new MemoryKnownAddresses(),
+  ) {}
 
   isLocked(localId: string, address: string, now: number): boolean {
     const settings = this.settings();
@@ -75,7 +98,7 @@ export class SignInLockout {
     decrement(this.accountRunning, localId);
     if (outcome === 'succeeded') {
       this.failures.delete(key);
-      this.rememberAddress(localId, address);
+      this.known.remember(localId, address, now);
     }
     else if (outcome === 'failed') {
       this.failures.set(key, [...this.recent(this.failures, key, now), now]);
@@ -87,11 +110,9 @@ export class SignInLockout {
     if (localId === undefined) {
       this.failures.clear();
       this.accountFailures.clear();
-      this.knownAddresses.clear();
       return;
     }
     this.accountFailures.delete(localId);
-    this.knownAddresses.delete(localId);
     for (const key of [...this.failures.keys()]) if (key.startsWith(localId + '\n')) this.failures.delete(key);
   }
 
@@ -101,13 +122,7 @@ export class SignInLockout {
   }
 
   private isKnownAddress(localId: string, address: string): boolean {
-    return this.knownAddresses.get(localId)?.includes(address) === true;
-  }
-
-  private rememberAddress(localId: string, address: string): void {
-    const known = (this.knownAddresses.get(localId) ?? []).filter((entry) => entry !== address);
-    known.push(address);
-    this.knownAddresses.set(localId, known.slice(-KNOWN_ADDRESSES));
+    return this.known.has(localId, address);
   }
 
   private recent(failures: Map<string, number[]>, key: string, now: number): number[] {

@@ -1,4 +1,5 @@
 import { AuthError } from './errors.ts';
+import { KNOWN_ADDRESSES, type KnownAddresses } from './lockout.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sqlite } from '../persistence.ts';
 
@@ -107,7 +108,7 @@ export function newLocalId(): string {
 }
 
 /** Accounts and sign-in sessions, in the shared SQLite file. */
-export class AccountStore {
+export class AccountStore implements KnownAddresses {
   constructor(private readonly db: Sqlite) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -130,6 +131,12 @@ export class AccountStore {
         revoked INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS auth_sessions_by_account ON auth_sessions (local_id);
+      CREATE TABLE IF NOT EXISTS auth_known_addresses (
+        local_id TEXT NOT NULL,
+        address TEXT NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (local_id, address)
+      );
       CREATE TABLE IF NOT EXISTS auth_oob_codes (
         code_hash TEXT PRIMARY KEY,
         local_id TEXT NOT NULL,
@@ -200,6 +207,7 @@ export class AccountStore {
   delete(localId: string): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM auth_sessions WHERE local_id = ?').run(localId);
+      this.db.prepare('DELETE FROM auth_known_addresses WHERE local_id = ?').run(localId);
       this.db.prepare('DELETE FROM auth_accounts WHERE local_id = ?').run(localId);
     })();
   }
@@ -246,6 +254,20 @@ export class AccountStore {
   }
 
   clear(): void {
-    this.db.exec('DELETE FROM auth_sessions; DELETE FROM auth_accounts; DELETE FROM auth_oob_codes;');
+    this.db.exec('DELETE FROM auth_sessions; DELETE FROM auth_known_addresses; DELETE FROM auth_accounts; DELETE FROM auth_oob_codes;');
+  }
+
+  /** Whether the account signed in from `address` (the lockout's ceiling spares it); kept across restarts. */
+  has(localId: string, address: string): boolean {
+    return this.db.prepare('SELECT 1 FROM auth_known_addresses WHERE local_id = ? AND address = ?').get(localId, address) !== undefined;
+  }
+
+  remember(localId: string, address: string, now: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO auth_known_addresses (local_id, address, seen_at) VALUES (?, ?, ?) ON CONFLICT (local_id, address) DO UPDATE SET seen_at = excluded.seen_at').run(localId, address, now);
+      this.db
+        .prepare('DELETE FROM auth_known_addresses WHERE local_id = ? AND address NOT IN (SELECT address FROM auth_known_addresses WHERE local_id = ? ORDER BY seen_at DESC LIMIT ?)')
+        .run(localId, localId, KNOWN_ADDRESSES);
+    })();
   }
 }
