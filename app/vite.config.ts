@@ -37,7 +37,7 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,webmanifest,png,svg,woff2,woff}'],
-        globIgnores: ['**/*.br', '**/*.gz', '.vite/**', 'sw-retire-v1.js'],
+        globIgnores: ['**/*.br', '**/*.gz', '.vite/**', 'sw-retire-v1.js', 'sw-map-cache.js'],
         // The map library's chunk is about 1 MB; nothing the app ships is near this.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Vite's hashed names change whenever the content does: no need to revalidate them.
@@ -47,7 +47,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,
-        importScripts: ['/sw-retire-v1.js'],
+        // The map's tiles: kept as they are drawn, bounded (see public/sw-map-cache.js).
+        importScripts: ['/sw-retire-v1.js', '/sw-map-cache.js'],
       },
     }),
     precompressed(),

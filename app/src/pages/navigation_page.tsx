@@ -17,7 +17,7 @@ import { CommonMethods } from '../methods/common_methods';
 import type { Assignment } from '../models/assignment';
 import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import type { LatLng } from '../platform/geo';
-import { mapTypeNotConfiguredText, NavigationMapView, type MapEngine, type MapSettings, type NavigationMapController, type Padding } from '../platform/map';
+import { mapTypeNotConfiguredText, NavigationMapView, type CameraPosition, type MapEngine, type MapSettings, type NavigationMapController, type Padding } from '../platform/map';
 import type { ArrivalEvent, GuidanceRoute, NavigationEngine, NavInfo } from '../platform/navigation/types';
 import { drawGuidanceOnMap, instructionText, MapNavigationViewController, StateError } from '../platform/navigation';
 import { createAppNavigationEngine } from '../platform/navigation/app_engine';
@@ -342,6 +342,15 @@ export class _NavigationPageState extends TranslatedScreenState {
   }
 
   /** The map exists: the route and the driver are drawn on it, and the service gets its view. */
+  /**
+   * Where the map first looks, until guidance draws a route: the driver's last known position, else the target of
+   * the current leg (never the open sea at latitude 0, longitude 0).
+   */
+  get _initialCamera(): CameraPosition {
+    const fix = this.services.platform.positions.lastKnownFix?.();
+    return { target: fix ? { latitude: fix.latitude, longitude: fix.longitude } : this._target.position, zoom: fix ? 15 : 14, bearing: 0, tilt: 0 };
+  }
+
   _onMapCreated(map: NavigationMapController): void {
     if (!this.mounted) return;
     this._map = map;
@@ -623,6 +632,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
     <ScreenFrame state={state} className="navigation-page">
       <NavigationMapView
         className="navigation-page__map"
+        initialCamera={state._initialCamera}
         settings={mapSettings}
         engine={state._mapEngine}
         log={(prefix, error) => state.services.report(prefix, error)}

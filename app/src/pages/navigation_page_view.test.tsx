@@ -21,8 +21,9 @@ const STEP: RouteStep = {
   startDistanceMeters: 120,
 };
 
-async function shownNavigation(arrange?: (engine: FakeNavigationEngine) => void, { mapFails = false } = {}) {
+async function shownNavigation(arrange?: (engine: FakeNavigationEngine) => void, { mapFails = false, lastFix }: { mapFails?: boolean; lastFix?: { latitude: number; longitude: number } } = {}) {
   const services = createTestServices();
+  if (lastFix) services.platform.positions.lastKnown = { ...lastFix, accuracy: 5, heading: null, speed: null, timestamp: Date.now() };
   openScreen(services, screenOf(new _BelowState(services)), { name: '/' });
   const engine = new FakeNavigationEngine();
   arrange?.(engine);
@@ -36,7 +37,7 @@ async function shownNavigation(arrange?: (engine: FakeNavigationEngine) => void,
   const view = render(<NavigatorView navigator={services.navigator} />);
   if (!mapFails) await waitFor(() => expect(state._view).toBeDefined());
   await waitFor(() => expect(state._booting).toBe(false));
-  return { services, engine, state, view, map: mapEngine.navigationMaps[0] };
+  return { services, engine, state, view, map: mapEngine.navigationMaps[0], mapEngine };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -59,6 +60,14 @@ describe('navigation screen view', () => {
     expect(screen.getByText('Turn left onto Vasagatan')).toBeTruthy();
     expect(screen.getByText('120 m')).toBeTruthy();
     expect(screen.getByText('7 min')).toBeTruthy();
+  });
+
+  it.each([
+    ['the destination', undefined, { latitude: 57.683, longitude: 11.96 }],
+    ["the driver's last known position", { latitude: 57.6996, longitude: 11.9528 }, { latitude: 57.6996, longitude: 11.9528 }],
+  ])('looks at %s until the route comes, never at latitude 0, longitude 0', async (_case, lastFix, target) => {
+    const { mapEngine } = await shownNavigation(undefined, { lastFix });
+    expect(mapEngine.options[0]!.camera.target).toEqual(target);
   });
 
   it.each([

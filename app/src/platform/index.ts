@@ -12,7 +12,7 @@ import { createBrowserConnectivity, createHttpInternetProbe, type Connectivity, 
 import { createBrowserImagePicker, type ImagePicker } from './image_picker';
 import { createBrowserOutboxStore, type OutboxStore } from './outbox_store';
 import { createBrowserLinkOpener, type LinkOpener } from './links';
-import { createBrowserLocationPermission, type LocationPermission, type PositionSource } from './location';
+import { createBrowserLocationPermission, type DevicePositionFix, type LocationPermission, type PositionSource } from './location';
 import { createBrowserPreferenceStore, type PreferenceStore } from './preferences';
 import { createBrowserPageLeaveGuard, createBrowserScreenWakeLock, type PageLeaveGuard, type ScreenWakeLock } from './wake_lock';
 
@@ -53,14 +53,16 @@ const consoleReport = (prefix: string, error: unknown) => console.debug(prefix +
  */
 function loadedOnFirstUse(): PositionSource {
   let source: Promise<PositionSource> | undefined;
+  let last: DevicePositionFix | undefined;
   const load = () => (source ??= import('./position_stream').then(({ createBrowserPositionSource }) => createBrowserPositionSource()));
+  const kept = (fix: DevicePositionFix) => (last = fix);
   return {
     watchPositions(onPosition, onError, options) {
       let stopped = false;
       let stop: (() => void) | undefined;
       load().then(
         (loaded) => {
-          if (!stopped) stop = loaded.watchPositions(onPosition, onError, options);
+          if (!stopped) stop = loaded.watchPositions((fix) => onPosition(kept(fix)), onError, options);
         },
         (error: unknown) => {
           source = undefined;
@@ -72,7 +74,8 @@ function loadedOnFirstUse(): PositionSource {
         stop?.();
       };
     },
-    getCurrentPosition: async (options) => (await load()).getCurrentPosition(options),
+    getCurrentPosition: async (options) => kept(await (await load()).getCurrentPosition(options)),
+    lastKnownFix: () => last,
   };
 }
 

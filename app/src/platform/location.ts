@@ -109,7 +109,8 @@ export interface PositionSource {
    * the stream keeps going where the platform does.
    */
   watchPositions(onPosition: (position: DevicePositionFix) => void, onError?: (error: Error) => void, options?: PositionStreamOptions): () => void;
-  /** One current position; rejects when none can be had. */
   /** One position; with `maximumAgeMs`, a fix the device already has that is at most that old will do. */
   getCurrentPosition(options?: { highAccuracy?: boolean; timeoutMs?: number; maximumAgeMs?: number }): Promise<DevicePositionFix>;
+  /** The last position this source delivered to a watch or a one-off request, without asking the device. */
+  lastKnownFix?(): DevicePositionFix | undefined;
 }

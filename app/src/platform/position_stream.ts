@@ -71,12 +71,18 @@ export function createBrowserPositionSource(nav: Navigator = navigator): Positio
 export class FakePositionSource implements PositionSource {
   /** What `getCurrentPosition` answers; none makes it reject. */
   current?: DevicePositionFix;
+  /** What `lastKnownFix` answers. */
+  lastKnown?: DevicePositionFix;
   private readonly watchers = new Set<{ onPosition: (p: DevicePositionFix) => void; onError?: (e: Error) => void; passes: (p: DevicePositionFix) => boolean }>();
   /** Options of every watch started, in order. */
   readonly watchOptions: PositionStreamOptions[] = [];
 
   constructor(current?: DevicePositionFix) {
     this.current = current;
+  }
+
+  lastKnownFix(): DevicePositionFix | undefined {
+    return this.lastKnown;
   }
 
   get watcherCount(): number {

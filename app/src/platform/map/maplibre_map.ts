@@ -57,6 +57,13 @@ export class MapSurface {
   private readonly reported = new Set<string>();
   private contextLost = false;
   private disposed = false;
+  /** The tile sources could not be asked for (no connection): asked again when the connection returns. */
+  private tilesUnknown = false;
+  /** The style address could not be read: read again when the connection returns. */
+  private baseStyleMissing = false;
+  /** Sources some of whose tiles failed to load: those tiles are loaded again when the connection returns. */
+  private readonly failedSources = new Set<string>();
+  private readonly stopFollowingConnection: () => void;
   private readonly stopFollowingScheme: () => void;
 
   constructor(options: MapSurfaceOptions, overlay?: Overlay) {
@@ -100,6 +107,7 @@ export class MapSurface {
     this.map.on('error', (event) => {
       // Tiles of one source fail together (no network, a wrong address): one line per source.
       const sourceId = (event as { sourceId?: string }).sourceId;
+      if (sourceId) this.failedSources.add(sourceId);
       if (sourceId) this.reportOnce(`Map tiles of ${sourceId} failed to load: `, event.error, sourceId);
       else this.reportOnce('Map error: ', event.error);
     });
@@ -118,13 +126,37 @@ export class MapSurface {
     });
     if (this.settings.mapStyleUrl) void this.loadBaseStyle(this.settings.mapStyleUrl);
     else void this.findTiles();
+    const online = () => this.connectionReturned();
+    globalThis.addEventListener?.('online', online);
+    this.stopFollowingConnection = () => globalThis.removeEventListener?.('online', online);
   }
 
   private async findTiles(): Promise<void> {
-    const tiles = await findMapTiles(this.settings, (prefix, error) => this.reportOnce(prefix, error));
-    if (this.disposed || (!tiles.basemap && !tiles.local)) return;
+    let failed = false;
+    const tiles = await findMapTiles(this.settings, (prefix, error) => {
+      failed = true;
+      this.reportOnce(prefix, error);
+    });
+    if (this.disposed) return;
+    this.tilesUnknown = failed;
+    if (!tiles.basemap && !tiles.local) return;
     this.tiles = tiles;
     this.restyle();
+  }
+
+  /**
+   * A map made or drawn without a connection gets what it lacked once the connection is back: the tile sources,
+   * the style, and the tiles that failed (MapLibre does not ask for a failed tile again on its own).
+   */
+  private connectionReturned(): void {
+    if (this.disposed) return;
+    if (this.tilesUnknown) void this.findTiles();
+    if (this.baseStyleMissing && this.settings.mapStyleUrl) void this.loadBaseStyle(this.settings.mapStyleUrl);
+    for (const sourceId of this.failedSources) {
+      this.reported.delete(sourceId);
+      if (!this.contextLost && this.map.getSource(sourceId)) this.map.refreshTiles(sourceId);
+    }
+    this.failedSources.clear();
   }
 
   private async loadBaseStyle(url: string): Promise<void> {
@@ -136,10 +168,13 @@ export class MapSurface {
         throw new Error('not a MapLibre style');
       }
       if (this.disposed) return;
+      this.baseStyleMissing = false;
       this.loadedBase = style;
       this.restyle();
     } catch (error) {
-      if (!this.disposed) this.log(`Failed to load the map style ${url}; showing the built-in map: `, error);
+      if (this.disposed) return;
+      this.baseStyleMissing = true;
+      this.reportOnce(`Failed to load the map style ${url}; showing the built-in map: `, error);
     }
   }
 
@@ -237,6 +272,7 @@ export class MapSurface {
     if (this.disposed) return;
     this.disposed = true;
     this.stopFollowingScheme();
+    this.stopFollowingConnection();
     this.map.remove();
   }
 }

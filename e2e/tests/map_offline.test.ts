@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { GOTHENBURG, openSignedIn, seedAccounts, type Driver } from './navigation_helpers.ts';
+
+// The home map through a dead zone, in Chromium with the app's service worker, over the road network's tiles: a map
+// loaded without a connection gains its roads when the connection returns, and the streets it has drawn before
+// show again without one.
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness({ roadNetwork: GOTHENBURG.roadNetwork });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** The share of the home map's pixels in the white of the streets (the light map draws minor roads #ffffff). */
+async function streetShare(page: Page): Promise<number> {
+  const shot = await page.locator('.home-page .corvane-map-view').first().screenshot({ scale: 'css' });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, image.width, image.height).data;
+    let white = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255) white += 1;
+    return white / (data.length / 4);
+  }, shot.toString('base64'));
+}
+
+const STREETS = 0.03;
+
+/** A signed-in driver at the start of the Gothenburg trip, with the app's worker in control and its streets drawn. */
+async function driverWithStreets(name: string) {
+  const driver: Driver = { id: `driver-${name}`, email: `driver-${name}@corvane.org`, password: 'driver-pass' };
+  await seedAccounts(harness, [driver]);
+  const opened = await openSignedIn(harness, GOTHENBURG.start, driver);
+  await opened.page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => opened.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Drawn again under the worker (the first drawing came before it was in control).
+  await opened.page.reload();
+  await expect.poll(() => streetShare(opened.page), { timeout: 20_000 }).toBeGreaterThan(STREETS);
+  return opened;
+}
+
+describe('the home map without a connection', () => {
+  it('draws its streets once the connection returns, when it was loaded without one', async () => {
+    const { page, context, device } = await driverWithStreets('regain');
+    try {
+      // Nothing kept of the map: a phone that never drew this area.
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) if (name.includes('map-tiles')) await caches.delete(name);
+      });
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('.home-page .maplibregl-canvas').waitFor();
+      await expect.poll(() => streetShare(page)).toBeLessThan(STREETS / 3);
+      await context.setOffline(false);
+      await expect.poll(() => streetShare(page), { timeout: 20_000 }).toBeGreaterThan(STREETS);
+    } finally {
+      device.stop();
+    }
+  });
+
+  it('shows the streets it drew before, without a connection', async () => {
+    const { page, context, device } = await driverWithStreets('dead-zone');
+    try {
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('.home-page .maplibregl-canvas').waitFor();
+      await expect.poll(() => streetShare(page), { timeout: 20_000 }).toBeGreaterThan(STREETS);
+    } finally {
+      device.stop();
+    }
+  });
+});
