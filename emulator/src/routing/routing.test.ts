@@ -150,18 +150,21 @@ describe('routing endpoints over a small town', () => {
 describe('a waypoint on a junction', () => {
   const base = servicesOver(() => new Router(buildRoadNetwork(oneWayJunction())));
 
-  // Where one-way streets meet a two-way one, a point on the junction leaves and is reached by whichever of its
-  // roads is fastest, never by driving round a one-way street first.
+  // A point on a junction of one-way streets leaves by whichever street goes out and is reached by whichever
+  // comes in: never by driving a street the wrong way round the ring first. Each case would go round the ring if
+  // the junction were taken as a point of one of the other streets.
   it.each([
-    ['from the junction up Cross Street', [0.05, 0], [0.05, 0.0009]],
-    ['down Cross Street to the junction', [0.05, 0.0009], [0.05, 0]],
-  ] as const)('%s is the 99.5 m along it', async (_case, from, to) => {
+    ['from the junction along East Street', [0.05, 0], [0.0505, 0], 'East Street'],
+    ['from the junction along South Street', [0.05, 0], [0.05, -0.0005], 'South Street'],
+    ['along West Street to the junction', [0.0495, 0], [0.05, 0], 'West Street'],
+    ['along North Street to the junction', [0.05, 0.0005], [0.05, 0], 'North Street'],
+  ] as const)('%s is the 55 m along it', async (_case, from, to, name) => {
     const { body } = await get(base(), routePath([from, to]));
     expect(body.code).toBe('Ok');
-    expect(body.routes[0].distance).toBeCloseTo(99.5, 0);
-    expect(body.routes[0].legs[0].steps.map((s) => s.name)).toEqual(['Cross Street', 'Cross Street']);
+    expect(body.routes[0].distance).toBeCloseTo(55.3, 0);
+    expect(body.routes[0].legs[0].steps.map((s) => s.name)).toEqual([name, name]);
     const table = await get(base(), `/table/v1/driving/${from.join(',')};${to.join(',')}?annotations=distance`);
-    expect((table.body.distances as number[][])[0][1]).toBeCloseTo(99.5, 0);
+    expect((table.body.distances as number[][])[0][1]).toBeCloseTo(55.3, 0);
   });
 
   it('from the junction to the junction is no way at all', async () => {
