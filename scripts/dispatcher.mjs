@@ -79,7 +79,7 @@ async function call(target, operation, body, { admin = false } = {}) {
     const certificateProblem = typeof error.code === 'string' && /CERT|SELF_SIGNED|ALTNAME|UNABLE_TO_VERIFY/.test(error.code);
     if (certificateProblem) {
       throw new DispatcherError(
-        `The certificate of the local services at ${baseUrl} is not trusted for that address (${error.code}). Set CORVANE_SERVICES_URL to an address the certificate names, and NODE_EXTRA_CA_CERTS to its issuer's certificate when a private authority issued it.`,
+        `The certificate of the local services at ${baseUrl} is not trusted for that address (${error.code}). Set CORVANE_SERVICES_URL to a loopback address the certificate names (such as https://localhost:<port>: the owner is served under a loopback name only), and NODE_EXTRA_CA_CERTS to its issuer's certificate when a private authority issued it.`,
       );
     }
     throw new DispatcherError(`The local services could not be reached at ${baseUrl} (${error.code ?? error.message}): ${target.foundBy}.`);

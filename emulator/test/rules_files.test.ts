@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATABASE_RULES_FILE, DEFAULT_STORAGE_RULES_FILE, loadDatabaseRules, loadStorageRules } from '../src/rules/load.ts';
 import type { AuthContext, Json, QueryDescription, StorageObjectDescription } from '../src/rules/access.ts';
 import type { IdTokenClaims } from '../src/tokens.ts';
-import { STEP_TIME_WINDOW_MS, VEHICLE_ISSUE_KINDS } from '@corvane/schema';
+import { DRIVER_SEND_INTERVAL_MS, STEP_TIME_WINDOW_MS, VEHICLE_ISSUE_KINDS } from '@corvane/schema';
 
 // The deployed rules, evaluated directly against a small tree: every write the app makes succeeds for its own
 // driver, the dispatcher's operations succeed, and the attacks are denied.
@@ -459,7 +459,7 @@ describe('database.rules.json', () => {
     const lastSent = (at: number) => setAt(tree, ['driver_send_times', 'alice'], { feedback: at, vehicle_issue_reports: at });
     const entry = sent(who.alice, 'feedback/-Nnext', feedback('alice'));
     const report = sent(who.alice, 'vehicle_issue_reports/-Nnext', issueReport('alice'));
-    expect([NOW - 5000, NOW - 4999, NOW - 60_000].map((at) => decide(entry, who.alice, lastSent(at)))).toEqual([true, false, true]);
+    expect([NOW - DRIVER_SEND_INTERVAL_MS, NOW - DRIVER_SEND_INTERVAL_MS + 1, NOW - 60_000].map((at) => decide(entry, who.alice, lastSent(at)))).toEqual([true, false, true]);
     expect([decide(entry, who.alice, lastSent(NOW - 60_000)), decide(report, who.alice, lastSent(NOW - 60_000))]).toEqual([true, true]);
     // The send time is the database's own: not one the phone chose, and never left out or taken away.
     expect(decide(sent(who.alice, 'feedback/-Nnext', feedback('alice'), NOW - 60_000), who.alice)).toBe(false);

@@ -28,6 +28,12 @@ export type TimeField = number | ServerTimestamp;
  */
 export const STEP_TIME_WINDOW_MS = { ahead: 5_000, behind: 86_400_000 } as const;
 
+/**
+ * The least time between two feedback entries, or two vehicle issue reports, of one driver: the access rules take a
+ * new one only this long after the last one's send time (`driver_send_times`).
+ */
+export const DRIVER_SEND_INTERVAL_MS = 5_000;
+
 export const NODES = {
   drivers: 'drivers',
   driverLocations: 'driver_locations',

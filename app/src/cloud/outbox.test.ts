@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp } from 'firebase/app';
 import { goOffline, goOnline } from 'firebase/database';
-import { dispatcherActions, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
+import { dispatcherActions, DRIVER_SEND_INTERVAL_MS, paths, serverTimestamp, transferTransitions } from '@corvane/schema';
 import { signInWithPassword } from './auth';
 import type { CloudServices } from './cloud_services';
 import { appendWrite, DurableOutbox, mergeWrite, UNAVAILABLE_RETRY_MS, type OutboxLabel } from './outbox';
@@ -89,6 +89,52 @@ describe('DurableOutbox', () => {
       const [record, sendTime] = sent.body as Array<{ path: string; fields: Record<string, { timestamp?: unknown }> }>;
       expect([record.path, Object.values(record.fields)[0].timestamp]).toEqual(['feedback', expect.any(Number)]);
       expect(sendTime).toEqual({ path: 'driver_send_times/d1', fields: { feedback: serverTimestamp } });
+    }
+  });
+
+  it('holds a second record of a kind until the rules take it after the first, offline and in a replay alike', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      const sendTime = paths.driverSendTime('d1', 'feedback');
+      const feedback = (details: string) => appendWrite(paths.feedback(), { details, timestamp: serverTimestamp } as never, sendTime);
+      const offline = fakeCloud({ connected: false, serverTimeOffsetMs: 0 });
+      const { outbox } = outboxOver(offline.cloud);
+      outbox.send(feedback('first'), LABEL);
+      const second = outbox.send(feedback('second'), LABEL);
+      // A report is of another kind: it does not wait for the feedback.
+      outbox.send(appendWrite(paths.vehicleIssueReports(), { details: 'r' } as never, paths.driverSendTime('d1', 'vehicle_issue_reports')), LABEL);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(offline.writes.map((write) => write.what)).toEqual(['feedback,driver_send_times/d1', 'vehicle_issue_reports,driver_send_times/d1']);
+      // The connection returns and the first arrives: the second follows once the interval has passed.
+      offline.writes[0].resolve();
+      await vi.advanceTimersByTimeAsync(DRIVER_SEND_INTERVAL_MS - 1);
+      expect(offline.writes).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(offline.writes).toHaveLength(3);
+      offline.writes[2].resolve();
+      await expect(second.acknowledged).resolves.toBeUndefined();
+
+      // A refused record holds nothing back.
+      const store = new MemoryOutboxStore();
+      const before = fakeCloud({ connected: false, serverTimeOffsetMs: 0 });
+      outboxOver(before.cloud, store).outbox.send(feedback('a'), LABEL);
+      outboxOver(before.cloud, store).outbox.send(feedback('b'), LABEL);
+      outboxOver(before.cloud, store).outbox.send(feedback('c'), LABEL);
+      await vi.advanceTimersByTimeAsync(0);
+      const after = fakeCloud();
+      const replaying = outboxOver(after.cloud, store).outbox.replay();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(after.writes).toHaveLength(1);
+      after.writes[0].reject(new Error('permission_denied'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(after.writes).toHaveLength(2);
+      after.writes[1].resolve();
+      await vi.advanceTimersByTimeAsync(DRIVER_SEND_INTERVAL_MS + 1_000);
+      after.writes[2].resolve();
+      await replaying;
+      expect(store.records.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -6,9 +6,12 @@
 // refuses (the request was withdrawn or given to another driver meanwhile) is said once and dropped; one that had
 // already been applied before the reload is recognised and not counted as refused. A write the database could not
 // store (refused as unavailable: its disk is full) is kept and sent again, in order, until it is taken.
+// A record the rules take only some time after the driver's last one of its kind (a feedback entry, an issue
+// report) is held until that time has passed since the last one arrived, so that two made offline, or replayed
+// together, are both taken.
 // The server times of a write record when it was made: the database's own time if the write goes out at once, the
 // time it was made (see server_time.ts) if it waits for the connection or is sent again after a reload.
-import { isJsonObject, mergeAt, serverTimestamp, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
+import { DRIVER_SEND_INTERVAL_MS, isJsonObject, mergeAt, serverTimestamp, type DbListPath, type DbPath, type LocationMerge, type MergeOf } from '@corvane/schema';
 import type { OutboxStore } from '../platform/outbox_store';
 import type { TextTriple } from '../texts';
 import type { CloudServices } from './cloud_services';
@@ -35,6 +38,9 @@ export const ANSWER_WAIT_MS = 4000;
 
 /** How long a write the database could not store waits before it is sent again. */
 export const UNAVAILABLE_RETRY_MS = 5000;
+
+/** Beyond the rules' interval between two records of a kind: the device's and the database's clocks tick alike. */
+const SEND_INTERVAL_MARGIN_MS = 250;
 
 /** The database took the write but could not store it (a full disk): not a refusal, the write is sent again. */
 function isUnavailable(error: unknown): boolean {
@@ -153,6 +159,8 @@ export class DurableOutbox implements Outbox {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A round of waiting writes is being sent: what is made meanwhile waits behind it. */
   private sendingAgain = false;
+  /** For each send-time location: the records on their way, and when the last one was taken (by this device's clock). */
+  private readonly sendTimes = new Map<string, { answered: Promise<void>; onTheirWay: number; takenAt?: number }>();
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -274,11 +282,45 @@ export class DurableOutbox implements Outbox {
     try {
       if (write.kind === 'mergeAll') return cloud.mergeAll(write.merges);
       if (write.sentAt === undefined) return cloud.replace(write.path as DbPath<object>, write.record);
-      // The send time is the database's time of arrival, never the time the write was made: it stays a placeholder.
-      return cloud.mergeAll([atParent(write.path, write.record), atParent(write.sentAt, serverTimestamp)]);
+      return this.afterLastOfItsKind(write.sentAt, () =>
+        // The send time is the database's time of arrival, never the time the write was made: it stays a placeholder.
+        cloud.mergeAll([atParent(write.path, write.record), atParent(write.sentAt as string, serverTimestamp)]),
+      );
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * Sends once the rules' interval has passed since the last record with the same send-time location was taken: at
+   * once when none is on its way and the interval is over (handed to the database client in the order made), else
+   * after the one before it has been answered.
+   */
+  private afterLastOfItsKind(sentAt: string, send: () => Promise<void>): Promise<void> {
+    let kind = this.sendTimes.get(sentAt);
+    if (!kind) this.sendTimes.set(sentAt, (kind = { answered: Promise.resolve(), onTheirWay: 0 }));
+    const state = kind;
+    const wait = () => (state.takenAt === undefined ? 0 : state.takenAt + DRIVER_SEND_INTERVAL_MS + SEND_INTERVAL_MARGIN_MS - Date.now());
+    const sending =
+      state.onTheirWay === 0 && wait() <= 0
+        ? send()
+        : state.answered.then(async () => {
+            const left = wait();
+            if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+            return send();
+          });
+    state.onTheirWay += 1;
+    state.answered = sending
+      .then(
+        () => {
+          state.takenAt = Date.now();
+        },
+        () => {},
+      )
+      .finally(() => {
+        state.onTheirWay -= 1;
+      });
+    return sending;
   }
 
   private async alreadyApplied(write: KeyedWrite): Promise<boolean> {
