@@ -21,6 +21,27 @@ export function normalizeDistanceUnit(value: string | null | undefined): Distanc
   return (value ?? '').trim().toLowerCase() === 'mi' ? 'mi' : DEFAULT_DISTANCE_UNIT;
 }
 
+/**
+ * Tells `onUnit` the stored distance unit, and again at once whenever it is set (as the settings screen does); gives
+ * the function that stops it. A failed read is passed to `onError`.
+ */
+export function followDistanceUnit(preferences: AppPreferences, onUnit: (unit: DistanceUnit) => void, onError: (error: unknown) => void): Release {
+  let stopped = false;
+  let changed = false;
+  const stop = preferences.subscribe((change) => {
+    if (change.key !== 'distanceUnit' || stopped) return;
+    changed = true;
+    onUnit(normalizeDistanceUnit(change.value));
+  });
+  preferences.distanceUnit().then((unit) => {
+    if (!stopped && !changed) onUnit(normalizeDistanceUnit(unit));
+  }, onError);
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
+
 /** Trimmed and lower-cased; anything that is then not one of the six names (or nothing) is "standard". */
 export function normalizeMapStyle(value: string | null | undefined): MapStyleName {
   const name = (value ?? '').trim().toLowerCase();

@@ -2,7 +2,7 @@
 // arrival and cancel sheets, and the terms dialog. They only draw what they are given.
 import { useEffect, useState } from 'react';
 import { arrowUp, closeCircle, flag, refreshOutline } from 'ionicons/icons';
-import { formatDistance, formatDuration } from '@corvane/schema';
+import { formatDistance, formatDuration, type DistanceUnit } from '@corvane/schema';
 import type { NavInfo, RouteStep } from '../platform/navigation/types';
 import { IonIcon } from '../toolkit/ion_icon';
 import type { TextPicker } from './request_alert';
@@ -41,9 +41,11 @@ export interface NavigationHeaderProps {
   instruction: string;
   /** Notices under the instruction (straight-line route, rerouting). */
   notices: readonly string[];
+  /** The driver's distance unit; kilometres when not given. */
+  unit?: DistanceUnit;
 }
 
-export function NavigationHeader({ info, instruction, notices }: NavigationHeaderProps) {
+export function NavigationHeader({ info, unit = 'km', instruction, notices }: NavigationHeaderProps) {
   const { icon, rotation } = maneuverIcon(info?.currentStep);
   return (
     <header className="navigation-header" role="status">
@@ -51,7 +53,7 @@ export function NavigationHeader({ info, instruction, notices }: NavigationHeade
         <IonIcon icon={icon} className="navigation-header__arrow" style={{ transform: `rotate(${rotation}deg)` }} aria-hidden="true" />
         <div className="navigation-header__texts">
           {info?.distanceToCurrentStepMeters !== undefined && (
-            <span className="navigation-header__distance">{formatDistance(info.distanceToCurrentStepMeters)}</span>
+            <span className="navigation-header__distance">{formatDistance(info.distanceToCurrentStepMeters, unit)}</span>
           )}
           <span className="navigation-header__instruction">{instruction}</span>
         </div>

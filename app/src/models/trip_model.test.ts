@@ -147,6 +147,12 @@ describe('formatted texts', () => {
     const trip = Trip.fromJson('r1', record);
     expect([trip.formattedDuration, trip.formattedDistance, trip.formattedEarnings]).toEqual([duration, distance, earnings]);
   });
+
+  it('gives the distance in miles when the driver reads miles', () => {
+    expect(Trip.fromJson('r1', { distance: 12.34 }).formattedDistanceIn('mi')).toBe('7.7 mi');
+    expect(Trip.fromJson('r1', { distance: 12.34 }).formattedDistanceIn('km')).toBe('12.3 km');
+    expect(Trip.fromJson('r1', {}).formattedDistanceIn('mi')).toBe('N/A');
+  });
 });
 
 describe('parseIsoDateTime', () => {

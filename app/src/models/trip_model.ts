@@ -5,6 +5,8 @@
 // as the current time, and an unreadable or non-finite number as none.
 import { isJsonObject } from '@corvane/schema';
 
+const KILOMETRES_PER_MILE = 1.609344;
+
 type JsonObject = Readonly<Record<string, unknown>>;
 
 /** The value at `key`, else (when it is absent or null) the one at `fallback`. */
@@ -205,6 +207,12 @@ export class Trip {
   /** "12.3 km"; "N/A" without a distance. */
   get formattedDistance(): string {
     return this.distance === undefined ? 'N/A' : `${this.distance.toFixed(1)} km`;
+  }
+
+  /** As `formattedDistance`, in miles for "mi" ("7.6 mi"). */
+  formattedDistanceIn(unit: 'km' | 'mi'): string {
+    if (unit === 'km' || this.distance === undefined) return this.formattedDistance;
+    return `${(this.distance / KILOMETRES_PER_MILE).toFixed(1)} mi`;
   }
 
   /** "Rs. 1500.00"; "N/A" without earnings. */

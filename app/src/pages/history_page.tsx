@@ -30,7 +30,8 @@ import {
   timer,
   timerOutline,
 } from 'ionicons/icons';
-import { paths } from '@corvane/schema';
+import { paths, type DistanceUnit } from '@corvane/schema';
+import { followDistanceUnit } from '../preferences';
 import { ANSWER_WAIT_MS } from '../cloud/outbox';
 import { DraggableSheet, type SheetHeights } from '../components/draggable_sheet';
 import { languageTag, ScreenFrame } from '../components/screen_frame';
@@ -110,6 +111,8 @@ export class _HistoryPageState extends TranslatedScreenState {
   readonly _search = new HistorySearch();
   /** The state of the current subscription to the driver's history. */
   _history: HistoryStream = { phase: 'waiting' };
+  /** The unit trip distances are shown in (the settings' choice). */
+  _distanceUnit: DistanceUnit = 'km';
   /** The driver the current subscription follows; none without one. */
   _historyDriverId: string | undefined;
   /** The trip whose resume is being written; a second press meanwhile is ignored. */
@@ -124,6 +127,7 @@ export class _HistoryPageState extends TranslatedScreenState {
 
   protected override initState(): void {
     void this._loadLanguage();
+    this.own(followDistanceUnit(this.services.preferences, (unit) => this.mounted && this.setState(() => (this._distanceUnit = unit)), this.reportUncaught));
     this._subscribeHistory();
   }
 
@@ -570,7 +574,7 @@ function _buildTripCard(state: _HistoryPageState, trip: Trip) {
       </span>
       {hasMetrics(trip) && (
         <span className="trip-card__metrics">
-          {trip.distance !== undefined && <Metric icon={map} text={trip.formattedDistance} />}
+          {trip.distance !== undefined && <Metric icon={map} text={trip.formattedDistanceIn(state._distanceUnit)} />}
           {trip.duration !== undefined && <Metric icon={timer} text={trip.formattedDuration} />}
           {trip.earnings !== undefined && <Metric icon={cash} text={trip.formattedEarnings} />}
         </span>
@@ -628,7 +632,7 @@ function TripDetailsSheet({ state, trip, sheet }: { state: _HistoryPageState; tr
         {_buildDetailRow(ellipse, state.t('Pickup', 'ගන්න තැන', 'எடுக்கும் இடம்'), trip.pickup, 'pickup')}
         {_buildDetailRow(location, state.t('Dropoff', 'දමන තැන', 'இறக்கும் இடம்'), trip.dropoff, 'dropoff')}
         <hr className="trip-details__divider" />
-        {trip.distance !== undefined && _buildDetailRow(mapOutline, state.t('Distance', 'දුර', 'தூரம்'), trip.formattedDistance)}
+        {trip.distance !== undefined && _buildDetailRow(mapOutline, state.t('Distance', 'දුර', 'தூரம்'), trip.formattedDistanceIn(state._distanceUnit))}
         {trip.duration !== undefined && _buildDetailRow(timerOutline, state.t('Duration', 'කාලය', 'நேரம்'), trip.formattedDuration)}
         {trip.priority !== undefined && _buildDetailRow(flagOutline, state.t('Priority', 'ප්‍රමුඛතාව', 'முன்னுரிமை'), trip.priority.toUpperCase())}
         {trip.notes !== undefined && (

@@ -32,7 +32,7 @@ import { IssueReportService } from '../services/issue_report_service';
 import { PresenceService, signedInUser } from '../services/presence_service';
 import { PickupLegs } from '../services/pickup_legs';
 import { createOsrmRouteSummarySource, routingBaseAddress } from '../platform/navigation/route_summary';
-import { normalizeDistanceUnit } from '../preferences';
+import { followDistanceUnit } from '../preferences';
 import type { DistanceUnit } from '@corvane/schema';
 import { TripHistoryService } from '../services/trip_history_service';
 import { openingStep, tripGuidanceOf } from '../services/trip_opening';
@@ -173,12 +173,7 @@ export class _HomePageState extends TranslatedScreenState implements SideMenuScr
         }),
       ),
     );
-    void this.services.preferences.distanceUnit().then((unit) => this._setDistanceUnit(normalizeDistanceUnit(unit)), this.reportUncaught);
-    this.own(
-      this.services.preferences.subscribe((change) => {
-        if (change.key === 'distanceUnit') this._setDistanceUnit(normalizeDistanceUnit(change.value));
-      }),
-    );
+    this.own(followDistanceUnit(this.services.preferences, (unit) => this._setDistanceUnit(unit), this.reportUncaught));
     // Disposal: the position stream stops and the offline merge starts.
     this.own(() => this._presence.dispose());
     // What an earlier visit kept on the phone and never got to the database goes now (once per sign-in).

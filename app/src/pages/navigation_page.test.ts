@@ -107,6 +107,13 @@ describe('distance and arrival time texts', () => {
     expect(_distanceText(info)).toBe(text);
   });
 
+  it.each([
+    [12345, '7.7 mi'],
+    [150, '490 ft'],
+  ])('in miles, %d m read %j', (meters, text) => {
+    expect(_distanceText({ distanceToFinalDestinationMeters: meters }, 'mi')).toBe(text);
+  });
+
   const now = new Date(2026, 1, 5, 15, 0, 0);
   it.each([
     [{ timeToFinalDestinationSeconds: 0 }, '3:00 PM'],

@@ -5,7 +5,9 @@
 // written in one multi-location update, the session is released and the screen closes with a NavigationExitResult.
 import type { ReactNode } from 'react';
 import { close, locateOutline } from 'ionicons/icons';
-import { formatClockTime, formatDistance, serverTimestamp, transferTransitions } from '@corvane/schema';
+import { formatClockTime, formatDistance, serverTimestamp, transferTransitions, type DistanceUnit } from '@corvane/schema';
+import { MapStyles } from '../components/map_styles';
+import { followDistanceUnit } from '../preferences';
 import type { AppServices } from '../app_context';
 import { currentUser } from '../cloud/auth';
 import { ANSWER_WAIT_MS } from '../cloud/outbox';
@@ -53,9 +55,9 @@ export type DestinationInfo = Pick<
 >;
 
 /** The remaining distance: to the final destination, else to the next one; none without either. */
-export function _distanceText(info: DestinationInfo | undefined): string | undefined {
+export function _distanceText(info: DestinationInfo | undefined, unit: DistanceUnit = 'km'): string | undefined {
   const meters = info?.distanceToFinalDestinationMeters ?? info?.distanceToNextDestinationMeters;
-  return meters === undefined || meters === null ? undefined : formatDistance(meters);
+  return meters === undefined || meters === null ? undefined : formatDistance(meters, unit);
 }
 
 /** The arrival time: now plus the time to the final destination, else to the next one; none without either. */
@@ -117,6 +119,8 @@ export class _NavigationPageState extends TranslatedScreenState {
   _following = false;
   /** The route shown on the map; none until a destination is set. */
   _route: GuidanceRoute | undefined;
+  /** The unit distances are shown in (the settings' choice). */
+  _distanceUnit: DistanceUnit = 'km';
   private _arrivalSheet: OverlayHandle | undefined;
   private _pickupSheet: OverlayHandle | undefined;
   private _cancelSheet: OverlayHandle | undefined;
@@ -169,6 +173,13 @@ export class _NavigationPageState extends TranslatedScreenState {
 
   protected override initState(): void {
     void this._loadLanguage();
+    this.own(
+      followDistanceUnit(
+        this.services.preferences,
+        (unit) => this.mounted && this.setState(() => (this._distanceUnit = unit)),
+        this.reportUncaught,
+      ),
+    );
     const service = this._navigationService;
     const onServiceChanged = () => {
       this._holdWhileGuiding(service.isGuiding);
@@ -354,6 +365,10 @@ export class _NavigationPageState extends TranslatedScreenState {
   _onMapCreated(map: NavigationMapController): void {
     if (!this.mounted) return;
     this._map = map;
+    // The driver's map style (Night, Dark, ...), as on the home map, and its changes.
+    const applyStyle = () => map.setMapStyle(MapStyles.byName(MapStyles.selectedStyleNotifier.value) || null).catch((error: unknown) => this.services.report('Failed to style the navigation map: ', error));
+    void applyStyle();
+    this.own(MapStyles.selectedStyleNotifier.subscribe(() => void applyStyle()));
     const view = new MapNavigationViewController(map, () => {
       map.setCameraPadding(view.navigationUIEnabled ? GUIDANCE_CAMERA_PADDING : PREVIEW_CAMERA_PADDING);
       this._following = map.isFollowing;
@@ -627,7 +642,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
   const card = state._card;
   const eta = _etaText(info, now);
   const target = state._target;
-  const distance = _distanceText(info);
+  const distance = _distanceText(info, state._distanceUnit);
   return (
     <ScreenFrame state={state} className="navigation-page">
       <NavigationMapView
@@ -641,7 +656,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
         mapTypeUnavailableText={(type) => mapTypeNotConfiguredText(type, (english, sinhala, tamil) => state.t(english, sinhala, tamil))}
         onMapCreated={(map) => state._onMapCreated(map)}
       />
-      {(view ? view.showsHeader : guiding) && <NavigationHeader info={info} instruction={state._instruction} notices={state._headerNotices} />}
+      {(view ? view.showsHeader : guiding) && <NavigationHeader info={info} unit={state._distanceUnit} instruction={state._instruction} notices={state._headerNotices} />}
       {state._error !== undefined && !state._booting && (
         <div className="navigation-page__banner" role="alert">
           {state._error}
@@ -683,7 +698,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
       {guiding && (view ? view.showsFooter : true) && (
         <NavigationFooter
           seconds={info?.timeToFinalDestinationSeconds ?? info?.timeToNextDestinationSeconds}
-          details={[state._leg === 'pickup' ? target.name : undefined, distance, eta].filter(Boolean).join(' · ')}
+          details={[target.name, distance, eta].filter(Boolean).join(' · ')}
         />
       )}
     </ScreenFrame>

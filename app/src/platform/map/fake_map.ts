@@ -209,6 +209,10 @@ export class FakeNavigationMapController implements NavigationMapController {
     this.mapType = type;
   }
 
+  async setMapStyle(styleJson: string | null): Promise<void> {
+    await this.recorder.recordAsync('setMapStyle', [styleJson]);
+  }
+
   /** As if the driver moved the map with a finger: following stops. */
   simulateGesture(): void {
     this.changeFollowing(false);

@@ -655,6 +655,10 @@ export class MapLibreNavigationMapController implements NavigationMapController 
     this.surface.setMapType(type);
   }
 
+  async setMapStyle(styleJson: string | null): Promise<void> {
+    this.surface.setGoogleStyle(styleJson);
+  }
+
   private followDriver(duration: number): void {
     if (!this.driver) return;
     // The driver sits low in the view, so that more of the road ahead is seen.

@@ -134,6 +134,8 @@ export interface NavigationMapController {
   onFollowingChanged(listener: (following: boolean) => void): () => void;
   getCameraPosition(): CameraPosition;
   setMapType(type: MapType): Promise<void>;
+  /** The driver's map style as a Google-format style text (Night, Dark, ...); none shows the map's own look. */
+  setMapStyle(styleJson: string | null): Promise<void>;
 }
 
 /** How the map reports background failures: one debug-log line, a fixed prefix and the error's text. */

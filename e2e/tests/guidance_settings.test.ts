@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { acceptAndStart, acceptTermsIfAsked, dispatcherOf, GOTHENBURG, openSignedIn, seedAccounts } from './navigation_helpers.ts';
+
+// Guidance follows the driver's settings, in Chromium over the Gothenburg road network: the Night map style and
+// miles on the navigation screen, as on the home screen.
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness({ roadNetwork: GOTHENBURG.roadNetwork });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** The share of the navigation map's pixels that are exactly `colour`. */
+async function navigationMapShareOf(page: Page, colour: string): Promise<number> {
+  const shot = await page.locator('.navigation-page .corvane-map-view').first().screenshot({ scale: 'css' });
+  return page.evaluate(
+    async ([base64, wanted]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, image.width, image.height).data;
+      const target = parseInt(wanted.slice(1), 16);
+      let hits = 0;
+      for (let i = 0; i < data.length; i += 4) if (((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!) === target) hits += 1;
+      return hits / (data.length / 4);
+    },
+    [shot.toString('base64'), colour] as const,
+  );
+}
+
+describe('guidance', () => {
+  it('draws the Night map and reads distances in miles when the driver chose them', async () => {
+    const driver = { id: 'driver-night', email: 'driver-night@corvane.org', password: 'driver-pass' };
+    await seedAccounts(harness, [driver]);
+    const { page, device } = await openSignedIn(harness, GOTHENBURG.start, driver);
+    try {
+      await page.evaluate(() => {
+        localStorage.setItem('corvane.preference.mapStyle', JSON.stringify('night'));
+        localStorage.setItem('corvane.preference.distanceUnit', JSON.stringify('mi'));
+      });
+      await page.reload();
+      await page.locator('.home-page').waitFor();
+      const dispatcher = await dispatcherOf(harness, 'dispatcher-night');
+      await dispatcher.createRequest('night-1', driver.id, GOTHENBURG.destination);
+      await acceptAndStart(page);
+      await acceptTermsIfAsked(page);
+      const card = page.locator('.navigation-page .navigation-preview-card');
+      // The way to the pickup first: the card and the footer name it.
+      await card.getByRole('heading', { name: 'Östra Sjukhuset' }).waitFor();
+      await expect.poll(() => card.locator('.navigation-preview-card__pill-text').allTextContents(), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^\d+(\.\d)? mi$/));
+      await expect.poll(() => navigationMapShareOf(page, '#242f3e'), { timeout: 20_000 }).toBeGreaterThan(0.2);
+      await card.getByRole('button', { name: 'Start Navigation' }).click();
+      const footer = page.locator('.navigation-footer__details');
+      await expect.poll(() => footer.textContent(), { timeout: 20_000 }).toMatch(/^Östra Sjukhuset · \d+(\.\d)? mi · \d{1,2}:\d\d [AP]M$/);
+      await expect.poll(() => page.locator('.navigation-header__distance').textContent()).toMatch(/^\d+ (ft|mi)$|^\d+\.\d mi$/);
+    } finally {
+      device.stop();
+    }
+  });
+});
