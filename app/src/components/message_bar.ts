@@ -14,6 +14,17 @@ export interface IonicMessageBar extends MessageBar {
   prefetch(): void;
 }
 
+/**
+ * The bar a screen keeps at its bottom edge (the guidance footer, the trip's card), marked `data-message-bar-anchor`:
+ * a message is shown above it instead of over it. None on the screen on top: the message sits at the bottom edge.
+ */
+function bottomBarOfTopScreen(): HTMLElement | undefined {
+  const screens = document.querySelectorAll('.navigator-route--screen:not(.navigator-route--covered)');
+  const top = screens[screens.length - 1];
+  const bars = top?.querySelectorAll<HTMLElement>('[data-message-bar-anchor]');
+  return bars && bars.length > 0 ? bars[bars.length - 1] : undefined;
+}
+
 export function createIonicMessageBar(report: (error: unknown) => void): IonicMessageBar {
   let showing: Promise<HTMLIonToastElement> | undefined;
   let toastCode:
@@ -33,7 +44,15 @@ export function createIonicMessageBar(report: (error: unknown) => void): IonicMe
     const color = tone === 'error' ? 'danger' : tone === 'success' ? 'success' : undefined;
     // A failure shows an error icon on red, a success a check-circle on green.
     const icon = tone === 'plain' ? undefined : MESSAGE_TONE_ICONS[tone];
-    const toast = toastController.create({ message, duration: MESSAGE_BAR_DURATION_MS, position: 'bottom', cssClass: 'message-bar', color, icon });
+    const toast = toastController.create({
+      message,
+      duration: MESSAGE_BAR_DURATION_MS,
+      position: 'bottom',
+      positionAnchor: bottomBarOfTopScreen(),
+      cssClass: 'message-bar',
+      color,
+      icon,
+    });
     showing = toast;
     await previous?.then((element) => element.dismiss()).catch(() => {});
     await (await toast).present();

@@ -69,7 +69,7 @@ export function NavigationHeader({ info, unit = 'km', instruction, notices }: Na
 
 export function NavigationFooter({ seconds, details }: { seconds: number | undefined; details: string }) {
   return (
-    <footer className="navigation-footer">
+    <footer className="navigation-footer" data-message-bar-anchor="">
       <span className="navigation-footer__time">{seconds !== undefined ? formatDuration(seconds) : '–'}</span>
       <span className="navigation-footer__details">{details}</span>
     </footer>

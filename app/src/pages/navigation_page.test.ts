@@ -543,6 +543,27 @@ describe('the pickup leg against the local services', () => {
     return { services, engine, state, result, uid, key, destinations, read };
   }
 
+  it('heads to the pickup, and arrives at it, on the way to the pickup; to the destination after it', async () => {
+    const { engine, state } = await driverAt(1500);
+    const step = (type: string, instruction: string) => ({
+      instruction,
+      maneuver: { type, location: PICKUP, bearingBefore: 0, bearingAfter: 0 },
+      roadName: '',
+      distanceMeters: 0,
+      durationSeconds: 0,
+      startDistanceMeters: 0,
+    });
+    const shown = (type: string, instruction: string) => {
+      engine.emitNavInfo({ currentStep: step(type, instruction) });
+      return state._instruction;
+    };
+    expect([shown('depart', 'Head to the destination'), shown('arrive', 'You have arrived at your destination'), shown('turn', 'Turn left')]).toEqual([
+      'Head to the pickup',
+      'You have arrived at the pickup',
+      'Turn left',
+    ]);
+  });
+
   it('leads to the pickup first from farther than 200 m; "Patient on board" records the pickup and leads on to the destination', async () => {
     const { services, engine, state, destinations, read, uid, key } = await driverAt(1500);
     expect([destinations(), state._card.buttonLabel === undefined, state._headerNotices]).toEqual([['Base Hospital Homagama'], false, ['Base Hospital Homagama']]);

@@ -21,7 +21,7 @@ import { defineScreen, type OverlayHandle } from '../navigator/navigator';
 import type { LatLng } from '../platform/geo';
 import { mapTypeNotConfiguredText, NavigationMapView, type CameraPosition, type MapEngine, type MapSettings, type NavigationMapController, type Padding } from '../platform/map';
 import type { ArrivalEvent, GuidanceRoute, NavigationEngine, NavInfo } from '../platform/navigation/types';
-import { drawGuidanceOnMap, instructionText, MapNavigationViewController, StateError } from '../platform/navigation';
+import { drawGuidanceOnMap, instructionText, MapNavigationViewController, StateError, STRAIGHT_LINE_INSTRUCTION } from '../platform/navigation';
 import { createAppNavigationEngine } from '../platform/navigation/app_engine';
 import { RECENT_FIX_MAX_AGE_MS } from '../platform/navigation/guidance_engine';
 import { alertFeedbackOf, type AlertFeedback } from '../services/alert_feedback';
@@ -162,10 +162,14 @@ export class _NavigationPageState extends TranslatedScreenState {
     return this._navigationService.isInitialized && this._navigationService.hasRoadSnappedLocation;
   }
 
-  /** The place guidance leads to now: its name, address and position. */
+  /**
+   * The place guidance leads to now: its name, address and position. While the first leg is still to be chosen (the
+   * terms dialog, the first fix) it is the pickup the patient waits at, as it will be unless the driver is there.
+   */
   get _target(): { name: string; address: string; position: LatLng } {
     const { assignment } = this;
-    if (this._leg === 'pickup' && assignment.pickupPosition) {
+    const choosing = this._progress.phase === 'preparing' && !this._progress.pickedUp;
+    if ((this._leg === 'pickup' || choosing) && assignment.pickupPosition) {
       return { name: assignment.pickupName, address: assignment.pickupAddress, position: assignment.pickupPosition };
     }
     return { name: assignment.destinationName, address: assignment.destinationAddress, position: assignment.destinationPosition };
@@ -594,9 +598,17 @@ export class _NavigationPageState extends TranslatedScreenState {
     return { busy, buttonLabel: this.t(...waiting) };
   }
 
-  /** The instruction of the header, in the driver's language. */
+  /**
+   * The instruction of the header, in the driver's language. On the way to the pickup the route's end is the pickup:
+   * a straight line (or no step yet) heads to it, and its last step arrives at it.
+   */
   get _instruction(): string {
-    return instructionText(this._navigationService.lastNavInfo?.currentStep, this._language);
+    const step = this._navigationService.lastNavInfo?.currentStep;
+    if (this._leg === 'pickup') {
+      if (!step || step.instruction === STRAIGHT_LINE_INSTRUCTION) return this.t(...TRIP_TEXTS.headToPickup);
+      if (step.maneuver.type === 'arrive') return this.t(...TRIP_TEXTS.arrivedAtPickup);
+    }
+    return instructionText(step, this._language);
   }
 
   /** The header's notices: a straight-line route, rerouting. */
@@ -664,7 +676,7 @@ function NavigationPageView({ state }: { state: _NavigationPageState }) {
       )}
       {state._route?.roadRoute && <span className="navigation-page__attribution">© OpenStreetMap contributors</span>}
       {state._showsPreviewCard && (
-        <div className="navigation-page__card">
+        <div className="navigation-page__card" data-message-bar-anchor="">
           <NavigationPreviewCard
             title={target.name}
             address={target.address}

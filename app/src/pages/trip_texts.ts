@@ -43,6 +43,10 @@ export const TRIP_TEXTS = {
   keep: ['Keep', 'දිගටම යන්න', 'தொடரவும்'],
   confirm: ['Confirm', 'තහවුරු කරන්න', 'உறுதிசெய்'],
 
+  // The header on the way to the pickup: where a step would say the destination, it says the pickup.
+  headToPickup: ['Head to the pickup', 'රැගෙන යාමේ ස්ථානය දෙසට යන්න', 'எடுக்க வேண்டிய இடத்தை நோக்கிச் செல்லவும்'],
+  arrivedAtPickup: ['You have arrived at the pickup', 'ඔබ රැගෙන යාමේ ස්ථානයට ළඟා විය', 'எடுக்க வேண்டிய இடத்தை அடைந்துவிட்டீர்கள்'],
+
   // Pickup sheet
   patientOnBoardTitle: ['Patient on board', 'රෝගියා රථයේ සිටී', 'நோயாளி வாகனத்தில் உள்ளார்'],
   patientOnBoardExplanation: [
