@@ -74,6 +74,22 @@ export function pendingRequest(driverId: string, priority = 'critical', patientN
 /** The visible (top) screen; screens below stay on the page but are covered. */
 export const topScreen = (page: Page) => page.locator('.navigator-route--screen:not(.navigator-route--covered)').last();
 
+/** Opens a named route over the current screen (the app's hook for browser tests in local mode) and waits for it. */
+export async function openRoute(page: Page, route: string, screenClass: string): Promise<void> {
+  await page.evaluate((name) => (window as unknown as { corvaneTestHooks: { pushNamed(name: string): void } }).corvaneTestHooks.pushNamed(name), route);
+  await topScreen(page).locator(screenClass).waitFor();
+}
+
+/** The named routes a signed-in driver opens over the home screen, with the class of each one's screen. */
+export const SIGNED_IN_ROUTES = [
+  ['/edit-profile', '.edit-profile'],
+  ['/history', '.history-page'],
+  ['/feedback', '.feedback-page'],
+  ['/faq', '.faq-page'],
+  ['/privacy-policy', '.privacy-policy-page'],
+  ['/settings', '.settings-page'],
+] as const;
+
 /**
  * A fresh browser at the app with geolocation granted at `position` and `language` stored, signed in as the
  * driver through the sign-in screen, on the home screen. Every message bar shown is kept in `window.shownMessages`.

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { axeViolations } from '../src/axe.ts';
 import { animationsDone } from '../src/settled.ts';
 import { openConsole, startHarness, type Harness } from '../src/harness.ts';
-import { openSignedInHome, pendingRequest, seedDispatchWorld, topScreen } from '../src/home_driver.ts';
+import { openRoute, openSignedInHome, pendingRequest, seedDispatchWorld, SIGNED_IN_ROUTES, topScreen } from '../src/home_driver.ts';
 
 // axe-core's WCAG 2.1 A and AA rules over the driver app's screens (signed out and signed in, with and without a
 // current assignment, the request alert and the side menu) and over the dispatch console's tabs.
@@ -25,10 +25,6 @@ async function check(page: Page, name: string, found: Record<string, string[]>) 
   if (violations.length > 0) found[name] = violations;
 }
 
-async function openRoute(page: Page, route: string, screenClass: string) {
-  await page.evaluate((name) => (window as unknown as { corvaneTestHooks: { pushNamed(name: string): void } }).corvaneTestHooks.pushNamed(name), route);
-  await topScreen(page).locator(screenClass).waitFor();
-}
 
 describe('accessibility', () => {
   it("finds nothing on the driver app's screens", async () => {
@@ -54,14 +50,7 @@ describe('accessibility', () => {
     await page.goBack();
     await topScreen(page).locator('.home-page').waitFor();
 
-    for (const [route, screenClass] of [
-      ['/edit-profile', '.edit-profile'],
-      ['/history', '.history-page'],
-      ['/feedback', '.feedback-page'],
-      ['/faq', '.faq-page'],
-      ['/privacy-policy', '.privacy-policy-page'],
-      ['/settings', '.settings-page'],
-    ] as const) {
+    for (const [route, screenClass] of SIGNED_IN_ROUTES) {
       await openRoute(page, route, screenClass);
       await check(page, route, found);
       await page.goBack();

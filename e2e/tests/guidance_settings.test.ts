@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
+import { colourShare } from '../src/map_pixels.ts';
 import { acceptAndStart, acceptTermsIfAsked, dispatcherOf, GOTHENBURG, openSignedIn, positionsAlong, roadRoute, seedAccounts } from './navigation_helpers.ts';
 
 // Guidance in Chromium over the Gothenburg road network: it follows the driver's settings (the Night map style and
@@ -15,27 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-/** The share of the navigation map's pixels that are exactly `colour`. */
-async function navigationMapShareOf(page: Page, colour: string): Promise<number> {
-  const shot = await page.locator('.navigation-page .corvane-map-view').first().screenshot({ scale: 'css' });
-  return page.evaluate(
-    async ([base64, wanted]) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const data = context.getImageData(0, 0, image.width, image.height).data;
-      const target = parseInt(wanted.slice(1), 16);
-      let hits = 0;
-      for (let i = 0; i < data.length; i += 4) if (((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!) === target) hits += 1;
-      return hits / (data.length / 4);
-    },
-    [shot.toString('base64'), colour] as const,
-  );
-}
 
 describe('guidance', () => {
   it('draws the Night map and reads distances in miles when the driver chose them', async () => {
@@ -59,7 +38,7 @@ describe('guidance', () => {
       await acceptTermsIfAsked(page);
       await card.getByRole('heading', { name: 'Östra Sjukhuset' }).waitFor();
       await expect.poll(() => card.locator('.navigation-preview-card__pill-text').allTextContents(), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^\d+(\.\d)? mi$/));
-      await expect.poll(() => navigationMapShareOf(page, '#242f3e'), { timeout: 20_000 }).toBeGreaterThan(0.2);
+      await expect.poll(() => colourShare(page.locator('.navigation-page .corvane-map-view').first(), '#242f3e'), { timeout: 20_000 }).toBeGreaterThan(0.2);
       await card.getByRole('button', { name: 'Start Navigation' }).click();
       const footer = page.locator('.navigation-footer__details');
       await expect.poll(() => footer.textContent(), { timeout: 20_000 }).toMatch(/^Östra Sjukhuset · \d+(\.\d)? mi · \d{1,2}:\d\d [AP]M$/);

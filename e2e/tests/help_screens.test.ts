@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordMessageBars, shownMessages, startHarness, type Harness } from '../src/harness.ts';
-import { openSignedInHome, seedDispatchWorld, topScreen } from '../src/home_driver.ts';
+import { openRoute, openSignedInHome, seedDispatchWorld, topScreen } from '../src/home_driver.ts';
 
 // The help screens in Chromium: feedback reaching the database, the FAQ's search and entries, contact support
 // and the privacy policy, opened from the side menu of a signed-in driver, or by route over the start screen, in
@@ -22,11 +22,6 @@ afterAll(async () => {
 const LANGUAGE_ENTRY = 'corvane.preference.language';
 const screenshots = process.env.HELP_SCREENSHOTS;
 
-/** Opens a named route over the current screen (the app's hook for browser tests in local mode). */
-async function openRoute(page: Page, name: string, screenClass: string) {
-  await page.evaluate((route) => (window as unknown as { corvaneTestHooks: { pushNamed(name: string): void } }).corvaneTestHooks.pushNamed(route), name);
-  await topScreen(page).locator(screenClass).waitFor();
-}
 
 /** Opens the top screen's side menu and, from it, the screen of the entry named `entry`. */
 async function openFromMenu(page: Page, entry: string, screenClass: string) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
+import { colourShare } from '../src/map_pixels.ts';
 import { GOTHENBURG, openSignedIn, seedAccounts, type Driver } from './navigation_helpers.ts';
 
 // The home map through a dead zone, in Chromium with the app's service worker, over the road network's tiles: a map
@@ -18,21 +19,7 @@ afterAll(async () => {
 });
 
 /** The share of the home map's pixels in the white of the streets (the light map draws minor roads #ffffff). */
-async function streetShare(page: Page): Promise<number> {
-  const shot = await page.locator('.home-page .corvane-map-view').first().screenshot({ scale: 'css' });
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, image.width, image.height).data;
-    let white = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255) white += 1;
-    return white / (data.length / 4);
-  }, shot.toString('base64'));
-}
+const streetShare = (page: Page) => colourShare(page.locator('.home-page .corvane-map-view').first(), '#ffffff');
 
 const STREETS = 0.03;
 

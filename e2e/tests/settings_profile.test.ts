@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
+import { colourShare } from '../src/map_pixels.ts';
 import { COLOMBO, openSignedInHome, pendingRequest, seedDispatchWorld, shownMessages, topScreen } from '../src/home_driver.ts';
 
 // The side menu, settings and profile editing in Chromium: the drawer from the home screen's menu button, a new
@@ -57,25 +58,7 @@ async function choose(page: Page, title: string, optionLabel: string) {
 }
 
 /** The share of the home map's pixels that are exactly `colour`. */
-async function mapShareOf(page: Page, colour: string): Promise<number> {
-  const shot = await page.locator('.home-page .corvane-map-view').first().screenshot({ scale: 'css' });
-  return page.evaluate(
-    async ([base64, wanted]) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const data = context.getImageData(0, 0, image.width, image.height).data;
-      const target = parseInt(wanted.slice(1), 16);
-      let hits = 0;
-      for (let i = 0; i < data.length; i += 4) if (((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!) === target) hits += 1;
-      return hits / (data.length / 4);
-    },
-    [shot.toString('base64'), colour] as const,
-  );
-}
+const mapShareOf = (page: Page, colour: string) => colourShare(page.locator('.home-page .corvane-map-view').first(), colour);
 
 async function keepPicture(page: Page, name: string) {
   if (!screenshots) return;

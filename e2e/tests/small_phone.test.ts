@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
-import { openSignedInHome, pendingRequest, seedDispatchWorld, topScreen } from '../src/home_driver.ts';
+import { openRoute, openSignedInHome, pendingRequest, seedDispatchWorld, SIGNED_IN_ROUTES, topScreen } from '../src/home_driver.ts';
 
 // Every screen on a 320 px phone in Sinhala and Tamil, whose words are long: no hint or text is cut inside a
 // letter, nothing can slide the page sideways, the trip ID stays whole, the rows that scroll say so, and the about
@@ -71,10 +71,6 @@ async function look(page: Page, screen: string, found: Record<string, string[]>)
   if (faults.length > 0) found[screen] = faults;
 }
 
-async function openRoute(page: Page, route: string, screenClass: string) {
-  await page.evaluate((name) => (window as unknown as { corvaneTestHooks: { pushNamed(name: string): void } }).corvaneTestHooks.pushNamed(name), route);
-  await topScreen(page).locator(screenClass).waitFor();
-}
 
 describe.each([
   ['Sinhala', 'වසන්න'],
@@ -115,14 +111,7 @@ describe.each([
     await page.goBack();
     await topScreen(page).locator('.home-page').waitFor();
 
-    for (const [route, screenClass] of [
-      ['/edit-profile', '.edit-profile'],
-      ['/history', '.history-page'],
-      ['/feedback', '.feedback-page'],
-      ['/faq', '.faq-page'],
-      ['/privacy-policy', '.privacy-policy-page'],
-      ['/settings', '.settings-page'],
-    ] as const) {
+    for (const [route, screenClass] of SIGNED_IN_ROUTES) {
       await openRoute(page, route, screenClass);
       await look(page, route, found);
       if (route === '/edit-profile') {
