@@ -71,6 +71,19 @@ async function driverDatabase(driver: Driver): Promise<Database> {
 }
 
 describe('dispatch console with the driver app', () => {
+  it('names its own icon, so the browser asks for no /favicon.ico the services do not have (a console error)', async () => {
+    const { page } = await harness.newDesktopPage();
+    await page.goto(`${harness.services.url}/dispatch/`);
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+      if (!link) return null;
+      const response = await fetch(link.href);
+      return { status: response.status, type: response.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/svg+xml' });
+    await page.context().close();
+  });
+
   it('refuses an account that is not a dispatcher', async () => {
     const page = await openConsole(CLERK);
     await eventually(() => page.getByRole('alert').textContent()).toBe('This account is not a dispatcher account. Sign in with a dispatcher account.');
