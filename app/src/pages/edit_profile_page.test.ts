@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { paths } from '@corvane/schema';
 import { signInWithPassword, signOut } from '../cloud/auth';
+import { mergeWrite, type Outbox, type OutboxWrite } from '../cloud/outbox';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { read, seedDriver } from '../testing/home_world';
 import { createTestServices, openScreen, type TestServices } from '../testing/test_services';
 import { FakePreferenceStore } from '../platform/preferences';
+import { TEXTS } from '../texts';
 import { _EditProfilePageState, EditProfilePage, PROFILE_PICTURE_COMPRESSION, PROFILE_PICTURE_PICK, type ProfileTextField } from './edit_profile_page';
 
 let cloud: LocalCloud;
@@ -101,6 +103,23 @@ describe('profile editing: saving', () => {
       _vehicleNumberController: 'வாகன எண் அதிகபட்சம் 32 எழுத்துகள் மட்டுமே இருக்கலாம்.',
     });
     expect(((await read(services.cloud, paths.driver(driverId))) as { name: string }).name).toBe('Kamal Perera');
+  });
+
+  it('without a connection, keeps the changes on the phone, says they will be sent later and frees the form', async () => {
+    const writes: OutboxWrite[] = [];
+    // The database never answers; the outbox has kept the write and lets the driver go on.
+    const outbox: Outbox = {
+      send: (write) => (writes.push(write), { recorded: Promise.resolve(), acknowledged: new Promise<void>(() => {}), settled: async () => 'kept' }),
+      replay: async () => {},
+    };
+    const { services, driverId } = await seedDriver(cloud, { overrides: { outbox, platform: { preferences: new FakePreferenceStore({ language: 'Tamil' }) } } });
+    const state = await openProfile(services);
+    fill(state, { _nameController: 'Kamal Silva' });
+    await state.saveProfile();
+    expect(writes).toEqual([mergeWrite(paths.driver(driverId), { name: 'Kamal Silva', phone: '0771234567', vehicleNumber: 'WP NA-1234' })]);
+    expect(services.messageBar.shown).toEqual([TEXTS.keptForLater[2]]);
+    expect(services.messageBar.tones).not.toContain('error');
+    expect(state._isSaving).toBe(false);
   });
 
   it('refuses a new password without the current one before anything is written', async () => {

@@ -10,11 +10,11 @@ import {
   reloadAccount,
   sendVerificationEmail,
 } from '../cloud/auth';
-import { mergeWrite, type OutboxLabel } from '../cloud/outbox';
+import { ANSWER_WAIT_MS, mergeWrite, type OutboxLabel } from '../cloud/outbox';
 import { NetworkImage } from '../components/network_image';
 import { ScreenFrame } from '../components/screen_frame';
 import { sideMenuLeading } from '../components/side_menu_button';
-import type { TextTriple } from '../texts';
+import { TEXTS, type TextTriple } from '../texts';
 import { atMostText, FIELD_LIMITS, tooLongText, validateEmailPresent, Validators, type LimitedField } from '../core/utils/validators';
 import { authErrorCode, shownErrorText } from '../errors';
 import { profileRecordOf, profileTextOf } from '../models/profile_fields';
@@ -247,7 +247,8 @@ export class _EditProfilePageState extends TranslatedScreenState {
         vehicleNumber: this._vehicleNumberController.trim(),
         ...(url !== undefined && { profileImage: url }),
       };
-      await this.services.outbox.send(mergeWrite(paths.driver(user.uid), fields), PROFILE_CHANGES_LABEL).acknowledged;
+      // Without a connection the changes are kept on the phone and sent when it returns: the form is done with them.
+      const answer = await this.services.outbox.send(mergeWrite(paths.driver(user.uid), fields), PROFILE_CHANGES_LABEL).settled(ANSWER_WAIT_MS);
       if (url !== undefined) {
         this.setState(() => {
           this._profileImageUrl = url;
@@ -256,7 +257,8 @@ export class _EditProfilePageState extends TranslatedScreenState {
       }
       if (this._newPasswordController !== '') await this.changePassword();
       if (this.mounted) {
-        this._showSuccessSnackBar(this.t('Profile updated successfully', 'පැතිකඩ සාර්‍ථකව යාවත්කාලීන කළා', 'சுயவிவரம் வெற்றிகரமாக புதுப்பிக்கப்பட்டது'));
+        if (answer === 'kept') this.services.messageBar.show(this.t(...TEXTS.keptForLater));
+        else this._showSuccessSnackBar(this.t('Profile updated successfully', 'පැතිකඩ සාර්‍ථකව යාවත්කාලීන කළා', 'சுயவிவரம் வெற்றிகரமாக புதுப்பிக்கப்பட்டது'));
         this.setState(() => {
           this._currentPasswordController = '';
           this._newPasswordController = '';
