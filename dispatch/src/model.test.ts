@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BLOCK_STATUS_BLOCKED } from '@corvane/schema';
-import { assignableDrivers, availabilityOf, boardRows, driverRows, emptyData, filterDriverRows, formatAge, requestRow, type BoardQuery } from './model';
+import { assignableDrivers, availabilityOf, boardRows, driverRows, emptyData, entryVehicle, filterDriverRows, formatAge, inboxEntries, requestRow, type BoardQuery } from './model';
 
 const profile = (name: string, blockStatus = 'unblocked') => ({ id: name, name, phone: '', vehicleNumber: '', email: '', profileImage: '', blockStatus });
 const at = (isOnline: boolean) => ({ lat: 7, lng: 80, accuracy: 5, timestamp: 1000, isOnline, driverName: 'x' });
@@ -105,5 +105,22 @@ describe('the board and the driver list', () => {
     expect(ids({ idleOnly: true })).toEqual(['free']);
     expect(ids({ query: 'nuwan', idleOnly: true })).toEqual([]);
     expect(Object.fromEntries(all.map((row) => [row.id, availabilityOf(row)]))).toEqual({ free: 'available', offered: 'busy', away: 'offline', blocked: 'blocked' });
+  });
+});
+
+describe('the inbox', () => {
+  it.each([
+    ['a report with its own number', { vehicleNumber: 'WP KA-1' }, { number: 'WP KA-1', fromProfile: false }],
+    ['a report made before the phone knew the number', { vehicleNumber: '' }, { number: 'WP NA-1234', fromProfile: true }],
+    ['a report of a driver without a profile', { vehicleNumber: '', driverId: 'gone' }, undefined],
+  ])('names the vehicle of %s', (_case, fields, expected) => {
+    const issueReports = { r1: { driverId: 'd1', issueKind: 'breakdown', issueLabel: 'Breakdown', details: '', timestamp: 1, status: 'open', ...fields } };
+    const [entry] = inboxEntries({ feedback: {}, issueReports });
+    expect(entryVehicle(entry, { d1: { name: 'Kasun', vehicleNumber: 'WP NA-1234' } })).toEqual(expected);
+  });
+
+  it('names no vehicle for feedback', () => {
+    const [entry] = inboxEntries({ feedback: { f1: { driverId: 'd1', subject: 's', message: 'a message', timestamp: 1, status: 'pending' } }, issueReports: {} });
+    expect(entryVehicle(entry, { d1: { vehicleNumber: 'WP NA-1234' } })).toBeUndefined();
   });
 });

@@ -365,6 +365,17 @@ export interface InboxEntry {
   handledAt?: number;
 }
 
+/**
+ * The vehicle an inbox entry names: a report's own number, else, for a report the phone made before it knew the
+ * vehicle number (offline since its start), the driver's profile's, marked as such.
+ */
+export function entryVehicle(entry: InboxEntry, drivers: Record<string, unknown>): { number: string; fromProfile: boolean } | undefined {
+  if (entry.kind !== 'vehicle_issue') return undefined;
+  if (entry.vehicleNumber) return { number: entry.vehicleNumber, fromProfile: false };
+  const profile = text(object(drivers[entry.driverId]).vehicleNumber);
+  return profile ? { number: profile, fromProfile: true } : undefined;
+}
+
 /** Feedback and vehicle issue reports together, newest first. */
 export function inboxEntries(data: Pick<ConsoleData, 'feedback' | 'issueReports'>): InboxEntry[] {
   const entries: InboxEntry[] = [];

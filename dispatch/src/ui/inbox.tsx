@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ConsoleState, DispatchConsole } from '../console_state';
-import { formatLocalTime } from '../model';
+import { entryVehicle, formatLocalTime } from '../model';
 
 export function Inbox({ subject, state }: { subject: DispatchConsole; state: ConsoleState }) {
   const [showHandled, setShowHandled] = useState(false);
@@ -22,35 +22,38 @@ export function Inbox({ subject, state }: { subject: DispatchConsole; state: Con
         <p className="muted">{entries.length === 0 ? 'No feedback or issue reports yet.' : 'Everything has been handled.'}</p>
       ) : (
         <ul className="inbox">
-          {shown.map((entry) => (
-            <li key={`${entry.kind}:${entry.key}`} className={`inbox__entry${entry.handled ? ' inbox__entry--handled' : ''}`} data-entry-key={entry.key}>
-              <div className="inbox__meta">
-                <span className={`tag ${entry.kind === 'vehicle_issue' ? 'tag--warning' : 'tag--info'}`}>{entry.kind === 'vehicle_issue' ? 'Vehicle issue' : 'Feedback'}</span>
-                <span className="strong ellipsis" title={names.get(entry.driverId) ?? entry.driverId}>
-                  {names.get(entry.driverId) ?? entry.driverId}
-                </span>
-                {entry.vehicleNumber && (
-                  <span className="muted ellipsis" title={entry.vehicleNumber}>
-                    {entry.vehicleNumber}
+          {shown.map((entry) => {
+            const vehicle = entryVehicle(entry, state.data.drivers);
+            return (
+              <li key={`${entry.kind}:${entry.key}`} className={`inbox__entry${entry.handled ? ' inbox__entry--handled' : ''}`} data-entry-key={entry.key}>
+                <div className="inbox__meta">
+                  <span className={`tag ${entry.kind === 'vehicle_issue' ? 'tag--warning' : 'tag--info'}`}>{entry.kind === 'vehicle_issue' ? 'Vehicle issue' : 'Feedback'}</span>
+                  <span className="strong ellipsis" title={names.get(entry.driverId) ?? entry.driverId}>
+                    {names.get(entry.driverId) ?? entry.driverId}
                   </span>
-                )}
-                {entry.timestamp !== undefined && <span className="muted small">{formatLocalTime(entry.timestamp)}</span>}
-              </div>
-              <div className="inbox__title clip" title={entry.title}>
-                {entry.title}
-              </div>
-              {entry.body && <p className="inbox__body">{entry.body}</p>}
-              <div className="inbox__actions">
-                {entry.handled ? (
-                  <span className="muted small">Handled{entry.handledAt !== undefined ? ` ${formatLocalTime(entry.handledAt)}` : ''}</span>
-                ) : (
-                  <button type="button" className="button button--small" onClick={() => void subject.markHandled(entry.kind, entry.key)}>
-                    Mark handled
-                  </button>
-                )}
-              </div>
-            </li>
-          ))}
+                  {vehicle && (
+                    <span className="muted ellipsis" title={vehicle.fromProfile ? `${vehicle.number}: the report named no vehicle; this is the driver's profile's` : vehicle.number}>
+                      {vehicle.fromProfile ? `${vehicle.number} (profile)` : vehicle.number}
+                    </span>
+                  )}
+                  {entry.timestamp !== undefined && <span className="muted small">{formatLocalTime(entry.timestamp)}</span>}
+                </div>
+                <div className="inbox__title clip" title={entry.title}>
+                  {entry.title}
+                </div>
+                {entry.body && <p className="inbox__body">{entry.body}</p>}
+                <div className="inbox__actions">
+                  {entry.handled ? (
+                    <span className="muted small">Handled{entry.handledAt !== undefined ? ` ${formatLocalTime(entry.handledAt)}` : ''}</span>
+                  ) : (
+                    <button type="button" className="button button--small" onClick={() => void subject.markHandled(entry.kind, entry.key)}>
+                      Mark handled
+                    </button>
+                  )}
+                </div>
+              </li>
+            );
+          })}
         </ul>
       )}
     </section>
