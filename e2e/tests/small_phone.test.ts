@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
+import { animationsDone } from '../src/settled.ts';
 import { openRoute, openSignedInHome, pendingRequest, seedDispatchWorld, SIGNED_IN_ROUTES, topScreen } from '../src/home_driver.ts';
 
 // Every screen on a 320 px phone in Sinhala and Tamil, whose words are long: no hint or text is cut inside a
@@ -64,9 +65,10 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
-/** Records the faults of the page as `screen` shows it, after its fonts have loaded. */
+/** Records the faults of the page as `screen` shows it, once its fonts have loaded and nothing moves. */
 async function look(page: Page, screen: string, found: Record<string, string[]>) {
   await page.evaluate(() => document.fonts.ready);
+  await animationsDone(page.locator('body'));
   const faults = await layoutFaults(page);
   if (faults.length > 0) found[screen] = faults;
 }
