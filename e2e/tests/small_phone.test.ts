@@ -139,6 +139,8 @@ describe.each([
     await look(page, 'home with the current assignment', found);
     expect(await tripId.evaluate((element) => element.scrollHeight <= element.clientHeight + 1 && element.scrollWidth <= element.clientWidth)).toBe(true);
     expect(await tripId.textContent()).toContain(TRIP_KEY);
+    // The key itself stays on one line: a break after its leading "-" would read as two things.
+    expect(await tripId.locator('.home-card__trip-key').evaluate((key) => key.getBoundingClientRect().height < 1.5 * parseFloat(getComputedStyle(key).lineHeight))).toBe(true);
 
     expect(found).toEqual({});
   });

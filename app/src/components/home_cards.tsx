@@ -104,7 +104,10 @@ export function CurrentAssignmentCard({ assignment, t, starting, underWay, picku
       <header className="home-card__assignment-header">
         <span className="home-card__assignment-titles">
           <h2 className="home-card__assignment-title">{t('Current Assignment', 'දැනට ලැබුණු කාර්‍යය', 'தற்போதைய பணி')}</h2>
-          <span className="home-card__trip-id">{`${t('Trip ID', 'ගමන් අංකය', 'பயண ID')}: ${assignment.key}`}</span>
+          <span className="home-card__trip-id">
+            {`${t('Trip ID', 'ගමන් අංකය', 'பயண ID')}: `}
+            <span className="home-card__trip-key">{assignment.key}</span>
+          </span>
         </span>
         {_priorityBadge(assignment.priority, t)}
       </header>

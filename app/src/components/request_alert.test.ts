@@ -49,7 +49,7 @@ describe('request alert', () => {
   it.each<[number, number, 'km' | 'mi', TextPicker, string]>([
     [4210, 540, 'km', english, '4.2 km · 9 min to the pickup'],
     [4210, 540, 'mi', english, '2.6 mi · 9 min to the pickup'],
-    [850, 3900, 'km', sinhala, 'රැගෙන යන ස්ථානයට 850 m · 1 hr 5 min'],
+    [850, 3900, 'km', sinhala, 'රැගෙන යාමේ ස්ථානයට 850 m · 1 hr 5 min'],
     [850, 60, 'km', tamil, 'எடுக்க வேண்டிய இடத்துக்கு 850 m · 1 min'],
   ])('the way to the pickup of %d m and %d s in %s reads %j', (distanceMeters, durationSeconds, unit, t, text) => {
     expect(pickupLegText({ distanceMeters, durationSeconds }, unit, t)).toBe(text);

@@ -65,7 +65,7 @@ export function requirementChips(assignment: Assignment, t: TextPicker): Require
 /** The road distance and driving time to the pickup, in the driver's unit ("4.2 km · 9 min to the pickup"). */
 export function pickupLegText(leg: RouteSummary, unit: DistanceUnit, t: TextPicker): string {
   const way = `${formatDistance(leg.distanceMeters, unit)} · ${formatDuration(leg.durationSeconds)}`;
-  return t(`${way} to the pickup`, `රැගෙන යන ස්ථානයට ${way}`, `எடுக்க வேண்டிய இடத்துக்கு ${way}`);
+  return t(`${way} to the pickup`, `රැගෙන යාමේ ස්ථානයට ${way}`, `எடுக்க வேண்டிய இடத்துக்கு ${way}`);
 }
 
 export const REASON_LABEL = ['Reason', 'හේතුව', 'காரணம்'] as const;
