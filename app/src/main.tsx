@@ -13,6 +13,7 @@ import { appRoutes } from './navigator/routes';
 import { createBrowserPlatform } from './platform';
 import { installAudioUnlock } from './platform/alert_sound';
 import { registerAppShellWorker } from './platform/app_install';
+import { createBrowserClockOffsetMemory } from './platform/clock_offset';
 import { createBrowserSignInHint } from './platform/sign_in_hint';
 import { installGeneralErrorHandler } from './platform/general_error_handler';
 import type { LocationPermission } from './platform/location';
@@ -130,7 +131,7 @@ export async function main(): Promise<void> {
       debugLog.write('Failed to initialise Firebase: ', error);
       throw error;
     }
-  }, settings.localServices);
+  }, settings.localServices, createBrowserClockOffsetMemory());
   const platform = createBrowserPlatform(settings.internetProbeUrl, (prefix, error) => debugLog.write(prefix, error));
   // Browsers allow sound only after a tap: the first one anywhere (sign-in, home) turns it on for the alerts.
   installAudioUnlock(platform.alertSound);

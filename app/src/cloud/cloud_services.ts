@@ -8,6 +8,7 @@ import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { DbListPath, DbPath, LocationMerge, MergeOf } from '@corvane/schema';
 import type { LocalServicesAddress } from '../settings';
+import type { ClockOffsetMemory } from '../platform/clock_offset';
 import { NOT_CONNECTED, type DatabaseConnection } from './server_time';
 
 /** A value read from the database: the JSON as it is, and its children in the order the query gives them. */
@@ -100,7 +101,11 @@ export class CloudNotReadyError extends Error {
  * The services over an app set up already (`core`), or by `core()` when first needed. A set-up that failed stays
  * failed: every use fails with its error, as over `unavailableCloud`.
  */
-export function cloudServicesFor(core: CloudCore | (() => Promise<CloudCore>), local?: LocalServicesAddress): CloudServices {
+export function cloudServicesFor(
+  core: CloudCore | (() => Promise<CloudCore>),
+  local?: LocalServicesAddress,
+  clockOffset?: ClockOffsetMemory,
+): CloudServices {
   let ready: CloudCore | undefined = typeof core === 'function' ? undefined : core;
   let failure: unknown;
   let settingUp: Promise<CloudCore> | undefined = ready ? Promise.resolve(ready) : undefined;
@@ -119,13 +124,17 @@ export function cloudServicesFor(core: CloudCore | (() => Promise<CloudCore>), l
   };
   let databaseClient: Promise<DatabaseClient> | undefined;
   let storageClient: Promise<StorageClient> | undefined;
-  let connection = NOT_CONNECTED;
+  // Until the client measures the offset, the one measured on an earlier visit.
+  let connection: DatabaseConnection = { ...NOT_CONNECTED, serverTimeOffsetMs: clockOffset?.last() ?? NOT_CONNECTED.serverTimeOffsetMs };
   // A client that could not be loaded or set up is tried again by the next use.
   const client = () =>
     (databaseClient ??= Promise.all([import('./database_client'), coreOf()])
       .then(([operations, { app }]) => {
         const db = operations.openDatabase(app, local);
-        operations.watchConnection(db, (change) => (connection = { ...connection, ...change }));
+        operations.watchConnection(db, (change) => {
+          connection = { ...connection, ...change };
+          if (change.serverTimeOffsetMs !== undefined) clockOffset?.remember(change.serverTimeOffsetMs);
+        });
         return { operations, db };
       })
       .catch((error: unknown) => {

@@ -5,6 +5,7 @@ import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence
 import { firebaseAppOptions } from '@corvane/schema';
 import type { AppSettings } from '../settings';
 import { cloudServicesFor, type CloudCore, type CloudServices } from './cloud_services';
+import type { ClockOffsetMemory } from '../platform/clock_offset';
 
 export interface CloudOptions {
   /** Distinct names give independent clients (tests run several). */
@@ -13,6 +14,8 @@ export interface CloudOptions {
   persistence?: Persistence | Persistence[];
   /** Hears whether a driver is signed in, once the kept sign-in is restored and after every change. */
   onSignedIn?: (signedIn: boolean) => void;
+  /** Where the offset to the database's clock is remembered between visits. */
+  clockOffset?: ClockOffsetMemory;
 }
 
 export function setUpFirebase(settings: AppSettings, options: CloudOptions = {}): CloudCore {
@@ -28,5 +31,5 @@ export function setUpFirebase(settings: AppSettings, options: CloudOptions = {})
 
 /** The services over a new app, set up at once. */
 export function initializeCloud(settings: AppSettings, options: CloudOptions = {}): CloudServices {
-  return cloudServicesFor(setUpFirebase(settings, options), settings.localServices);
+  return cloudServicesFor(setUpFirebase(settings, options), settings.localServices, options.clockOffset);
 }

@@ -9,7 +9,10 @@ import { isJsonObject } from '@corvane/schema';
 export interface DatabaseConnection {
   /** Whether the client is connected now (`.info/connected`). */
   readonly connected: boolean;
-  /** The database's clock minus the device's, measured at the last connection (`.info/serverTimeOffset`); 0 before any. */
+  /**
+   * The database's clock minus the device's, measured at the last connection (`.info/serverTimeOffset`), or on an
+   * earlier visit until then; 0 on a device that never connected.
+   */
   readonly serverTimeOffsetMs: number;
 }
 
