@@ -88,7 +88,7 @@ describe('ordering drivers by driving time', () => {
     [
       'the service cannot be reached',
       () => rankDrivers(pickup, list, 'http://127.0.0.1:9', { fetchImpl: async () => Promise.reject(new TypeError('fetch failed')) }),
-      STRAIGHT_NOTICE,
+      'The routing service could not be reached: drivers are ordered by straight-line distance.',
       [/could not be reached: fetch failed/],
     ],
     [

@@ -20,6 +20,8 @@ export interface Ranking<Driver> {
   routed: boolean;
   /** What the routing service said where it gave no driving time, for the console's log (never shown as it is). */
   problems: string[];
+  /** The routing service could not be reached (no connection, or it is down): no road route was looked for. */
+  unreachable?: boolean;
 }
 
 /** osrm-routed's default --max-table-size: the most coordinates one table request may carry. */
@@ -86,7 +88,14 @@ export async function rankDrivers<Driver extends { position?: LatLng }>(
   });
   const byDistance = (entries: RankedDriver<Driver>[]) => entries.sort((a, b) => a.distanceMeters - b.distanceMeters);
   const problems: string[] = [];
-  const allStraight = (): Ranking<Driver> => ({ entries: byDistance(placed.map(straight)), method: 'straight_line', routed: Boolean(routingUrl), problems });
+  let unreachable = false;
+  const allStraight = (): Ranking<Driver> => ({
+    entries: byDistance(placed.map(straight)),
+    method: 'straight_line',
+    routed: Boolean(routingUrl),
+    problems,
+    ...(unreachable ? { unreachable } : {}),
+  });
 
   if (placed.length === 0 || !routingUrl) return allStraight();
 
@@ -122,6 +131,7 @@ export async function rankDrivers<Driver extends { position?: LatLng }>(
       }
       problems.push(`The routing service gave no driving times: ${detail}`);
     } catch (error) {
+      unreachable = true;
       problems.push(`The routing service could not be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
     break;
@@ -151,6 +161,7 @@ export async function rankDrivers<Driver extends { position?: LatLng }>(
 /** What the picker says about the order above the list. */
 export function rankingNotice(ranking: Ranking<unknown>): string {
   if (!ranking.routed) return 'Nearest first by straight-line distance.';
+  if (ranking.unreachable) return 'The routing service could not be reached: drivers are ordered by straight-line distance.';
   const byRoad = ranking.method === 'road' ? 'Nearest first by driving time to the pickup.' : '';
   const straight = ranking.entries.some((entry) => entry.by === 'straight_line') ? 'No road route for some drivers: they are ordered by straight-line distance' : '';
   return [byRoad, straight].filter(Boolean).join(' ');
