@@ -91,6 +91,35 @@ self.addEventListener('fetch', (event) => {
   if (isMapRequest(event.request, url)) event.respondWith(answer(event.request));
 });
 
+// The map's requests a page made before this worker controlled it (its first visit: the worker takes control only
+// once it is installed), as the page lists them: fetched again, from the browser's own cache where it holds them,
+// and kept. Pieces of an archive are not among them (the list gives no byte ranges).
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'corvane-keep-map-requests' || !Array.isArray(data.urls)) return;
+  event.waitUntil(keepRequested(data.urls.slice(0, MAX_ENTRIES)));
+});
+
+async function keepRequested(urls) {
+  const cache = await caches.open(MAP_CACHE);
+  for (const address of urls) {
+    let url;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    const request = new Request(url.href);
+    if (!isMapRequest(request, url) || (await cache.match(request.url))) continue;
+    try {
+      const response = await fetch(request, { cache: 'force-cache' });
+      if (response.ok) await keep(request.url, response);
+    } catch {
+      // Not reachable now: kept the next time it is drawn.
+    }
+  }
+}
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(caches.open(MAP_CACHE).then(trim));
 });

@@ -23,11 +23,16 @@ const streetShare = (page: Page) => colourShare(page.locator('.home-page .corvan
 
 const STREETS = 0.03;
 
-/** A signed-in driver at the start of the Gothenburg trip, with the app's worker in control and its streets drawn. */
-async function driverWithStreets(name: string) {
+/** A driver account of its own for each test. */
+async function seededDriver(name: string): Promise<Driver> {
   const driver: Driver = { id: `driver-${name}`, email: `driver-${name}@corvane.org`, password: 'driver-pass' };
   await seedAccounts(harness, [driver]);
-  const opened = await openSignedIn(harness, GOTHENBURG.start, driver);
+  return driver;
+}
+
+/** A signed-in driver at the start of the Gothenburg trip, with the app's worker in control and its streets drawn. */
+async function driverWithStreets(name: string) {
+  const opened = await openSignedIn(harness, GOTHENBURG.start, await seededDriver(name));
   await opened.page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => opened.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   // Drawn again under the worker (the first drawing came before it was in control).
@@ -62,6 +67,19 @@ describe('the home map without a connection', () => {
       await page.reload();
       await page.locator('.home-page .maplibregl-canvas').waitFor();
       await expect.poll(() => streetShare(page), { timeout: 20_000 }).toBeGreaterThan(STREETS);
+    } finally {
+      device.stop();
+    }
+  });
+
+  it('keeps what the page fetched for its map before its worker was in control (the first visit)', async () => {
+    const { page, device } = await openSignedIn(harness, GOTHENBURG.start, await seededDriver('first-visit'));
+    try {
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The list of tile sources is fetched at the start, before the worker is installed.
+      await expect
+        .poll(() => page.evaluate(async () => (await (await caches.open('corvane-map-tiles-v1')).keys()).map((request) => new URL(request.url).pathname)), { timeout: 20_000 })
+        .toContain('/tiles/sources.json');
     } finally {
       device.stop();
     }

@@ -28,7 +28,7 @@ class MemoryCache {
   }
 }
 
-function worker(network: (request: Request) => Promise<Response>) {
+function worker(network: (request: Request, init?: RequestInit) => Promise<Response>) {
   const cache = new MemoryCache();
   const listeners: Record<string, (event: unknown) => void> = {};
   const self = { location: { origin: ORIGIN }, addEventListener: (type: string, listener: (event: unknown) => void) => (listeners[type] = listener) };
@@ -37,6 +37,7 @@ function worker(network: (request: Request) => Promise<Response>) {
     caches: { open: async () => cache },
     fetch: network,
     Headers,
+    Request,
     Response,
     URL,
     setTimeout,
@@ -49,7 +50,13 @@ function worker(network: (request: Request) => Promise<Response>) {
     listeners.fetch!({ request, respondWith: (response: Promise<Response>) => (answered = response) });
     return answered;
   };
-  return { cache, answer };
+  /** Posts `data` to the worker as a page would, and waits until the worker is done with it. */
+  const message = async (data: unknown) => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners.message!({ data, waitUntil: (work: Promise<unknown>) => (done = work) });
+    await done;
+  };
+  return { cache, answer, message };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -99,5 +106,35 @@ describe("the service worker's map tiles", () => {
     expect(kept).toHaveLength(1500);
     expect(kept[0]).toBe(`${ORIGIN}/tiles/local/14/25/0.pbf`);
     expect(kept.at(-1)).toBe(`${ORIGIN}/tiles/local/14/1524/0.pbf`);
+  });
+
+  it('keeps the map requests a page made before the worker was in control, from the browser cache, and nothing else', async () => {
+    const asked: Array<[string, RequestCache | undefined]> = [];
+    const { cache, message } = worker(async (request, init?: RequestInit) => {
+      asked.push([new URL(request.url).pathname, init?.cache]);
+      return request.url.endsWith('/missing.pbf') ? new Response('', { status: 404 }) : new Response(`tile ${new URL(request.url).pathname}`);
+    });
+    await cache.put(`${ORIGIN}/tiles/local/14/1/1.pbf`, new Response('kept already'));
+    await message({
+      type: 'corvane-keep-map-requests',
+      urls: [
+        `${ORIGIN}/tiles/sources.json`,
+        `${ORIGIN}/tiles/local/14/1/1.pbf`,
+        `${ORIGIN}/tiles/local/14/1/2.pbf`,
+        `${ORIGIN}/tiles/local/14/1/missing.pbf`,
+        `${ORIGIN}/assets/index-abc.js`,
+        'https://elsewhere.example/tiles/local/1/1/1.pbf',
+        'not an address',
+      ],
+    });
+    expect(asked).toEqual([
+      ['/tiles/sources.json', 'force-cache'],
+      ['/tiles/local/14/1/2.pbf', 'force-cache'],
+      ['/tiles/local/14/1/missing.pbf', 'force-cache'],
+    ]);
+    expect([...cache.entries.keys()].map((key) => new URL(key).pathname).sort()).toEqual(['/tiles/local/14/1/1.pbf', '/tiles/local/14/1/2.pbf', '/tiles/sources.json']);
+    // Other messages are not the worker's business.
+    await message({ type: 'something-else', urls: [`${ORIGIN}/tiles/local/14/1/3.pbf`] });
+    expect(asked).toHaveLength(3);
   });
 });
