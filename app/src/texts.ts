@@ -23,5 +23,11 @@ export const TEXTS = {
     'සම්බන්ධතාවක් නැත: මෙම දුරකථනයේ සුරැකිණි, සම්බන්ධතාව ලැබුණු විට යවනු ලැබේ.',
     'இணைப்பு இல்லை: இந்தத் தொலைபேசியில் சேமிக்கப்பட்டது, இணைப்பு திரும்பியதும் அனுப்பப்படும்.',
   ],
+  /** Under a loading indicator while the phone is offline: the screen's data comes when the connection returns. */
+  loadsWhenConnected: [
+    'No connection: it will load when the connection returns.',
+    'සම්බන්ධතාවක් නැත: සම්බන්ධතාව ලැබුණු විට පූරණය වේ.',
+    'இணைப்பு இல்லை: இணைப்பு திரும்பியதும் ஏற்றப்படும்.',
+  ],
   failedToLogout: ['Failed to logout', 'ඉවත් වීමට බැරි වුණා', 'வெளியேற முடியவில்லை'],
 } as const satisfies Record<string, TextTriple>;

@@ -7,6 +7,7 @@ import { read, seedDriver } from '../testing/home_world';
 import { createTestServices, openScreen, type TestServices } from '../testing/test_services';
 import { FakePreferenceStore } from '../platform/preferences';
 import { TEXTS } from '../texts';
+import type { CloudServices, ValueSnapshot } from '../cloud/cloud_services';
 import { _EditProfilePageState, EditProfilePage, PROFILE_PICTURE_COMPRESSION, PROFILE_PICTURE_PICK, type ProfileTextField } from './edit_profile_page';
 
 let cloud: LocalCloud;
@@ -32,6 +33,33 @@ function fill(state: _EditProfilePageState, fields: Partial<Record<ProfileTextFi
 }
 
 describe('profile editing: loading', () => {
+  it('while offline the loading view says the profile comes with the connection, then fills the form when the read answers', async () => {
+    let answer!: (snapshot: ValueSnapshot) => void;
+    const cloud = {
+      auth: { currentUser: { uid: 'd1', email: 'kamal@example.com', displayName: null, emailVerified: true } },
+      readOnce: () => new Promise<ValueSnapshot>((resolve) => (answer = resolve)),
+    } as unknown as CloudServices;
+    const services = createTestServices({ cloud });
+    services.platform.connectivity.kinds = ['none'];
+    const state = openScreen(services, EditProfilePage(), { name: '/edit-profile' });
+    await vi.waitFor(() => expect(state._offline).toBe(true));
+    services.platform.connectivity.emit(['wifi']);
+    expect([state._offline, state._isLoading]).toEqual([false, true]);
+
+    // A check that answers after a change is not taken for the current state.
+    services.platform.connectivity.kinds = ['none'];
+    const again = openScreen(services, EditProfilePage(), { name: '/edit-profile' });
+    services.platform.connectivity.emit(['wifi']);
+    await vi.waitFor(() => expect(services.platform.connectivity.checks).toBe(2));
+    await Promise.resolve();
+    expect(again._offline).toBe(false);
+
+    services.platform.connectivity.emit(['none']);
+    answer({ exists: true, value: { name: 'Kamal', phone: '0771234567', vehicleNumber: 'AB-1234' }, children: [] });
+    await vi.waitFor(() => expect(again._isLoading).toBe(false));
+    expect([again._nameController, again._emailController, services.messageBar.shown]).toEqual(['Kamal', 'kamal@example.com', []]);
+  });
+
   it('fills the form from the record, the e-mail field from the account when the record has none', async () => {
     const { services, driverId, email } = await seedDriver(cloud, { vehicleNumber: 'WP CAB-4455' });
     const { value } = await services.cloud.readOnce(paths.driver(driverId));

@@ -24,6 +24,7 @@ import type { CompressOptions } from '../platform/image_compression';
 import { publishEmailVerification } from '../services/email_verification';
 import { signedInUser } from '../services/presence_service';
 import { TranslatedScreenState } from '../state/screen_state';
+import { followOffline } from '../state/offline_wait';
 import { useScreenState } from '../state/use_screen_state';
 import { IonButton } from '../toolkit/ion_button';
 import { IonIcon } from '../toolkit/ion_icon';
@@ -73,6 +74,8 @@ export class _EditProfilePageState extends TranslatedScreenState {
   _fieldErrors: Partial<Record<ProfileTextField, string>> = {};
   _isSaving = false;
   _isLoading = true;
+  /** True while the phone has no connection: the loading view says the profile comes when it returns. */
+  _offline = false;
   _isUploading = false;
   _uploadProgress = 0;
   _obscureCurrentPassword = true;
@@ -85,6 +88,7 @@ export class _EditProfilePageState extends TranslatedScreenState {
 
   protected override initState(): void {
     void this._loadLanguage();
+    this.own(followOffline(this.services.platform.connectivity, (offline) => this.mounted && this.setState(() => (this._offline = offline)), this.reportUncaught));
     this.loadProfileData().catch(this.reportUncaught);
     this._loadEmailVerification().catch(this.reportUncaught);
   }
@@ -528,6 +532,7 @@ function EditProfilePageView({ state }: { state: _EditProfilePageState }) {
         <div className="edit-profile__loading" role="status">
           <IonSpinner name="circular" className="edit-profile__loading-spinner" />
           <span>{t('Loading profile...', 'පැතිකඩ පූරණය වෙයි...', 'சுயவிவரம் ஏற்றப்படுகிறது...')}</span>
+          {state._offline && <span className="edit-profile__offline-text">{t(...TEXTS.loadsWhenConnected)}</span>}
         </div>
       ) : (
         <div className="edit-profile__body">

@@ -49,6 +49,7 @@ import { canResumeTrip, openingStep, resumeDecision } from '../services/trip_ope
 import { TripHistoryService } from '../services/trip_history_service';
 import { TranslatedScreenState, type Release } from '../state/screen_state';
 import { TEXTS } from '../texts';
+import { followOffline } from '../state/offline_wait';
 import { useScreenState } from '../state/use_screen_state';
 import { IonChip } from '../toolkit/ion_chip';
 import { IonContent } from '../toolkit/ion_content';
@@ -115,6 +116,8 @@ export class _HistoryPageState extends TranslatedScreenState {
   _distanceUnit: DistanceUnit = 'km';
   /** The driver the current subscription follows; none without one. */
   _historyDriverId: string | undefined;
+  /** True while the phone has no connection: the loading view says the history comes when it returns. */
+  _offline = false;
   /** The trip whose resume is being written; a second press meanwhile is ignored. */
   _resumingTripId: string | undefined;
   /** Replaced in tests. */
@@ -128,6 +131,7 @@ export class _HistoryPageState extends TranslatedScreenState {
   protected override initState(): void {
     void this._loadLanguage();
     this.own(followDistanceUnit(this.services.preferences, (unit) => this.mounted && this.setState(() => (this._distanceUnit = unit)), this.reportUncaught));
+    this.own(followOffline(this.services.platform.connectivity, (offline) => this.mounted && this.setState(() => (this._offline = offline)), this.reportUncaught));
     this._subscribeHistory();
   }
 
@@ -376,6 +380,7 @@ function LoadingView({ state }: { state: _HistoryPageState }) {
     <div className="history-page__centred" role="status">
       <IonSpinner name="circular" className="history-page__spinner" />
       <p className="history-page__loading-text">{state.t('Loading trip history...', 'ගමන් ඉතිහාසය පූරණය වෙයි...', 'பயண வரலாறு ஏற்றப்படுகிறது...')}</p>
+      {state._offline && <p className="history-page__offline-text">{state.t(...TEXTS.loadsWhenConnected)}</p>}
     </div>
   );
 }

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CloudServices, ValueSnapshot } from '../cloud/cloud_services';
 import { NavigatorView } from '../navigator/navigator_view';
 import { createTestServices, openScreen } from '../testing/test_services';
 import { HistoryPage } from './history_page';
 import { snapshotOf } from '../testing/trip_history_values';
 
-function shownHistory() {
+function shownHistory(prepare: (services: ReturnType<typeof createTestServices>) => void = () => {}) {
   const deliveries: Array<(snapshot: ValueSnapshot) => void> = [];
   const cloud = {
     auth: { currentUser: { uid: 'd1', email: null, displayName: null } },
@@ -17,11 +17,12 @@ function shownHistory() {
     },
   } as unknown as CloudServices;
   const services = createTestServices({ cloud });
+  prepare(services);
   const state = openScreen(services, HistoryPage(), { name: '/history' });
   const view = render(<NavigatorView navigator={services.navigator} />);
   const deliver = (value: unknown) => act(() => deliveries.at(-1)!(snapshotOf(value)));
   const text = () => view.container.textContent ?? '';
-  return { state, view, deliver, text, deliveries };
+  return { state, view, deliver, text, deliveries, services };
 }
 
 const TRIPS = {
@@ -48,6 +49,22 @@ describe('history screen views', () => {
     fireEvent.click(view.getByRole('button', { name: 'All' }));
     expect(view.container.querySelectorAll('.trip-card')).toHaveLength(1);
     expect(deliveries).toHaveLength(1);
+  });
+
+  it('while offline says under the loading view, in the driver\'s language, that the history comes with the connection', async () => {
+    const { deliver, text, services, deliveries } = shownHistory((services) => {
+      services.platform.connectivity.kinds = ['none'];
+      void services.platform.preferences.setText('language', 'Sinhala');
+    });
+    const note = 'සම්බන්ධතාවක් නැත: සම්බන්ධතාව ලැබුණු විට පූරණය වේ.';
+    await vi.waitFor(() => expect(text()).toContain(`ගමන් ඉතිහාසය පූරණය වෙයි...${note}`));
+    act(() => services.platform.connectivity.emit(['mobile']));
+    expect([text().includes('පූරණය වෙයි'), text().includes(note)]).toEqual([true, false]);
+    act(() => services.platform.connectivity.emit(['none']));
+    expect(text()).toContain(note);
+    // The same subscription delivers once the connection is back.
+    deliver(TRIPS);
+    expect([text().includes(note), deliveries.length]).toEqual([false, 1]);
   });
 
   it.each([['a text', 'nothing'], ['no value', null]])('shows the empty view for %s', (_name, value) => {
