@@ -198,6 +198,24 @@ describe('trip history in the browser', () => {
     );
     expect(overflowing).toEqual([]);
   });
+  it('started without a connection, says under the loading view that the history comes with it, and lists it when it returns', async () => {
+    const { page, context } = await openSignedInHome(harness, DRIVER, { language: 'Tamil' });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.home-page').waitFor();
+    await topScreen(page).locator('.screen-frame__leading').click();
+    await page.locator('.side-menu').getByRole('button', { name: 'வரலாறு' }).click();
+    const screen = page.locator('.history-page');
+    await screen.getByText('இணைப்பு இல்லை: இணைப்பு திரும்பியதும் ஏற்றப்படும்.').waitFor();
+    expect(await screen.getByText('பயண வரலாறு ஏற்றப்படுகிறது...').isVisible()).toBe(true);
+    await screenshot(page, 'history-offline-ta');
+    await context.setOffline(false);
+    await screen.locator('.trip-card').first().waitFor();
+    expect(await screen.locator('.history-page__offline-text').count()).toBe(0);
+  });
 });
 
 async function thisMonthCount(page: Page): Promise<number> {
