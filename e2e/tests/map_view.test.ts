@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { chromiumPath } from '../src/harness.ts';
 import { serveTestPage, type ServedTestPage } from '../src/test_page.ts';
+import { colourCount, pixel } from '../src/map_pixels.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const testPage = path.join(repoRoot, 'app', 'src', 'testing', 'pages', 'map_view');
@@ -136,37 +137,8 @@ async function idle(page: Page, view: 'home' | 'navigation') {
   );
 }
 
-/** The colour of one pixel of the map's canvas, as #rrggbb, read from a screenshot. */
-async function pixel(page: Page, x: number, y: number): Promise<string> {
-  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(1, 1);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
-    return `#${[r, g, b].map((value) => value!.toString(16).padStart(2, '0')).join('')}`;
-  }, shot.toString('base64'));
-}
-
-/** How many distinct colours the map area shows: a blank or broken map shows one or two. */
-async function colourCount(page: Page): Promise<number> {
-  const shot = await page.locator('.corvane-map-view').screenshot({ scale: 'css' });
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, image.width, image.height).data;
-    const colours = new Set<number>();
-    for (let i = 0; i < data.length; i += 4 * 7) colours.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
-    return colours.size;
-  }, shot.toString('base64'));
-}
+/** How many distinct colours the map area shows. */
+const mapColours = (page: Page) => colourCount(page.locator('.corvane-map-view'));
 
 async function snap(page: Page, name: string) {
   if (screenshots) await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
@@ -179,7 +151,7 @@ describe('home map in Chromium', () => {
   it('paints the built-in style with roads, the driver dot and a marker whose info window shows its texts as text', async () => {
     const { page, problems } = await openMap('home');
     expect(await pixel(page, LAND.x, LAND.y)).toBe('#eeebe4');
-    expect(await colourCount(page)).toBeGreaterThan(20);
+    expect(await mapColours(page)).toBeGreaterThan(20);
     expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
 
     const name = '<img src=x onerror=alert(1)>';
@@ -241,7 +213,7 @@ describe('home map in Chromium', () => {
     await page.waitForFunction(() => (window as never as { mapTest: { log: string[] } }).mapTest.log.length >= 2);
     await idle(page, 'home');
     expect(await pixel(page, LAND.x, LAND.y)).toBe('#eeebe4');
-    expect(await colourCount(page)).toBeGreaterThan(20);
+    expect(await mapColours(page)).toBeGreaterThan(20);
     expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
     expect(problems.filter((problem) => !problem.includes('WebGL'))).toEqual([]);
   });
@@ -322,7 +294,7 @@ describe('navigation map in Chromium', () => {
     await expect.poll(() => info.textContent()).toBe('<img src=x onerror=alert(1)> Hospital');
     expect(await info.locator('img').count()).toBe(0);
     // The route line is drawn in its blue.
-    expect(await colourCount(page)).toBeGreaterThan(20);
+    expect(await mapColours(page)).toBeGreaterThan(20);
     await snap(page, 'navigation-overview');
 
     await nav(`map.setFollowing(true); map.setDriverPosition({latitude: 6.93, longitude: 79.857}, 80);`);
