@@ -45,6 +45,18 @@ export function DriverPicker({ subject, state, pickup, candidates, selected, onS
   if (!pickup) return <p className="muted">Choose the pickup first: drivers are ordered by how soon they reach it.</p>;
   const entry = state.rankings[pickupKey(pickup, name)];
   const ranking = entry?.ranking;
+  const orderAgain = () => subject.rankFor(pickup, { again: true, scope: name });
+  if (!ranking && entry && !entry.busy) {
+    // The ordering failed (the console's log says why): the dispatcher can ask again.
+    return (
+      <p className="muted" role="alert">
+        The drivers could not be ordered.{' '}
+        <button type="button" className="button button--small" onClick={orderAgain}>
+          Order again
+        </button>
+      </p>
+    );
+  }
   if (!ranking) return <p className="muted" aria-live="polite">Ordering drivers by driving time…</p>;
   if (ranking.entries.length === 0 && candidates.length === 0) return <p className="muted">No driver is online, idle and unblocked right now.</p>;
   const shown = ranking.entries;
@@ -63,7 +75,7 @@ export function DriverPicker({ subject, state, pickup, candidates, selected, onS
           {entry.busy ? 'Ordering again…' : entry.rankedAt !== undefined && <>Ordered at {formatLocalTime(entry.rankedAt)}</>}
           {newcomers > 0 && !entry.busy && ` · ${newcomers} more ${newcomers === 1 ? 'driver is' : 'drivers are'} free now`}
         </p>
-        <button type="button" className="button button--small" disabled={entry.busy} onClick={() => subject.rankFor(pickup, { again: true, scope: name })}>
+        <button type="button" className="button button--small" disabled={entry.busy} onClick={orderAgain}>
           Order again
         </button>
       </div>
