@@ -116,7 +116,7 @@ export function MapView({ markers, frame, styleUrl, onPick, pickHint, label, act
   const map = useRef<MapLibreMap | null>(null);
   const library = useRef<MapLibre | null>(null);
   /** When the markers last reached the map, and the timer of the next drawing. */
-  const drawn = useRef<{ at: number; timer?: ReturnType<typeof setTimeout> }>({ at: 0 });
+  const drawn = useRef<{ at: number; timer?: ReturnType<typeof setTimeout>; places?: string }>({ at: 0 });
   const pick = useRef(onPick);
   pick.current = onPick;
   const [ready, setReady] = useState(false);
@@ -217,6 +217,8 @@ export function MapView({ markers, frame, styleUrl, onPick, pickHint, label, act
       disposed = true;
       stopResize();
       clearTimeout(drawn.current.timer);
+      // A new map starts with empty sources.
+      drawn.current = { at: 0 };
       map.current?.remove();
       map.current = null;
     };
@@ -225,14 +227,18 @@ export function MapView({ markers, frame, styleUrl, onPick, pickHint, label, act
   // The markers reach the map's sources at most every DRAW_INTERVAL_MS, the latest ones.
   useEffect(() => {
     const current = map.current;
+    // A drawing still waiting is for what was shown before.
+    clearTimeout(drawn.current.timer);
     if (!ready || !current || !active) return;
     const draw = () => {
-      drawn.current = { at: Date.now() };
       const { drivers, places } = markerFeatures(markers);
       (current.getSource(DRIVERS_SOURCE) as GeoJSONSource | undefined)?.setData(drivers);
-      (current.getSource(PLACES_SOURCE) as GeoJSONSource | undefined)?.setData(places);
+      // The hospitals and the request's places seldom change while the drivers move: sent to the map (which cuts
+      // its tiles again) only when they did.
+      const placesJson = JSON.stringify(places);
+      if (placesJson !== drawn.current.places) (current.getSource(PLACES_SOURCE) as GeoJSONSource | undefined)?.setData(places);
+      drawn.current = { at: Date.now(), places: placesJson };
     };
-    clearTimeout(drawn.current.timer);
     const wait = drawn.current.at + DRAW_INTERVAL_MS - Date.now();
     if (wait <= 0) draw();
     else drawn.current.timer = setTimeout(draw, wait);
