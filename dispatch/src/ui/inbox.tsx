@@ -7,7 +7,7 @@ export function Inbox({ subject, state }: { subject: DispatchConsole; state: Con
   const entries = subject.views.inbox(state.data.feedback, state.data.issueReports);
   const names = subject.views.names(state.data);
   const shown = showHandled ? entries : entries.filter((entry) => !entry.handled);
-  const open = entries.filter((entry) => !entry.handled).length;
+  const open = subject.views.openInbox(state.data.feedback, state.data.issueReports);
   return (
     <section className="panel panel--page" aria-labelledby="inbox-title">
       <div className="panel__head">
