@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
-import { getDatabase, push, ref, update, type Database } from 'firebase/database';
-import { connectSdk } from '@corvane/emulator/testing';
+import { getDatabase, type Database } from 'firebase/database';
+import { connectSdk, sendAsDriver } from '@corvane/emulator/testing';
 import { serverTimestamp } from '@corvane/schema';
 import { openConsole as openConsoleAs, recordMessageBars, shownMessages, startHarness, type Harness } from '../src/harness.ts';
 import { topScreen } from '../src/home_driver.ts';
@@ -152,8 +152,7 @@ describe('dispatch console with the driver app', () => {
     // Feedback and a vehicle issue report from Bimal reach the inbox and can be marked handled.
     const bimalDb = await driverDatabase(DRIVERS.bimal);
     // As the app sends them: each with the driver's send time of its kind, in one update.
-    const sendAs = (kind: 'feedback' | 'vehicle_issue_reports', record: object) =>
-      update(ref(bimalDb), { [`${kind}/${push(ref(bimalDb, kind)).key}`]: record, [`driver_send_times/${DRIVERS.bimal.id}/${kind}`]: serverTimestamp });
+    const sendAs = (kind: 'feedback' | 'vehicle_issue_reports', record: object) => sendAsDriver(bimalDb, DRIVERS.bimal.id, kind, record);
     await sendAs('feedback', { driverId: DRIVERS.bimal.id, subject: 'Stretcher', message: 'The stretcher lock sticks.', timestamp: serverTimestamp, status: 'pending' });
     await sendAs('vehicle_issue_reports', {
       driverId: DRIVERS.bimal.id,

@@ -9,6 +9,7 @@ import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, push, ref, serverTimestamp, update, type Database, type DatabaseReference, type Query } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { paths } from '@corvane/schema';
 import { RawClient } from './raw_client.ts';
 import {
   startLocalServices,
@@ -245,7 +246,7 @@ export function watchValues(target: Query | DatabaseReference) {
  * its kind in the same update (the rules take one of each kind every few seconds).
  */
 export function sendAsDriver(db: Database, uid: string, kind: 'feedback' | 'vehicle_issue_reports', record: object): Promise<void> {
-  return update(ref(db), { [`${kind}/${push(ref(db, kind)).key}`]: record, [`driver_send_times/${uid}/${kind}`]: serverTimestamp() });
+  return update(ref(db), { [`${kind}/${push(ref(db, kind)).key}`]: record, [paths.driverSendTime(uid, kind)]: serverTimestamp() });
 }
 
 let driverCounter = 0;
