@@ -356,7 +356,6 @@ export class _NavigationPageState extends TranslatedScreenState {
     if (this.mounted) new CommonMethods(this.services).displaySnackBar(`${this.t(...prefix)}${describeFailure(error)}`);
   }
 
-  /** The map exists: the route and the driver are drawn on it, and the service gets its view. */
   /**
    * Where the map first looks, until guidance draws a route: the driver's last known position, else the target of
    * the current leg (never the open sea at latitude 0, longitude 0).
@@ -366,6 +365,7 @@ export class _NavigationPageState extends TranslatedScreenState {
     return { target: fix ? { latitude: fix.latitude, longitude: fix.longitude } : this._target.position, zoom: fix ? 15 : 14, bearing: 0, tilt: 0 };
   }
 
+  /** The map exists: the route and the driver are drawn on it, and the service gets its view. */
   _onMapCreated(map: NavigationMapController): void {
     if (!this.mounted) return;
     this._map = map;
