@@ -12,10 +12,17 @@ const TRIM_EVERY = 25;
 
 let putsSinceTrim = 0;
 
-/** The cache's key of a request: a piece of an archive is kept under its address and its byte range. */
+/**
+ * The cache's key of a request: a piece of an archive is kept under its address with its byte range in the query
+ * (the Cache API leaves out an address's fragment when it matches, so a range there would make every piece of an
+ * archive one entry). The key is never fetched.
+ */
 function cacheKey(request) {
   const range = request.headers.get('Range');
-  return range ? `${request.url}#${range.replace(/\s+/g, '')}` : request.url;
+  if (!range) return request.url;
+  const key = new URL(request.url);
+  key.searchParams.set('corvane-range', range.replace(/\s+/g, ''));
+  return key.href;
 }
 
 function isMapRequest(request, url) {

@@ -9,19 +9,22 @@ import { describe, expect, it } from 'vitest';
 const source = readFileSync(fileURLToPath(new URL('../../public/sw-map-cache.js', import.meta.url)), 'utf8');
 const ORIGIN = 'https://app.example';
 
+/** A cache's key for an address, as the Cache API compares them: without the fragment. */
+const keyOf = (key: string | Request) => (typeof key === 'string' ? key : key.url).replace(/#.*$/, '');
+
 /** A cache as the Cache API keeps one: keys in the order they were put, a put replacing its key at the end. */
 class MemoryCache {
   readonly entries = new Map<string, Response>();
-  async match(key: string) {
-    return this.entries.get(key)?.clone();
+  async match(key: string | Request) {
+    return this.entries.get(keyOf(key))?.clone();
   }
-  async put(key: string, response: Response) {
+  async put(key: string | Request, response: Response) {
     if (response.status === 206) throw new TypeError('Partial response (status code 206) is unsupported');
-    this.entries.delete(key);
-    this.entries.set(key, response);
+    this.entries.delete(keyOf(key));
+    this.entries.set(keyOf(key), response);
   }
   async delete(key: string | Request) {
-    return this.entries.delete(typeof key === 'string' ? key : key.url);
+    return this.entries.delete(keyOf(key));
   }
   async keys() {
     return [...this.entries.keys()].map((url) => new Request(url));
