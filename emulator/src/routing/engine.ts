@@ -5,7 +5,8 @@
 // server does for a point outside its data. Deliberate differences from OSRM: `overview=simplified` gives the full
 // geometry, alternatives are never offered, and hints are empty.
 import type { ServerResponse } from 'node:http';
-import { Router, SearchDeadlineError, type Path, type Snap, type TableEntry } from './router.ts';
+import { Router, type Path, type Snap, type TableEntry } from './router.ts';
+import { SearchDeadlineError } from './search_heap.ts';
 import { unpackRoadNetwork, type PackedRoadNetwork } from './road_graph.ts';
 import { describeError } from '../errors.ts';
 import { StepBuilder, formatGeometry, pathPoints, waypointOf, type GeometryFormat, type OsrmRoute } from './osrm_format.ts';

@@ -4,7 +4,7 @@
 // from each destination, leaves what it reached in buckets at the junctions, and reads them in one search up from
 // each start. The hierarchy is built once, with the network, and lives in the same shared arrays.
 import type { Adjacency } from './road_graph.ts';
-import { MinHeap, SearchDeadlineError } from './router.ts';
+import { MinHeap, SearchDeadlineError } from './search_heap.ts';
 
 /**
  * Arcs of the hierarchy grouped by junction (`start[j]`..`start[j + 1]`). `middle` is the junction a shortcut
