@@ -23,10 +23,14 @@ export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): 
   return Buffer.concat(chunks);
 }
 
+/** A loopback address: ::1, or 127.x.x.x (also as an IPv4 address mapped into IPv6). */
+function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
+}
+
 /** Loopback peers only: the admin API must not be reachable from the network. */
 export function isLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? '';
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+  return isLoopbackAddress(req.socket.remoteAddress ?? '');
 }
 
 /** The client's address, IPv4 addresses mapped into IPv6 written as IPv4; the key of per-client limits. */
@@ -52,8 +56,8 @@ export function hostName(host: string | undefined): string {
 }
 
 /** localhost and its subdomains, and the loopback addresses. */
-export function isLoopbackName(name: string): boolean {
-  return name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) || name.startsWith('::ffff:127.');
+function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost') || isLoopbackAddress(name);
 }
 
 /**
